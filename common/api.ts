@@ -1,0 +1,97 @@
+// Records that cross the bridge. Plain data only: both sides import these types.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/** The service's field errors: field name to its messages. */
+export type FieldErrors = Record<string, string[]>;
+
+export interface FailureData {
+  message: string;
+  errors?: FieldErrors;
+}
+
+/** The answer of every gateway call. */
+export interface ApiResult<T = unknown> {
+  ok: boolean;
+  /** HTTP status; 0 = no connection, 202 = task queued offline. */
+  status: number;
+  /** The decoded body when ok; a FailureData when not. */
+  data: T | FailureData | undefined;
+  /** True when answered without reaching the server. */
+  offline?: boolean;
+  /** Tasks waiting in the offline queue after this call. */
+  pending?: number;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+export interface ApiOptions {
+  body?: unknown;
+  query?: Query;
+  workspace?: number | null;
+}
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  [field: string]: unknown;
+}
+
+/** The only view of the session the UI gets. Never holds the token. */
+export type AuthState =
+  | { signedIn: true; server: string; user: User; workspaceId: number | null }
+  | { signedIn: false; server: string };
+
+export interface SignInRequest {
+  server: string;
+  email: string;
+  password: string;
+}
+
+export type SignInAnswer = { ok: true; state: AuthState } | { ok: false; error: string };
+
+export interface Prefs {
+  launchAtLogin: boolean;
+  quickAddKey: string;
+  version: string;
+}
+
+export type UpdateState =
+  | { phase: 'idle'; current: string }
+  | { phase: 'checking'; current: string }
+  | { phase: 'current'; current: string }
+  | {
+      phase: 'downloading';
+      current: string;
+      version: string;
+      percent: number;
+      transferred: number;
+      total: number;
+      speed: number;
+    }
+  | { phase: 'ready'; current: string; version: string }
+  | { phase: 'error'; current: string; version?: string; message: string };
+
+/** A file handed over the bridge; bytes travel as base64. */
+export interface BridgeFile {
+  name: string;
+  type: string;
+  /** base64 of the file's bytes */
+  data: string;
+}
+
+export interface PostWithFilesPayload {
+  body?: string;
+  parentId?: number | null;
+  files?: BridgeFile[];
+}
+
+export interface PostMemePayload {
+  top?: string;
+  bottom?: string;
+  parentId?: number | null;
+  image?: BridgeFile | null;
+}

@@ -1,0 +1,75 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Layers import only downward: ui -> common <- app, and service stands apart.
+const noUiFromSystem = {
+  patterns: [
+    { group: ['**/ui/**', '../ui', '../../ui'], message: 'The system side never imports the UI.' },
+  ],
+};
+const noSystemFromUi = {
+  patterns: [
+    {
+      group: ['**/app/**', '../app', '../../app'],
+      message: 'The UI reaches the system side only through the bridge.',
+    },
+    { group: ['**/service/**'], message: 'The UI never imports the local work service.' },
+  ],
+};
+const commonStaysPure = {
+  patterns: [
+    {
+      group: ['**/app/**', '**/ui/**', '**/service/**'],
+      message: 'common/ holds plain types and pure helpers only.',
+    },
+  ],
+};
+const serviceStandsApart = {
+  patterns: [
+    {
+      group: ['**/app/**', '**/ui/**'],
+      message: 'The service shares nothing with the client but common/.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'ui/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+  },
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['ui/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'no-restricted-imports': ['error', noSystemFromUi] },
+  },
+  { files: ['app/**/*.ts'], rules: { 'no-restricted-imports': ['error', noUiFromSystem] } },
+  { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', commonStaysPure] } },
+  { files: ['service/**/*.ts'], rules: { 'no-restricted-imports': ['error', serviceStandsApart] } },
+  prettier,
+);
