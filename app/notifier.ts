@@ -1,0 +1,179 @@
+// The notification poller: keeps the badge at the unread count, alerts new unread notifications
+// while the main window is not focused, and withdraws alerts once they are read anywhere.
+import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
+import type { NativeNotification, Platform } from './platform/types.js';
+
+export const NOTIFY_EVERY_MS = 30_000;
+const BODY_LENGTH = 200;
+
+export interface NotificationRecord {
+  id: number;
+  type?: string;
+  read?: boolean;
+  actor?: { name?: string | null } | null;
+  task?: { id?: number | null; content?: string | null } | null;
+  channel?: { id?: number | null; type?: string | null; name?: string | null } | null;
+  excerpt?: string | null;
+  message_id?: number | null;
+  parent_id?: number | null;
+}
+
+export interface NotifierDeps {
+  platform: Platform;
+  api(method: HttpMethod, path: string, options?: ApiOptions): Promise<ApiResult>;
+  signedIn(): boolean;
+  isMainFocused(): boolean;
+  showWindow(route?: string): void;
+}
+
+export interface AlertContent {
+  title: string;
+  body: string;
+  target: string;
+}
+
+export function alertId(id: number): string {
+  return `kestrova-${id}`;
+}
+
+/** Title, body and click target of the alert for one notification. */
+export function alertContent(n: NotificationRecord): AlertContent {
+  const who = n.actor?.name || 'Someone';
+  const task = n.task?.content || 'a task';
+  const excerpt = n.excerpt ?? '';
+  const taskTarget = n.task?.id != null ? `/assigned?task=${n.task.id}` : '/assigned';
+  let title: string;
+  let body: string;
+  let target = '/notifications';
+  if (n.type === 'task_assigned') {
+    title = `${who} assigned you a task`;
+    body = n.task?.content ?? '';
+    target = taskTarget;
+  } else if (n.type === 'task_comment') {
+    title = `${who} commented on “${task}”`;
+    body = excerpt;
+    target = taskTarget;
+  } else if (n.channel?.type === 'task') {
+    title = `${who} wrote in the chat about “${task}”`;
+    body = excerpt;
+  } else if (n.channel?.type === 'dm') {
+    title = `${who} sent you a message`;
+    body = excerpt;
+  } else {
+    title = `${who} mentioned you in #${n.channel?.name || 'chat'}`;
+    body = excerpt;
+  }
+  if (n.channel?.id != null) {
+    target = `/chat/${n.channel.id}`;
+    if (n.message_id != null) {
+      target += `?message=${n.message_id}`;
+      if (n.parent_id != null) target += `&thread=${n.parent_id}`;
+    }
+  }
+  return { title, body: [...body].slice(0, BODY_LENGTH).join(''), target };
+}
+
+function parseAnswer(
+  data: unknown,
+): { unread: number; notifications: NotificationRecord[] } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { unread, notifications } = data as { unread?: unknown; notifications?: unknown };
+  if (!Array.isArray(notifications)) return null;
+  const list = notifications.filter(
+    (n): n is NotificationRecord =>
+      typeof n === 'object' && n !== null && Number.isInteger((n as NotificationRecord).id),
+  );
+  return { unread: typeof unread === 'number' && unread >= 0 ? unread : 0, notifications: list };
+}
+
+export class NotificationPoller {
+  /** Highest notification id taken into account; null until the baseline poll. */
+  private lastNotifiedId: number | null = null;
+  private readonly shown = new Map<number, NativeNotification>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: NotifierDeps) {}
+
+  start(): void {
+    if (this.timer) return;
+    void this.pollNotifications();
+    this.timer = setInterval(() => void this.pollNotifications(), NOTIFY_EVERY_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Every auth change forgets the baseline, so the next poll alerts nothing. */
+  resetBaseline(): void {
+    this.lastNotifiedId = null;
+  }
+
+  shownIds(): number[] {
+    return [...this.shown.keys()];
+  }
+
+  async pollNotifications(): Promise<void> {
+    const { platform } = this.deps;
+    if (!this.deps.signedIn()) {
+      platform.setBadgeCount(0);
+      await this.withdraw([...this.shown.keys()]);
+      return;
+    }
+    const answer = await this.deps.api('GET', '/notifications', { query: { limit: 20 } });
+    if (!answer.ok) return;
+    const parsed = parseAnswer(answer.data);
+    if (!parsed) return;
+    platform.setBadgeCount(parsed.unread);
+
+    if (parsed.unread === 0) {
+      await this.withdraw([...this.shown.keys()]);
+      if (platform.app.os === 'darwin') await platform.removeDeliveredNotifications();
+    } else {
+      await this.withdraw(parsed.notifications.filter((n) => n.read === true).map((n) => n.id));
+    }
+
+    const fresh = parsed.notifications.filter((n) => n.read !== true);
+    const newest = parsed.notifications.reduce((max, n) => Math.max(max, n.id), 0);
+    const baseline = this.lastNotifiedId;
+    if (baseline !== null && platform.notificationsSupported() && !this.deps.isMainFocused()) {
+      for (const n of fresh.filter((f) => f.id > baseline).reverse()) this.showAlert(n);
+    }
+    this.lastNotifiedId = Math.max(this.lastNotifiedId ?? 0, newest);
+  }
+
+  private showAlert(n: NotificationRecord): void {
+    if (this.shown.has(n.id)) return;
+    const content = alertContent(n);
+    const alert = this.deps.platform.createNotification({
+      id: alertId(n.id),
+      title: content.title,
+      body: content.body,
+      onClick: () => {
+        void this.deps
+          .api('POST', `/notifications/${n.id}/read`)
+          .then(() => this.pollNotifications())
+          .catch(() => undefined);
+        this.deps.showWindow(content.target);
+      },
+    });
+    this.shown.set(n.id, alert);
+    void alert.show().catch(() => undefined);
+  }
+
+  private async withdraw(ids: number[]): Promise<void> {
+    const held = ids.filter((id) => this.shown.has(id));
+    for (const id of held) {
+      const alert = this.shown.get(id);
+      this.shown.delete(id);
+      await alert?.close().catch(() => undefined);
+    }
+    if (ids.length > 0 && this.deps.platform.app.os === 'darwin') {
+      await this.deps.platform
+        .removeDeliveredNotifications(ids.map(alertId))
+        .catch(() => undefined);
+    }
+  }
+}
