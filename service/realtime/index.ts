@@ -1,0 +1,416 @@
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  CloseCode,
+  MAX_PROTOCOL,
+  MIN_PROTOCOL,
+  RateLimiter,
+  channelSignature,
+  controlData,
+  encodeFrame,
+  isValidChannelName,
+  isValidSocketId,
+  parseFrame,
+  verifyChannelAuth,
+  type ClientFrame,
+} from './protocol.js';
+
+export { isValidChannelName, isValidSocketId } from './protocol.js';
+
+export interface RealtimeServer {
+  /** Attach to the HTTP server: WebSocket upgrades on /app/{key}; other upgrade paths are refused. */
+  attach(server: Server): void;
+  /** Deliver a server event to every subscriber of the channel. */
+  publish(channel: string, event: string, data: unknown): void;
+  /** The private-channel signature: { auth: "{key}:{hex hmac-sha256 of `${socketId}:${channelName}`}" }. */
+  signPrivate(socketId: string, channelName: string): { auth: string };
+  /** Number of open connections and subscriptions, for tests. */
+  stats(): { connections: number; subscriptions: number };
+  close(): Promise<void>;
+}
+
+export interface RealtimeOptions {
+  key: string;
+  secret: string;
+  /** Seconds of client silence before the server pings; sent to clients in the handshake. */
+  activityTimeout?: number;
+  maxConnections?: number;
+  /** Largest frame a client may send; larger ones are answered with an error. */
+  maxMessageBytes?: number;
+  /** Extra check on every subscription whose signature is good. */
+  authorize?: (socketId: string, channel: string) => boolean;
+}
+
+const DEFAULT_ACTIVITY_TIMEOUT = 120;
+const DEFAULT_MAX_CONNECTIONS = 10_000;
+const DEFAULT_MAX_MESSAGE_BYTES = 10_240;
+/** Client events per second per connection. */
+const CLIENT_EVENT_RATE = 10;
+/** How long to wait for a pong before the socket counts as dead. */
+const MAX_PONG_TIMEOUT_MS = 30_000;
+/** How long a close handshake may take before the socket is dropped. */
+const CLOSE_GRACE_MS = 1_000;
+
+interface Connection {
+  ws: WebSocket;
+  socketId: string;
+  channels: Set<string>;
+  lastActivity: number;
+  pingSentAt: number | null;
+  clientEvents: RateLimiter;
+}
+
+const APP_PATH = /^\/app\/([^/]+)$/;
+
+function toBuffer(raw: RawData): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.from(raw);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+}
+
+export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
+  const { key, secret, authorize } = options;
+  if (typeof key !== 'string' || !/^[A-Za-z0-9._~-]{1,200}$/.test(key)) {
+    throw new TypeError('The realtime key must be 1 to 200 URL-safe characters');
+  }
+  if (typeof secret !== 'string' || secret === '') {
+    throw new TypeError('The realtime secret must not be empty');
+  }
+  const activityTimeout = options.activityTimeout ?? DEFAULT_ACTIVITY_TIMEOUT;
+  if (!Number.isInteger(activityTimeout) || activityTimeout < 1) {
+    // The client library treats a zero timeout as a broken handshake.
+    throw new RangeError('activityTimeout must be a whole number of seconds, at least 1');
+  }
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  for (const [name, value] of [
+    ['maxConnections', maxConnections],
+    ['maxMessageBytes', maxMessageBytes],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new RangeError(`${name} must be a positive whole number`);
+    }
+  }
+  const activityMs = activityTimeout * 1000;
+  const pongTimeoutMs = Math.min(MAX_PONG_TIMEOUT_MS, activityMs);
+
+  // Frames a little over the limit get an error and keep the connection; far larger ones are
+  // cut off by the socket layer before they are buffered.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.max(1024 * 1024, maxMessageBytes * 2),
+    clientTracking: false,
+  });
+  const connections = new Set<Connection>();
+  const channels = new Map<string, Set<Connection>>();
+  const bySocketId = new Map<string, Connection>();
+  const attached: Server[] = [];
+  let closing = false;
+
+  const sweep = setInterval(checkActivity, Math.min(5_000, Math.max(250, activityMs / 4)));
+  sweep.unref();
+
+  function send(conn: Connection | WebSocket, text: string): void {
+    const ws = conn instanceof WebSocket ? conn : conn.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(text);
+    } catch {
+      // A socket that fails to take a frame is closing; its close handler cleans up.
+    }
+  }
+
+  function sendError(conn: Connection | WebSocket, message: string, code: number | null = null) {
+    send(conn, encodeFrame('pusher:error', { code, message }));
+  }
+
+  function subscriptionError(conn: Connection, channel: string, error: string): void {
+    send(
+      conn,
+      encodeFrame('pusher:subscription_error', { type: 'AuthError', error, status: 403 }, channel),
+    );
+  }
+
+  /** Close politely, and drop the socket if the peer does not finish the close handshake. */
+  function closeSocket(ws: WebSocket, code: number, reason: string): void {
+    if (ws.readyState === WebSocket.CLOSED) return;
+    try {
+      ws.close(code, reason);
+    } catch {
+      ws.terminate();
+      return;
+    }
+    setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  function newSocketId(): string {
+    for (;;) {
+      const id = `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`;
+      if (!bySocketId.has(id)) return id;
+    }
+  }
+
+  function leave(conn: Connection, channel: string): void {
+    if (!conn.channels.delete(channel)) return;
+    const members = channels.get(channel);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) channels.delete(channel);
+  }
+
+  function drop(conn: Connection): void {
+    if (!connections.delete(conn)) return;
+    bySocketId.delete(conn.socketId);
+    for (const channel of [...conn.channels]) leave(conn, channel);
+  }
+
+  function checkActivity(): void {
+    const now = Date.now();
+    for (const conn of connections) {
+      if (conn.pingSentAt !== null) {
+        if (now - conn.pingSentAt >= pongTimeoutMs) {
+          drop(conn);
+          closeSocket(conn.ws, CloseCode.PongTimeout, 'Pong reply not received');
+        }
+      } else if (now - conn.lastActivity >= activityMs) {
+        conn.pingSentAt = now;
+        send(conn, encodeFrame('pusher:ping', {}));
+      }
+    }
+  }
+
+  function onSubscribe(conn: Connection, frame: ClientFrame): void {
+    const data = controlData(frame.data);
+    const channel = data?.channel;
+    if (typeof channel !== 'string' || channel === '') {
+      sendError(conn, 'pusher:subscribe needs a channel');
+      return;
+    }
+    if (!isValidChannelName(channel)) {
+      subscriptionError(conn, channel, 'Only private channels are supported');
+      return;
+    }
+    const auth = data?.auth;
+    if (
+      typeof auth !== 'string' ||
+      !verifyChannelAuth(key, secret, conn.socketId, channel, auth) ||
+      (authorize !== undefined && !authorize(conn.socketId, channel))
+    ) {
+      subscriptionError(conn, channel, 'Invalid signature');
+      return;
+    }
+    if (!conn.channels.has(channel)) {
+      conn.channels.add(channel);
+      let members = channels.get(channel);
+      if (!members) channels.set(channel, (members = new Set()));
+      members.add(conn);
+    }
+    send(conn, encodeFrame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  function onUnsubscribe(conn: Connection, frame: ClientFrame): void {
+    const channel = controlData(frame.data)?.channel;
+    if (typeof channel !== 'string' || channel === '') {
+      sendError(conn, 'pusher:unsubscribe needs a channel');
+      return;
+    }
+    leave(conn, channel);
+  }
+
+  function onClientEvent(conn: Connection, frame: ClientFrame): void {
+    const { event, channel } = frame;
+    if (channel === undefined || !conn.channels.has(channel)) {
+      sendError(conn, 'Client event rejected: not subscribed to that channel');
+      return;
+    }
+    if (!conn.clientEvents.take()) {
+      sendError(conn, 'Client event rejected: rate limit', CloseCode.ClientEventRateLimit);
+      return;
+    }
+    const out: Record<string, unknown> = { event, channel };
+    if (frame.hasData) out.data = JSON.stringify(frame.data ?? null);
+    const text = JSON.stringify(out);
+    for (const other of channels.get(channel) ?? []) {
+      if (other !== conn) send(other, text);
+    }
+  }
+
+  function onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    // A socket already given up on (pong timeout) may still deliver frames while it closes.
+    if (!connections.has(conn)) return;
+    conn.lastActivity = Date.now();
+    conn.pingSentAt = null;
+    const bytes = toBuffer(raw);
+    if (bytes.length > maxMessageBytes) {
+      sendError(conn, `Message too large (limit ${maxMessageBytes} bytes)`);
+      return;
+    }
+    if (isBinary) {
+      sendError(conn, 'Binary frames are not supported');
+      return;
+    }
+    const parsed = parseFrame(bytes.toString('utf8'));
+    if (!parsed.ok) {
+      sendError(conn, parsed.message);
+      return;
+    }
+    const { frame } = parsed;
+    switch (frame.event) {
+      case 'pusher:ping':
+        send(conn, encodeFrame('pusher:pong', {}));
+        return;
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        onSubscribe(conn, frame);
+        return;
+      case 'pusher:unsubscribe':
+        onUnsubscribe(conn, frame);
+        return;
+    }
+    if (frame.event.startsWith('client-')) {
+      onClientEvent(conn, frame);
+      return;
+    }
+    sendError(conn, `Unsupported event: ${frame.event}`);
+  }
+
+  function onConnection(ws: WebSocket, request: IncomingMessage, appKey: string): void {
+    ws.on('error', () => {
+      // Protocol violations (bad UTF-8, oversized frames) end in 'close'; nothing to add.
+    });
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    const protocol = query.get('protocol');
+    if (appKey !== key) {
+      sendError(ws, 'Unknown app key', CloseCode.UnknownAppKey);
+      closeSocket(ws, CloseCode.UnknownAppKey, 'Unknown app key');
+      return;
+    }
+    if (protocol !== null) {
+      const version = Number(protocol);
+      if (!Number.isInteger(version) || version < MIN_PROTOCOL || version > MAX_PROTOCOL) {
+        sendError(ws, 'Unsupported protocol version', CloseCode.UnsupportedProtocol);
+        closeSocket(ws, CloseCode.UnsupportedProtocol, 'Unsupported protocol version');
+        return;
+      }
+    }
+    if (closing || connections.size >= maxConnections) {
+      sendError(ws, 'Over capacity', CloseCode.OverCapacity);
+      closeSocket(ws, CloseCode.OverCapacity, 'Over capacity');
+      return;
+    }
+    const conn: Connection = {
+      ws,
+      socketId: newSocketId(),
+      channels: new Set(),
+      lastActivity: Date.now(),
+      pingSentAt: null,
+      clientEvents: new RateLimiter(CLIENT_EVENT_RATE),
+    };
+    connections.add(conn);
+    bySocketId.set(conn.socketId, conn);
+    ws.on('message', (raw, isBinary) => {
+      try {
+        onMessage(conn, raw, isBinary);
+      } catch {
+        sendError(conn, 'Internal error');
+      }
+    });
+    ws.on('pong', () => {
+      conn.lastActivity = Date.now();
+      conn.pingSentAt = null;
+    });
+    ws.on('close', () => drop(conn));
+    send(
+      conn,
+      encodeFrame('pusher:connection_established', {
+        socket_id: conn.socketId,
+        activity_timeout: activityTimeout,
+      }),
+    );
+  }
+
+  function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      refuseUpgrade(socket, '400 Bad Request');
+      return;
+    }
+    const match = APP_PATH.exec(path);
+    if (!match) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    if (closing) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    let appKey: string;
+    try {
+      appKey = decodeURIComponent(match[1] ?? '');
+    } catch {
+      appKey = '';
+    }
+    socket.on('error', () => {});
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, request, appKey));
+  }
+
+  return {
+    attach(server) {
+      if (closing) throw new Error('The realtime server is closed');
+      server.on('upgrade', onUpgrade);
+      attached.push(server);
+    },
+
+    publish(channel, event, data) {
+      const members = channels.get(channel);
+      if (!members || members.size === 0) return;
+      const text = encodeFrame(event, data, channel);
+      for (const conn of members) send(conn, text);
+    },
+
+    signPrivate(socketId, channelName) {
+      if (!isValidSocketId(socketId)) throw new TypeError('Malformed socket id');
+      if (!isValidChannelName(channelName)) throw new TypeError('Malformed channel name');
+      return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
+    },
+
+    stats() {
+      let subscriptions = 0;
+      for (const conn of connections) subscriptions += conn.channels.size;
+      return { connections: connections.size, subscriptions };
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(sweep);
+      for (const server of attached) server.off('upgrade', onUpgrade);
+      attached.length = 0;
+      const open = [...connections];
+      await Promise.all(
+        open.map(
+          ({ ws }) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === WebSocket.CLOSED) return resolve();
+              ws.once('close', () => resolve());
+              closeSocket(ws, CloseCode.ShuttingDown, 'Server shutting down');
+            }),
+        ),
+      );
+      for (const conn of open) drop(conn);
+      channels.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
