@@ -1,0 +1,69 @@
+// The process entry of the system side: arguments, the platform, start-up. Anything fatal ends
+// as one line on stderr and exit code 1; a bad command line as one line and exit code 2.
+import { parseArgs, UsageError } from './args.js';
+import { startApp, type AppContext, type AppServices } from './lifecycle.js';
+import { createMenuBuilder } from './menu.js';
+import type { Platform } from './platform/types.js';
+
+let platform: Platform | null = null;
+
+function fail(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`kestrova: ${text}\n`);
+  process.exitCode = 1;
+  try {
+    // Lets the host take its browser down with it.
+    platform?.app.exit(1);
+  } finally {
+    process.exit(1);
+  }
+}
+
+function menuFor(ctx: AppContext): () => void {
+  const { platform, windows, session } = ctx;
+  return createMenuBuilder({
+    platform,
+    state: () => ({
+      os: platform.app.os,
+      appName: platform.app.getName(),
+      signedIn: session.publicState().signedIn,
+      launchAtLogin: windows.launchAtLogin(),
+      update: ctx.updater()?.state?.() ?? { phase: 'idle', current: platform.app.getVersion() },
+      quickAddAccelerator: ctx.quickAddAccelerator,
+    }),
+    actions: {
+      showWindow: (route) => void windows.showWindow(route),
+      quickAdd: () => void windows.quickAdd(),
+      toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
+      signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
+      checkForUpdates: () => ctx.checkForUpdates(),
+      restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`kestrova: ${error.message}\n`);
+    process.exit(2);
+  }
+
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+
+  // Loaded only after the arguments were accepted, so a usage error needs no browser host.
+  const { createPlatform } = await import('./platform/index.js');
+  const host = await createPlatform(args);
+  platform = host;
+  let buildMenu: (() => void) | null = null;
+  const services: AppServices = {
+    buildMenu: (ctx) => (buildMenu ??= menuFor(ctx))(),
+  };
+  await startApp(host, args, services);
+}
+
+main().catch(fail);

@@ -1,0 +1,13 @@
+export {
+  DEFAULT_DISPLAY,
+  MemoryApp,
+  MemoryPlatform,
+  MemoryStorage,
+  MemoryTray,
+  findMenuItem,
+  type AlertRecord,
+  type DialogRecord,
+  type DownloadRecord,
+  type MemoryPlatformOptions,
+} from './platform.js';
+export { MemoryWindow, type LoadOutcome, type SentEvent } from './window.js';
