@@ -1,9 +1,13 @@
 // The process entry of the system side: arguments, the platform, start-up. Anything fatal ends
 // as one line on stderr and exit code 1; a bad command line as one line and exit code 2.
 import { parseArgs, UsageError } from './args.js';
-import { startApp, type AppContext, type AppServices } from './lifecycle.js';
+import { BackgroundServices } from './background.js';
+import { registerBridge } from './bridge.js';
+import { createSessionServices } from './gateway.js';
+import { quickAddAccelerator, startApp, type AppContext, type AppServices } from './lifecycle.js';
 import { createMenuBuilder } from './menu.js';
 import type { Platform } from './platform/types.js';
+import { BUILD_DIR } from './windows.js';
 
 let platform: Platform | null = null;
 
@@ -59,9 +63,43 @@ async function main(): Promise<void> {
   const { createPlatform } = await import('./platform/index.js');
   const host = await createPlatform(args);
   platform = host;
+  if (args.userData) host.setPath('userData', args.userData);
+  const { session, gateway, noteCache } = createSessionServices({
+    platform: host,
+    userData: host.getPath('userData'),
+  });
+  const background = new BackgroundServices({
+    platform: host,
+    api: (method, path, options) => gateway.api(method, path, options),
+    publicState: () => session.publicState(),
+    onAuthChanged: (listener) => void session.on('changed', listener),
+    buildDir: BUILD_DIR,
+  });
   let buildMenu: (() => void) | null = null;
   const services: AppServices = {
+    session,
+    registerBridge: (ctx) =>
+      registerBridge({
+        platform: host,
+        session,
+        gateway,
+        noteCache,
+        windows: ctx.windows,
+        trustedOrigin: ctx.trustedOrigin,
+        quickAddAccelerator,
+        refreshTray: () => background.refreshTray(),
+        pollNotifications: () => background.pollNotifications(),
+        updater: {
+          state: () => ctx.updater()?.state?.() ?? { phase: 'idle', current: host.app.getVersion() },
+          check: () => ctx.checkForUpdates(),
+          restart: () => ctx.updater()?.restartToUpdate?.(),
+        },
+      }),
     buildMenu: (ctx) => (buildMenu ??= menuFor(ctx))(),
+    startBackground: (hooks) => {
+      background.start(hooks);
+      return background;
+    },
   };
   await startApp(host, args, services);
 }

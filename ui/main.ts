@@ -1,4 +1,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { createAppRouter } from './router';
+import './styles/theme.css';
 
-createApp(App).mount('#app');
+const router = createAppRouter();
+const app = createApp(App).use(router);
+
+// Mount once the window's own route is known: what the window shows depends on it.
+void router.isReady().then(() => app.mount('#app'));
