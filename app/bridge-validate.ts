@@ -1,0 +1,259 @@
+// Argument checks for every bridge operation. Pages are not trusted: a page that loaded hostile
+// content can call the raw binding with anything, so each argument is checked here and turned
+// into the exact type the handler expects, or the call is refused.
+import type {
+  ApiOptions,
+  BridgeFile,
+  HttpMethod,
+  PostMemePayload,
+  PostWithFilesPayload,
+  Query,
+  SignInRequest,
+} from '../common/api.js';
+import { HTTP_METHODS } from '../common/api.js';
+import type {
+  BridgeNoticeName,
+  BridgeNotices,
+  BridgeRequestName,
+  BridgeRequests,
+} from '../common/bridge.js';
+
+export const INVALID: unique symbol = Symbol('invalid');
+export type Invalid = typeof INVALID;
+
+export const LIMITS = {
+  /** API path, server address, URL, file name: short texts. */
+  path: 2048,
+  url: 8192,
+  name: 1024,
+  mimeType: 255,
+  credential: 4096,
+  queryKeys: 100,
+  queryValue: 8192,
+  messageText: 1_000_000,
+  /** Large documents (note state, exported Markdown, file bytes as base64). */
+  document: 256 * 1024 * 1024,
+  jsonDepth: 64,
+} as const;
+
+export type OperationName = BridgeRequestName | BridgeNoticeName;
+export type OperationArgs<K extends OperationName> = K extends BridgeRequestName
+  ? Parameters<BridgeRequests[K]>
+  : K extends BridgeNoticeName
+    ? Parameters<BridgeNotices[K]>
+    : never;
+
+type Validator<K extends OperationName> = (args: readonly unknown[]) => OperationArgs<K> | Invalid;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function text(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+/** Text that may be missing: absent and null become empty text. */
+function optionalText(value: unknown, max: number): string | Invalid {
+  if (value === undefined || value === null) return '';
+  return text(value, max) ? value : INVALID;
+}
+
+function id(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function optionalId(value: unknown): number | null | Invalid {
+  if (value === undefined || value === null) return null;
+  return id(value) ? value : INVALID;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function isBase64(value: unknown, max: number = LIMITS.document): value is string {
+  return text(value, max) && value.length % 4 !== 1 && BASE64.test(value);
+}
+
+function isJson(value: unknown, depth = 0): boolean {
+  if (depth > LIMITS.jsonDepth) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((item) => isJson(item, depth + 1));
+  if (isPlainObject(value)) return Object.values(value).every((item) => isJson(item, depth + 1));
+  return false;
+}
+
+/** Method and path of an `api` call: one of the five methods, and a path inside /api/v1. */
+export function isApiPath(value: unknown): value is string {
+  if (!text(value, LIMITS.path) || !value.startsWith('/')) return false;
+  // Dot segments ("/../", "%2e%2e", "\..") must not lead the token out of the API.
+  try {
+    return new URL(`/api/v1${value}`, 'http://api.invalid').pathname.startsWith('/api/v1/');
+  } catch {
+    return false;
+  }
+}
+
+function apiOptions(value: unknown): ApiOptions | Invalid {
+  if (value === undefined || value === null) return {};
+  if (!isPlainObject(value)) return INVALID;
+  const options: ApiOptions = {};
+  if (value.body !== undefined) {
+    if (!isJson(value.body)) return INVALID;
+    options.body = value.body;
+  }
+  if (value.query !== undefined && value.query !== null) {
+    if (!isPlainObject(value.query)) return INVALID;
+    const entries = Object.entries(value.query);
+    if (entries.length > LIMITS.queryKeys) return INVALID;
+    const kept: [string, Query[string]][] = [];
+    for (const [key, item] of entries) {
+      if (key.length > LIMITS.name) return INVALID;
+      const plain =
+        item === undefined ||
+        item === null ||
+        typeof item === 'boolean' ||
+        (typeof item === 'number' && Number.isFinite(item)) ||
+        text(item, LIMITS.queryValue);
+      if (!plain) return INVALID;
+      kept.push([key, item]);
+    }
+    // fromEntries keeps a key such as "__proto__" as plain data.
+    options.query = Object.fromEntries(kept) as Query;
+  }
+  if (value.workspace !== undefined && value.workspace !== null) {
+    if (!id(value.workspace)) return INVALID;
+    options.workspace = value.workspace;
+  }
+  return options;
+}
+
+function bridgeFile(value: unknown): BridgeFile | Invalid {
+  if (!isPlainObject(value)) return INVALID;
+  const name = optionalText(value.name, LIMITS.name);
+  const type = optionalText(value.type, LIMITS.mimeType);
+  if (name === INVALID || type === INVALID || !isBase64(value.data)) return INVALID;
+  return { name, type, data: value.data };
+}
+
+function postWithFiles(value: unknown): PostWithFilesPayload | Invalid {
+  if (value === undefined || value === null) return {};
+  if (!isPlainObject(value)) return INVALID;
+  const body = optionalText(value.body, LIMITS.messageText);
+  const parentId = optionalId(value.parentId);
+  if (body === INVALID || parentId === INVALID) return INVALID;
+  const files: BridgeFile[] = [];
+  if (value.files !== undefined && value.files !== null) {
+    if (!Array.isArray(value.files)) return INVALID;
+    for (const item of value.files as unknown[]) {
+      const file = bridgeFile(item);
+      if (file === INVALID) return INVALID;
+      files.push(file);
+    }
+  }
+  return { body, parentId, files };
+}
+
+function postMeme(value: unknown): PostMemePayload | Invalid {
+  if (value === undefined || value === null) return {};
+  if (!isPlainObject(value)) return INVALID;
+  const top = optionalText(value.top, LIMITS.messageText);
+  const bottom = optionalText(value.bottom, LIMITS.messageText);
+  const parentId = optionalId(value.parentId);
+  if (top === INVALID || bottom === INVALID || parentId === INVALID) return INVALID;
+  let image: BridgeFile | null = null;
+  if (value.image !== undefined && value.image !== null) {
+    const file = bridgeFile(value.image);
+    if (file === INVALID) return INVALID;
+    image = file;
+  }
+  return { top, bottom, parentId, image };
+}
+
+function signInRequest(value: unknown): SignInRequest | Invalid {
+  if (!isPlainObject(value)) return INVALID;
+  const server = optionalText(value.server, LIMITS.path);
+  if (server === INVALID) return INVALID;
+  if (!text(value.email, LIMITS.credential) || !text(value.password, LIMITS.credential)) {
+    return INVALID;
+  }
+  return { server, email: value.email, password: value.password };
+}
+
+const none = (): [] => [];
+
+/** One checker per operation; the compiler insists on each. */
+export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
+  'auth.state': none,
+  'auth.signIn': ([request]) => {
+    const checked = signInRequest(request);
+    return checked === INVALID ? INVALID : [checked];
+  },
+  'auth.signOut': none,
+  api: ([method, apiPath, options]) => {
+    if (!HTTP_METHODS.includes(method as HttpMethod) || !isApiPath(apiPath)) return INVALID;
+    const checked = apiOptions(options);
+    return checked === INVALID ? INVALID : [method as HttpMethod, apiPath, checked];
+  },
+  postWithFiles: ([channelId, payload]) => {
+    const checked = postWithFiles(payload);
+    return !id(channelId) || checked === INVALID ? INVALID : [channelId, checked];
+  },
+  postMeme: ([channelId, payload]) => {
+    const checked = postMeme(payload);
+    return !id(channelId) || checked === INVALID ? INVALID : [channelId, checked];
+  },
+  setWorkspace: ([workspaceId]) => {
+    if (
+      workspaceId === undefined ||
+      workspaceId === null ||
+      workspaceId === 0 ||
+      workspaceId === ''
+    ) {
+      return [null];
+    }
+    return id(workspaceId) ? [workspaceId] : INVALID;
+  },
+  prefs: none,
+  'update.state': none,
+  'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),
+  'notes.cacheSave': ([uuid, base64]) =>
+    text(uuid, LIMITS.name) && isBase64(base64) ? [uuid, base64] : INVALID,
+  'notes.saveText': ([name, content]) => {
+    const checkedName = optionalText(name, LIMITS.name);
+    return checkedName === INVALID || !text(content, LIMITS.document)
+      ? INVALID
+      : [checkedName, content];
+  },
+  tasksChanged: none,
+  notificationsChanged: none,
+  'quickAdd.close': none,
+  'update.check': none,
+  'update.restart': none,
+  'update.close': none,
+  openExternal: ([url]) => (text(url, LIMITS.url) ? [url] : INVALID),
+  download: ([url, name]) => {
+    const checkedName = optionalText(name, LIMITS.name);
+    return text(url, LIMITS.url) && checkedName !== INVALID ? [url, checkedName] : INVALID;
+  },
+  openPdf: ([url, name]) => {
+    const checkedName = optionalText(name, LIMITS.name);
+    return text(url, LIMITS.url) && checkedName !== INVALID ? [url, checkedName] : INVALID;
+  },
+  'notes.openWindow': ([noteId]) => (id(noteId) ? [noteId] : INVALID),
+};
+
+export function validateArgs<K extends OperationName>(
+  name: K,
+  args: readonly unknown[],
+): OperationArgs<K> | Invalid {
+  return (VALIDATORS[name] as Validator<K>)(args);
+}
+
+/** The last path component of a file name, or empty text when nothing usable is left. */
+export function baseName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  return last === '.' || last === '..' ? '' : last;
+}

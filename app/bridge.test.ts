@@ -1,0 +1,486 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthState, SignInAnswer } from '../common/api.js';
+import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import { registerBridge, type Bridge, type BridgeWindows, type WindowKind } from './bridge.js';
+import { MemoryPlatform } from './platform/memory/platform.js';
+import type { MemoryWindow } from './platform/memory/window.js';
+import type { PlatformWindow } from './platform/types.js';
+import type { WindowManager } from './windows.js';
+
+// The real window registry must fit what the bridge asks of it.
+const registryFits: WindowManager extends BridgeWindows ? true : never = true;
+void registryFits;
+import {
+  USERS,
+  makeSpine,
+  startService,
+  removeTempDirs,
+  tempDir,
+  type Spine,
+  type TestService,
+} from './spine.testkit.js';
+
+afterAll(removeTempDirs);
+
+/** A window registry with the kinds the bridge routes by. */
+class FakeWindows implements BridgeWindows {
+  readonly kinds = new Map<PlatformWindow, WindowKind>();
+  readonly calls: string[] = [];
+  launchAtLoginValue = true;
+
+  constructor(private readonly platform: MemoryPlatform) {}
+
+  async open(kind: WindowKind, route: string): Promise<MemoryWindow> {
+    const win = this.platform.createWindow({
+      title: kind,
+      width: 100,
+      height: 100,
+      bridge: kind !== 'pdf',
+    }) as MemoryWindow;
+    this.kinds.set(win, kind);
+    win.on('closed', () => this.kinds.delete(win));
+    await win.loadURL(`${this.platform.uiStartUrl}#${route}`);
+    return win;
+  }
+
+  private first(kind: WindowKind): PlatformWindow | null {
+    return [...this.kinds].find(([, k]) => k === kind)?.[0] ?? null;
+  }
+
+  openNoteWindow(id: unknown): void {
+    this.calls.push(`openNoteWindow ${String(id)}`);
+  }
+  hideQuickAdd(): void {
+    this.calls.push('hideQuickAdd');
+  }
+  closeUpdateWindow(): void {
+    this.calls.push('closeUpdateWindow');
+  }
+  closeNoteWindows(): void {
+    this.calls.push('closeNoteWindows');
+    for (const [win, kind] of this.kinds) if (kind === 'note') void win.close();
+  }
+  openPdfWindow(url: string, title: string): void {
+    this.calls.push(`openPdfWindow ${url} ${title}`);
+  }
+  mainWindow(): PlatformWindow | null {
+    return this.first('main');
+  }
+  quickAddWindow(): PlatformWindow | null {
+    return this.first('quickAdd');
+  }
+  updateWindow(): PlatformWindow | null {
+    return this.first('update');
+  }
+  kindOf(win: PlatformWindow): WindowKind | null {
+    return this.kinds.get(win) ?? null;
+  }
+  launchAtLogin(): boolean {
+    return this.launchAtLoginValue;
+  }
+}
+
+interface Rig {
+  platform: MemoryPlatform;
+  spine: Spine;
+  windows: FakeWindows;
+  bridge: Bridge;
+  main: MemoryWindow;
+  quick: MemoryWindow;
+  note: MemoryWindow;
+  update: MemoryWindow;
+  hooks: string[];
+  requests: string[];
+  call: (win: PlatformWindow, name: string, ...args: unknown[]) => Promise<unknown>;
+}
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+async function rig(): Promise<Rig> {
+  const userData = await tempDir();
+  const platform = new MemoryPlatform({ userData, version: '1.2.3', os: 'linux' });
+  const requests: string[] = [];
+  const spine = await makeSpine(userData, {
+    fetch: async (input, init) => {
+      requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
+    },
+  });
+  const windows = new FakeWindows(platform);
+  const hooks: string[] = [];
+  const bridge = registerBridge({
+    platform,
+    session: spine.session,
+    gateway: spine.gateway,
+    noteCache: spine.noteCache,
+    windows,
+    quickAddAccelerator: (os) => (os === 'darwin' ? 'Command+Control+A' : 'Control+Alt+A'),
+    refreshTray: () => hooks.push('refreshTray'),
+    pollNotifications: async () => {
+      hooks.push('pollNotifications');
+    },
+    rebuildMenu: () => hooks.push('rebuildMenu'),
+    updater: { check: () => hooks.push('update.check') },
+  });
+  const main = await windows.open('main', '/');
+  const quick = await windows.open('quickAdd', '/quick-add');
+  const note = await windows.open('note', '/note-window/5');
+  const update = await windows.open('update', '/update');
+  return {
+    platform,
+    spine,
+    windows,
+    bridge,
+    main,
+    quick,
+    note,
+    update,
+    hooks,
+    requests,
+    call: (win, name, ...args) => platform.callBridge(win, name, args),
+  };
+}
+
+async function signedInRig(): Promise<Rig> {
+  const r = await rig();
+  const answer = (await r.call(r.main, 'auth.signIn', {
+    server: service.url,
+    email: USERS[0]!.email,
+    password: USERS[0]!.password,
+  })) as SignInAnswer;
+  expect(answer.ok).toBe(true);
+  for (const win of [r.main, r.quick, r.note, r.update]) win.sent.length = 0;
+  r.hooks.length = 0;
+  r.requests.length = 0;
+  return r;
+}
+
+describe('registration', () => {
+  it('installs the contract for the UI origin only', async () => {
+    const r = await rig();
+    expect(r.platform.bridge).toMatchObject({
+      trustedOrigin: r.platform.uiOrigin,
+      globalName: BRIDGE_GLOBAL,
+      operations: BRIDGE_OPERATIONS,
+    });
+  });
+});
+
+describe('validation', () => {
+  it.each([
+    ['a method outside the five', ['FETCH', '/me']],
+    ['a path without a leading slash', ['GET', 'me']],
+    ['a path out of the API', ['GET', '/../../x']],
+    ['no arguments', []],
+    ['a query of the wrong type', ['GET', '/me', { query: [1] }]],
+  ])('answers api with %s as 400 "Bad request." and sends nothing', async (_what, args) => {
+    const r = await signedInRig();
+    expect(await r.call(r.main, 'api', ...args)).toEqual({
+      ok: false,
+      status: 400,
+      data: { message: 'Bad request.' },
+    });
+    expect(r.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'postWithFiles',
+      [1, { files: [{ name: 'a', type: 'x', data: 'not base64!' }] }],
+      { ok: false, status: 400, data: { message: 'Bad request.' } },
+    ],
+    ['postMeme', ['1', {}], { ok: false, status: 400, data: { message: 'Bad request.' } }],
+    ['auth.signIn', [{ server: 1 }], { ok: false, error: 'Bad request.' }],
+    ['notes.cacheLoad', [{ toString: 1 }], null],
+    ['notes.cacheSave', ['x', 5], false],
+    ['notes.saveText', [1, 'x'], false],
+    ['setWorkspace', ['3'], undefined],
+    ['openExternal', [5], undefined],
+    ['notes.openWindow', ['1; rm'], undefined],
+  ])('answers %s with bad arguments with a safe default', async (name, args, expected) => {
+    const r = await signedInRig();
+    expect(await r.call(r.main, name, ...args)).toEqual(expected);
+    expect(r.requests).toEqual([]);
+    expect(r.windows.calls).toEqual([]);
+    expect(r.platform.external).toEqual([]);
+    expect(r.spine.session.record!.workspaceId).toBeNull();
+  });
+
+  it('ignores unknown operations and refuses windows it does not manage', async () => {
+    const r = await signedInRig();
+    const handler = r.platform.bridge!.handler;
+    expect(await handler(r.main, 'constructor', [])).toBeUndefined();
+    expect(await handler(r.main, '__proto__', [])).toBeUndefined();
+    const pdf = await r.windows.open('pdf', '/x');
+    expect(await handler(pdf, 'auth.state', [])).toEqual({
+      signedIn: false,
+      server: r.spine.session.defaultServer,
+    });
+    expect(await handler(pdf, 'api', ['GET', '/me'])).toMatchObject({ status: 400 });
+    r.windows.kinds.delete(r.main);
+    expect(await handler(r.main, 'api', ['GET', '/me'])).toMatchObject({ status: 400 });
+    expect(r.requests).toEqual([]);
+  });
+});
+
+describe('requests', () => {
+  it('signs in and out; the token never reaches a window in an answer or an event', async () => {
+    const r = await rig();
+    const answers: unknown[] = [];
+    const call = async (win: PlatformWindow, name: string, ...args: unknown[]) => {
+      const answer = await r.call(win, name, ...args);
+      answers.push(answer);
+      return answer;
+    };
+    const failed = await call(r.main, 'auth.signIn', {
+      server: service.url,
+      email: USERS[0]!.email,
+      password: 'wrong',
+    });
+    expect(failed).toEqual({ ok: false, error: 'These credentials do not match our records.' });
+    const ok = (await call(r.main, 'auth.signIn', {
+      server: service.url,
+      email: USERS[0]!.email,
+      password: USERS[0]!.password,
+    })) as SignInAnswer;
+    expect(ok).toMatchObject({ ok: true, state: { signedIn: true, server: service.url } });
+    const token = (await r.spine.session.token())!;
+    await call(r.main, 'auth.state');
+    await call(r.main, 'api', 'GET', '/me');
+    await call(r.quick, 'prefs');
+    await call(r.main, 'setWorkspace', 4);
+    await call(r.main, 'auth.signOut');
+
+    const events = [r.main, r.quick, r.note, r.update].flatMap((w) => w.sent);
+    expect(events.length).toBeGreaterThan(0);
+    expect(JSON.stringify({ answers, events })).not.toContain(token);
+  });
+
+  it('sends auth changes to main and quick add, closes note windows on sign-out and rebuilds the menu', async () => {
+    const r = await signedInRig();
+    await r.call(r.main, 'setWorkspace', 3);
+    await r.call(r.quick, 'auth.signOut');
+    expect(r.main.sentOn('auth.onChange').map((s) => (s as AuthState).signedIn)).toEqual([
+      true,
+      false,
+    ]);
+    expect(r.quick.sentOn('auth.onChange')).toEqual(r.main.sentOn('auth.onChange'));
+    expect(r.main.sentOn('auth.onChange')[0]).toMatchObject({ workspaceId: 3 });
+    expect(r.main.sentOn('auth.onChange')[1]).toEqual({
+      signedIn: false,
+      server: r.spine.session.defaultServer,
+    });
+    expect(r.note.sent).toEqual([]);
+    expect(r.update.sent).toEqual([]);
+    expect(r.windows.calls).toEqual(['closeNoteWindows']);
+    expect(r.note.isDestroyed()).toBe(true);
+    expect(r.hooks.filter((h) => h === 'rebuildMenu')).toHaveLength(2);
+  });
+
+  it('stores the workspace, then refreshes the tray and polls without waiting', async () => {
+    const r = await signedInRig();
+    expect(await r.call(r.main, 'setWorkspace', 9)).toBeUndefined();
+    expect(r.spine.session.record!.workspaceId).toBe(9);
+    expect(r.hooks).toEqual(expect.arrayContaining(['refreshTray', 'pollNotifications']));
+    await r.call(r.main, 'setWorkspace', null);
+    expect(r.spine.session.record!.workspaceId).toBeNull();
+  });
+
+  it('answers prefs and the default update state', async () => {
+    const r = await rig();
+    expect(await r.call(r.main, 'prefs')).toEqual({
+      launchAtLogin: true,
+      quickAddKey: 'Control+Alt+A',
+      version: '1.2.3',
+    });
+    expect(await r.call(r.update, 'update.state')).toEqual({ phase: 'idle', current: '1.2.3' });
+    r.bridge.sendUpdateState({ phase: 'checking', current: '1.2.3' });
+    expect(r.update.sentOn('update.onChange')).toEqual([{ phase: 'checking', current: '1.2.3' }]);
+    expect(r.main.sentOn('update.onChange')).toEqual([]);
+  });
+
+  it('decodes files from base64 before the upload', async () => {
+    const r = await signedInRig();
+    const sent: FormData[] = [];
+    const spine = await makeSpine(r.spine.userData, {
+      fetch: async (input, init) => {
+        if (init?.body instanceof FormData) sent.push(init.body);
+        return new Response(JSON.stringify({ id: 1 }), { status: 201 });
+      },
+    });
+    const platform = new MemoryPlatform({ userData: r.spine.userData });
+    const windows = new FakeWindows(platform);
+    registerBridge({ platform, ...spine, windows });
+    const main = await windows.open('main', '/');
+    const data = Buffer.from('hello file').toString('base64');
+    const answer = await platform.callBridge(main, 'postWithFiles', [
+      3,
+      { body: 'x', files: [{ name: 'h.txt', type: 'text/plain', data }] },
+    ]);
+    expect(answer).toEqual({ ok: true, status: 201, data: { id: 1 } });
+    const file = sent[0]!.get('attachments[]') as File;
+    expect([file.name, file.type, await file.text()]).toEqual([
+      'h.txt',
+      'text/plain',
+      'hello file',
+    ]);
+    expect(await platform.callBridge(main, 'postMeme', [3])).toEqual({
+      ok: false,
+      status: 422,
+      data: { message: 'Pick a picture first.' },
+    });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('loads and saves the note cache through the bridge', async () => {
+    const r = await signedInRig();
+    const uuid = '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b';
+    expect(await r.call(r.note, 'notes.cacheLoad', uuid)).toBeNull();
+    expect(await r.call(r.note, 'notes.cacheSave', uuid, 'AAECAw==')).toBe(true);
+    expect(await r.call(r.note, 'notes.cacheLoad', uuid)).toBe('AAECAw==');
+    expect(await r.call(r.note, 'notes.cacheSave', uuid.slice(1), 'AAECAw==')).toBe(false);
+  });
+
+  it('saves text through the save dialog, replacing the chosen file', async () => {
+    const r = await rig();
+    const target = path.join(await tempDir(), 'Plan.md');
+    await fs.writeFile(target, 'old content that is longer');
+
+    const cancelled = r.call(r.note, 'notes.saveText', '', '# Plan');
+    r.platform.answerSaveDialog({ canceled: true });
+    expect(await cancelled).toBe(false);
+    expect(r.platform.dialogs[0]).toMatchObject({
+      window: r.note,
+      options: { defaultPath: 'Note.md', filters: [{ name: 'Markdown', extensions: ['md'] }] },
+    });
+
+    const saved = r.call(r.note, 'notes.saveText', 'folder/Plan.md', '# Plan');
+    r.platform.answerSaveDialog({ canceled: false, filePath: target });
+    expect(await saved).toBe(true);
+    expect(r.platform.dialogs[1]!.options.defaultPath).toBe('Plan.md');
+    expect(await fs.readFile(target, 'utf8')).toBe('# Plan');
+
+    const failing = r.call(r.note, 'notes.saveText', 'x.md', 'y');
+    r.platform.answerSaveDialog({
+      canceled: false,
+      filePath: path.join(target, 'not-a-dir', 'x.md'),
+    });
+    expect(await failing).toBe(false);
+  });
+});
+
+describe('notices', () => {
+  it.each([
+    ['main', ['quick']],
+    ['quick', ['main']],
+    ['note', ['main', 'quick']],
+    ['update', ['main', 'quick']],
+  ] as const)(
+    'tasksChanged from the %s window reaches %j and refreshes the tray',
+    async (from, to) => {
+      const r = await signedInRig();
+      const wins = { main: r.main, quick: r.quick, note: r.note, update: r.update };
+      await r.call(wins[from], 'tasksChanged');
+      const reached = Object.entries(wins)
+        .filter(([, w]) => w.sentOn('onTasksChanged').length > 0)
+        .map(([k]) => k);
+      expect(reached).toEqual(to);
+      expect(r.hooks).toEqual(['refreshTray']);
+    },
+  );
+
+  it('passes queued tasks reaching the server on to main and quick add, and the tray', async () => {
+    const r = await signedInRig();
+    r.spine.session.emit('synced', 2);
+    expect(r.main.sentOn('onTasksChanged')).toHaveLength(1);
+    expect(r.quick.sentOn('onTasksChanged')).toHaveLength(1);
+    expect(r.note.sent).toEqual([]);
+    expect(r.hooks).toEqual(['refreshTray']);
+  });
+
+  it('opens only http and https links outside', async () => {
+    const r = await rig();
+    for (const url of [
+      'https://example.com/a',
+      'http://example.com',
+      'mailto:a@b.c',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'not a url',
+    ]) {
+      await r.call(r.main, 'openExternal', url);
+    }
+    expect(r.platform.external).toEqual(['https://example.com/a', 'http://example.com']);
+  });
+
+  it('downloads only files of the signed-in server, offering the remembered name in Downloads', async () => {
+    const r = await signedInRig();
+    const other = new URL(service.url);
+    other.port = String(Number(other.port) + 1);
+    for (const url of [
+      'https://elsewhere.example/files/a.pdf',
+      `${other.origin}/files/a.pdf`,
+      service.url.replace('http:', 'https:') + '/files/a.pdf',
+      'javascript:alert(1)',
+    ]) {
+      await r.call(r.main, 'download', url, 'a.pdf');
+      await r.call(r.main, 'openPdf', url, 'a.pdf');
+    }
+    expect(r.main.downloads).toEqual([]);
+    expect(r.windows.calls).toEqual([]);
+
+    const file = `${service.url}/storage/attachments/8f3a1c.bin`;
+    await r.call(r.main, 'download', file, '../../reports/Q3 report.pdf');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.main.downloads).toEqual([file]);
+    expect(r.platform.dialogs.at(-1)!.options.defaultPath).toBe(
+      path.join(r.platform.getPath('downloads'), 'Q3 report.pdf'),
+    );
+    r.platform.answerSaveDialog({ canceled: false, filePath: '/tmp/x.pdf' });
+
+    // Without a remembered name the server's suggestion is offered; the entry was used up.
+    await r.call(r.main, 'download', file);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.platform.dialogs.at(-1)!.options.defaultPath).toBe(
+      path.join(r.platform.getPath('downloads'), '8f3a1c.bin'),
+    );
+    r.platform.answerSaveDialog({ canceled: true });
+    expect(r.bridge.pendingDownloads.size).toBe(0);
+  });
+
+  it('opens server PDFs in their own window, titled with the name or "PDF"', async () => {
+    const r = await signedInRig();
+    await r.call(r.main, 'openPdf', `${service.url}/files/a.pdf`, 'Contract.pdf');
+    await r.call(r.main, 'openPdf', `${service.url}/files/b.pdf`);
+    expect(r.windows.calls).toEqual([
+      `openPdfWindow ${service.url}/files/a.pdf Contract.pdf`,
+      `openPdfWindow ${service.url}/files/b.pdf PDF`,
+    ]);
+  });
+
+  it('routes the window notices to the registry and the hooks', async () => {
+    const r = await rig();
+    await r.call(r.quick, 'quickAdd.close');
+    await r.call(r.update, 'update.close');
+    await r.call(r.main, 'notes.openWindow', 12);
+    await r.call(r.update, 'update.check');
+    await r.call(r.update, 'update.restart');
+    await r.call(r.main, 'notificationsChanged');
+    expect(r.windows.calls).toEqual(['hideQuickAdd', 'closeUpdateWindow', 'openNoteWindow 12']);
+    expect(r.hooks).toEqual(['update.check', 'pollNotifications']);
+  });
+
+  it('downloads nothing while signed out', async () => {
+    const r = await rig();
+    await r.call(r.main, 'download', `${r.spine.session.defaultServer}/files/a.pdf`, 'a.pdf');
+    expect(r.main.downloads).toEqual([]);
+  });
+});

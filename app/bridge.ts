@@ -1,0 +1,314 @@
+// The system side of the bridge: one handler per request and notice, every argument checked
+// first, and the session's events passed on to the windows that should hear them.
+import path from 'node:path';
+import type { ApiResult, AuthState, BridgeFile, Prefs, UpdateState } from '../common/api.js';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  BridgeHandlers,
+  BridgeRequestName,
+} from '../common/bridge.js';
+import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
+import { writeFileAtomic } from './files.js';
+import type { Gateway, UploadFile } from './gateway.js';
+import type { NoteCache } from './note-cache.js';
+import type { OsName, Platform, PlatformWindow } from './platform/types.js';
+import { SignInError, type SessionStore } from './session.js';
+
+export type WindowKind = 'main' | 'quickAdd' | 'note' | 'update' | 'pdf';
+
+/** What the bridge needs of the window registry. */
+export interface BridgeWindows {
+  openNoteWindow(id: unknown): unknown;
+  hideQuickAdd(): unknown;
+  closeUpdateWindow(): unknown;
+  closeNoteWindows(): unknown;
+  openPdfWindow(url: string, title: string): unknown;
+  mainWindow(): PlatformWindow | null | undefined;
+  quickAddWindow(): PlatformWindow | null | undefined;
+  updateWindow(): PlatformWindow | null | undefined;
+  kindOf(win: PlatformWindow): WindowKind | null;
+  launchAtLogin(): boolean;
+}
+
+export interface UpdaterHooks {
+  state(): UpdateState;
+  check(): unknown;
+  restart(): unknown;
+}
+
+export interface BridgeDeps {
+  platform: Platform;
+  session: SessionStore;
+  gateway: Gateway;
+  noteCache: NoteCache;
+  windows: BridgeWindows;
+  /** Origin of the pages that get the bridge; the platform's UI origin by default. */
+  trustedOrigin?: string;
+  /** The application's version text; the platform's by default. */
+  version?: string;
+  quickAddAccelerator?: (os: OsName) => string;
+  refreshTray?: () => unknown;
+  pollNotifications?: () => unknown;
+  rebuildMenu?: () => unknown;
+  updater?: Partial<UpdaterHooks>;
+}
+
+/** Who is calling: the window and its kind. */
+export interface BridgeContext {
+  window: PlatformWindow;
+  kind: WindowKind;
+}
+
+export const BAD_REQUEST = 'Bad request.';
+export const DEFAULT_NOTE_NAME = 'Note.md';
+const DEFAULT_QUICK_ADD_KEY = 'CommandOrControl+Control+A';
+
+function badRequest(): ApiResult {
+  return { ok: false, status: 400, data: { message: BAD_REQUEST } };
+}
+
+/** Runs a hook without waiting and without letting its failure escape. */
+function fire(hook: (() => unknown) | undefined): void {
+  if (!hook) return;
+  try {
+    const result = hook();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Background refreshes report nothing.
+  }
+}
+
+function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
+  return !!win && !win.isDestroyed();
+}
+
+export function sendEvent<E extends BridgeEventName>(
+  win: PlatformWindow | null | undefined,
+  name: E,
+  payload: BridgeEvents[E],
+): void {
+  try {
+    if (live(win)) win.send(name, payload);
+  } catch {
+    // A window that went away in between misses the event, as a closed one would.
+  }
+}
+
+function decodeFile(file: BridgeFile): UploadFile {
+  return {
+    name: file.name,
+    type: file.type,
+    data: new Uint8Array(Buffer.from(file.data, 'base64')),
+  };
+}
+
+/** True when the URL is an http(s) URL on the signed-in server's origin. */
+export function isServerFile(url: string, state: AuthState): boolean {
+  if (!state.signedIn) return false;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    return parsed.origin === new URL(state.server).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface Bridge {
+  handlers: BridgeHandlers<BridgeContext>;
+  /** The call handler given to the platform. */
+  handle(window: PlatformWindow, name: string, args: unknown[]): Promise<unknown>;
+  /** Sends the update state to the update window. */
+  sendUpdateState(state: UpdateState): void;
+  /** Names remembered for downloads that have not started yet. */
+  readonly pendingDownloads: ReadonlyMap<string, string>;
+}
+
+export function createBridge(deps: BridgeDeps): Bridge {
+  const { platform, session, gateway, noteCache, windows } = deps;
+  const version = deps.version ?? platform.app.getVersion();
+  const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
+  const updateState = (): UpdateState =>
+    deps.updater?.state?.() ?? { phase: 'idle', current: version };
+  const downloadNames = new Map<string, string>();
+
+  const tasksChangedFor = (targets: (PlatformWindow | null | undefined)[]): void => {
+    for (const win of new Set(targets)) sendEvent(win, 'onTasksChanged', undefined);
+  };
+
+  const handlers: BridgeHandlers<BridgeContext> = {
+    'auth.state': () => session.publicState(),
+    'auth.signIn': async (_ctx, request) => {
+      try {
+        return { ok: true, state: await session.signIn(request) };
+      } catch (error) {
+        const message = error instanceof SignInError ? error.message : 'Sign-in failed.';
+        return { ok: false, error: message };
+      }
+    },
+    'auth.signOut': () => session.signOut(),
+    api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
+    postWithFiles: (_ctx, channelId, payload = {}) =>
+      gateway.postMessageWithFiles(channelId, {
+        body: payload.body ?? '',
+        parentId: payload.parentId ?? null,
+        files: (payload.files ?? []).map(decodeFile),
+      }),
+    postMeme: (_ctx, channelId, payload = {}) =>
+      gateway.postMemeWithImage(channelId, {
+        top: payload.top ?? '',
+        bottom: payload.bottom ?? '',
+        parentId: payload.parentId ?? null,
+        image: payload.image ? decodeFile(payload.image) : null,
+      }),
+    setWorkspace: async (_ctx, workspaceId) => {
+      await session.setWorkspace(workspaceId);
+      fire(deps.refreshTray);
+      fire(deps.pollNotifications);
+    },
+    prefs: (): Prefs => ({
+      launchAtLogin: windows.launchAtLogin(),
+      quickAddKey: accelerator(platform.app.os),
+      version,
+    }),
+    'update.state': () => updateState(),
+    'notes.cacheLoad': (_ctx, uuid) => noteCache.noteCacheLoad(uuid),
+    'notes.cacheSave': (_ctx, uuid, base64) => noteCache.noteCacheSave(uuid, base64),
+    'notes.saveText': async (ctx, name, content) => {
+      const result = await platform.showSaveDialog(ctx.window, {
+        defaultPath: baseName(name) || DEFAULT_NOTE_NAME,
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      });
+      if (result.canceled || !result.filePath) return false;
+      try {
+        await writeFileAtomic(result.filePath, content);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    tasksChanged: (ctx) => {
+      fire(deps.refreshTray);
+      tasksChangedFor(
+        [windows.mainWindow(), windows.quickAddWindow()].filter((win) => win !== ctx.window),
+      );
+    },
+    notificationsChanged: () => fire(deps.pollNotifications),
+    'quickAdd.close': () => fire(() => windows.hideQuickAdd()),
+    'update.check': () => fire(deps.updater?.check),
+    'update.restart': () => fire(deps.updater?.restart),
+    'update.close': () => fire(() => windows.closeUpdateWindow()),
+    openExternal: (_ctx, url) => {
+      if (isWebUrl(url)) fire(() => platform.openExternal(url));
+    },
+    download: (ctx, url, name) => {
+      if (!isServerFile(url, session.publicState())) return;
+      const kept = name ? baseName(name) : '';
+      if (kept) downloadNames.set(url, kept);
+      fire(() => ctx.window.downloadURL(url));
+    },
+    openPdf: (_ctx, url, name) => {
+      if (!isServerFile(url, session.publicState())) return;
+      fire(() => windows.openPdfWindow(url, name || 'PDF'));
+    },
+    'notes.openWindow': (_ctx, noteId) => fire(() => windows.openNoteWindow(noteId)),
+  };
+
+  // Answers for calls that are refused or that fail: never an exception across the bridge.
+  const fallbacks: { [K in BridgeRequestName]: () => unknown } = {
+    'auth.state': (): AuthState => ({ signedIn: false, server: session.defaultServer }),
+    'auth.signIn': () => ({ ok: false, error: BAD_REQUEST }),
+    'auth.signOut': () => undefined,
+    api: badRequest,
+    postWithFiles: badRequest,
+    postMeme: badRequest,
+    setWorkspace: () => undefined,
+    prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version }),
+    'update.state': () => ({ phase: 'idle', current: version }),
+    'notes.cacheLoad': () => null,
+    'notes.cacheSave': () => false,
+    'notes.saveText': () => false,
+  };
+  const kinds = new Map(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
+  const fallback = (name: OperationName): unknown =>
+    kinds.get(name) === 'request' ? fallbacks[name as BridgeRequestName]() : undefined;
+
+  const handle = async (
+    window: PlatformWindow,
+    name: string,
+    args: unknown[],
+  ): Promise<unknown> => {
+    const kind = kinds.get(name);
+    if (kind !== 'request' && kind !== 'notice') return undefined;
+    const op = name as OperationName;
+    // Only the app's own windows speak to the system side; PDF windows have no bridge.
+    const windowKind = windows.kindOf(window);
+    if (windowKind === null || windowKind === 'pdf') return fallback(op);
+    const checked = validateArgs(op, Array.isArray(args) ? args : []);
+    if (checked === INVALID) return fallback(op);
+    const run = handlers[op] as (ctx: BridgeContext, ...rest: unknown[]) => unknown;
+    try {
+      return await run({ window, kind: windowKind }, ...(checked as unknown[]));
+    } catch {
+      return fallback(op);
+    }
+  };
+
+  // Offer the name the file was sent with, in the user's Downloads folder.
+  platform.setDownloadHandler(async (download) => {
+    const remembered = downloadNames.get(download.url);
+    downloadNames.delete(download.url);
+    const name = baseName(remembered ?? download.suggestedFilename ?? '') || 'download';
+    try {
+      const result = await platform.showSaveDialog(download.window, {
+        defaultPath: path.join(platform.getPath('downloads'), name),
+      });
+      return result.canceled || !result.filePath ? null : result.filePath;
+    } catch {
+      return null;
+    }
+  });
+
+  // The session emits from inside sign-in and sign-out: nothing here may throw back into them.
+  session.on('changed', (state) => {
+    if (!state.signedIn) fire(() => windows.closeNoteWindows());
+    fire(() => sendEvent(windows.mainWindow(), 'auth.onChange', state));
+    fire(() => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
+    fire(deps.rebuildMenu);
+  });
+  session.on('synced', () => {
+    fire(deps.refreshTray);
+    fire(() => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));
+  });
+
+  return {
+    handlers,
+    handle,
+    sendUpdateState: (state) => sendEvent(windows.updateWindow(), 'update.onChange', state),
+    pendingDownloads: downloadNames,
+  };
+}
+
+/** Installs the bridge into the platform; call once, before the first window is created. */
+export function registerBridge(deps: BridgeDeps): Bridge {
+  const bridge = createBridge(deps);
+  deps.platform.setBridge({
+    trustedOrigin: deps.trustedOrigin ?? deps.platform.uiOrigin,
+    globalName: BRIDGE_GLOBAL,
+    operations: BRIDGE_OPERATIONS,
+    handler: bridge.handle,
+  });
+  return bridge;
+}

@@ -1,0 +1,463 @@
+// The one HTTP gateway: adds the token and workspace header, turns every outcome into an
+// ApiResult, ends the sign-in on 401, and keeps the offline store (last good GET answers and
+// the tasks created while offline).
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ApiOptions, ApiResult, FailureData, HttpMethod, Query } from '../common/api.js';
+import { readFileOrNull, writeFileAtomic } from './files.js';
+import { NoteCache } from './note-cache.js';
+import type { Platform, ProtectedStorage } from './platform/types.js';
+import { NOTES_DIR, SessionStore, firstError, readJson } from './session.js';
+
+export const MAX_CACHED = 300;
+export const OFFLINE_FILE = 'offline.bin';
+/** Quiet time before the cache is written. */
+export const SAVE_DELAY_MS = 1000;
+
+export const SIGNED_OUT = 'Signed out.';
+export const OFFLINE = 'You appear to be offline.';
+export const NO_PICTURE = 'Pick a picture first.';
+
+export interface QueueEntry {
+  body: unknown;
+  workspace: number | null;
+}
+
+/** A file to upload; the bridge has already decoded its bytes. */
+export interface UploadFile {
+  name: string;
+  type: string;
+  data: Uint8Array;
+}
+
+export interface MessageUpload {
+  body?: string | null;
+  parentId?: number | null;
+  files?: UploadFile[];
+}
+
+export interface MemeUpload {
+  top?: string | null;
+  bottom?: string | null;
+  parentId?: number | null;
+  image?: UploadFile | null;
+}
+
+export interface GatewayOptions {
+  session: SessionStore;
+  /** Defaults to the session's protected storage. */
+  storage?: ProtectedStorage;
+  fetch?: typeof fetch;
+}
+
+interface Exchange {
+  result: ApiResult;
+  /** True when the server sent an HTTP answer. */
+  answered: boolean;
+  generation: number;
+}
+
+/** Incremental note pulls change on every call; they are never cached. */
+const NOTE_UPDATES = /^\/notes\/\d+\/updates/;
+
+function failure(status: number, message: string, errors?: unknown): ApiResult {
+  const data: FailureData = { message };
+  if (errors && typeof errors === 'object' && !Array.isArray(errors)) {
+    data.errors = errors as FailureData['errors'];
+  }
+  return { ok: false, status, data };
+}
+
+/**
+ * A refusal of the task itself (a 4xx other than 408 and 429): the queued task is dropped so it
+ * can't block those behind it. Anything else not ok says "try again later".
+ */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+export function queryString(query: Query | undefined): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === undefined || value === null || value === '') continue;
+    params.append(key, String(value));
+  }
+  return params.toString();
+}
+
+export function cacheKey(
+  server: string,
+  workspace: number | null | undefined,
+  apiPath: string,
+  query?: Query,
+): string {
+  return `${server}|${workspace ?? ''}|${apiPath}?${queryString(query)}`;
+}
+
+export class Gateway {
+  readonly session: SessionStore;
+  readonly storage: ProtectedStorage;
+  readonly userData: string;
+
+  private readonly fetchImpl: typeof fetch;
+
+  private readonly cache = new Map<string, unknown>();
+  private queue: QueueEntry[] = [];
+  private loading: Promise<void> | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> | null = null;
+
+  constructor(options: GatewayOptions) {
+    this.session = options.session;
+    this.storage = options.storage ?? options.session.storage;
+    this.userData = options.session.userData;
+    this.fetchImpl = options.fetch ?? fetch;
+    this.session.setRevoker(() => this.request('DELETE', '/auth/token'));
+    this.session.onAccountEnd(() => this.clearOffline());
+  }
+
+  get offlineFile(): string {
+    return path.join(this.userData, OFFLINE_FILE);
+  }
+
+  get notesDir(): string {
+    return path.join(this.userData, NOTES_DIR);
+  }
+
+  /** Tasks waiting in the queue. */
+  pending(): number {
+    return this.queue.length;
+  }
+
+  /** One HTTP exchange, no offline logic. */
+  async request(method: HttpMethod, apiPath: string, options: ApiOptions = {}): Promise<ApiResult> {
+    return (await this.exchange(method, apiPath, options)).result;
+  }
+
+  async api(method: HttpMethod, apiPath: string, options: ApiOptions = {}): Promise<ApiResult> {
+    await this.ready();
+    const rec = this.session.record;
+    const workspace = this.workspaceFor(options.workspace);
+    const key = cacheKey(rec?.server ?? '', workspace, apiPath, options.query);
+
+    const { result, answered, generation } = await this.exchange(method, apiPath, options);
+    const current = generation === this.session.generation;
+
+    if (!answered && result.status === 0) {
+      if (method === 'GET' && current && this.cache.has(key)) {
+        return {
+          ok: true,
+          status: 200,
+          data: this.cache.get(key),
+          offline: true,
+          pending: this.pending(),
+        };
+      }
+      const body = options.body as Record<string, unknown> | undefined;
+      if (
+        method === 'POST' &&
+        apiPath === '/tasks' &&
+        current &&
+        body &&
+        typeof body === 'object' &&
+        !Array.isArray(body) &&
+        typeof body.content === 'string' &&
+        body.content !== ''
+      ) {
+        this.queue.push({ body, workspace });
+        // The task must be on disk before the UI is told it is safe.
+        await this.saveNow().catch(() => undefined);
+        const placeholder = {
+          ...body,
+          id: -Date.now(),
+          completed: false,
+          queued: true,
+          labels: [],
+          assignees: [],
+        };
+        return { ok: true, status: 202, data: placeholder, offline: true, pending: this.pending() };
+      }
+      return { ...result, offline: true, pending: this.pending() };
+    }
+
+    if (answered) {
+      if (method === 'GET' && result.ok && current && !NOTE_UPDATES.test(apiPath)) {
+        this.remember(key, result.data);
+      }
+      if (result.status !== 401) void this.flushQueue();
+    }
+    return { ...result, pending: this.pending() };
+  }
+
+  /**
+   * Sends the queued tasks oldest first. Only one run at a time: a call during a run gets that
+   * run's promise.
+   */
+  flushQueue(): Promise<void> {
+    this.flushing ??= this.runFlush()
+      .catch(() => undefined)
+      .finally(() => {
+        this.flushing = null;
+      });
+    return this.flushing;
+  }
+
+  private async runFlush(): Promise<void> {
+    await this.ready();
+    let accepted = 0;
+    while (this.queue.length > 0 && this.session.record) {
+      const entry = this.queue[0]!;
+      const { result, answered, generation } = await this.exchange('POST', '/tasks', {
+        body: entry.body,
+        workspace: entry.workspace,
+      });
+      if (generation !== this.session.generation) break; // the sign-in ended meanwhile
+      if (!answered || !(result.ok || isRefusal(result.status))) break;
+      const index = this.queue.indexOf(entry);
+      if (index >= 0) this.queue.splice(index, 1);
+      if (result.ok) accepted++;
+      // Saved before the next send, so a crash resends at most the task in flight.
+      await this.saveNow().catch(() => undefined);
+    }
+    if (accepted > 0) this.session.emit('synced', accepted);
+  }
+
+  async postMessageWithFiles(
+    channelId: number,
+    { body, parentId, files = [] }: MessageUpload = {},
+  ): Promise<ApiResult> {
+    const form = new FormData();
+    if (body) form.append('body', String(body));
+    if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
+    for (const file of files) {
+      form.append(
+        'attachments[]',
+        new Blob([file.data], { type: file.type || 'application/octet-stream' }),
+        file.name,
+      );
+    }
+    return this.upload(`/channels/${Number(channelId)}/messages`, form);
+  }
+
+  async postMemeWithImage(
+    channelId: number,
+    { top, bottom, parentId, image }: MemeUpload = {},
+  ): Promise<ApiResult> {
+    if (!this.session.record || !(await this.session.token())) return failure(401, SIGNED_OUT);
+    if (!image || !image.data || image.data.byteLength === 0) return failure(422, NO_PICTURE);
+    const form = new FormData();
+    if (top) form.append('top', String(top));
+    if (bottom) form.append('bottom', String(bottom));
+    if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
+    form.append(
+      'image',
+      new Blob([image.data], { type: image.type || 'application/octet-stream' }),
+      image.name || 'picture',
+    );
+    return this.upload(`/channels/${Number(channelId)}/meme`, form);
+  }
+
+  /** Empties the cache and the queue and deletes offline.bin and the note cache. */
+  async clearOffline(): Promise<void> {
+    const wipe = (): void => {
+      this.cancelSave();
+      this.cache.clear();
+      this.queue = [];
+    };
+    wipe();
+    await this.session.files.run(async () => {
+      wipe(); // a load that was under way has just finished
+      this.loading = Promise.resolve();
+      await fs.rm(this.offlineFile, { force: true });
+      await fs.rm(this.notesDir, { recursive: true, force: true });
+    });
+  }
+
+  /** Writes a pending change of the offline store now (for quitting). */
+  async flushSave(): Promise<void> {
+    if (this.saveTimer) await this.saveNow().catch(() => undefined);
+  }
+
+  // ---- internals ----
+
+  private workspaceFor(explicit: number | null | undefined): number | null {
+    if (explicit !== undefined && explicit !== null) return explicit;
+    return this.session.record?.workspaceId ?? null;
+  }
+
+  private async exchange(
+    method: HttpMethod,
+    apiPath: string,
+    { body, query, workspace }: ApiOptions,
+  ): Promise<Exchange> {
+    const generation = this.session.generation;
+    const local = (result: ApiResult): Exchange => ({ result, answered: false, generation });
+    const rec = this.session.record;
+    if (!rec) return local(failure(401, SIGNED_OUT));
+    const token = await this.session.token();
+    if (!token || generation !== this.session.generation) return local(failure(401, SIGNED_OUT));
+
+    const ws = workspace !== undefined && workspace !== null ? workspace : rec.workspaceId;
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (ws) headers['X-Workspace-Id'] = String(ws);
+    const qs = queryString(query);
+    const url = `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`;
+
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+    } catch {
+      return local(failure(0, OFFLINE));
+    }
+    const data = await readJson(response);
+    if (response.status === 401) await this.session.expire(generation);
+    const result: ApiResult = response.ok
+      ? { ok: true, status: response.status, data }
+      : failure(
+          response.status,
+          firstError(data, `Request failed (${response.status}).`),
+          (data as { errors?: unknown } | undefined)?.errors,
+        );
+    return { result, answered: true, generation };
+  }
+
+  private async upload(apiPath: string, form: FormData): Promise<ApiResult> {
+    const rec = this.session.record;
+    const token = rec ? await this.session.token() : null;
+    if (!rec || !token) return failure(401, SIGNED_OUT);
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+    };
+    if (rec.workspaceId) headers['X-Workspace-Id'] = String(rec.workspaceId);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${rec.server}/api/v1${apiPath}`, {
+        method: 'POST',
+        headers,
+        body: form,
+      });
+    } catch {
+      return failure(0, OFFLINE);
+    }
+    const data = await readJson(response);
+    if (response.ok) return { ok: true, status: response.status, data };
+    return failure(
+      response.status,
+      firstError(data, `Upload failed (${response.status}).`),
+      (data as { errors?: unknown } | undefined)?.errors,
+    );
+  }
+
+  private remember(key: string, data: unknown): void {
+    this.cache.delete(key);
+    this.cache.set(key, data);
+    while (this.cache.size > MAX_CACHED) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+    this.scheduleSave();
+  }
+
+  /** Loads the offline store once per process. */
+  private ready(): Promise<void> {
+    this.loading ??= this.session.files.run(() => this.readStore());
+    return this.loading;
+  }
+
+  private async readStore(): Promise<void> {
+    // A store left without a sign-in belongs to nobody known; it is not brought back.
+    if (!this.session.record) return;
+    try {
+      const sealed = await readFileOrNull(this.offlineFile);
+      if (!sealed) return;
+      const parsed = JSON.parse(await this.storage.decryptString(sealed)) as {
+        cache?: unknown;
+        queue?: unknown;
+      };
+      const cache = Array.isArray(parsed.cache) ? parsed.cache : [];
+      const queue = Array.isArray(parsed.queue) ? parsed.queue : [];
+      for (const pair of cache) {
+        if (Array.isArray(pair) && typeof pair[0] === 'string') this.cache.set(pair[0], pair[1]);
+      }
+      while (this.cache.size > MAX_CACHED)
+        this.cache.delete(this.cache.keys().next().value as string);
+      for (const entry of queue) {
+        if (entry && typeof entry === 'object' && 'body' in entry) {
+          const ws = (entry as QueueEntry).workspace;
+          this.queue.push({
+            body: (entry as QueueEntry).body,
+            workspace: typeof ws === 'number' ? ws : null,
+          });
+        }
+      }
+    } catch {
+      // Unreadable or undecryptable: start empty; the next save overwrites it.
+      this.cache.clear();
+      this.queue = [];
+    }
+  }
+
+  private scheduleSave(): void {
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.writeStore().catch(() => undefined);
+    }, SAVE_DELAY_MS);
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  private saveNow(): Promise<void> {
+    this.cancelSave();
+    return this.writeStore();
+  }
+
+  private writeStore(): Promise<void> {
+    const generation = this.session.generation;
+    return this.session.files.run(async () => {
+      if (generation !== this.session.generation || !this.session.record) return;
+      if (!(await this.storage.isEncryptionAvailable().catch(() => false))) return;
+      const text = JSON.stringify({ cache: [...this.cache], queue: this.queue });
+      const sealed = await this.storage.encryptString(text);
+      await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
+    });
+  }
+}
+
+export interface SessionServices {
+  session: SessionStore;
+  gateway: Gateway;
+  noteCache: NoteCache;
+}
+
+/**
+ * The session store, the gateway and the note cache on one user-data folder, wired so that the
+ * end of a sign-in also clears what the browser profile kept of the account. Call
+ * `session.load()` before first use.
+ */
+export function createSessionServices(options: {
+  platform: Pick<Platform, 'safeStorage' | 'clearBrowsingData'>;
+  userData: string;
+  defaultServer?: string;
+}): SessionServices {
+  const session = new SessionStore({
+    userData: options.userData,
+    storage: options.platform.safeStorage,
+    ...(options.defaultServer ? { defaultServer: options.defaultServer } : {}),
+  });
+  const gateway = new Gateway({ session });
+  session.onAccountEnd(() => options.platform.clearBrowsingData());
+  return { session, gateway, noteCache: new NoteCache({ session }) };
+}

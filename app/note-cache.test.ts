@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoteCache, isNoteUuid, noteCacheFileName } from './note-cache.js';
+import {
+  exists,
+  makeSpine,
+  signInDemo,
+  startService,
+  removeTempDirs,
+  tempDir,
+  unavailableStorage,
+  type TestService,
+} from './spine.testkit.js';
+
+afterAll(removeTempDirs);
+
+const UUID = '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b';
+
+describe('note file names', () => {
+  it('is the hex SHA-256 of server, user id and uuid', () => {
+    const expected = createHash('sha256').update(`https://a.example|7|${UUID}`).digest('hex');
+    expect(noteCacheFileName('https://a.example', 7, UUID)).toBe(`${expected}.bin`);
+  });
+
+  it('differs per server, per user and per letter case of the uuid', () => {
+    const names = new Set([
+      noteCacheFileName('https://a.example', 7, UUID),
+      noteCacheFileName('https://b.example', 7, UUID),
+      noteCacheFileName('https://a.example', 8, UUID),
+      noteCacheFileName('https://a.example', 7, UUID.toUpperCase()),
+    ]);
+    expect(names.size).toBe(4);
+  });
+
+  it.each([
+    [UUID, true],
+    [UUID.toUpperCase(), true],
+    ['-'.repeat(36), true],
+    [UUID.slice(1), false],
+    [`${UUID}a`, false],
+    [UUID.replace('f', 'g'), false],
+    [`../../${UUID.slice(6)}`, false],
+    [36, false],
+  ])('uuid %j accepted: %s', (uuid, ok) => {
+    expect(isNoteUuid(uuid)).toBe(ok);
+  });
+});
+
+describe('note cache', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('saves encrypted 0600 files in a 0700 folder and loads them back', async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    const text = Buffer.from('note state bytes').toString('base64');
+    expect(await spine.noteCache.noteCacheSave(UUID, text)).toBe(true);
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBe(text);
+    expect(await spine.noteCache.noteCacheLoad(UUID.toUpperCase())).toBeNull();
+
+    const userId = spine.session.record!.user.id;
+    const file = path.join(spine.userData, 'notes', noteCacheFileName(service.url, userId, UUID));
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect((await fs.readFile(file)).includes(text)).toBe(false);
+
+    expect(await spine.noteCache.noteCacheSave(UUID, 'bmV3ZXI=')).toBe(true);
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBe('bmV3ZXI=');
+  });
+
+  it('keeps two users on one server apart', async () => {
+    const userData = await tempDir();
+    const spine = await makeSpine(userData);
+    await signInDemo(spine, service, 0);
+    await spine.noteCache.noteCacheSave(UUID, 'AAAA');
+    await spine.session.signOut();
+    await signInDemo(spine, service, 1);
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBeNull();
+    await spine.noteCache.noteCacheSave(UUID, 'BBBB');
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBe('BBBB');
+  });
+
+  it.each([
+    ['a short uuid', UUID.slice(1), 'AAAA'],
+    ['a long uuid', `${UUID}0`, 'AAAA'],
+    ['other letters', UUID.replace(/a/g, 'z'), 'AAAA'],
+    ['text that is not a string', UUID, 42],
+  ])('refuses %s', async (_what, uuid, text) => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    expect(await spine.noteCache.noteCacheSave(uuid, text)).toBe(false);
+    expect(await spine.noteCache.noteCacheLoad(uuid)).toBeNull();
+    expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
+  });
+
+  it('has no file without a signed-in user, or without protected storage', async () => {
+    const signedOut = await makeSpine(await tempDir());
+    expect(await signedOut.noteCache.noteCacheSave(UUID, 'AAAA')).toBe(false);
+    expect(await signedOut.noteCache.noteCacheLoad(UUID)).toBeNull();
+
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    const blind = new NoteCache({ session: spine.session, storage: unavailableStorage() });
+    expect(await blind.noteCacheSave(UUID, 'AAAA')).toBe(false);
+  });
+
+  it('answers none for a file that does not decrypt', async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    await spine.noteCache.noteCacheSave(UUID, 'AAAA');
+    await fs.writeFile(spine.noteCache.fileFor(UUID)!, 'garbage');
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBeNull();
+  });
+
+  it('is gone after sign-out, and a save racing the sign-out does not bring it back', async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    await spine.noteCache.noteCacheSave(UUID, 'AAAA');
+    // Encryption of the racing save finishes only after the sign-out deleted the folder.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = new NoteCache({
+      session: spine.session,
+      storage: {
+        isEncryptionAvailable: () => spine.storage.isEncryptionAvailable(),
+        decryptString: (b) => spine.storage.decryptString(b),
+        encryptString: async (s) => (await gate, spine.storage.encryptString(s)),
+      },
+    });
+    const racing = slow.noteCacheSave(UUID, 'BBBB');
+    await spine.session.signOut();
+    expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
+    release();
+    expect(await racing).toBe(false);
+    expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
+    expect(await spine.noteCache.noteCacheLoad(UUID)).toBeNull();
+  });
+});

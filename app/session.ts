@@ -1,0 +1,341 @@
+// The session store: who is signed in, to which server, in which workspace, with which token.
+// It is the only holder of the token, which stays encrypted at rest and in memory and is
+// decrypted only to build a request.
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AuthState, SignInRequest, User } from '../common/api.js';
+import { readFileOrNull, writeFileAtomic } from './files.js';
+import type { ProtectedStorage } from './platform/types.js';
+
+/** Build setting: the local work service until a hosted one exists. */
+export const DEFAULT_SERVER = 'http://127.0.0.1:8780';
+export const SESSION_FILE = 'session.json';
+/** The note cache's folder; it goes with the offline store when the sign-in ends. */
+export const NOTES_DIR = 'notes';
+export const DEVICE_SUFFIX = ' (Kestrova desktop)';
+
+export const MESSAGES = {
+  storageUnavailable: 'Secure storage is unavailable, so the app cannot keep you signed in.',
+  badServer: 'That server address is not valid.',
+  unusableAnswer: 'The server sent an answer the app cannot use.',
+  notSaved: 'The app could not save your sign-in on this computer.',
+  unreachable: (origin: string) => `Could not reach ${origin}.`,
+  signInFailed: (status: number) => `Sign-in failed (${status}).`,
+} as const;
+
+export interface SessionRecord {
+  server: string;
+  user: User;
+  /** base64 of the protected-storage encryption of the API token */
+  token: string;
+  workspaceId: number | null;
+}
+
+export interface SessionEvents {
+  changed: [state: AuthState];
+  /** Queued offline tasks reached the server; the payload counts the accepted ones. */
+  synced: [accepted: number];
+}
+
+/**
+ * Runs account-file work one task at a time, so a late write can never land after the
+ * account's files were deleted, and a delete never races a write.
+ */
+export class SerialLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface SessionOptions {
+  userData: string;
+  storage: ProtectedStorage;
+  defaultServer?: string;
+  fetch?: typeof fetch;
+  hostname?: () => string;
+}
+
+/** Fails a sign-in with a message meant for the user. */
+export class SignInError extends Error {
+  override name = 'SignInError';
+}
+
+export class SessionStore extends EventEmitter<SessionEvents> {
+  readonly userData: string;
+  readonly storage: ProtectedStorage;
+  readonly defaultServer: string;
+  /** Shared with the gateway and the note cache for every file of the account. */
+  readonly files = new SerialLock();
+
+  private rec: SessionRecord | null = null;
+  private gen = 0;
+  private readonly fetchImpl: typeof fetch;
+  private readonly hostname: () => string;
+  private revoker: (() => Promise<unknown>) | null = null;
+  private readonly clearHooks: (() => Promise<unknown>)[] = [];
+
+  constructor(options: SessionOptions) {
+    super();
+    this.userData = options.userData;
+    this.storage = options.storage;
+    this.defaultServer = options.defaultServer ?? DEFAULT_SERVER;
+    this.fetchImpl = options.fetch ?? fetch;
+    this.hostname = options.hostname ?? os.hostname;
+  }
+
+  get file(): string {
+    return path.join(this.userData, SESSION_FILE);
+  }
+
+  /** The record as stored; null when signed out. */
+  get record(): Readonly<SessionRecord> | null {
+    return this.rec;
+  }
+
+  /**
+   * Rises whenever the record is replaced or dropped. Work started for one sign-in compares it
+   * before touching the account's data, so nothing of an ended session is written back.
+   */
+  get generation(): number {
+    return this.gen;
+  }
+
+  /** The gateway's revoke request, sent at sign-out. */
+  setRevoker(revoke: () => Promise<unknown>): void {
+    this.revoker = revoke;
+  }
+
+  /** Work that deletes local copies of the account's data when the sign-in ends. */
+  onAccountEnd(hook: () => Promise<unknown>): void {
+    this.clearHooks.push(hook);
+  }
+
+  async load(): Promise<void> {
+    let parsed: unknown = null;
+    try {
+      const raw = await readFileOrNull(this.file);
+      parsed = raw ? JSON.parse(raw.toString('utf8')) : null;
+    } catch {
+      parsed = null;
+    }
+    this.rec = asRecord(parsed);
+    this.gen++;
+  }
+
+  publicState(): AuthState {
+    const rec = this.rec;
+    if (!rec) return { signedIn: false, server: this.defaultServer };
+    return {
+      signedIn: true,
+      server: rec.server,
+      user: structuredClone(rec.user),
+      workspaceId: rec.workspaceId,
+    };
+  }
+
+  /** The decrypted token, or null when signed out or when it can't be decrypted. */
+  async token(): Promise<string | null> {
+    const rec = this.rec;
+    if (!rec) return null;
+    try {
+      const plain = await this.storage.decryptString(Buffer.from(rec.token, 'base64'));
+      return plain || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Resolves with the new auth state; rejects with a SignInError carrying the message. */
+  async signIn({ server, email, password }: SignInRequest): Promise<AuthState> {
+    if (!(await this.encryptionAvailable())) throw new SignInError(MESSAGES.storageUnavailable);
+    let origin: string;
+    try {
+      origin = normalizeServer(server, this.defaultServer);
+    } catch {
+      throw new SignInError(MESSAGES.badServer);
+    }
+
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${origin}/api/v1/auth/token`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email,
+          password,
+          device_name: `${this.hostname()}${DEVICE_SUFFIX}`,
+        }),
+      });
+    } catch {
+      throw new SignInError(MESSAGES.unreachable(origin));
+    }
+    const body = await readJson(response);
+    if (!response.ok) {
+      throw new SignInError(firstError(body, MESSAGES.signInFailed(response.status)));
+    }
+    const answer = body as { token?: unknown; user?: unknown } | undefined;
+    if (
+      !answer ||
+      typeof answer !== 'object' ||
+      typeof answer.token !== 'string' ||
+      answer.token === '' ||
+      !isPlainObject(answer.user)
+    ) {
+      throw new SignInError(MESSAGES.unusableAnswer);
+    }
+
+    let sealed: string;
+    try {
+      sealed = (await this.storage.encryptString(answer.token)).toString('base64');
+    } catch {
+      throw new SignInError(MESSAGES.storageUnavailable);
+    }
+    const record: SessionRecord = {
+      server: origin,
+      user: answer.user as User,
+      token: sealed,
+      workspaceId: null,
+    };
+    // Written before it becomes the session, so a failed write leaves nothing behind.
+    try {
+      await this.files.run(() => this.writeRecord(record));
+    } catch {
+      throw new SignInError(MESSAGES.notSaved);
+    }
+    this.rec = record;
+    this.gen++;
+    this.emit('changed', this.publicState());
+    return this.publicState();
+  }
+
+  async signOut(): Promise<void> {
+    const generation = this.gen;
+    if (this.rec && this.revoker) {
+      try {
+        await this.revoker();
+      } catch {
+        // The local sign-out completes whatever the server said.
+      }
+      // A 401 to the revoke has already ended this sign-in.
+      if (generation !== this.gen) return;
+    }
+    await this.end();
+  }
+
+  /**
+   * The server answered 401 for the sign-in that `generation` names: end it like a sign-out,
+   * without the revoke. A late 401 of an earlier sign-in leaves the current one alone.
+   */
+  async expire(generation: number): Promise<void> {
+    if (generation !== this.gen || !this.rec) return;
+    await this.end();
+  }
+
+  async setWorkspace(id: unknown): Promise<void> {
+    if (!this.rec) return;
+    const value = id === '' || id === null || id === undefined || id === 0 ? null : Number(id);
+    this.rec = { ...this.rec, workspaceId: Number.isFinite(value) ? value : null };
+    await this.save();
+  }
+
+  private async end(): Promise<void> {
+    this.rec = null;
+    this.gen++;
+    for (const hook of this.clearHooks) {
+      try {
+        await hook();
+      } catch {
+        // Each copy is cleared on its own; one failure must not keep the session alive.
+      }
+    }
+    await this.save().catch(() => undefined);
+  }
+
+  /** Writes (or deletes) session.json, then emits changed. */
+  private async save(): Promise<void> {
+    const rec = this.rec;
+    try {
+      await this.files.run(async () => {
+        if (rec) await this.writeRecord(rec);
+        else await fs.rm(this.file, { force: true });
+      });
+    } finally {
+      this.emit('changed', this.publicState());
+    }
+  }
+
+  private async writeRecord(rec: SessionRecord): Promise<void> {
+    await writeFileAtomic(this.file, `${JSON.stringify(rec, null, 2)}\n`, { mode: 0o600 });
+  }
+
+  private async encryptionAvailable(): Promise<boolean> {
+    try {
+      return await this.storage.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored record, or null when the file holds something else. */
+function asRecord(value: unknown): SessionRecord | null {
+  if (!isPlainObject(value)) return null;
+  const { server, user, token, workspaceId } = value;
+  if (typeof server !== 'string' || typeof token !== 'string' || !isPlainObject(user)) return null;
+  return {
+    server,
+    user: user as User,
+    token,
+    workspaceId:
+      typeof workspaceId === 'number' && Number.isFinite(workspaceId) ? workspaceId : null,
+  };
+}
+
+/** Decodes an answer body as JSON; an empty, undecodable or unreadable body gives undefined. */
+export async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The origin of a typed server address: scheme, host and a non-default port. An empty entry
+ * gives the default server; a bare host name gets https. Throws when it does not parse.
+ */
+export function normalizeServer(input: unknown, defaultServer: string = DEFAULT_SERVER): string {
+  let text = input === undefined || input === null ? '' : String(input).trim();
+  if (text === '') text = defaultServer;
+  text = text.replace(/\/+$/, '');
+  // Schemes are matched in any case: "HTTPS://host" is the host, not a host named "https".
+  if (!/^https?:\/\//i.test(text)) text = `https://${text}`;
+  const url = new URL(text);
+  if (!url.hostname) throw new TypeError('no host');
+  return url.origin;
+}
+
+/**
+ * The message to show for a failure body: the first message of the first field error when the
+ * body has errors, else its message, else the fallback.
+ */
+export function firstError(data: unknown, fallback: string): string {
+  if (!isPlainObject(data)) return fallback;
+  if (isPlainObject(data.errors)) {
+    const first = Object.values(data.errors)[0];
+    const message = Array.isArray(first) ? first[0] : undefined;
+    return typeof message === 'string' && message !== '' ? message : fallback;
+  }
+  return typeof data.message === 'string' && data.message !== '' ? data.message : fallback;
+}

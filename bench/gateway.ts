@@ -1,0 +1,131 @@
+// Gateway overhead, measured side by side in one run against the local work service:
+//   - a gateway `api` GET (token decrypt, headers, JSON decode, cache update, flush check)
+//     versus a plain fetch of the same URL with the same headers, decoded the same way;
+//   - the time to encrypt and write an offline.bin that holds 300 typical answers.
+// Prints one JSON line and writes bench/results/gateway.json.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Gateway } from '../app/gateway.js';
+import { createProtectedStorage } from '../app/platform/protected-storage.js';
+import { SessionStore } from '../app/session.js';
+import { buildService } from '../service/app.js';
+import { DEMO_DEFAULTS } from '../service/seed.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const WARMUP = 200;
+const SAVES = 30;
+
+function stats(samples: number[]): { median: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: round(at(0.5)), p99: round(at(0.99)) };
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+async function main(): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-gateway-'));
+  const service = await buildService({
+    dataDir: path.join(root, 'service'),
+    port: 0,
+    demo: DEMO_DEFAULTS,
+    realtime: null,
+  });
+  try {
+    const userData = path.join(root, 'user');
+    const storage = createProtectedStorage({ userData: () => userData, passwordStore: 'basic' });
+    const session = new SessionStore({ userData, storage });
+    await session.load();
+    const gateway = new Gateway({ session });
+    await session.signIn({
+      server: service.url,
+      email: DEMO_DEFAULTS.email,
+      password: DEMO_DEFAULTS.password,
+    });
+    const token = (await session.token())!;
+    const url = `${service.url}/api/v1/projects`;
+    const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+
+    const viaGateway = async () => {
+      const answer = await gateway.api('GET', '/projects');
+      if (!answer.ok) throw new Error(`gateway GET failed: ${answer.status}`);
+    };
+    const viaFetch = async () => {
+      const response = await fetch(url, { headers });
+      if (!response.ok) throw new Error(`fetch failed: ${response.status}`);
+      JSON.parse(await response.text());
+    };
+    for (let i = 0; i < WARMUP; i++) {
+      await viaGateway();
+      await viaFetch();
+    }
+    // Interleaved, so both see the same machine load.
+    const gatewayMs: number[] = [];
+    const fetchMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const order = i % 2 === 0 ? [viaGateway, viaFetch] : [viaFetch, viaGateway];
+      for (const run of order) {
+        const start = performance.now();
+        await run();
+        (run === viaGateway ? gatewayMs : fetchMs).push(performance.now() - start);
+      }
+    }
+    const g = stats(gatewayMs);
+    const f = stats(fetchMs);
+
+    // 300 typical answers: task lists of 20 tasks each, as the service sends them.
+    const tasks = await gateway.api('GET', '/tasks', { query: { limit: 20 } });
+    const sample = Array.isArray(tasks.data) && tasks.data.length > 0 ? tasks.data : [];
+    const list = Array.from({ length: 20 }, (_, i) => ({
+      ...(sample[i % Math.max(sample.length, 1)] ?? {}),
+      id: i + 1,
+      content: `Task number ${i + 1} with a typical title`,
+      description: 'A line or two of description text, as tasks usually carry.',
+    }));
+    const cache = Array.from({ length: 300 }, (_, i) => [
+      `${service.url}|1|/tasks?label_id=${i}&limit=500`,
+      list,
+    ]);
+    const text = JSON.stringify({ cache, queue: [] });
+    const file = path.join(userData, 'offline-bench.bin');
+    const { writeFileAtomic } = await import('../app/files.js');
+    const saveMs: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      const start = performance.now();
+      const sealed = await storage.encryptString(JSON.stringify({ cache, queue: [] }));
+      await writeFileAtomic(file, sealed, { mode: 0o600 });
+      saveMs.push(performance.now() - start);
+    }
+    const s = stats(saveMs);
+
+    const result = {
+      bench: 'gateway',
+      rounds: ROUNDS,
+      gatewayGet: g,
+      plainFetch: f,
+      ratioMedian: round(g.median / f.median),
+      ratioP99: round(g.p99 / f.p99),
+      offlineSave: {
+        answers: 300,
+        bytes: Buffer.byteLength(text),
+        medianMs: s.median,
+        p99Ms: s.p99,
+      },
+      node: process.version,
+    };
+    const line = JSON.stringify(result);
+    process.stdout.write(`${line}\n`);
+    const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'gateway.json');
+    await fs.mkdir(path.dirname(out), { recursive: true });
+    await fs.writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
+  } finally {
+    await service.close();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
