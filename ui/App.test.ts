@@ -7,6 +7,7 @@ import { apiGet, syncStatus } from './api';
 import { onWorkspaceChanged } from './events';
 import type { RealtimeHandlers } from './realtime';
 import { createAppRouter } from './router';
+import type * as Screens from './screens';
 import { appStore, resetStore } from './store';
 import {
   TEST_SERVER,
@@ -34,6 +35,20 @@ vi.mock('./realtime', () => ({
     live.stops += 1;
   }),
 }));
+
+// The root is tested with every screen as the placeholder that shows its name and inputs.
+vi.mock('./screens', async (importOriginal) => {
+  const actual = await importOriginal<typeof Screens>();
+  const placeholder = () => import('./views/ScreenPlaceholder.vue');
+  const screens = Object.fromEntries(
+    Object.keys(actual.SCREENS).map((name) => [name, placeholder]),
+  );
+  return {
+    ...actual,
+    SCREENS: screens,
+    loadSidebar: () => import('./views/SidebarPlaceholder.vue'),
+  };
+});
 
 const WS = { id: 7, name: 'Acme Works', role: 'owner' };
 

@@ -18,7 +18,7 @@ type Loader = () => Promise<Component | { default: Component }>;
 const placeholder: Loader = () => import('./views/ScreenPlaceholder.vue');
 
 export const SCREENS: Record<ScreenName, Loader> = {
-  TaskView: placeholder,
+  TaskView: () => import('./tasks/TaskView.vue'),
   Search: placeholder,
   Notifications: placeholder,
   Settings: placeholder,
@@ -29,4 +29,4 @@ export const SCREENS: Record<ScreenName, Loader> = {
 };
 
 /** The main frame's left column. */
-export const loadSidebar: Loader = () => import('./views/SidebarPlaceholder.vue');
+export const loadSidebar: Loader = () => import('./sidebar/AppSidebar.vue');

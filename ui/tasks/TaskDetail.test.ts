@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TaskDetail from './TaskDetail.vue';
 import { ALEX, ME, bodyOf, makeTask, settle, stubConfirm, testRouter, world } from './testing';
@@ -246,10 +246,11 @@ describe('actions', () => {
     $('detail-chat')!.click();
     await settle();
     expect(fake.apiCalls('GET', '/channels')).toHaveLength(1);
-    expect(router.currentRoute.value.fullPath).toBe('/chat/300');
+    // The route's screen loads lazily, so the navigation settles a little later.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/chat/300'));
     $('detail-note')!.click();
     await settle();
-    expect(router.currentRoute.value.fullPath).toBe('/notes?id=44');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/notes?id=44'));
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 });
