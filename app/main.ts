@@ -68,6 +68,8 @@ async function main(): Promise<void> {
     platform: host,
     userData: host.getPath('userData'),
   });
+  // A pending save of the answer cache is written out when the app quits.
+  host.app.on('will-quit', () => void gateway.flushSave().catch(() => undefined));
   const background = new BackgroundServices({
     platform: host,
     api: (method, path, options) => gateway.api(method, path, options),

@@ -1,14 +1,14 @@
 // Load on the task list the app asks for most: GET /tasks?due=today&limit=500 over 10,000 tasks
 // in one workspace, measured on loopback next to a trivial authenticated request (GET /me).
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/app.js';
 import { addDays } from '../service/core/dates.js';
 import { hashPassword } from '../service/core/security.js';
-import { sql } from '../service/db/index.js';
+import { sql, type Db } from '../service/db/index.js';
 import { createUser, createWorkspace } from '../service/model/accounts.js';
 
 const TASKS = 10_000;
@@ -22,10 +22,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Seeds a workspace with `TASKS` tasks spread over sections, labels, dates and states. */
-async function seed(db: import('../service/db/index.js').Db, today: string, now: string) {
+async function seed(db: Db, today: string, now: string) {
   const userId = createUser(
     db,
-    { name: 'Bench User', email: 'bench@example.com', passwordHash: await hashPassword('bench-pass') },
+    {
+      name: 'Bench User',
+      email: 'bench@example.com',
+      passwordHash: await hashPassword('bench-pass'),
+    },
     now,
   );
   const ws = createWorkspace(db, 'Bench', userId, now);
@@ -95,10 +99,15 @@ async function load(url: string, token: string, expectLength?: number) {
     while (sent < MAX_REQUESTS && performance.now() < deadline) {
       sent++;
       const t0 = performance.now();
-      const res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+      const res = await fetch(url, {
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      });
       const body = (await res.json()) as unknown;
       latencies.push(performance.now() - t0);
-      if (!res.ok || (expectLength !== undefined && (!Array.isArray(body) || body.length !== expectLength))) {
+      if (
+        !res.ok ||
+        (expectLength !== undefined && (!Array.isArray(body) || body.length !== expectLength))
+      ) {
         failures++;
       }
     }
@@ -124,12 +133,19 @@ async function main(): Promise<void> {
     const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-pass', device_name: 'bench' }),
+      body: JSON.stringify({
+        email: 'bench@example.com',
+        password: 'bench-pass',
+        device_name: 'bench',
+      }),
     });
     const { token } = (await signIn.json()) as { token: string };
     const listUrl = `${service.url}/api/v1/tasks?due=today&limit=500`;
-    const first = (await (await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown[];
-    for (let i = 0; i < 50; i++) await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
+    const first = (await (
+      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as unknown[];
+    for (let i = 0; i < 50; i++)
+      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
     const list = await load(listUrl, token, first.length);
     const baseline = await load(`${service.url}/api/v1/me`, token);
     const result = {
@@ -146,8 +162,10 @@ async function main(): Promise<void> {
     };
     const line = JSON.stringify(result);
     console.log(line);
-    await mkdir(path.join(ROOT, 'bench/results'), { recursive: true });
-    await writeFile(path.join(ROOT, 'bench/results/service-tasks.json'), `${JSON.stringify(result, null, 2)}\n`);
+    const out = path.join(ROOT, 'bench/results/service-tasks.json');
+    await mkdir(path.dirname(out), { recursive: true });
+    await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
+    await rename(`${out}.tmp`, out);
     if (list.failures > 0) process.exitCode = 1;
   } finally {
     await service.close();

@@ -1,0 +1,196 @@
+// The local work service: one Fastify server with the JSON API under /api/v1, the web pages,
+// and the realtime server on the same port.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { Service } from './core/context.js';
+import { checkTimeZone, defaultTimeZone } from './core/dates.js';
+import { HttpError } from './core/errors.js';
+import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
+import { randomSecret } from './core/security.js';
+import { openDatabase, type Db } from './db/index.js';
+import { authRoutes, publicAuthRoutes } from './routes/auth.js';
+import { channelRoutes } from './routes/channels.js';
+import { commentRoutes } from './routes/comments.js';
+import { filterRoutes } from './routes/filters.js';
+import { labelRoutes } from './routes/labels.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { pageRoutes } from './routes/pages.js';
+import { projectRoutes } from './routes/projects.js';
+import { realtimeRoutes } from './routes/realtime.js';
+import { taskRoutes } from './routes/tasks.js';
+import { workspaceRoutes } from './routes/workspaces.js';
+import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
+
+export const JSON_LIMIT = 1024 * 1024;
+export const FORM_LIMIT = 64 * 1024;
+
+export interface BuildOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Where "now" comes from; tests move it around midnight. */
+  clock?: () => Date;
+  /** The zone whose calendar days due dates are; defaults to the process's (`TZ`). */
+  timeZone?: string;
+  /** Seed the demo workspace (once; later starts find it and add nothing). */
+  demo?: DemoSettings | null;
+  /** A realtime server to use instead of the built-in one; null runs without realtime. */
+  realtime?: RealtimeServer | null;
+  realtimeKey?: string;
+  /** The signing secret shared with the realtime server; a random one per start when unset. */
+  realtimeSecret?: string;
+}
+
+export interface ServiceHandle {
+  url: string;
+  host: string;
+  port: number;
+  timeZone: string;
+  realtime: boolean;
+  demo: DemoResult | null;
+  /** The database, for test set-up and benchmarks. */
+  db: Db;
+  service: Service;
+  close(): Promise<void>;
+}
+
+function installParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // An empty body counts as `{}`, as for DELETE requests that name a JSON body but send none.
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    (req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, {});
+      json(req, text, (error, value) => {
+        if (error)
+          return done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+        done(null, value);
+      });
+    },
+  );
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_req, body, done) => {
+      const out: Record<string, string> = Object.create(null);
+      for (const [k, v] of new URLSearchParams(String(body))) if (!(k in out)) out[k] = v;
+      done(null, out);
+    },
+  );
+}
+
+function installErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' });
+    if (status === 415) return reply.code(415).send({ message: 'Send the request body as JSON.' });
+    if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) {
+      return reply.code(400).send({ message: 'The request body is not valid JSON.' });
+    }
+    // 401 is kept for bad tokens alone: the client signs out on it.
+    if (status >= 400 && status < 500 && status !== 401) {
+      return reply.code(status).send({ message: 'The request could not be handled.' });
+    }
+    console.error(error);
+    return reply.code(500).send({ message: 'Something went wrong on the work service.' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+}
+
+export async function buildService(options: BuildOptions): Promise<ServiceHandle> {
+  const timeZone = checkTimeZone(options.timeZone ?? defaultTimeZone());
+  const host = options.host ?? '127.0.0.1';
+  const key = options.realtimeKey ?? 'kestrova';
+  const secret = options.realtimeSecret ?? randomSecret();
+  const module = await loadRealtimeModule();
+  const realtime =
+    options.realtime !== undefined
+      ? options.realtime
+      : module
+        ? module.createRealtimeServer({ key, secret })
+        : null;
+
+  const db = openDatabase(options.dataDir);
+  const svc = new Service({
+    db,
+    timeZone,
+    clock: options.clock ?? (() => new Date()),
+    realtime,
+    realtimeKey: key,
+    realtimeSecret: secret,
+    isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
+    isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+  });
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorateRequest('authUser', null);
+  app.decorateRequest('tokenId', null);
+  installParsers(app);
+  installErrors(app);
+
+  await app.register(
+    async (api) => {
+      publicAuthRoutes(api, svc);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', svc.authenticate);
+        authRoutes(secured, svc);
+        workspaceRoutes(secured, svc);
+        projectRoutes(secured, svc);
+        taskRoutes(secured, svc);
+        labelRoutes(secured, svc);
+        filterRoutes(secured, svc);
+        commentRoutes(secured, svc);
+        notificationRoutes(secured, svc);
+        realtimeRoutes(secured, svc);
+        channelRoutes(secured, svc);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+  pageRoutes(app, svc);
+
+  let demo: DemoResult | null = null;
+  try {
+    if (options.demo) demo = await seedDemo(svc, options.demo);
+    await app.ready();
+    realtime?.attach(app.server);
+    await app.listen({ port: options.port, host });
+  } catch (error) {
+    await realtime?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  svc.address = { host, port: address.port };
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : shownHost;
+
+  let closed = false;
+  return {
+    url: `http://${urlHost}:${address.port}`,
+    host,
+    port: address.port,
+    timeZone,
+    realtime: realtime !== null,
+    demo,
+    db,
+    service: svc,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime?.close().catch(() => undefined);
+      await app.close();
+      db.close();
+    },
+  };
+}

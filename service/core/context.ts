@@ -1,0 +1,207 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Db } from '../db/index.js';
+import { localDate } from './dates.js';
+import { HttpError } from './errors.js';
+import { channelName, type RealtimeServer } from './live.js';
+import { tokenDigest } from './security.js';
+
+export interface AuthUser {
+  id: number;
+  name: string;
+  email: string;
+  is_bot: boolean;
+}
+
+export interface Scope {
+  user: AuthUser;
+  workspace: { id: number; name: string; role: string };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | null;
+    tokenId: number | null;
+  }
+}
+
+/** Events to publish once the transaction that caused them has committed. */
+export class Outbox {
+  readonly changes = new Map<number, Set<string>>();
+  readonly notifications: { userId: number; data: unknown }[] = [];
+
+  changed(workspaceId: number, kinds: string[] = ['tasks']): void {
+    const set = this.changes.get(workspaceId) ?? new Set<string>();
+    kinds.forEach((k) => set.add(k));
+    this.changes.set(workspaceId, set);
+  }
+
+  notified(userId: number, data: unknown): void {
+    this.notifications.push({ userId, data });
+  }
+}
+
+export interface ServiceOptions {
+  db: Db;
+  timeZone: string;
+  clock: () => Date;
+  realtime: RealtimeServer | null;
+  realtimeKey: string;
+  realtimeSecret: string;
+  isValidSocketId(value: unknown): value is string;
+  isValidChannelName(value: unknown): value is string;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
+
+export class Service {
+  readonly db: Db;
+  readonly timeZone: string;
+  readonly realtime: RealtimeServer | null;
+  readonly realtimeKey: string;
+  readonly realtimeSecret: string;
+  readonly isValidSocketId: (value: unknown) => value is string;
+  readonly isValidChannelName: (value: unknown) => value is string;
+  /** The address the service listens on; set once it listens. */
+  address = { host: '127.0.0.1', port: 0 };
+  private readonly clock: () => Date;
+
+  constructor(o: ServiceOptions) {
+    this.db = o.db;
+    this.timeZone = o.timeZone;
+    this.clock = o.clock;
+    this.realtime = o.realtime;
+    this.realtimeKey = o.realtimeKey;
+    this.realtimeSecret = o.realtimeSecret;
+    this.isValidSocketId = o.isValidSocketId;
+    this.isValidChannelName = o.isValidChannelName;
+  }
+
+  now(): Date {
+    return this.clock();
+  }
+
+  nowIso(): string {
+    return this.clock().toISOString();
+  }
+
+  /** Today's calendar day in the service's time zone. */
+  today(): string {
+    return localDate(this.clock(), this.timeZone);
+  }
+
+  /**
+   * The host name clients reach this service by. A wildcard listening address names no host, so
+   * the request's own Host is used then (when it is a plain host name).
+   */
+  publicHost(req: FastifyRequest): string {
+    if (!WILDCARD_HOSTS.has(this.address.host)) return this.address.host;
+    const header = req.headers.host ?? '';
+    const m = HOST_HEADER.exec(header);
+    return m ? m[1]! : '127.0.0.1';
+  }
+
+  origin(req: FastifyRequest): string {
+    const host = this.publicHost(req);
+    const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    return `http://${shown}:${this.address.port}`;
+  }
+
+  /** Runs `work` in one transaction and publishes what it caused after the commit. */
+  commit<T>(work: (out: Outbox) => T): T {
+    const out = new Outbox();
+    const result = this.db.transaction(() => work(out))();
+    this.flush(out);
+    return result;
+  }
+
+  private flush(out: Outbox): void {
+    if (!this.realtime) return;
+    for (const [workspaceId, kinds] of out.changes) {
+      this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
+    }
+    for (const n of out.notifications) {
+      this.publish(channelName.user(n.userId), 'notification.created', n.data);
+    }
+  }
+
+  private publish(channel: string, event: string, data: unknown): void {
+    try {
+      this.realtime?.publish(channel, event, data);
+    } catch (error) {
+      // A failed broadcast must not turn a committed change into an error answer.
+      console.error(`realtime publish on ${channel} failed: ${String(error)}`);
+    }
+  }
+
+  // --- authentication and workspace scope -------------------------------------------------
+
+  /** Resolves the bearer token; a missing, unknown or revoked token is the only source of 401. */
+  authenticate = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = req.headers.authorization;
+    const m =
+      typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header) : null;
+    if (!m) throw new HttpError(401, 'Unauthenticated.');
+    const row = sql(
+      this.db,
+      `SELECT t.id AS token_id, t.last_used_at, u.id, u.name, u.email, u.is_bot
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.digest = ?`,
+    ).get(tokenDigest(m[1]!)) as
+      | {
+          token_id: number;
+          last_used_at: string;
+          id: number;
+          name: string;
+          email: string;
+          is_bot: number;
+        }
+      | undefined;
+    if (!row) throw new HttpError(401, 'Unauthenticated.');
+    req.authUser = { id: row.id, name: row.name, email: row.email, is_bot: row.is_bot === 1 };
+    req.tokenId = row.token_id;
+    const now = this.now();
+    // Refreshed at most once a minute so reads do not each cost a write.
+    if (now.getTime() - Date.parse(row.last_used_at) > 60_000) {
+      sql(this.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(
+        now.toISOString(),
+        row.token_id,
+      );
+    }
+  };
+
+  user(req: FastifyRequest): AuthUser {
+    if (!req.authUser) throw new HttpError(401, 'Unauthenticated.');
+    return req.authUser;
+  }
+
+  /**
+   * The workspace a request is answered for: `X-Workspace-Id` when given (403 unless the user
+   * belongs to it), else the user's first workspace (409 when there is none).
+   */
+  scope(req: FastifyRequest): Scope {
+    const user = this.user(req);
+    const raw = req.headers['x-workspace-id'];
+    const header = Array.isArray(raw) ? raw[0] : raw;
+    let row: { id: number; name: string; role: string } | undefined;
+    if (header !== undefined && header.trim() !== '') {
+      const text = header.trim();
+      const id = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+      if (Number.isSafeInteger(id)) {
+        row = sql(
+          this.db,
+          `SELECT w.id, w.name, m.role FROM memberships m JOIN workspaces w ON w.id = m.workspace_id
+            WHERE m.user_id = ? AND m.workspace_id = ?`,
+        ).get(user.id, id) as typeof row;
+      }
+      if (!row) throw new HttpError(403, 'This workspace is not open to you.');
+    } else {
+      row = sql(
+        this.db,
+        `SELECT w.id, w.name, m.role FROM memberships m JOIN workspaces w ON w.id = m.workspace_id
+          WHERE m.user_id = ? ORDER BY m.id LIMIT 1`,
+      ).get(user.id) as typeof row;
+      if (!row) throw new HttpError(409, 'You don’t belong to any workspace yet.');
+    }
+    return { user, workspace: row };
+  }
+}

@@ -1,0 +1,97 @@
+// Starts the local work service:
+//   node dist/service/main.js --port N --data DIR [--host H] [--demo] [--time-zone ZONE]
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildService } from './app.js';
+import { DEMO_DEFAULTS } from './seed.js';
+
+const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--demo] [--time-zone ZONE]
+  --port N              port to listen on (default 8780; 0 picks a free one)
+  --data DIR            where the database lives (default $XDG_DATA_HOME/kestrova-service)
+  --host H              address to listen on (default 127.0.0.1)
+  --demo                seed the demo workspace on first start
+  --time-zone ZONE      zone of due dates' calendar days (default: this process's, from TZ)
+  --demo-email E, --demo-second-email E, --demo-password P
+                        the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
+                        KESTROVA_DEMO_PASSWORD)
+Environment: KESTROVA_SERVICE_TZ (as --time-zone), KESTROVA_REALTIME_KEY, KESTROVA_REALTIME_SECRET.`;
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'kestrova-service');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      host: { type: 'string' },
+      demo: { type: 'boolean' },
+      'time-zone': { type: 'string' },
+      'demo-email': { type: 'string' },
+      'demo-second-email': { type: 'string' },
+      'demo-password': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? 8780 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Not a port: ${values.port}\n${USAGE}`);
+    process.exit(2);
+  }
+  const env = process.env;
+  const password = values['demo-password'] ?? env.KESTROVA_DEMO_PASSWORD ?? DEMO_DEFAULTS.password;
+  const demo = values.demo
+    ? {
+        email: values['demo-email'] ?? env.KESTROVA_DEMO_EMAIL ?? DEMO_DEFAULTS.email,
+        secondEmail:
+          values['demo-second-email'] ??
+          env.KESTROVA_DEMO_SECOND_EMAIL ??
+          DEMO_DEFAULTS.secondEmail,
+        password,
+      }
+    : null;
+  const dataDir = path.resolve(values.data ?? defaultDataDir());
+  const service = await buildService({
+    dataDir,
+    port,
+    host: values.host,
+    timeZone: values['time-zone'] ?? (env.KESTROVA_SERVICE_TZ || undefined),
+    demo,
+    realtimeKey: env.KESTROVA_REALTIME_KEY || undefined,
+    realtimeSecret: env.KESTROVA_REALTIME_SECRET || undefined,
+  });
+  console.log(`Kestrova work service listening on ${service.url}`);
+  console.log(`  data: ${dataDir}`);
+  console.log(`  time zone: ${service.timeZone}`);
+  console.log(`  realtime: ${service.realtime ? 'on' : 'off'}`);
+  if (service.demo) {
+    // Only the built-in demo password is shown; one set through a setting stays unprinted.
+    const shown = password === DEMO_DEFAULTS.password ? password : '(the one set for the demo)';
+    console.log(
+      `  demo accounts: ${service.demo.email} and ${service.demo.secondEmail}, password ${shown}` +
+        (service.demo.created ? ' (just created)' : ''),
+    );
+  }
+  const stop = (): void => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The work service could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,189 @@
+// Conversations: channels, direct messages and task chats, with their members. Message storage
+// arrives with the chat endpoints; until then every conversation has no unread messages.
+import { sql, type Db } from '../db/index.js';
+import type { Scope } from '../core/context.js';
+import { HttpError } from '../core/errors.js';
+import { handlesOf, isMember, membersOf } from './accounts.js';
+import type { TaskRow } from './tasks.js';
+
+interface ConversationRow {
+  id: number;
+  workspace_id: number;
+  type: 'channel' | 'dm' | 'task';
+  name: string | null;
+  topic: string | null;
+  is_private: number;
+  created_by: number | null;
+  task_id: number | null;
+  task_content: string | null;
+  task_project_id: number | null;
+  task_completed: number | null;
+}
+
+export interface ConversationRecord {
+  id: number;
+  type: 'channel' | 'dm' | 'task';
+  name: string;
+  topic: string | null;
+  is_private: boolean;
+  created_by: number | null;
+  members: { id: number; name: string; is_bot: boolean; handle: string | undefined }[];
+  unread: number;
+  archived: boolean;
+  task: { id: number; project_id: number; completed: boolean } | null;
+}
+
+const SELECT = `SELECT c.*, t.content AS task_content, t.project_id AS task_project_id,
+    t.completed AS task_completed
+  FROM conversations c LEFT JOIN tasks t ON t.id = c.task_id`;
+
+/** Whether the user may open (and subscribe to) the conversation. */
+export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {
+  const row = sql(
+    db,
+    `SELECT c.workspace_id FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
+      WHERE cm.conversation_id = ? AND cm.user_id = ?`,
+  ).get(conversationId, userId) as { workspace_id: number } | undefined;
+  return !!row && isMember(db, row.workspace_id, userId);
+}
+
+function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRecord[] {
+  if (rows.length === 0) return [];
+  const all = membersOf(db, scope.workspace.id);
+  const handles = handlesOf(all);
+  const members = sql(
+    db,
+    `SELECT cm.conversation_id, u.id, u.name, u.is_bot FROM conversation_members cm
+       JOIN users u ON u.id = cm.user_id
+      WHERE cm.conversation_id IN (SELECT value FROM json_each(?)) ORDER BY cm.rowid`,
+  ).all(JSON.stringify(rows.map((r) => r.id))) as {
+    conversation_id: number;
+    id: number;
+    name: string;
+    is_bot: number;
+  }[];
+  const by = new Map<number, ConversationRecord['members']>();
+  for (const m of members) {
+    const list = by.get(m.conversation_id) ?? [];
+    list.push({ id: m.id, name: m.name, is_bot: m.is_bot === 1, handle: handles.get(m.id) });
+    by.set(m.conversation_id, list);
+  }
+  return rows.map((r) => {
+    const people = by.get(r.id) ?? [];
+    const name =
+      r.type === 'task'
+        ? (r.task_content ?? '')
+        : r.type === 'dm'
+          ? (people.find((p) => p.id !== scope.user.id)?.name ?? people[0]?.name ?? '')
+          : (r.name ?? '');
+    return {
+      id: r.id,
+      type: r.type,
+      name,
+      topic: r.topic,
+      is_private: r.is_private === 1,
+      created_by: r.created_by,
+      members: people,
+      unread: 0,
+      archived: r.type === 'task' && r.task_completed === 1,
+      task:
+        r.type === 'task' && r.task_id !== null
+          ? { id: r.task_id, project_id: r.task_project_id ?? 0, completed: r.task_completed === 1 }
+          : null,
+    };
+  });
+}
+
+const TYPE_ORDER = { channel: 0, dm: 1, task: 2 } as const;
+
+/** Every conversation the user is in: channels by name, then direct messages, then task chats. */
+export function listConversations(db: Db, scope: Scope): ConversationRecord[] {
+  const rows = sql(
+    db,
+    `${SELECT} WHERE c.workspace_id = ?
+       AND EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.user_id = ?)`,
+  ).all(scope.workspace.id, scope.user.id) as ConversationRow[];
+  return records(db, scope, rows).sort(
+    (a, b) =>
+      TYPE_ORDER[a.type] - TYPE_ORDER[b.type] ||
+      (a.type === 'task' ? a.id - b.id : a.name.localeCompare(b.name) || a.id - b.id),
+  );
+}
+
+export function conversationRecord(db: Db, scope: Scope, id: number): ConversationRecord {
+  const row = sql(db, `${SELECT} WHERE c.id = ? AND c.workspace_id = ?`).get(
+    id,
+    scope.workspace.id,
+  ) as ConversationRow | undefined;
+  if (!row || !isConversationMember(db, id, scope.user.id)) {
+    throw new HttpError(404, 'That conversation was not found.');
+  }
+  return records(db, scope, [row])[0]!;
+}
+
+function join(db: Db, conversationId: number, userIds: Iterable<number>, now: string): void {
+  const add = sql(
+    db,
+    'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)',
+  );
+  for (const id of userIds) add.run(conversationId, id, now);
+}
+
+/**
+ * The task's chat, created on first use. The one who asks, the task's creator and its assignees
+ * are its members; anyone who can see the task joins by asking.
+ */
+export function openTaskChat(db: Db, scope: Scope, task: TaskRow, now: string): number {
+  let row = sql(db, 'SELECT id FROM conversations WHERE task_id = ?').get(task.id) as
+    { id: number } | undefined;
+  if (!row) {
+    const info = sql(
+      db,
+      `INSERT INTO conversations (workspace_id, type, name, topic, is_private, created_by, task_id, created_at)
+       VALUES (?, 'task', NULL, NULL, 1, ?, ?, ?)`,
+    ).run(scope.workspace.id, scope.user.id, task.id, now);
+    row = { id: Number(info.lastInsertRowid) };
+    const people = new Set<number>([scope.user.id]);
+    if (task.created_by !== null) people.add(task.created_by);
+    const assignees = sql(db, 'SELECT user_id FROM task_assignees WHERE task_id = ?').all(
+      task.id,
+    ) as {
+      user_id: number;
+    }[];
+    assignees.forEach((a) => people.add(a.user_id));
+    join(
+      db,
+      row.id,
+      [...people].filter((id) => isMember(db, scope.workspace.id, id)),
+      now,
+    );
+  } else {
+    join(db, row.id, [scope.user.id], now);
+  }
+  return row.id;
+}
+
+/** Channel names are lower case, blanks become "-", and each is unique in its workspace. */
+export function channelSlug(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, '-');
+}
+
+export function createChannel(
+  db: Db,
+  scope: Scope,
+  o: { name: string; topic: string | null; isPrivate: boolean; members: number[] },
+  now: string,
+): number {
+  const info = sql(
+    db,
+    `INSERT INTO conversations (workspace_id, type, name, topic, is_private, created_by, created_at)
+     VALUES (?, 'channel', ?, ?, ?, ?, ?)`,
+  ).run(scope.workspace.id, o.name, o.topic, o.isPrivate ? 1 : 0, scope.user.id, now);
+  const id = Number(info.lastInsertRowid);
+  // A public channel holds everyone in the workspace; a private one its creator and invitees.
+  const people = o.isPrivate
+    ? [scope.user.id, ...o.members]
+    : membersOf(db, scope.workspace.id).map((m) => m.id);
+  join(db, id, people, now);
+  return id;
+}

@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import type { Scope, Service } from '../core/context.js';
+import { sql } from '../db/index.js';
+import { HttpError } from '../core/errors.js';
+import { PALETTE } from '../core/palette.js';
+import { BodyCheck, bodyObject, isId, pathId } from '../core/validate.js';
+import { nextPosition } from '../model/projects.js';
+
+interface FilterRow {
+  id: number;
+  name: string;
+  color: string;
+  criteria: string;
+}
+
+const DUE = ['overdue', 'today', 'week', 'none'];
+const KEYS = ['priority', 'label_id', 'assignee', 'due'];
+
+/**
+ * Saved criteria: only the keys below, each with its own values. Stored as JSON in a fixed key
+ * order, so the text the client compares stays the same from answer to answer.
+ */
+function readCriteria(
+  svc: Service,
+  scope: Scope,
+  value: unknown,
+): { criteria?: Record<string, unknown>; error?: string } {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { error: 'The criteria must be an object.' };
+  }
+  const v = value as Record<string, unknown>;
+  const unknown = Object.keys(v).filter((k) => !KEYS.includes(k));
+  if (unknown.length > 0) return { error: `Unknown criteria: ${unknown.slice(0, 5).join(', ')}.` };
+  const out: Record<string, unknown> = {};
+  if (v.priority !== undefined && v.priority !== null) {
+    if (!Number.isInteger(v.priority) || (v.priority as number) < 1 || (v.priority as number) > 4) {
+      return { error: 'The priority must be 1 to 4.' };
+    }
+    out.priority = v.priority;
+  }
+  if (v.label_id !== undefined && v.label_id !== null) {
+    const known =
+      isId(v.label_id) &&
+      sql(svc.db, 'SELECT 1 FROM labels WHERE id = ? AND workspace_id = ?').get(
+        v.label_id,
+        scope.workspace.id,
+      );
+    if (!known) return { error: 'That label was not found.' };
+    out.label_id = v.label_id;
+  }
+  if (v.assignee !== undefined && v.assignee !== null) {
+    if (v.assignee !== 'me') return { error: 'The assignee can only be "me".' };
+    out.assignee = 'me';
+  }
+  if (v.due !== undefined && v.due !== null) {
+    if (typeof v.due !== 'string' || !DUE.includes(v.due)) {
+      return { error: `The due criterion must be one of: ${DUE.join(', ')}.` };
+    }
+    out.due = v.due;
+  }
+  return { criteria: out };
+}
+
+function record(row: FilterRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    color: row.color,
+    criteria: JSON.parse(row.criteria) as unknown,
+  };
+}
+
+export function filterRoutes(app: FastifyInstance, svc: Service): void {
+  const db = svc.db;
+
+  const find = (scope: Scope, params: unknown): FilterRow => {
+    const id = pathId((params as { id: string }).id, 'That filter');
+    const row = sql(
+      db,
+      'SELECT id, name, color, criteria FROM filters WHERE id = ? AND workspace_id = ? AND user_id = ?',
+    ).get(id, scope.workspace.id, scope.user.id) as FilterRow | undefined;
+    if (!row) throw new HttpError(404, 'That filter was not found.');
+    return row;
+  };
+
+  const read = (scope: Scope, body: unknown, existing?: FilterRow) => {
+    const c = new BodyCheck(bodyObject(body));
+    const name = c.string('name', { label: 'the filter name', required: !existing, max: 60 });
+    if (existing && c.has('name') && !name) c.fail('name', 'The filter name is required.');
+    const color = c.oneOf('color', PALETTE, { label: 'the colour' });
+    let criteria: string | undefined;
+    if (c.has('criteria')) {
+      const r = readCriteria(svc, scope, c.raw('criteria'));
+      if (r.error) c.fail('criteria', r.error);
+      else criteria = JSON.stringify(r.criteria);
+    }
+    c.check();
+    return {
+      name: name || existing?.name || '',
+      color: color ?? existing?.color ?? 'charcoal',
+      criteria: criteria ?? existing?.criteria ?? '{}',
+    };
+  };
+
+  app.get('/filters', async (req) => {
+    const scope = svc.scope(req);
+    const rows = sql(
+      db,
+      'SELECT id, name, color, criteria FROM filters WHERE workspace_id = ? AND user_id = ? ORDER BY position, id',
+    ).all(scope.workspace.id, scope.user.id) as FilterRow[];
+    return rows.map(record);
+  });
+
+  app.post('/filters', async (req) => {
+    const scope = svc.scope(req);
+    const v = read(scope, req.body);
+    const id = svc.commit((out) => {
+      const info = sql(
+        db,
+        'INSERT INTO filters (workspace_id, user_id, name, color, criteria, position) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        scope.workspace.id,
+        scope.user.id,
+        v.name,
+        v.color,
+        v.criteria,
+        nextPosition(db, 'filters', scope.workspace.id),
+      );
+      out.changed(scope.workspace.id);
+      return Number(info.lastInsertRowid);
+    });
+    return record({ id, ...v });
+  });
+
+  app.patch('/filters/:id', async (req) => {
+    const scope = svc.scope(req);
+    const row = find(scope, req.params);
+    const v = read(scope, req.body, row);
+    svc.commit((out) => {
+      sql(db, 'UPDATE filters SET name = ?, color = ?, criteria = ? WHERE id = ?').run(
+        v.name,
+        v.color,
+        v.criteria,
+        row.id,
+      );
+      out.changed(scope.workspace.id);
+    });
+    return record({ id: row.id, ...v });
+  });
+
+  app.delete('/filters/:id', async (req) => {
+    const scope = svc.scope(req);
+    const row = find(scope, req.params);
+    svc.commit((out) => {
+      sql(db, 'DELETE FROM filters WHERE id = ?').run(row.id);
+      out.changed(scope.workspace.id);
+    });
+    return {};
+  });
+}

@@ -1,0 +1,290 @@
+// The service's few web pages, opened in the user's browser: account registration, the password
+// reminder and a task's page. No cookies are set; a page that shows account data asks to sign in.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Service } from '../core/context.js';
+import { sql } from '../db/index.js';
+import { html, page, PAGE_HEADERS, type Html } from '../core/html.js';
+import { hashPassword, verifyPassword } from '../core/security.js';
+import { createUser, createWorkspace, findUserByEmail } from '../model/accounts.js';
+import { findTask, taskDetail } from '../model/tasks.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Form = Record<string, string>;
+
+function form(body: unknown): Form {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Form) : {};
+}
+
+function send(reply: FastifyReply, status: number, title: string, body: Html, wide = false) {
+  const content = wide ? html`<main class="wide">${body}</main>` : html`<main>${body}</main>`;
+  return reply.code(status).headers(PAGE_HEADERS).send(page(title, content));
+}
+
+const fieldError = (errors: Form, name: string) =>
+  errors[name] ? html`<p class="error">${errors[name]}</p>` : '';
+
+function registerForm(values: Form, errors: Form): Html {
+  return html`<h1>Create your Kestrova account</h1>
+    <form method="post" action="/register">
+      <label for="name">Name</label>
+      <input id="name" name="name" autocomplete="name" value="${values.name ?? ''}" required />
+      ${fieldError(errors, 'name')}
+      <label for="email">Email</label>
+      <input
+        id="email"
+        name="email"
+        type="email"
+        autocomplete="email"
+        value="${values.email ?? ''}"
+        required
+      />
+      ${fieldError(errors, 'email')}
+      <label for="password">Password</label>
+      <input id="password" name="password" type="password" autocomplete="new-password" required />
+      ${fieldError(errors, 'password')}
+      <label for="password_confirmation">Confirm password</label>
+      <input
+        id="password_confirmation"
+        name="password_confirmation"
+        type="password"
+        autocomplete="new-password"
+        required
+      />
+      ${fieldError(errors, 'password_confirmation')}
+      <button type="submit">Create account</button>
+    </form>`;
+}
+
+function signInForm(action: string, message: string, values: Form, error?: string): Html {
+  return html`<h1>Sign in to see this task</h1>
+    <p class="note">${message}</p>
+    <form method="post" action="${action}">
+      <label for="email">Email</label>
+      <input
+        id="email"
+        name="email"
+        type="email"
+        autocomplete="email"
+        value="${values.email ?? ''}"
+        required
+      />
+      <label for="password">Password</label>
+      <input
+        id="password"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        required
+      />
+      ${error ? html`<p class="error">${error}</p>` : ''}
+      <button type="submit">Sign in</button>
+    </form>`;
+}
+
+export function pageRoutes(app: FastifyInstance, svc: Service): void {
+  const db = svc.db;
+
+  app.get('/register', async (_req, reply) =>
+    send(reply, 200, 'Create an account', registerForm({}, {})),
+  );
+
+  app.post('/register', async (req, reply) => {
+    const f = form(req.body);
+    const values = { name: (f.name ?? '').trim(), email: (f.email ?? '').trim() };
+    const password = f.password ?? '';
+    const errors: Form = {};
+    if (!values.name) errors.name = 'Your name is required.';
+    else if ([...values.name].length > 100)
+      errors.name = 'Your name may not be longer than 100 characters.';
+    if (!EMAIL.test(values.email) || values.email.length > 254)
+      errors.email = 'Enter a valid email address.';
+    else if (findUserByEmail(db, values.email))
+      errors.email = 'An account with this email address already exists.';
+    if (password.length < 8) errors.password = 'The password must be at least 8 characters.';
+    else if (password.length > 1000)
+      errors.password = 'The password may not be longer than 1000 characters.';
+    else if (password !== (f.password_confirmation ?? '')) {
+      errors.password_confirmation = 'The two passwords do not match.';
+    }
+    if (Object.keys(errors).length > 0) {
+      return send(reply, 422, 'Create an account', registerForm(values, errors));
+    }
+    const hash = await hashPassword(password);
+    try {
+      svc.commit(() => {
+        const now = svc.nowIso();
+        const userId = createUser(
+          db,
+          { name: values.name, email: values.email, passwordHash: hash },
+          now,
+        );
+        const first = values.name.split(/\s+/)[0] ?? values.name;
+        createWorkspace(db, `${first}’s workspace`, userId, now);
+      });
+    } catch (error) {
+      // Two registrations for one address racing: the second meets the unique index.
+      if (String(error).includes('UNIQUE')) {
+        return send(
+          reply,
+          422,
+          'Create an account',
+          registerForm(values, { email: 'An account with this email address already exists.' }),
+        );
+      }
+      throw error;
+    }
+    return send(
+      reply,
+      201,
+      'Account created',
+      html`<h1>Your account is ready</h1>
+        <p>Sign in from the Kestrova app with <strong>${values.email}</strong>.</p>`,
+    );
+  });
+
+  const forgotForm = (email: string, error?: string) =>
+    html`<h1>Forgot your password?</h1>
+      <p class="note">
+        Enter your email address and we’ll send you a link to choose a new password.
+      </p>
+      <form method="post" action="/forgot-password">
+        <label for="email">Email</label>
+        <input
+          id="email"
+          name="email"
+          type="email"
+          autocomplete="email"
+          value="${email}"
+          required
+        />
+        ${error ? html`<p class="error">${error}</p>` : ''}
+        <button type="submit">Send reset link</button>
+      </form>`;
+
+  app.get('/forgot-password', async (_req, reply) =>
+    send(reply, 200, 'Forgot password', forgotForm('')),
+  );
+
+  app.post('/forgot-password', async (req, reply) => {
+    const email = (form(req.body).email ?? '').trim();
+    if (!EMAIL.test(email) || email.length > 254) {
+      return send(reply, 422, 'Forgot password', forgotForm(email, 'Enter a valid email address.'));
+    }
+    // The same answer whether or not the address has an account, so the page reveals nothing.
+    return send(
+      reply,
+      200,
+      'Check your email',
+      html`<h1>Check your email</h1>
+        <p>
+          If an account exists for <strong>${email}</strong>, a link to reset its password is on its
+          way.
+        </p>`,
+    );
+  });
+
+  const taskPath = (raw: string): number | null =>
+    /^[1-9]\d{0,15}$/.test(raw) && Number.isSafeInteger(Number(raw)) ? Number(raw) : null;
+
+  const missing = (reply: FastifyReply) =>
+    send(
+      reply,
+      404,
+      'Task not found',
+      html`<h1>Task not found</h1>
+        <p>This task no longer exists, or it isn’t shared with you.</p>`,
+    );
+
+  app.get('/tasks/:id', async (req, reply) => {
+    const id = taskPath((req.params as { id: string }).id);
+    if (id === null) return missing(reply);
+    return send(
+      reply,
+      200,
+      'Sign in',
+      signInForm(`/tasks/${id}`, 'Use your Kestrova account to open this task.', {}),
+    );
+  });
+
+  app.post('/tasks/:id', async (req, reply) => {
+    const id = taskPath((req.params as { id: string }).id);
+    if (id === null) return missing(reply);
+    const f = form(req.body);
+    const email = (f.email ?? '').trim();
+    const user = email ? findUserByEmail(db, email) : undefined;
+    const ok = await verifyPassword(f.password ?? '', user?.password_hash ?? null);
+    if (!user || !ok) {
+      return send(
+        reply,
+        422,
+        'Sign in',
+        signInForm(
+          `/tasks/${id}`,
+          'Use your Kestrova account to open this task.',
+          { email },
+          'These credentials do not match our records.',
+        ),
+      );
+    }
+    const where = sql(
+      db,
+      `SELECT w.id, w.name, m.role FROM tasks t JOIN memberships m ON m.workspace_id = t.workspace_id
+         JOIN workspaces w ON w.id = t.workspace_id WHERE t.id = ? AND m.user_id = ?`,
+    ).get(id, user.id) as { id: number; name: string; role: string } | undefined;
+    const scope = where && {
+      user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
+      workspace: where,
+    };
+    const row = scope && findTask(db, scope, id);
+    if (!scope || !row) return missing(reply);
+    const t = taskDetail(db, row, svc.origin(req));
+    const comments = sql(
+      db,
+      `SELECT c.body, c.created_at, u.name FROM comments c LEFT JOIN users u ON u.id = c.user_id
+        WHERE c.task_id = ? ORDER BY c.created_at, c.id`,
+    ).all(id) as { body: string; created_at: string; name: string | null }[];
+    const due = t.due_date ? `${t.due_date}${t.due_time ? ` ${t.due_time}` : ''}` : 'No date';
+    return send(
+      reply,
+      200,
+      t.content,
+      html`<h1 class="${t.completed ? 'done' : ''}">${t.content}</h1>
+        <p class="muted">
+          ${where.name} · ${t.project.path}${t.created_by ? ` · added by ${t.created_by.name}` : ''}
+        </p>
+        <p>
+          Due: ${due}${t.recurrence ? ` (repeats ${t.recurrence})` : ''} · Priority ${t.priority}
+        </p>
+        ${t.labels.length ? html`<p>Labels: ${t.labels.map((l) => l.name).join(', ')}</p>` : ''}
+        ${t.assignees.length ? html`<p>Assigned to: ${t.assignees.map((a) => a.name).join(', ')}</p>` : ''}
+        ${t.description ? html`<pre>${t.description}</pre>` : ''}
+        ${
+          t.subtasks.length
+            ? html`<h2>Sub-tasks</h2>
+                <ul>
+                  ${t.subtasks.map(
+                    (s) => html`<li class="${s.completed ? 'done' : ''}">${s.content}</li>`,
+                  )}
+                </ul>`
+            : ''
+        }
+        <h2>Comments</h2>
+        ${
+          comments.length
+            ? html`<ul>
+                ${comments.map(
+                  (c) =>
+                    html`<li>
+                      <strong>${c.name ?? 'Someone'}</strong>
+                      <span class="muted">${c.created_at}</span>
+                      <pre>${c.body}</pre>
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p class="muted">No comments yet.</p>`
+        }`,
+      true,
+    );
+  });
+}

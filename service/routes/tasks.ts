@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import type { Service } from '../core/context.js';
+import { sql } from '../db/index.js';
+import { HttpError } from '../core/errors.js';
+import { BodyCheck, bodyObject, isId, pathId, QueryCheck } from '../core/validate.js';
+import { openTaskChat, conversationRecord } from '../model/conversations.js';
+import {
+  completeTask,
+  deleteTask,
+  DUE_WORDS,
+  listTasks,
+  readTaskBody,
+  reopenTask,
+  saveTask,
+  taskDetail,
+  taskRecord,
+  visibleTask,
+} from '../model/tasks.js';
+
+export const MAX_LIMIT = 1000;
+
+const taskId = (params: unknown): number => pathId((params as { id: string }).id, 'That task');
+
+export function taskRoutes(app: FastifyInstance, svc: Service): void {
+  const db = svc.db;
+
+  app.get('/tasks', async (req) => {
+    const scope = svc.scope(req);
+    const q = new QueryCheck(req.query);
+    const completed = q.oneOf('completed', ['0', '1'], { label: 'completed' });
+    const due = q.oneOf('due', DUE_WORDS, { label: 'due' });
+    const assigned = q.oneOf('assigned_to', ['me'], { label: 'assigned_to' });
+    const labelId = q.integer('label_id', {
+      label: 'label_id',
+      min: 1,
+      max: Number.MAX_SAFE_INTEGER,
+    });
+    const priority = q.integer('priority', { label: 'priority', min: 1, max: 4 });
+    const text = q.text('q', { label: 'the search text', max: 200 });
+    const limit = q.integer('limit', { label: 'limit', min: 1, max: Number.MAX_SAFE_INTEGER });
+    q.check();
+    const search = text?.trim();
+    return listTasks(
+      db,
+      scope,
+      {
+        completed: completed === '1',
+        due,
+        assignedToMe: assigned === 'me',
+        labelId,
+        priority,
+        q: search ? search : undefined,
+        limit: Math.min(limit ?? 500, MAX_LIMIT),
+      },
+      svc.today(),
+    );
+  });
+
+  app.post('/tasks', async (req) => {
+    const scope = svc.scope(req);
+    const input = readTaskBody(bodyObject(req.body), true);
+    const id = svc.commit((out) => saveTask(db, scope, out, input, svc.nowIso()));
+    return taskRecord(db, visibleTask(db, scope, id));
+  });
+
+  app.post('/tasks/reorder', async (req) => {
+    const scope = svc.scope(req);
+    const c = new BodyCheck(bodyObject(req.body));
+    const list = c.raw('tasks');
+    const entries: { id: number; position: number; section_id: number | null }[] = [];
+    if (!Array.isArray(list) || list.length > 1000) {
+      c.fail('tasks', 'The order must be a list of at most 1000 tasks.');
+    } else {
+      for (const e of list) {
+        const entry = e as Record<string, unknown> | null;
+        const ok =
+          entry !== null &&
+          typeof entry === 'object' &&
+          isId(entry.id) &&
+          Number.isInteger(entry.position) &&
+          (entry.position as number) >= 0 &&
+          (entry.position as number) <= 1_000_000 &&
+          (entry.section_id === null || entry.section_id === undefined || isId(entry.section_id));
+        if (!ok) {
+          c.fail('tasks', 'Each entry needs an id, a position from 0 and a section id or null.');
+          break;
+        }
+        entries.push({
+          id: entry.id as number,
+          position: entry.position as number,
+          section_id: (entry.section_id as number | null | undefined) ?? null,
+        });
+      }
+    }
+    c.check();
+    const rows = entries.map((e) => visibleTask(db, scope, e.id));
+    const projectId = rows[0]?.project_id;
+    if (rows.some((r) => r.project_id !== projectId)) {
+      const message = 'Tasks can be reordered only within one project.';
+      throw new HttpError(422, message, { tasks: [message] });
+    }
+    const sections = new Set(
+      (
+        sql(db, 'SELECT id FROM sections WHERE project_id = ?').all(projectId ?? 0) as {
+          id: number;
+        }[]
+      ).map((s) => s.id),
+    );
+    if (entries.some((e) => e.section_id !== null && !sections.has(e.section_id))) {
+      const message = 'That section is not in the task’s project.';
+      throw new HttpError(422, message, { tasks: [message] });
+    }
+    if (rows.length > 0) {
+      svc.commit((out) => {
+        const put = sql(
+          db,
+          'UPDATE tasks SET position = ?, section_id = ?, updated_at = ? WHERE id = ?',
+        );
+        const now = svc.nowIso();
+        for (const e of entries) put.run(e.position, e.section_id, now, e.id);
+        // Sub-tasks keep to their parent's section.
+        sql(
+          db,
+          `UPDATE tasks SET section_id = (SELECT p.section_id FROM tasks p WHERE p.id = tasks.parent_id)
+            WHERE parent_id IN (SELECT value FROM json_each(?))`,
+        ).run(JSON.stringify(entries.map((e) => e.id)));
+        out.changed(scope.workspace.id);
+      });
+    }
+    return {};
+  });
+
+  app.get('/tasks/:id', async (req) => {
+    const scope = svc.scope(req);
+    return taskDetail(db, visibleTask(db, scope, taskId(req.params)), svc.origin(req));
+  });
+
+  app.patch('/tasks/:id', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    const input = readTaskBody(bodyObject(req.body), false);
+    svc.commit((out) => saveTask(db, scope, out, input, svc.nowIso(), row));
+    return taskRecord(db, visibleTask(db, scope, row.id));
+  });
+
+  app.delete('/tasks/:id', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    svc.commit((out) => deleteTask(db, out, row));
+    return {};
+  });
+
+  app.post('/tasks/:id/complete', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    svc.commit((out) => completeTask(db, out, row, svc.nowIso(), svc.today()));
+    return taskRecord(db, visibleTask(db, scope, row.id));
+  });
+
+  app.post('/tasks/:id/reopen', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    svc.commit((out) => reopenTask(db, out, row, svc.nowIso()));
+    return taskRecord(db, visibleTask(db, scope, row.id));
+  });
+
+  app.post('/tasks/:id/read', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    sql(
+      db,
+      `UPDATE notifications SET read = 1
+        WHERE user_id = ? AND workspace_id = ? AND task_id = ? AND read = 0
+          AND type IN ('task_assigned', 'task_comment')`,
+    ).run(scope.user.id, scope.workspace.id, row.id);
+    return {};
+  });
+
+  app.post('/tasks/:id/chat', async (req) => {
+    const scope = svc.scope(req);
+    const row = visibleTask(db, scope, taskId(req.params));
+    const id = svc.commit(() => openTaskChat(db, scope, row, svc.nowIso()));
+    return conversationRecord(db, scope, id);
+  });
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { Service } from '../core/context.js';
+import { sql } from '../db/index.js';
+import { HttpError } from '../core/errors.js';
+import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
+import { createWorkspace, handlesOf, membersOf } from '../model/accounts.js';
+
+export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
+  app.get('/me', async (req) => {
+    const { user, workspace } = svc.scope(req);
+    return { ...user, workspace };
+  });
+
+  app.get('/workspaces', async (req) => {
+    const user = svc.user(req);
+    return sql(
+      svc.db,
+      `SELECT w.id, w.name, m.role FROM memberships m JOIN workspaces w ON w.id = m.workspace_id
+        WHERE m.user_id = ? ORDER BY m.id`,
+    ).all(user.id);
+  });
+
+  app.post('/workspaces', async (req) => {
+    const user = svc.user(req);
+    const c = new BodyCheck(bodyObject(req.body));
+    const name = c.string('name', { label: 'the workspace name', required: true, max: 80 });
+    c.check();
+    const id = svc.commit(() => createWorkspace(svc.db, name!, user.id, svc.nowIso()));
+    return { id, name, role: 'owner' };
+  });
+
+  app.delete('/workspaces/:id', async (req) => {
+    const user = svc.user(req);
+    const id = pathId((req.params as { id: string }).id, 'That workspace');
+    const m = sql(
+      svc.db,
+      'SELECT role FROM memberships WHERE workspace_id = ? AND user_id = ?',
+    ).get(id, user.id) as { role: string } | undefined;
+    if (!m) throw new HttpError(404, 'That workspace was not found.');
+    if (m.role !== 'owner') throw new HttpError(403, 'Only the workspace’s owner can delete it.');
+    svc.commit((out) => {
+      sql(svc.db, 'DELETE FROM workspaces WHERE id = ?').run(id);
+      out.changed(id, ['workspace']);
+    });
+    return {};
+  });
+
+  app.get('/members', async (req) => {
+    const { user, workspace } = svc.scope(req);
+    const members = membersOf(svc.db, workspace.id);
+    const handles = handlesOf(members);
+    const list = members.map((m) => ({
+      id: m.id,
+      name: m.name,
+      is_bot: m.is_bot === 1,
+      is_you: m.id === user.id,
+      handle: handles.get(m.id),
+      role: m.role,
+    }));
+    // The user first, then everyone else by name.
+    return list.sort(
+      (a, b) => Number(b.is_you) - Number(a.is_you) || a.name.localeCompare(b.name) || a.id - b.id,
+    );
+  });
+}

@@ -1,0 +1,148 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
+// Shared set-up for the service's contract tests: a service on a free loopback port with a
+// temporary data folder, a movable clock, a recording realtime server and a small HTTP client.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildService, type ServiceHandle } from './app.js';
+import { signPrivate, type RealtimeServer } from './core/live.js';
+import { DEMO_DEFAULTS } from './seed.js';
+
+export const TEST_KEY = 'test-key';
+export const TEST_SECRET = 'test-secret';
+
+export interface Published {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+export class Recorder implements RealtimeServer {
+  readonly published: Published[] = [];
+  attach(): void {}
+  publish(channel: string, event: string, data: unknown): void {
+    this.published.push({ channel, event, data });
+  }
+  signPrivate(socketId: string, channel: string): { auth: string } {
+    return signPrivate(TEST_KEY, TEST_SECRET, socketId, channel);
+  }
+  async close(): Promise<void> {}
+  clear(): void {
+    this.published.length = 0;
+  }
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+}
+
+export class Client {
+  workspace: number | null = null;
+  constructor(
+    readonly url: string,
+    readonly token: string | null,
+  ) {}
+
+  async call<T = any>(method: string, route: string, body?: unknown): Promise<Answer<T>> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (this.workspace !== null) headers['x-workspace-id'] = String(this.workspace);
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.url}/api/v1${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  }
+
+  get<T = any>(route: string) {
+    return this.call<T>('GET', route);
+  }
+  post<T = any>(route: string, body: unknown = {}) {
+    return this.call<T>('POST', route, body);
+  }
+  patch<T = any>(route: string, body: unknown) {
+    return this.call<T>('PATCH', route, body);
+  }
+  delete<T = any>(route: string) {
+    return this.call<T>('DELETE', route);
+  }
+  /** Like `call`, but fails the test unless the answer is a 2xx. */
+  async ok<T = any>(method: string, route: string, body?: unknown): Promise<T> {
+    const a = await this.call<T>(method, route, body);
+    if (a.status < 200 || a.status > 299) {
+      throw new Error(`${method} ${route} answered ${a.status}: ${JSON.stringify(a.body)}`);
+    }
+    return a.body;
+  }
+}
+
+export interface Harness {
+  url: string;
+  handle: ServiceHandle;
+  realtime: Recorder;
+  /** Moves the service's clock. */
+  setNow(iso: string): void;
+  signIn(email: string, password?: string): Promise<Client>;
+  register(name: string, email: string, password?: string): Promise<Client>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+): Promise<Harness> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
+  let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
+  const realtime = new Recorder();
+  const handle = await buildService({
+    dataDir,
+    port: 0,
+    clock: () => now,
+    timeZone: o.timeZone ?? 'America/New_York',
+    demo: o.demo === false ? null : DEMO_DEFAULTS,
+    realtime,
+    realtimeKey: TEST_KEY,
+    realtimeSecret: TEST_SECRET,
+  });
+  const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
+    const a = await new Client(handle.url, null).post('/auth/token', {
+      email,
+      password,
+      device_name: 'test (Kestrova desktop)',
+    });
+    if (a.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(a.body)}`);
+    return new Client(handle.url, a.body.token);
+  };
+  return {
+    url: handle.url,
+    handle,
+    realtime,
+    setNow(iso) {
+      now = new Date(iso);
+    },
+    signIn,
+    async register(name, email, password = 'correct horse battery') {
+      const res = await fetch(`${handle.url}/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          name,
+          email,
+          password,
+          password_confirmation: password,
+        }).toString(),
+      });
+      if (res.status !== 201) throw new Error(`registration of ${email} failed: ${res.status}`);
+      return signIn(email, password);
+    },
+    async close() {
+      await handle.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEMO = DEMO_DEFAULTS;
