@@ -7,7 +7,7 @@ import { createSessionServices } from './gateway.js';
 import { quickAddAccelerator, startApp, type AppContext, type AppServices } from './lifecycle.js';
 import { createMenuBuilder } from './menu.js';
 import type { Platform } from './platform/types.js';
-import { BUILD_DIR } from './windows.js';
+import { BUILD_DIR, ICON_PATH } from './windows.js';
 
 let platform: Platform | null = null;
 
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
 
   // Loaded only after the arguments were accepted, so a usage error needs no browser host.
   const { createPlatform } = await import('./platform/index.js');
-  const host = await createPlatform(args);
+  const host = await createPlatform({ ...args, iconPath: ICON_PATH });
   platform = host;
   if (args.userData) host.setPath('userData', args.userData);
   const { session, gateway, noteCache } = createSessionServices({
@@ -92,7 +92,8 @@ async function main(): Promise<void> {
         refreshTray: () => background.refreshTray(),
         pollNotifications: () => background.pollNotifications(),
         updater: {
-          state: () => ctx.updater()?.state?.() ?? { phase: 'idle', current: host.app.getVersion() },
+          state: () =>
+            ctx.updater()?.state?.() ?? { phase: 'idle', current: host.app.getVersion() },
           check: () => ctx.checkForUpdates(),
           restart: () => ctx.updater()?.restartToUpdate?.(),
         },

@@ -57,7 +57,9 @@ export class TrayService {
     if (this.tray) return;
     this.hooks = hooks;
     this.tray = this.deps.platform.createTray();
-    this.tray.setImage(path.join(this.deps.buildDir, 'trayTemplate.png'));
+    // A template image is recoloured only by the macOS menu bar; other panels get the app icon.
+    const image = this.deps.platform.app.os === 'darwin' ? 'trayTemplate.png' : 'icon.png';
+    this.tray.setImage(path.join(this.deps.buildDir, image));
     this.tray.setToolTip('Kestrova');
     void this.refreshTray();
     this.timer = setInterval(() => void this.refreshTray(), TRAY_EVERY_MS);

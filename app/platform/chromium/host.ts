@@ -1,0 +1,1434 @@
+// The Chromium host: the Platform the app runs on. It starts the user's Chromium over the
+// DevTools pipe with a profile inside the user-data folder, opens each window as a separate
+// app-style browser window, serves the built UI under a private origin and installs the bridge
+// into paused targets before any page script runs.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
+import { createProtectedStorage } from '../protected-storage.js';
+import type {
+  AppEvents,
+  BridgeSetup,
+  Display,
+  DownloadHandler,
+  LoginItemSettings,
+  MenuItemSpec,
+  NativeNotification,
+  NotificationOptions,
+  OsName,
+  Platform,
+  PlatformApp,
+  PlatformWindow,
+  Point,
+  ProtectedStorage,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Tray,
+  WindowOptions,
+} from '../types.js';
+import {
+  findBrowser,
+  commonFlags,
+  killBrowser,
+  launchBrowser,
+  processTree,
+  type LaunchedBrowser,
+} from './browser.js';
+import { CdpConnection, type CdpSession, type Params } from './cdp.js';
+import {
+  FALLBACK_DISPLAY,
+  defaultUserData,
+  downloadsFolder,
+  openExternalUrl,
+  readDesktopDarkMode,
+  showZenitySaveDialog,
+  watchDesktopDarkMode,
+} from './desktop.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { InMemoryDesktopServices, type DesktopServices } from './native.js';
+import { buildPageScript, parsePageMessage } from './page-script.js';
+import { serveUiRequest } from './ui-files.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
+import { X11, parseWorkArea, parseXrandr } from './x11.js';
+
+// The host answers every request to this origin itself; nothing reaches the network. A
+// localhost name keeps the page a secure context while letting the realtime client use plain
+// ws:// to a local service (an https page would force TLS on it).
+export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
+
+// Browser shortcuts that open, close or inspect things outside the app: never acted on in app
+// windows (the page still sees the key).
+const BROWSER_KEYS = [
+  'Ctrl+N',
+  'Ctrl+Shift+N',
+  'Ctrl+T',
+  'Ctrl+Shift+T',
+  'Ctrl+W',
+  'Ctrl+Shift+W',
+  'Ctrl+F4',
+  'Ctrl+Shift+Q',
+  'Ctrl+O',
+  'Ctrl+S',
+  'Ctrl+P',
+  'Ctrl+Shift+P',
+  'Ctrl+U',
+  'Ctrl+H',
+  'Ctrl+J',
+  'Ctrl+D',
+  'Ctrl+Shift+B',
+  'Ctrl+Shift+O',
+  'Ctrl+Shift+Delete',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'Ctrl+Shift+M',
+  'F12',
+  'Shift+Escape',
+  'Alt+Left',
+  'Alt+Right',
+  'Alt+Home',
+  'Alt+F',
+  'Alt+E',
+];
+
+// Menu roles the browser already performs on the focused page: their keys are left to it.
+const NATIVE_ROLES = new Set([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+]);
+
+export interface ChromiumHostOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the built UI served under uiOrigin (default: dist/ui of the checkout). */
+  uiRoot?: string;
+  uiOrigin?: string;
+  /** Browser executable; default from --browser, KESTROVA_BROWSER, PATH and install places. */
+  browser?: string;
+  /** Run without windows on screen; default: when there is no DISPLAY. */
+  headless?: boolean;
+  /** Test-only DevTools port on 127.0.0.1 (honoured only with KESTROVA_TEST=1). */
+  remoteDebuggingPort?: number | null;
+  /** "basic": protected storage keeps its key in a file in the user-data folder. */
+  passwordStore?: string | null;
+  userData?: string | null;
+  /** Desktop integrations (tray, global shortcuts, alerts, login items, badge). */
+  desktop?: DesktopServices;
+  /** Install exit and signal handlers that take the browser down with the process. */
+  processHandlers?: boolean;
+  /** Interval of the bounds poll, in ms. */
+  boundsPollMs?: number;
+}
+
+interface DownloadState {
+  guid: string;
+  url: string;
+  staged: string;
+  target: Promise<string | null>;
+  done: boolean;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+function findPackageJson(): { version: string; root: string } {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const json = JSON.parse(readFileSync(file, 'utf8')) as { version?: string; name?: string };
+        if (json.name === 'kestrova-desktop')
+          return { version: json.version ?? '0.0.0', root: dir };
+      } catch {
+        // keep looking
+      }
+    }
+    dir = path.dirname(dir);
+  }
+  return { version: '0.0.0', root: process.cwd() };
+}
+
+function osName(): OsName {
+  return process.platform === 'darwin'
+    ? 'darwin'
+    : process.platform === 'win32'
+      ? 'win32'
+      : 'linux';
+}
+
+class ChromiumApp extends EventEmitter implements PlatformApp {
+  readonly os = osName();
+  private name = 'Kestrova';
+  constructor(
+    private readonly host: ChromiumPlatform,
+    readonly argv: readonly string[],
+    private readonly version: string,
+  ) {
+    super();
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  isPackaged(): boolean {
+    return false;
+  }
+  whenReady(): Promise<void> {
+    return this.host.start();
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.host.takeLock();
+  }
+  quit(): void {
+    void this.host.quit(0);
+  }
+  exit(code: number): void {
+    this.host.exitNow(code);
+  }
+  relaunch(): void {
+    this.host.relaunchOnExit = true;
+  }
+  override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+}
+
+export class ChromiumPlatform implements Platform, WindowHost {
+  readonly app: ChromiumApp;
+  readonly uiOrigin: string;
+  readonly uiStartUrl: string;
+  readonly safeStorage: ProtectedStorage;
+  readonly headless: boolean;
+  readonly x11: X11 | null;
+  readonly receiveName = `__kestrovaReceive_${randomBytes(6).toString('hex')}`;
+  relaunchOnExit = false;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: readonly string[];
+  private readonly uiRoot: string;
+  private readonly debuggingPort: number | null;
+  private readonly desktop: DesktopServices;
+  /** Name of the raw page binding (public for tests that play a hostile frame). */
+  readonly bindingName = `__kestrovaBinding_${randomBytes(6).toString('hex')}`;
+  private userData: string;
+  private lock: InstanceLock | null = null;
+  private lockTaken = false;
+  private tempProfile: string | null = null;
+  private browser: LaunchedBrowser | null = null;
+  private executable: string | null = null;
+  private connection: CdpConnection | null = null;
+  private starting: Promise<void> | null = null;
+  private quitting = false;
+  private browserStopping = false;
+  /** Set once start-up finished; a browser lost before that fails whenReady instead. */
+  private running = false;
+  private exited = false;
+  private profileDir = '';
+  private stagingDir = '';
+  private nextWindowId = 1;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly byToken = new Map<string, ChromiumWindow>();
+  /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
+  private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
+  private focusedWindow: ChromiumWindow | null = null;
+  private bridge: BridgeSetup | null = null;
+  private operations = new Map<string, 'request' | 'notice' | 'event'>();
+  private menu: MenuItemSpec[] = [];
+  private menuKeys = new Map<string, MenuItemSpec>();
+  private readonly inAppShortcuts = new Map<string, () => void>();
+  private pageKeys: [string, boolean][] = BROWSER_KEYS.map((k) => [k, false]);
+  private darkOverride: boolean | null = null;
+  private desktopDark = false;
+  private readonly darkListeners = new Set<(dark: boolean) => void>();
+  private stopDarkWatch: (() => void) | null = null;
+  private downloadHandler: DownloadHandler | null = null;
+  private readonly downloads = new Map<string, DownloadState>();
+  private readonly visitedOrigins = new Set<string>();
+  private boundsTimer: NodeJS.Timeout | null = null;
+  private readonly boundsPollMs: number;
+  private displayCache: { at: number; displays: Display[] } | null = null;
+  private readonly scriptIds = new Map<ChromiumWindow, string>();
+  private readonly titleWatches = new Map<ChromiumWindow, () => void>();
+
+  constructor(private readonly options: ChromiumHostOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv;
+    const pkg = findPackageJson();
+    this.app = new ChromiumApp(this, this.argv, pkg.version);
+    this.uiRoot = path.resolve(options.uiRoot ?? path.join(pkg.root, 'dist', 'ui'));
+    this.uiOrigin = (options.uiOrigin ?? DEFAULT_UI_ORIGIN).replace(/\/+$/, '');
+    this.uiStartUrl = `${this.uiOrigin}/index.html`;
+    const display = this.env.DISPLAY;
+    this.headless = options.headless ?? (process.platform === 'linux' && !display);
+    this.x11 = !this.headless && display && process.platform === 'linux' ? new X11(display) : null;
+    const test = this.env.KESTROVA_TEST === '1';
+    this.debuggingPort = test && options.remoteDebuggingPort ? options.remoteDebuggingPort : null;
+    this.userData = options.userData ?? defaultUserData(process.platform, this.env, os.homedir());
+    this.boundsPollMs = options.boundsPollMs ?? 400;
+    this.desktop =
+      options.desktop ??
+      new InMemoryDesktopServices({ openedAsHidden: this.argv.includes('--hidden') });
+    this.safeStorage = createProtectedStorage({
+      userData: () => this.userData,
+      ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
+    });
+    const forced = this.env.KESTROVA_DARK_MODE;
+    if (forced === 'dark' || forced === 'light') this.darkOverride = forced === 'dark';
+    if (options.processHandlers !== false) this.installProcessHandlers();
+  }
+
+  get trustedOrigin(): string | null {
+    return this.bridge?.trustedOrigin ?? null;
+  }
+
+  // ---- Start-up ----
+
+  async takeLock(): Promise<boolean> {
+    if (this.lockTaken) return true;
+    if (this.starting)
+      throw new Error('The single-instance lock must be taken before the browser starts.');
+    const lock = await acquireInstanceLock(this.userData, this.argv.slice(2), (argv) =>
+      this.app.emit('second-instance', argv),
+    );
+    if (!lock) return false;
+    this.lock = lock;
+    this.lockTaken = true;
+    return true;
+  }
+
+  start(): Promise<void> {
+    this.starting ??= this.launch().catch((error: unknown) => {
+      this.shutdownBrowser();
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
+    this.executable = this.options.browser ?? findBrowser({ argv: this.argv, env: this.env });
+    await fs.mkdir(this.userData, { recursive: true, mode: 0o700 });
+    // One browser profile per user-data folder, used only by the instance holding its lock; a
+    // run without the lock (the smoke run) gets a throwaway profile of its own.
+    if (this.lockTaken) {
+      this.profileDir = path.join(this.userData, 'browser-profile');
+    } else {
+      this.tempProfile = mkdtempSync(path.join(this.userData, 'browser-profile-run-'));
+      this.profileDir = this.tempProfile;
+    }
+    await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
+    await this.seedProfilePreferences();
+    this.stagingDir = path.join(this.profileDir, 'downloads-staging');
+    await fs.rm(this.stagingDir, { recursive: true, force: true });
+    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 });
+
+    this.browser = launchBrowser({
+      executable: this.executable,
+      profileDir: this.profileDir,
+      headless: this.headless,
+      ...(this.debuggingPort ? { debuggingPort: this.debuggingPort } : {}),
+      env: { ...this.env, NO_AT_BRIDGE: '1' },
+    });
+    const browser = this.browser;
+    const exited = new Promise<never>((_, reject) => {
+      browser.process.once('exit', (code) =>
+        reject(
+          new Error(
+            `The browser ${this.executable} exited at start (code ${code}). ${browser.stderrTail().split('\n').slice(-3).join(' ')}`.trim(),
+          ),
+        ),
+      );
+      browser.process.once('error', (error) =>
+        reject(new Error(`The browser ${this.executable} could not be started: ${error.message}`)),
+      );
+    });
+    exited.catch(() => undefined);
+    const connection = new CdpConnection(browser.input, browser.output);
+    this.connection = connection;
+    const root = connection.root;
+    root.on('Target.attachedToTarget', (p: Params) => void this.onAttached(p));
+    root.on('Target.targetInfoChanged', (p: Params) => this.onTargetInfo(p));
+    root.on('Target.targetDestroyed', (p: Params) => this.onTargetGone(p.targetId as string));
+    root.on('Target.detachedFromTarget', (p: Params) => {
+      if (p.targetId) this.onTargetGone(p.targetId as string);
+    });
+    root.on('Fetch.requestPaused', (p: Params) => void this.onRequestPaused(p));
+    root.on('Browser.downloadWillBegin', (p: Params) => this.onDownloadBegin(p));
+    root.on('Browser.downloadProgress', (p: Params) => void this.onDownloadProgress(p));
+    connection.once('close', () => this.onBrowserGone());
+
+    await Promise.race([root.send('Browser.getVersion'), exited]);
+    await Promise.race([
+      Promise.all([
+        root.send('Target.setDiscoverTargets', { discover: true }),
+        root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        root.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: `${this.uiOrigin}/*`, requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        }),
+        root.send('Browser.setDownloadBehavior', {
+          behavior: 'allowAndName',
+          downloadPath: this.stagingDir,
+          eventsEnabled: true,
+        }),
+      ]),
+      exited,
+    ]);
+    if (this.darkOverride === null) {
+      this.desktopDark = await readDesktopDarkMode();
+      this.stopDarkWatch = watchDesktopDarkMode(() => void this.refreshDesktopDarkMode());
+    }
+    this.boundsTimer = setInterval(() => this.pollBounds(), this.boundsPollMs);
+    this.boundsTimer.unref();
+    this.running = true;
+  }
+
+  /**
+   * Settings the profile starts with: no browsing history is written to disk, and no session
+   * record of open windows (a plain file stands where the browser would keep that folder).
+   */
+  private async seedProfilePreferences(): Promise<void> {
+    const dir = path.join(this.profileDir, 'Default');
+    const file = path.join(dir, 'Preferences');
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const sessions = path.join(dir, 'Sessions');
+    const stat = await fs.lstat(sessions).catch(() => null);
+    if (!stat || !stat.isFile()) {
+      await fs.rm(sessions, { recursive: true, force: true });
+      await fs.writeFile(sessions, '', { mode: 0o400 });
+    }
+    let prefs: Record<string, unknown> = {};
+    try {
+      prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      prefs = {};
+    }
+    const history = (prefs.history ?? {}) as Record<string, unknown>;
+    const download = (prefs.download ?? {}) as Record<string, unknown>;
+    if (history.saving_disabled === true && download.prompt_for_download === false) return;
+    prefs.history = { ...history, saving_disabled: true };
+    prefs.download = { ...download, prompt_for_download: false };
+    prefs.browser = { ...((prefs.browser ?? {}) as object), has_seen_welcome_page: true };
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    await fs.writeFile(temp, JSON.stringify(prefs), { mode: 0o600 });
+    await fs.rename(temp, file);
+  }
+
+  browserSession(): CdpSession {
+    if (!this.connection || this.connection.closed) throw new Error('The browser is not running.');
+    return this.connection.root;
+  }
+
+  /** The browser's pid and those of its child processes (renderers, GPU, utilities). */
+  getBrowserPids(): number[] {
+    const pid = this.browser?.process.pid;
+    if (pid === undefined || this.browser?.process.exitCode !== null) return [];
+    return processTree(pid);
+  }
+
+  /** The folder of the browser profile in use (empty before whenReady). */
+  getProfileDir(): string {
+    return this.profileDir;
+  }
+
+  // ---- Targets ----
+
+  private async onAttached(p: Params): Promise<void> {
+    const info = p.targetInfo as {
+      targetId: string;
+      type: string;
+      url: string;
+      openerId?: string;
+    };
+    const session = this.connection?.session(p.sessionId as string);
+    if (!session) return;
+    const resume = (): Promise<unknown> =>
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (info.type !== 'page') {
+      await resume();
+      if (info.type !== 'browser_ui') {
+        await this.connection?.root
+          .send('Target.detachFromTarget', { sessionId: p.sessionId })
+          .catch(() => undefined);
+      }
+      return;
+    }
+    const token = /kestrova-window-([0-9a-f]{24})/.exec(decodeURIComponent(info.url))?.[1];
+    const win = token ? this.byToken.get(token) : undefined;
+    if (!win || win.targetId) {
+      await this.handleForeignPage(session, info, resume);
+      return;
+    }
+    this.byToken.delete(win.token);
+    try {
+      await this.setUpWindow(win, session, info.targetId);
+    } catch (error) {
+      win.failAttach(error as Error);
+    }
+    await resume();
+    win.markAttached();
+  }
+
+  /** A page the app did not open: a popup from a page, or a tab opened by the user. */
+  private async handleForeignPage(
+    session: CdpSession,
+    info: { targetId: string; url: string; openerId?: string },
+    resume: () => Promise<unknown>,
+  ): Promise<void> {
+    const opener = info.openerId ? (this.byTarget.get(info.openerId) ?? null) : null;
+    const entry = { opener, reported: false };
+    this.popups.set(info.targetId, entry);
+    const url = info.url;
+    if (url && url !== 'about:blank') {
+      entry.reported = true;
+      opener?.requestedWindowOpen(url);
+      await this.closeTarget(info.targetId).catch(() => undefined);
+      return;
+    }
+    // The URL shows up with the popup's first document request (failed there), or never.
+    await resume();
+    setTimeout(() => {
+      if (this.popups.has(info.targetId))
+        void this.closeTarget(info.targetId).catch(() => undefined);
+    }, 3000).unref();
+    void session;
+  }
+
+  private async setUpWindow(
+    win: ChromiumWindow,
+    session: CdpSession,
+    targetId: string,
+  ): Promise<void> {
+    const root = this.browserSession();
+    this.byTarget.set(targetId, win);
+    const xidLookup = this.x11 ? this.x11.findWindow(`kestrova-window-${win.token}`) : null;
+    const [{ windowId, bounds }] = await Promise.all([
+      root.send<{
+        windowId: number;
+        bounds: { left: number; top: number; width: number; height: number };
+      }>('Browser.getWindowForTarget', { targetId }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Emulation.setEmulatedMedia', {
+        features: [
+          { name: 'prefers-color-scheme', value: this.shouldUseDarkColors() ? 'dark' : 'light' },
+        ],
+      }),
+      ...(win.options.bridge
+        ? [session.send('Runtime.addBinding', { name: this.bindingName })]
+        : []),
+    ]);
+    win.attach(session, targetId, windowId, {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    session.on('Runtime.bindingCalled', (e: Params) => this.onBinding(win, e));
+    if (win.options.bridge) await this.installScript(win);
+
+    if (xidLookup) {
+      win.xid = await xidLookup;
+      if (win.xid) {
+        if (!win.options.show) await this.x11!.unmap(win.xid);
+        await this.applyWindowSettings(win);
+      }
+    }
+    win.initialVisibility(win.options.show === true);
+    // Position and size as asked (the browser opens app windows where it likes).
+    const x = win.options.x ?? bounds.left;
+    const y = win.options.y ?? bounds.top;
+    await root
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: x, top: y, width: win.options.width, height: win.options.height },
+      })
+      .catch(() => undefined);
+    await win.refreshBounds();
+    if (win.options.show) {
+      if (this.headless) win.setFocused(true);
+      else void win.focus();
+    }
+  }
+
+  async windowMapped(win: ChromiumWindow): Promise<void> {
+    await this.applyWindowSettings(win);
+  }
+
+  private async applyWindowSettings(win: ChromiumWindow): Promise<void> {
+    const x11 = this.x11;
+    if (!x11 || !win.xid) return;
+    const o = win.options;
+    const work: Promise<unknown>[] = [x11.setClass(win.xid, 'kestrova')];
+    if (o.frame === false) work.push(x11.setUndecorated(win.xid));
+    if (o.keepTitle) {
+      work.push(x11.setName(win.xid, o.title));
+      // The browser puts the page's title back whenever it likes: put ours back each time.
+      if (!this.titleWatches.has(win)) {
+        const xid = win.xid;
+        const stop = x11.watchName(xid, (name) => {
+          if (name !== o.title && !win.isDestroyed()) void x11.setName(xid, o.title);
+        });
+        this.titleWatches.set(win, stop);
+      }
+    }
+    const states: string[] = [];
+    if (o.alwaysOnTop) states.push('above');
+    if (o.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
+    if (states.length) work.push(x11.setState(win.xid, true, states));
+    await Promise.all(work);
+  }
+
+  private async installScript(win: ChromiumWindow): Promise<void> {
+    const session = win.session;
+    if (!session || !win.options.bridge) return;
+    const bridge = this.bridge;
+    const source = buildPageScript({
+      binding: this.bindingName,
+      receive: this.receiveName,
+      bridge: bridge !== null,
+      globalName: bridge?.globalName ?? 'kestrova',
+      trustedOrigin: bridge?.trustedOrigin ?? '',
+      operations: bridge?.operations ?? [],
+      keys: this.pageKeys,
+      dark: this.shouldUseDarkColors(),
+      zoom: Math.pow(1.2, win.getZoomLevel()),
+    });
+    const previous = this.scriptIds.get(win);
+    const { identifier } = await session.send<{ identifier: string }>(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source },
+    );
+    this.scriptIds.set(win, identifier);
+    if (previous) {
+      await session
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+        .catch(() => undefined);
+    }
+  }
+
+  private onTargetInfo(p: Params): void {
+    const info = p.targetInfo as { targetId: string; title: string; url: string };
+    const win = this.byTarget.get(info.targetId);
+    if (!win) return;
+    win.setPageTitle(info.title, info.url);
+    // A window that keeps its title (PDF) gets it back whenever the page announces another.
+    if (win.options.keepTitle && this.x11 && win.xid && info.title !== win.options.title) {
+      void this.x11.setName(win.xid, win.options.title);
+    }
+  }
+
+  private onTargetGone(targetId: string): void {
+    this.popups.delete(targetId);
+    const win = this.byTarget.get(targetId);
+    if (!win) return;
+    this.byTarget.delete(targetId);
+    win.markClosed();
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.browserSession().send('Target.closeTarget', { targetId });
+  }
+
+  windowFocused(win: ChromiumWindow, focused: boolean): void {
+    if (focused) {
+      const previous = this.focusedWindow;
+      this.focusedWindow = win;
+      if (previous && previous !== win && previous.isFocused()) previous.setFocused(false);
+    } else if (this.focusedWindow === win) {
+      this.focusedWindow = null;
+    }
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win.id);
+    this.scriptIds.delete(win);
+    this.titleWatches.get(win)?.();
+    this.titleWatches.delete(win);
+    if (this.focusedWindow === win) this.focusedWindow = null;
+    if (this.windows.size === 0 && !this.quitting) {
+      // Let the window's own 'closed' listeners run first.
+      setImmediate(() => {
+        if (this.windows.size === 0 && !this.quitting) this.app.emit('window-all-closed');
+      });
+    }
+  }
+
+  // ---- Requests: the UI origin, navigation checks, popups ----
+
+  private async onRequestPaused(p: Params): Promise<void> {
+    const root = this.connection?.root;
+    if (!root) return;
+    const requestId = p.requestId as string;
+    const request = p.request as { url: string; method: string; headers: Record<string, string> };
+    const frameId = p.frameId as string | undefined;
+    const type = p.resourceType as string;
+    const cont = (): Promise<unknown> =>
+      root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    const fail = (): Promise<unknown> =>
+      root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      await this.onResponsePaused(p);
+      return;
+    }
+    if (type === 'Document' && frameId) {
+      const popup = this.popups.get(frameId);
+      if (popup) {
+        await fail();
+        if (!popup.reported) {
+          popup.reported = true;
+          popup.opener?.requestedWindowOpen(request.url);
+        }
+        await this.closeTarget(frameId).catch(() => undefined);
+        return;
+      }
+      const win = this.byTarget.get(frameId);
+      if (win) {
+        const origin = safeOrigin(request.url);
+        if (origin) this.visitedOrigins.add(origin);
+        const redirected = p.redirectedRequestId !== undefined;
+        if (
+          !redirected &&
+          !win.consumeExpectedNavigation(request.url) &&
+          !win.allowsNavigation(request.url)
+        ) {
+          await fail();
+          return;
+        }
+        const forced = win.forcedDownloads.has(stripHash(request.url));
+        if (forced) {
+          win.forcedDownloads.delete(stripHash(request.url));
+          await root
+            .send('Fetch.continueRequest', { requestId, interceptResponse: true })
+            .catch(() => undefined);
+          return;
+        }
+      }
+    }
+    if (request.url.startsWith(`${this.uiOrigin}/`)) {
+      const response = await serveUiRequest(this.uiRoot, request.method, request.url);
+      await root
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: response.headers,
+          body: response.body.toString('base64'),
+        })
+        .catch(() => undefined);
+      return;
+    }
+    await cont();
+  }
+
+  /** A download the app started: the response is saved, whatever it would have shown. */
+  private async onResponsePaused(p: Params): Promise<void> {
+    const root = this.browserSession();
+    const requestId = p.requestId as string;
+    const headers = ((p.responseHeaders as { name: string; value: string }[]) ?? []).filter(
+      (h) => h.name.toLowerCase() !== 'content-disposition',
+    );
+    const original = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
+      (h) => h.name.toLowerCase() === 'content-disposition',
+    );
+    const disposition = original
+      ? original.value.replace(/^\s*inline/i, 'attachment')
+      : 'attachment';
+    if (!/^\s*attachment/i.test(disposition))
+      headers.push({ name: 'Content-Disposition', value: 'attachment' });
+    else headers.push({ name: 'Content-Disposition', value: disposition });
+    await root
+      .send('Fetch.continueResponse', {
+        requestId,
+        responseCode: p.responseStatusCode as number,
+        responseHeaders: headers,
+      })
+      .catch(() => root.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+  }
+
+  // ---- Bridge ----
+
+  setBridge(setup: BridgeSetup): void {
+    const origin = safeOrigin(setup.trustedOrigin);
+    if (!origin) throw new Error(`Not an origin: ${setup.trustedOrigin}`);
+    this.bridge = { ...setup, trustedOrigin: origin };
+    this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
+    for (const win of this.windows.values()) {
+      if (win.session) void this.installScript(win).catch(() => undefined);
+    }
+  }
+
+  private onBinding(win: ChromiumWindow, e: Params): void {
+    if (e.name !== this.bindingName || win.isDestroyed()) return;
+    const context = win.contextOf(e.executionContextId as number);
+    // Only the top frame of a managed window may speak, and only its own main world.
+    if (!context || !context.topFrame) return;
+    const message = parsePageMessage(e.payload, this.operations);
+    if (!message) return;
+    const trusted = this.bridge !== null && context.origin === this.bridge.trustedOrigin;
+    switch (message.t) {
+      case 'focus':
+      case 'blur':
+        win.onPageFocus(message.t === 'focus');
+        return;
+      case 'paint':
+        win.firstPaint();
+        return;
+      case 'key':
+        if (trusted) this.onKey(win, message.combo);
+        return;
+      case 'call':
+        if (
+          trusted &&
+          win.options.bridge &&
+          win.getURL() &&
+          safeOrigin(win.getURL()) === context.origin
+        ) {
+          void this.serveCall(win, message.name, message.args, message.id);
+        }
+        return;
+    }
+  }
+
+  private async serveCall(
+    win: ChromiumWindow,
+    name: string,
+    args: unknown[],
+    id: number | undefined,
+  ): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    let value: unknown;
+    try {
+      value = await bridge.handler(win, name, args);
+    } catch (error) {
+      if (id !== undefined) {
+        win.deliver({
+          t: 'result',
+          id,
+          ok: false,
+          error: (error as Error)?.message ?? String(error),
+        });
+      }
+      return;
+    }
+    if (id === undefined) return;
+    let plain: unknown;
+    try {
+      plain = value === undefined ? null : JSON.parse(JSON.stringify(value));
+    } catch {
+      win.deliver({ t: 'result', id, ok: false, error: 'The answer is not plain data.' });
+      return;
+    }
+    win.deliver({ t: 'result', id, ok: true, value: plain });
+  }
+
+  // ---- Menu and in-app shortcuts ----
+
+  setApplicationMenu(items: MenuItemSpec[]): void {
+    this.menu = items;
+    const all = menuAccelerators(items, this.app.os);
+    this.menuKeys = new Map(
+      [...all].filter(([, item]) => !item.role || !NATIVE_ROLES.has(item.role)),
+    );
+    this.refreshPageKeys();
+  }
+
+  getApplicationMenu(): MenuItemSpec[] {
+    return this.menu;
+  }
+
+  private refreshPageKeys(): void {
+    const keys = new Map<string, boolean>(BROWSER_KEYS.map((k) => [k, false]));
+    for (const combo of this.inAppShortcuts.keys()) keys.set(combo, true);
+    for (const combo of this.menuKeys.keys()) keys.set(combo, true);
+    this.pageKeys = [...keys];
+    for (const win of this.windows.values()) {
+      if (!win.session || !win.options.bridge) continue;
+      win.deliver({ t: 'keys', keys: this.pageKeys }, false);
+      void this.installScript(win).catch(() => undefined);
+    }
+  }
+
+  private onKey(win: ChromiumWindow, combo: string): void {
+    const item = this.menuKeys.get(combo);
+    if (item) {
+      if (item.click) item.click();
+      else if (item.role) void this.performRole(item.role, win);
+      return;
+    }
+    this.inAppShortcuts.get(combo)?.();
+  }
+
+  private async performRole(role: string, win: ChromiumWindow): Promise<void> {
+    switch (role) {
+      case 'reload':
+        return win.reload().catch(() => undefined);
+      case 'close':
+        return win.close();
+      case 'minimize':
+        return win.minimize();
+      case 'zoom':
+        return win.isMaximized() ? win.unmaximize() : win.maximize();
+      case 'togglefullscreen':
+        return win.setFullScreen(!win.isFullScreen());
+      case 'hide':
+        return win.hide();
+      case 'front':
+        return win.focus();
+      case 'quit':
+        return this.quit(0);
+      case 'zoomIn':
+        return win.setZoomLevel(win.getZoomLevel() + 1);
+      case 'zoomOut':
+        return win.setZoomLevel(win.getZoomLevel() - 1);
+      case 'resetZoom':
+        return win.setZoomLevel(0);
+      case 'toggleDevTools':
+        return win.toggleDevTools();
+      default:
+        return;
+    }
+  }
+
+  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    const combo = normalizeAccelerator(accelerator, this.app.os);
+    if (!combo) return false;
+    const ok = await this.desktop.registerGlobalShortcut(accelerator, callback);
+    if (!ok) return false;
+    // Inside the app's own windows the key works even where the desktop offers no grab.
+    this.inAppShortcuts.set(combo, callback);
+    this.refreshPageKeys();
+    return true;
+  }
+
+  unregisterAllGlobalShortcuts(): void {
+    this.desktop.unregisterAllGlobalShortcuts();
+    this.inAppShortcuts.clear();
+    this.refreshPageKeys();
+  }
+
+  // ---- Windows ----
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (!this.connection || this.connection.closed) {
+      throw new Error('The browser is not running: wait for whenReady() before creating windows.');
+    }
+    const token = randomBytes(12).toString('hex');
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, token);
+    this.windows.set(win.id, win);
+    this.byToken.set(token, win);
+    const background =
+      options.backgroundColor && /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor)
+        ? options.backgroundColor
+        : this.shouldUseDarkColors()
+          ? '#0F1521'
+          : '#FFFFFF';
+    void this.openBrowserWindow(win.bootUrl(background)).catch((error: unknown) => {
+      this.byToken.delete(token);
+      win.failAttach(error as Error);
+      win.markClosed();
+    });
+    const timer = setTimeout(() => {
+      if (this.byToken.get(token) === win) {
+        this.byToken.delete(token);
+        win.failAttach(new Error('The browser did not open the window.'));
+        win.markClosed();
+      }
+    }, 20_000);
+    timer.unref();
+    void win.whenAttached().then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
+    return win;
+  }
+
+  private async openBrowserWindow(bootUrl: string): Promise<void> {
+    const root = this.browserSession();
+    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
+    await root.send('Browser.getVersion');
+    if (this.headless || !this.executable) {
+      await root.send('Target.createTarget', { url: bootUrl, newWindow: true });
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(this.executable!, [...commonFlags(this.profileDir), `--app=${bootUrl}`], {
+        stdio: 'ignore',
+        env: { ...process.env, ...this.env, NO_AT_BRIDGE: '1' },
+      });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`The window hand-off failed (exit ${code}).`)),
+      );
+    });
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    const win = this.focusedWindow;
+    return win && !win.isDestroyed() && win.isFocused() ? win : null;
+  }
+
+  private pollBounds(): void {
+    for (const win of this.windows.values()) {
+      if (win.browserWindowId !== null && !win.isDestroyed()) void win.refreshBounds();
+    }
+  }
+
+  // ---- Displays ----
+
+  getAllDisplays(): Display[] {
+    if (this.displayCache && Date.now() - this.displayCache.at < 2000)
+      return this.displayCache.displays;
+    let displays: Display[] = [FALLBACK_DISPLAY];
+    if (this.x11) {
+      const env = { ...process.env, DISPLAY: this.x11.display };
+      try {
+        const randr = execFileSync('xrandr', ['--query'], {
+          timeout: 1500,
+          env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).toString();
+        let area = null;
+        try {
+          area = parseWorkArea(
+            execFileSync('xprop', ['-root', '_NET_WORKAREA'], {
+              timeout: 1500,
+              env,
+              stdio: ['ignore', 'pipe', 'ignore'],
+            }).toString(),
+          );
+        } catch {
+          area = null;
+        }
+        const parsed = parseXrandr(randr, area);
+        if (parsed.length) displays = parsed;
+      } catch {
+        // no xrandr: the fallback display
+      }
+    }
+    this.displayCache = { at: Date.now(), displays };
+    return displays;
+  }
+
+  getPrimaryDisplay(): Display {
+    return this.getAllDisplays()[0] ?? FALLBACK_DISPLAY;
+  }
+
+  getCursorScreenPoint(): Point {
+    if (this.x11) {
+      try {
+        const out = execFileSync('xdotool', ['getmouselocation', '--shell'], {
+          timeout: 1500,
+          env: { ...process.env, DISPLAY: this.x11.display },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).toString();
+        const x = /X=(-?\d+)/.exec(out);
+        const y = /Y=(-?\d+)/.exec(out);
+        if (x && y) return { x: Number(x[1]), y: Number(y[1]) };
+      } catch {
+        // fall through
+      }
+    }
+    const d = this.getPrimaryDisplay().bounds;
+    return { x: d.x + Math.round(d.width / 2), y: d.y + Math.round(d.height / 2) };
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    const displays = this.getAllDisplays();
+    let best = displays[0] ?? FALLBACK_DISPLAY;
+    let bestDistance = Infinity;
+    for (const d of displays) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+
+  // ---- Dark mode ----
+
+  shouldUseDarkColors(): boolean {
+    return this.darkOverride ?? this.desktopDark;
+  }
+
+  onDarkModeChanged(listener: (dark: boolean) => void): () => void {
+    this.darkListeners.add(listener);
+    return () => this.darkListeners.delete(listener);
+  }
+
+  /** Forces dark (true) or light (false), or follows the desktop again (null). */
+  setDarkMode(dark: boolean | null): void {
+    const before = this.shouldUseDarkColors();
+    this.darkOverride = dark;
+    this.darkModeMaybeChanged(before);
+  }
+
+  private async refreshDesktopDarkMode(): Promise<void> {
+    const before = this.shouldUseDarkColors();
+    this.desktopDark = await readDesktopDarkMode();
+    this.darkModeMaybeChanged(before);
+  }
+
+  private darkModeMaybeChanged(before: boolean): void {
+    const dark = this.shouldUseDarkColors();
+    if (dark === before) return;
+    for (const win of this.windows.values()) {
+      void win.session
+        ?.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
+        })
+        .catch(() => undefined);
+    }
+    for (const listener of [...this.darkListeners]) listener(dark);
+  }
+
+  // ---- Desktop services (through the seam) ----
+
+  createTray(): Tray {
+    return this.desktop.createTray();
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return this.desktop.getLoginItemSettings();
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden: boolean }): Promise<void> {
+    return this.desktop.setLoginItemSettings(settings);
+  }
+  notificationsSupported(): boolean {
+    return this.desktop.notificationsSupported();
+  }
+  createNotification(options: NotificationOptions): NativeNotification {
+    return this.desktop.createNotification(options);
+  }
+  removeDeliveredNotifications(ids?: string[]): Promise<void> {
+    return this.desktop.removeDeliveredNotifications(ids);
+  }
+  setBadgeCount(count: number): void {
+    this.desktop.setBadgeCount(count);
+  }
+  getBadgeCount(): number {
+    return this.desktop.getBadgeCount();
+  }
+
+  // ---- Dialogs, downloads, external links ----
+
+  showSaveDialog(
+    window: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogResult> {
+    const win = window instanceof ChromiumWindow ? window : null;
+    return showZenitySaveDialog({
+      options,
+      parent: win?.xid ? String(win.xid) : null,
+      display: this.x11?.display,
+      env: this.env,
+      defaultDir: this.getPath('downloads'),
+    });
+  }
+
+  setDownloadHandler(handler: DownloadHandler): void {
+    this.downloadHandler = handler;
+  }
+
+  private onDownloadBegin(p: Params): void {
+    const guid = p.guid as string;
+    const url = p.url as string;
+    const suggested = path.basename(String(p.suggestedFilename || 'download')) || 'download';
+    const frameId = p.frameId as string | undefined;
+    const win = (frameId && this.byTarget.get(frameId)) || null;
+    const handler = this.downloadHandler;
+    const target = (async (): Promise<string | null> => {
+      try {
+        if (handler) return await handler({ url, suggestedFilename: suggested, window: win });
+        return await uniquePath(path.join(this.getPath('downloads'), suggested));
+      } catch {
+        return null;
+      }
+    })();
+    const state: DownloadState = {
+      guid,
+      url,
+      staged: path.join(this.stagingDir, guid),
+      target,
+      done: false,
+      state: 'inProgress',
+    };
+    this.downloads.set(guid, state);
+    void target.then(async (chosen) => {
+      if (chosen === null && state.state === 'inProgress') {
+        await this.browserSession()
+          .send('Browser.cancelDownload', { guid })
+          .catch(() => undefined);
+      }
+      if (chosen === null) await this.discardStaged(state);
+    });
+  }
+
+  private async onDownloadProgress(p: Params): Promise<void> {
+    const state = this.downloads.get(p.guid as string);
+    if (!state || state.done) return;
+    const progress = p.state as DownloadState['state'];
+    if (progress === 'inProgress') return;
+    state.state = progress;
+    state.done = true;
+    if (progress === 'canceled') {
+      this.downloads.delete(state.guid);
+      await this.discardStaged(state);
+      return;
+    }
+    const chosen = await state.target;
+    this.downloads.delete(state.guid);
+    if (!chosen) {
+      await this.discardStaged(state);
+      return;
+    }
+    await moveFile(state.staged, chosen).catch(() => this.discardStaged(state));
+  }
+
+  private async discardStaged(state: DownloadState): Promise<void> {
+    await fs.rm(state.staged, { force: true }).catch(() => undefined);
+    await fs.rm(`${state.staged}.crdownload`, { force: true }).catch(() => undefined);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternalUrl(url);
+  }
+
+  // ---- Paths ----
+
+  getPath(name: 'userData' | 'downloads' | 'home' | 'temp'): string {
+    switch (name) {
+      case 'userData':
+        return this.userData;
+      case 'downloads':
+        return downloadsFolder(this.env, os.homedir());
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+    }
+  }
+
+  setPath(name: 'userData', value: string): void {
+    if (name !== 'userData') return;
+    if (this.starting || this.lockTaken) {
+      throw new Error('The user-data folder must be set before the lock and the browser start.');
+    }
+    this.userData = path.resolve(value);
+  }
+
+  // ---- Clearing ----
+
+  async clearBrowsingData(extraOrigins: string[] = []): Promise<void> {
+    const root = this.browserSession();
+    const origins = new Set<string>([this.uiOrigin, ...this.visitedOrigins]);
+    if (this.bridge) origins.add(this.bridge.trustedOrigin);
+    for (const o of extraOrigins) {
+      const origin = safeOrigin(o);
+      if (origin) origins.add(origin);
+    }
+    // Storage and the cache answer only through a page session, not the browser target.
+    const session = [...this.windows.values()].find((w) => w.session && !w.isDestroyed())?.session;
+    if (session) {
+      await Promise.all(
+        [...origins].map((origin) =>
+          session
+            .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+            .catch(() => undefined),
+        ),
+      );
+      await session.send('Network.clearBrowserCache').catch(() => undefined);
+      await session.send('Network.clearBrowserCookies').catch(() => undefined);
+    }
+    await root.send('Storage.clearCookies').catch(() => undefined);
+    await fs.rm(this.stagingDir, { recursive: true, force: true }).catch(() => undefined);
+    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 }).catch(() => undefined);
+    this.visitedOrigins.clear();
+  }
+
+  // ---- Quitting ----
+
+  async quit(code: number): Promise<void> {
+    if (this.quitting || this.exited) return;
+    this.quitting = true;
+    this.app.emit('before-quit');
+    for (const win of [...this.windows.values()]) {
+      const event = { prevented: false };
+      win.emit('close', {
+        preventDefault: () => (event.prevented = true),
+        get defaultPrevented() {
+          return event.prevented;
+        },
+      });
+      if (event.prevented) {
+        this.quitting = false;
+        return;
+      }
+    }
+    await Promise.all(
+      [...this.windows.values()].map((w) =>
+        Promise.race([w.destroy(), new Promise((r) => setTimeout(r, 1500))]),
+      ),
+    );
+    this.app.emit('will-quit');
+    await this.closeBrowser();
+    this.exitNow(code);
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    if (!browser || browser.process.exitCode !== null) return;
+    const gone = new Promise((r) => browser.process.once('exit', r));
+    await this.connection?.root.send('Browser.close').catch(() => undefined);
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+    this.shutdownBrowser();
+  }
+
+  /** Kills the browser at once; safe to call more than once and from exit handlers. */
+  shutdownBrowser(): void {
+    this.browserStopping = true;
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
+    this.stopDarkWatch?.();
+    this.stopDarkWatch = null;
+    for (const stop of this.titleWatches.values()) stop();
+    this.titleWatches.clear();
+    const browser = this.browser;
+    if (browser) killBrowser(browser.process);
+    this.connection?.close();
+    if (this.tempProfile) {
+      try {
+        rmSync(this.tempProfile, { recursive: true, force: true });
+      } catch {
+        // the browser may still be writing; the next run's folder is a new one
+      }
+      this.tempProfile = null;
+    }
+  }
+
+  exitNow(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.quitting = true;
+    this.shutdownBrowser();
+    this.lock?.release();
+    this.lock = null;
+    if (this.relaunchOnExit) {
+      const child = spawn(process.execPath, process.argv.slice(1), {
+        detached: true,
+        stdio: 'ignore',
+      });
+      child.unref();
+    }
+    process.exit(code);
+  }
+
+  private onBrowserGone(): void {
+    if (this.quitting || this.exited || this.browserStopping || !this.running) return;
+    // The browser died under us: every window went with it. Quit cleanly, saying why.
+    process.stderr.write('kestrova: the browser exited unexpectedly; quitting.\n');
+    for (const win of [...this.windows.values()]) win.markClosed();
+    void this.quit(1);
+  }
+
+  private installProcessHandlers(): void {
+    process.once('exit', () => {
+      this.shutdownBrowser();
+      this.lock?.release();
+    });
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        const code = 128 + (os.constants.signals[signal] ?? 15);
+        setTimeout(() => this.exitNow(code), 3000).unref();
+        void this.quit(code);
+      });
+    }
+  }
+}
+
+function safeOrigin(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function stripHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+async function uniquePath(file: string): Promise<string> {
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  for (let i = 0; i < 1000; i++) {
+    const candidate = i === 0 ? file : `${stem} (${i})${ext}`;
+    try {
+      await fs.access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+  return `${stem}-${Date.now()}${ext}`;
+}
+
+/** Moves a finished download to its place, replacing what is there (atomic on one disk). */
+async function moveFile(from: string, to: string): Promise<void> {
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.rename(from, to);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  const temp = path.join(
+    path.dirname(to),
+    `.${path.basename(to)}.${randomBytes(4).toString('hex')}.part`,
+  );
+  await fs.copyFile(from, temp);
+  await fs.rename(temp, to);
+  await fs.rm(from, { force: true });
+}

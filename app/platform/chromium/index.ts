@@ -1,0 +1,4 @@
+export { ChromiumPlatform, DEFAULT_UI_ORIGIN, type ChromiumHostOptions } from './host.js';
+export { ChromiumWindow } from './window.js';
+export { InMemoryDesktopServices, InMemoryTray, type DesktopServices } from './native.js';
+export { BrowserNotFoundError, findBrowser } from './browser.js';

@@ -1,0 +1,261 @@
+// The script every managed window runs before any page script, and the checks the system side
+// applies to what comes back over the binding. The page is never trusted: everything it sends
+// is parsed and checked here, whatever the injected script would have sent.
+import { comboFromKeyEvent } from '../accelerator.js';
+import type { BridgeOperation } from '../types.js';
+
+export interface PageScriptConfig {
+  /** Name of the raw DevTools binding; the script removes it from the page at once. */
+  binding: string;
+  /** Name of the (non-writable) receiver the system side calls with its messages. */
+  receive: string;
+  /** Build window[globalName] (only when the page's origin is trustedOrigin). */
+  bridge: boolean;
+  globalName: string;
+  trustedOrigin: string;
+  operations: readonly BridgeOperation[];
+  /** Key combos the page hands to the system side: [combo, stopPropagation]. */
+  keys: [string, boolean][];
+  dark: boolean;
+  zoom: number;
+}
+
+// The few page globals the script touches (this side compiles without the DOM library).
+interface PageEvent {
+  isTrusted: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+interface PageKeyEvent extends PageEvent {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+interface PageTarget {
+  addEventListener(type: string, listener: (event: PageKeyEvent) => void, capture?: boolean): void;
+}
+interface PageWindow extends PageTarget {
+  top: unknown;
+  location: { origin: string };
+  document: PageTarget & {
+    hasFocus(): boolean;
+    documentElement: { style: Record<string, string> } | null;
+  };
+  requestAnimationFrame(callback: () => void): number;
+}
+
+// Runs in the page. Kept as a function so the compiler checks it; it is sent as source text.
+function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const window = globalThis as unknown as PageWindow;
+  const { document, location } = window;
+  const requestAnimationFrame = window.requestAnimationFrame.bind(window);
+  const binding = g[config.binding];
+  if (typeof binding !== 'function') return;
+  try {
+    delete g[config.binding];
+  } catch {
+    // a page cannot make it undeletable before us
+  }
+  if (window !== window.top) return;
+  const post = (message: unknown): boolean => {
+    try {
+      (binding as (text: string) => void)(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  let keys = new Map<string, boolean>(config.keys);
+  let zoom = config.zoom;
+  const applyZoom = (): void => {
+    const root = document.documentElement;
+    if (root) root.style.zoom = zoom === 1 ? '' : String(zoom);
+  };
+
+  window.addEventListener('focus', () => post({ t: 'focus' }));
+  window.addEventListener('blur', () => post({ t: 'blur' }));
+  document.addEventListener('DOMContentLoaded', () => {
+    applyZoom();
+    post({ t: document.hasFocus() ? 'focus' : 'blur' });
+    requestAnimationFrame(() => requestAnimationFrame(() => post({ t: 'paint' })));
+  });
+
+  // Menu accelerators: the page sees the key first and may claim it with preventDefault, as in
+  // a desktop shell; the browser never acts on it (no new window, DevTools or closing).
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      const combo = comboOf(event);
+      if (!combo || !keys.has(combo)) return;
+      let claimed = false;
+      const original = event.preventDefault;
+      event.preventDefault = function (this: PageEvent) {
+        claimed = true;
+        original.call(this);
+      };
+      original.call(event);
+      if (keys.get(combo)) event.stopImmediatePropagation();
+      setTimeout(() => {
+        if (!claimed) post({ t: 'key', combo });
+      }, 0);
+    },
+    true,
+  );
+
+  type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+
+  const receive = (message: {
+    t: string;
+    id?: number;
+    ok?: boolean;
+    value?: unknown;
+    error?: string;
+    name?: string;
+    payload?: unknown;
+    keys?: [string, boolean][];
+    zoom?: number;
+  }): void => {
+    if (message.t === 'result' && typeof message.id === 'number') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new Error(message.error || 'The request failed.'));
+    } else if (message.t === 'event' && typeof message.name === 'string') {
+      for (const handler of [...(handlers.get(message.name) ?? [])]) {
+        try {
+          handler.fn(message.payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    } else if (message.t === 'keys' && Array.isArray(message.keys)) {
+      keys = new Map(message.keys);
+    } else if (message.t === 'zoom' && typeof message.zoom === 'number') {
+      zoom = message.zoom;
+      applyZoom();
+    }
+  };
+  Object.defineProperty(window, config.receive, { value: receive });
+
+  if (!config.bridge || location.origin !== config.trustedOrigin) return;
+
+  let nextId = 1;
+  const plainArgs = (args: unknown[]): unknown[] => {
+    const list = [...args];
+    while (list.length && list[list.length - 1] === undefined) list.pop();
+    return JSON.parse(JSON.stringify(list)) as unknown[];
+  };
+  const api: Record<string, unknown> = {};
+  for (const op of config.operations) {
+    const parts = op.name.split('.');
+    let target = api;
+    for (const part of parts.slice(0, -1)) {
+      target = (target[part] ??= {}) as Record<string, unknown>;
+    }
+    const leaf = parts[parts.length - 1]!;
+    if (op.kind === 'request') {
+      target[leaf] = (...args: unknown[]) =>
+        new Promise((resolve, reject) => {
+          const id = nextId++;
+          let sent: unknown[];
+          try {
+            sent = plainArgs(args);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          pending.set(id, { resolve, reject });
+          if (!post({ t: 'call', id, name: op.name, args: sent })) {
+            pending.delete(id);
+            reject(new Error('The bridge is not available.'));
+          }
+        });
+    } else if (op.kind === 'notice') {
+      target[leaf] = (...args: unknown[]) => {
+        post({ t: 'call', name: op.name, args: plainArgs(args) });
+      };
+    } else {
+      target[leaf] = (handler: (payload: unknown) => void) => {
+        if (typeof handler !== 'function') throw new TypeError(`${op.name} needs a function`);
+        const entry = { fn: handler };
+        let set = handlers.get(op.name);
+        if (!set) handlers.set(op.name, (set = new Set()));
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      };
+    }
+  }
+  const freeze = (value: Record<string, unknown>): void => {
+    for (const child of Object.values(value)) {
+      if (child && typeof child === 'object') freeze(child as Record<string, unknown>);
+    }
+    Object.freeze(value);
+  };
+  freeze(api);
+  Object.defineProperty(window, config.globalName, { value: api, enumerable: true });
+}
+
+export function buildPageScript(config: PageScriptConfig): string {
+  // __name: some TypeScript loaders wrap named functions with it; the page has no such helper.
+  return `(() => { const __name = (f) => f; (${pageMain.toString()})(${JSON.stringify(config)}, (${comboFromKeyEvent.toString()})); })();`;
+}
+
+// ---- What the page may send ----
+
+export type PageMessage =
+  | { t: 'call'; id?: number; name: string; args: unknown[] }
+  | { t: 'focus' }
+  | { t: 'blur' }
+  | { t: 'paint' }
+  | { t: 'key'; combo: string };
+
+/** Parses a binding payload; null for anything malformed or unknown. */
+export function parsePageMessage(
+  payload: unknown,
+  operations: ReadonlyMap<string, BridgeOperation['kind']>,
+): PageMessage | null {
+  if (typeof payload !== 'string' || payload.length > 64 * 1024 * 1024) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
+  const m = message as Record<string, unknown>;
+  switch (m.t) {
+    case 'focus':
+    case 'blur':
+    case 'paint':
+      return { t: m.t };
+    case 'key':
+      return typeof m.combo === 'string' && m.combo.length < 64
+        ? { t: 'key', combo: m.combo }
+        : null;
+    case 'call': {
+      if (typeof m.name !== 'string' || !Array.isArray(m.args)) return null;
+      const kind = operations.get(m.name);
+      if (kind === 'request') {
+        if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 1) return null;
+        return { t: 'call', id: m.id, name: m.name, args: m.args };
+      }
+      if (kind === 'notice') return { t: 'call', name: m.name, args: m.args };
+      return null;
+    }
+    default:
+      return null;
+  }
+}
