@@ -24,7 +24,7 @@ export const SCREENS: Record<ScreenName, Loader> = {
   Settings: placeholder,
   Chat: placeholder,
   Notes: placeholder,
-  QuickAdd: placeholder,
+  QuickAdd: () => import('./tasks/QuickAdd.vue'),
   UpdateWindow: placeholder,
 };
 

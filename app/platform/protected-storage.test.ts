@@ -115,14 +115,16 @@ async function secretServicePresent(): Promise<boolean> {
 }
 
 const hasSecretService = await secretServicePresent();
-if (!hasSecretService) {
+// CI always provides the keyring (scripts/with-desktop.sh), so there the tests must run.
+const mustRun = process.env.CI === 'true';
+if (!hasSecretService && !mustRun) {
   console.warn(
     'Secret Service tests skipped: no session bus with org.freedesktop.secrets ' +
-      '(run them with scripts/with-keyring.sh npx vitest run app/platform/protected-storage.test.ts).',
+      '(run them with scripts/with-desktop.sh npx vitest run app/platform/protected-storage.test.ts).',
   );
 }
 
-describe.skipIf(!hasSecretService)('protected storage with the Secret Service', () => {
+describe.skipIf(!hasSecretService && !mustRun)('protected storage with the Secret Service', () => {
   const attributes = { application: 'kestrova', purpose: `safe-storage-test-${process.pid}` };
   afterAll(async () => {
     await run('secret-tool', ['clear', ...Object.entries(attributes).flat()]).catch(
