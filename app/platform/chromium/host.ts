@@ -893,11 +893,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
         return win.reload().catch(() => undefined);
       case 'close':
         return win.close();
+      // Windows made without these abilities (quick add, update) keep their size and state.
       case 'minimize':
-        return win.minimize();
+        return win.options.minimizable === false ? undefined : win.minimize();
       case 'zoom':
+        if (win.options.maximizable === false) return undefined;
         return win.isMaximized() ? win.unmaximize() : win.maximize();
       case 'togglefullscreen':
+        if (win.options.fullscreenable === false) return undefined;
         return win.setFullScreen(!win.isFullScreen());
       case 'hide':
         return win.hide();
