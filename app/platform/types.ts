@@ -377,3 +377,18 @@ export interface Platform {
   /** Forget what the browser kept of the account: cache, storage, cookies, download history. */
   clearBrowsingData(): Promise<void>;
 }
+
+/** The desktop services beside the windows, which a host may take from a desktop integration. */
+export type DesktopServices = Pick<
+  Platform,
+  | 'createTray'
+  | 'registerGlobalShortcut'
+  | 'unregisterAllGlobalShortcuts'
+  | 'getLoginItemSettings'
+  | 'setLoginItemSettings'
+  | 'notificationsSupported'
+  | 'createNotification'
+  | 'removeDeliveredNotifications'
+  | 'setBadgeCount'
+  | 'getBadgeCount'
+>;

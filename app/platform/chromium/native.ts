@@ -1,56 +1,17 @@
 // Desktop services beside the windows: menu-bar item, global shortcuts, login items,
 // notifications and the launcher badge. The host takes them through this seam; the defaults
 // here keep their state in memory and behave as a desktop without the feature would.
+import { InMemoryTray } from '../in-memory-tray.js';
 import type {
+  DesktopServices,
   LoginItemSettings,
-  MenuItemSpec,
   NativeNotification,
   NotificationOptions,
   Tray,
 } from '../types.js';
 
-export interface DesktopServices {
-  createTray(): Tray;
-  /** Registers a desktop-wide shortcut; false when it is taken. */
-  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean>;
-  unregisterAllGlobalShortcuts(): void;
-  getLoginItemSettings(): LoginItemSettings;
-  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden: boolean }): Promise<void>;
-  notificationsSupported(): boolean;
-  createNotification(options: NotificationOptions): NativeNotification;
-  removeDeliveredNotifications(ids?: string[]): Promise<void>;
-  setBadgeCount(count: number): void;
-  getBadgeCount(): number;
-}
-
-export class InMemoryTray implements Tray {
-  image = '';
-  title = '';
-  toolTip = '';
-  menu: MenuItemSpec[] = [];
-  destroyed = false;
-  setImage(path: string): void {
-    this.image = path;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: MenuItemSpec[]): void {
-    this.menu = items;
-  }
-  getContextMenu(): MenuItemSpec[] {
-    return this.menu;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
+export type { DesktopServices };
+export { InMemoryTray };
 
 /**
  * No desktop integration: the tray lives in memory, shortcuts work only inside the app's own

@@ -2,10 +2,8 @@
 // for alerts, the menu-bar item and the badge; the X server for the global shortcut;
 // the autostart folder for launch at login. Whatever the desktop lacks comes back null.
 import type {
-  LoginItemSettings,
+  DesktopServices,
   MenuRole,
-  NativeNotification,
-  NotificationOptions,
   Tray,
 } from '../types.js';
 import { XdgAutostart } from './autostart.js';
@@ -110,18 +108,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions = {}): Pro
 }
 
 /** The desktop services a window host asks for, one method per platform feature. */
-export interface DesktopServiceTable {
-  createTray(): Tray;
-  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean>;
-  unregisterAllGlobalShortcuts(): void;
-  getLoginItemSettings(): LoginItemSettings;
-  setLoginItemSettings(settings: { openAtLogin: boolean; openAsHidden: boolean }): Promise<void>;
-  notificationsSupported(): boolean;
-  createNotification(options: NotificationOptions): NativeNotification;
-  removeDeliveredNotifications(ids?: string[]): Promise<void>;
-  setBadgeCount(count: number): void;
-  getBadgeCount(): number;
-}
+export type DesktopServiceTable = DesktopServices;
 
 /**
  * The Linux services where the desktop has them, the fallback's (in-memory) ones where it

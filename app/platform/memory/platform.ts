@@ -27,6 +27,7 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
+import { InMemoryTray } from '../in-memory-tray.js';
 import { MemoryWindow, type LoadOutcome, type WindowHost } from './window.js';
 
 export interface MemoryPlatformOptions {
@@ -99,35 +100,8 @@ function originOf(url: string): string | null {
   }
 }
 
-export class MemoryTray implements Tray {
-  image = '';
-  title = '';
-  toolTip = '';
-  menu: MenuItemSpec[] = [];
-  destroyed = false;
-
-  setImage(imagePath: string): void {
-    this.image = imagePath;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: MenuItemSpec[]): void {
-    this.menu = items;
-  }
-  getContextMenu(): MenuItemSpec[] {
-    return this.menu;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
+/** The memory host's menu-bar item. */
+export { InMemoryTray as MemoryTray };
 
 export class MemoryApp implements PlatformApp {
   osName: OsName;
@@ -300,7 +274,7 @@ export class MemoryPlatform implements Platform {
 
   /** Every window ever created, live or not, in creation order. */
   readonly windows: MemoryWindow[] = [];
-  readonly trays: MemoryTray[] = [];
+  readonly trays: InMemoryTray[] = [];
   readonly alerts: AlertRecord[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly downloads: DownloadRecord[] = [];
@@ -566,13 +540,13 @@ export class MemoryPlatform implements Platform {
   }
 
   createTray(): Tray {
-    const tray = new MemoryTray();
+    const tray = new InMemoryTray();
     this.trays.push(tray);
     return tray;
   }
 
   /** The live menu-bar item, if any. */
-  tray(): MemoryTray | undefined {
+  tray(): InMemoryTray | undefined {
     return this.trays.filter((t) => !t.destroyed).at(-1);
   }
 
