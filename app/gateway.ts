@@ -76,6 +76,11 @@ function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** Bytes decoded from the bridge never live in shared memory; say so to the Blob types. */
+function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data as Uint8Array<ArrayBuffer>;
+}
+
 export function queryString(query: Query | undefined): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query ?? {})) {
@@ -232,7 +237,7 @@ export class Gateway {
     for (const file of files) {
       form.append(
         'attachments[]',
-        new Blob([file.data], { type: file.type || 'application/octet-stream' }),
+        new Blob([ownBytes(file.data)], { type: file.type || 'application/octet-stream' }),
         file.name,
       );
     }
@@ -251,7 +256,7 @@ export class Gateway {
     if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
     form.append(
       'image',
-      new Blob([image.data], { type: image.type || 'application/octet-stream' }),
+      new Blob([ownBytes(image.data)], { type: image.type || 'application/octet-stream' }),
       image.name || 'picture',
     );
     return this.upload(`/channels/${Number(channelId)}/meme`, form);
