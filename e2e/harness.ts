@@ -1,8 +1,9 @@
 // Starts the local work service and the real app (built into dist/), and attaches Playwright to
 // the app's own Chromium over the test-only DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
+/** The origin the app serves its own UI from. */
+export const UI_ORIGIN = 'http://app.kestrova.localhost';
+/** Routes whose windows are not the main window. */
+const OTHER_WINDOW_ROUTES = ['/quick-add', '/note-window/', '/update'];
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,7 +27,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitFor<T>(
+export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined>,
   ms = 20_000,
@@ -88,67 +93,114 @@ export async function startService(
   };
 }
 
-export interface AppHandle {
-  userData: string;
-  process: ChildProcess;
-  browser: Browser;
-  output: () => string;
-  /** The page whose location fragment starts with the route, e.g. "/" or "/quick-add". */
-  page(route: string): Promise<Page>;
-  pages(): Page[];
-  stop(): Promise<void>;
+export interface AppOptions {
+  userData?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Folders put first on the app's PATH (fake desktop commands). */
+  pathFirst?: string[];
 }
 
-export async function startApp(
-  options: { userData?: string; args?: string[]; env?: Record<string, string> } = {},
-): Promise<AppHandle> {
+export interface LaunchedApp {
+  userData: string;
+  process: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code (or the signal's name) once the process ended. */
+  exited: Promise<number | string>;
+}
+
+/** Starts the app's process only; see startApp for one that is attached to. */
+export async function launchApp(
+  options: AppOptions & { debuggingPort?: number } = {},
+): Promise<LaunchedApp> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-app-')));
-  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTROVA_TEST: '1',
+    KESTROVA_USER_DATA: userData,
+    ...options.env,
+  };
+  if (options.pathFirst?.length) {
+    env.PATH = [...options.pathFirst, env.PATH ?? ''].join(path.delimiter);
+  }
   const child = spawn(
     process.execPath,
     [
       path.join(ROOT, 'dist/app/main.js'),
-      `--remote-debugging-port=${port}`,
+      ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
       '--password-store=basic',
       ...(options.args ?? []),
     ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, KESTROVA_TEST: '1', KESTROVA_USER_DATA: userData, ...options.env },
-    },
+    { stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   const log = collect(child);
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return { userData, process: child, output: log.text, exited };
+}
+
+export interface AppHandle extends LaunchedApp {
+  browser: Browser;
+  /** The page whose location fragment starts with the route, e.g. "/quick-add" ("/": exactly). */
+  page(route: string): Promise<Page>;
+  /** The main window's page (any route that is not another window's). */
+  mainPage(): Promise<Page>;
+  pages(): Page[];
+  stop(): Promise<void>;
+}
+
+function routeOf(page: Page): string | null {
+  try {
+    const url = new URL(page.url());
+    if (url.origin !== UI_ORIGIN) return null;
+    return url.hash.replace(/^#/, '') || '/';
+  } catch {
+    return null;
+  }
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
+  const port = await freePort();
+  const launched = await launchApp({ ...options, debuggingPort: port });
+  const child = launched.process;
   const browser = await waitFor(
     'the app browser',
     async () => {
-      if (child.exitCode !== null) throw new Error(`app exited: ${log.text()}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      if (child.exitCode !== null) throw new Error(`app exited: ${launched.output()}`);
+      // noDefaults: the app's own download behaviour and colour scheme stay in force.
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     },
     30_000,
   );
   const allPages = (): Page[] => browser.contexts().flatMap((c) => c.pages());
+  const find = (what: string, match: (route: string) => boolean): Promise<Page> =>
+    waitFor(what, async () =>
+      allPages().find((p) => {
+        const route = routeOf(p);
+        return route !== null && match(route);
+      }),
+    );
   return {
-    userData,
-    process: child,
+    ...launched,
     browser,
-    output: log.text,
     pages: allPages,
     page: (route) =>
-      waitFor(`a window at ${route}`, async () =>
-        allPages().find((p) => {
-          const hash = new URL(p.url()).hash.replace(/^#/, '') || '/';
-          return route === '/' ? hash === '/' || hash === '' : hash.startsWith(route);
-        }),
-      ),
+      find(`a window at ${route}`, (r) => (route === '/' ? r === '/' : r.startsWith(route))),
+    mainPage: () =>
+      find('the main window', (r) => !OTHER_WINDOW_ROUTES.some((other) => r.startsWith(other))),
     async stop() {
       await browser.close().catch(() => undefined);
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
-        await Promise.race([
-          new Promise((r) => child.once('exit', r)),
-          new Promise((r) => setTimeout(r, 5000)),
+        const ended = await Promise.race([
+          launched.exited.then(() => true),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 8000)),
         ]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        if (!ended) {
+          child.kill('SIGKILL');
+          await launched.exited;
+        }
       }
     },
   };
@@ -156,4 +208,397 @@ export async function startApp(
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+// ---- Fake desktop commands ----
+
+/**
+ * Writes an executable `name` into dir that appends its arguments (one JSON list per line) to
+ * logFile and then, when `then` is given, runs that real program with the same arguments.
+ */
+export async function recordingCommand(
+  dir: string,
+  name: string,
+  logFile: string,
+  then?: string,
+): Promise<void> {
+  const script = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(args) + '\\n');
+const then = ${JSON.stringify(then ?? null)};
+if (then) {
+  const r = require('node:child_process').spawnSync(then, args, { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+`;
+  const file = path.join(dir, name);
+  await writeFile(file, script);
+  await chmod(file, 0o755);
+}
+
+/** The argument lists a recording command logged so far. */
+export async function recorded(logFile: string): Promise<string[][]> {
+  const text = await readFile(logFile, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as string[]);
+}
+
+// ---- X11 ----
+
+export function xdotool(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout).trim()),
+    ),
+  );
+}
+
+/**
+ * The size of the X window that has the focus. Every app window carries the UI's title, so
+ * windows of different sizes are told apart by their size.
+ */
+export async function activeWindowSize(): Promise<{ width: number; height: number } | null> {
+  const text = await xdotool('getactivewindow', 'getwindowgeometry').catch(() => '');
+  const m = /Geometry:\s*(\d+)x(\d+)/.exec(text);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+/**
+ * Answers the desktop's save dialog (titled `title`): types a full path into its name field, or
+ * with null presses Escape. Resolves once the dialog window is gone.
+ */
+export async function answerSaveDialog(filePath: string | null, title = 'Save'): Promise<void> {
+  const id = await waitFor(`the "${title}" dialog`, async () => {
+    const found = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+    return found.split('\n').find((line) => /^\d+$/.test(line.trim()));
+  });
+  await xdotool('windowactivate', '--sync', id).catch(() => undefined);
+  await sleep(300);
+  if (filePath === null) {
+    await xdotool('key', 'Escape');
+  } else {
+    // GTK selects only the name without its extension: select all before typing the path.
+    await xdotool('key', 'ctrl+a');
+    await xdotool('type', '--delay', '5', filePath);
+    await xdotool('key', 'Return');
+  }
+  await waitFor('the save dialog to close', async () => {
+    const left = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+    return left.trim() === '' ? true : undefined;
+  });
+}
+
+/** A picture of the whole X screen, window frames and browser prompts included (ImageMagick). */
+export function captureScreen(file: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('import', ['-window', 'root', file], { timeout: 15_000 }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+}
+
+// ---- Windows over the DevTools protocol ----
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+export async function windowBounds(page: Page): Promise<Bounds> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: Bounds };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+export async function setWindowBounds(page: Page, bounds: Partial<Bounds>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    // The protocol's own type wants the window state as its enum; any of its names is fine here.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: bounds as never });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+// ---- Pages ----
+
+/** Evaluates an expression in the page (this side compiles without the DOM types). */
+export function inPage<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate<T>(expression);
+}
+
+/** Signs in on the sign-in screen shown by page. */
+export async function signInOnScreen(
+  page: Page,
+  input: { email: string; password: string; server?: string },
+): Promise<void> {
+  await page.locator('[data-test=sign-in]').waitFor();
+  if (input.server !== undefined) {
+    await page.locator('[data-test=sign-in-use-other-server]').click();
+    await page.locator('[data-test=sign-in-server]').fill(input.server);
+  }
+  await page.locator('[data-test=sign-in-email]').fill(input.email);
+  await page.locator('[data-test=sign-in-password]').fill(input.password);
+  await page.locator('[data-test=sign-in-submit]').click();
+}
+
+// ---- The service over HTTP ----
+
+export interface HttpAnswer {
+  status: number;
+  body: unknown;
+}
+
+export async function serviceApi(
+  service: { url: string },
+  method: string,
+  apiPath: string,
+  options: { token?: string; body?: unknown; workspace?: number } = {},
+): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.workspace) headers['X-Workspace-Id'] = String(options.workspace);
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${service.url}/api/v1${apiPath}`, {
+    method,
+    headers,
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+  });
+  const text = await res.text();
+  let body: unknown = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  return { status: res.status, body };
+}
+
+/** A token for the account, issued the way the app gets one. */
+export async function issueToken(
+  service: { url: string },
+  email: string,
+  password: string,
+): Promise<string> {
+  const answer = await serviceApi(service, 'POST', '/auth/token', {
+    body: { email, password, device_name: 'e2e' },
+  });
+  const token = (answer.body as { token?: unknown } | null)?.token;
+  if (answer.status !== 200 || typeof token !== 'string') {
+    throw new Error(`sign-in over HTTP failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return token;
+}
+
+/** Creates an account through the service's registration page. */
+export async function registerAccount(
+  service: { url: string },
+  account: { name: string; email: string; password: string },
+): Promise<void> {
+  const form = new URLSearchParams({
+    name: account.name,
+    email: account.email,
+    password: account.password,
+    password_confirmation: account.password,
+  });
+  const res = await fetch(`${service.url}/register`, { method: 'POST', body: form });
+  if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+}
+
+// ---- A front server: the service plus a few static files on one origin ----
+
+export interface FrontFile {
+  body: Buffer;
+  type: string;
+  /** Sent as the Content-Disposition header when given. */
+  disposition?: string;
+}
+
+export interface FrontHandle {
+  url: string;
+  /** Paths of the requests it answered itself, with whether they carried an Authorization. */
+  served: { path: string; authorized: boolean }[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves `files` (by path) itself and passes every other request, WebSocket upgrades included,
+ * on to the service, so that server files share the signed-in server's origin.
+ */
+export async function startFront(
+  service: { port: number },
+  files: Record<string, FrontFile>,
+): Promise<FrontHandle> {
+  const served: FrontHandle['served'] = [];
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '/').split('?')[0]!];
+    if (file) {
+      served.push({ path: req.url ?? '', authorized: req.headers.authorization !== undefined });
+      const headers: Record<string, string | number> = {
+        'Content-Type': file.type,
+        'Content-Length': file.body.length,
+      };
+      if (file.disposition) headers['Content-Disposition'] = file.disposition;
+      res.writeHead(200, headers).end(file.body);
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = connect(service.port, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      }
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(socket).pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    served,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+// ---- Files ----
+
+/** Every regular file under dir, recursively (symbolic links are not followed). */
+export async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string): Promise<void> => {
+    for (const entry of await readdir(d, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) out.push(full);
+    }
+  };
+  await walk(dir);
+  return out;
+}
+
+// ---- Focus and sign-in for the desktop tests ----
+
+/**
+ * Playwright pins every page it attaches to as focused, so the app would never hear a blur.
+ * Turning the emulation on and off again from a session of our own gives the page its real
+ * focus back: the flag belongs to the page, whichever session set it.
+ */
+export async function useRealFocus(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
+export interface AppXWindow {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** The app's mapped X windows: the host gives every one of them the class "kestrova". */
+export async function visibleAppWindows(): Promise<AppXWindow[]> {
+  // xdotool exits with 1 when nothing matches.
+  const found = await xdotool('search', '--onlyvisible', '--class', '^kestrova$').catch(() => '');
+  const windows: AppXWindow[] = [];
+  for (const id of found.split('\n').filter((line) => /^\d+$/.test(line.trim()))) {
+    const geometry = await xdotool('getwindowgeometry', '--shell', id).catch(() => '');
+    const width = /WIDTH=(\d+)/.exec(geometry)?.[1];
+    const height = /HEIGHT=(\d+)/.exec(geometry)?.[1];
+    if (!width || !height) continue;
+    const name = await xdotool('getwindowname', id).catch(() => '');
+    windows.push({ id, name, width: Number(width), height: Number(height) });
+  }
+  return windows;
+}
+
+/** The X id of the window that has the keyboard focus, or null. */
+export async function activeXWindow(): Promise<string | null> {
+  const id = await xdotool('getactivewindow').catch(() => '');
+  return /^\d+$/.test(id) ? id : null;
+}
+
+/** Another program's window, raised and focused, so that the app's windows lose the focus. */
+export async function focusAnotherWindow(): Promise<{ close(): Promise<void> }> {
+  const name = `kestrova-e2e-${process.pid}`;
+  const child = spawn('xmessage', ['-name', name, '-title', name, 'another program'], {
+    stdio: 'ignore',
+  });
+  const [id] = (await xdotool('search', '--sync', '--classname', name)).split('\n');
+  await xdotool('windowactivate', '--sync', id!);
+  return {
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Signs in through the bridge from a page and opens the account's first workspace. */
+export async function signInThroughBridge(
+  page: Page,
+  server: string,
+  account: { email: string; password: string } = DEMO,
+): Promise<{ userId: number; workspaceId: number }> {
+  return page.evaluate(
+    async ({ server, email, password }) => {
+      type Bridge = {
+        auth: {
+          signIn(
+            r: object,
+          ): Promise<{ ok: boolean; error?: string; state?: { user: { id: number } } }>;
+        };
+        api(method: string, path: string): Promise<{ ok: boolean; data: unknown }>;
+        setWorkspace(id: number): Promise<void>;
+      };
+      const k = (window as unknown as { kestrova: Bridge }).kestrova;
+      const answer = await k.auth.signIn({ server, email, password });
+      if (!answer.ok || !answer.state) throw new Error(`sign-in failed: ${answer.error}`);
+      const list = await k.api('GET', '/workspaces');
+      const first = Array.isArray(list.data) ? (list.data[0] as { id?: unknown }) : undefined;
+      if (!list.ok || typeof first?.id !== 'number') throw new Error('no workspace to open');
+      await k.setWorkspace(first.id);
+      return { userId: answer.state.user.id, workspaceId: first.id };
+    },
+    { server, ...account },
+  );
 }

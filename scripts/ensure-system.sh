@@ -6,8 +6,8 @@ set -euo pipefail
 want=(chromium)
 bins=(chromium)
 if [[ "${1:-runtime}" == test ]]; then
-  want+=(xvfb openbox dbus dbus-x11 zenity xdotool wmctrl x11-utils gnome-keyring libsecret-tools)
-  bins+=(Xvfb openbox dbus-run-session zenity xdotool wmctrl xprop gnome-keyring-daemon secret-tool)
+  want+=(xvfb openbox dbus dbus-x11 zenity xdotool wmctrl x11-utils gnome-keyring libsecret-tools imagemagick)
+  bins+=(Xvfb openbox dbus-run-session zenity xdotool wmctrl xprop gnome-keyring-daemon secret-tool import)
 fi
 
 missing=()

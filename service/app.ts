@@ -131,6 +131,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     logger: false,
     bodyLimit: JSON_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // Idle keep-alive connections (the desktop app holds some) must not delay a shutdown.
+    forceCloseConnections: 'idle',
   });
   app.decorateRequest('authUser', null);
   app.decorateRequest('tokenId', null);

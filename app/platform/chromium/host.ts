@@ -396,6 +396,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
           downloadPath: this.stagingDir,
           eventsEnabled: true,
         }),
+        // The UI talks to a work service on this machine (realtime over ws://127.0.0.1); without
+        // this grant the browser holds those connections behind a permission prompt.
+        root
+          .send('Browser.setPermission', {
+            permission: { name: 'loopback-network' },
+            setting: 'granted',
+            origin: this.uiOrigin,
+          })
+          .catch(() => undefined),
       ]),
       exited,
     ]);
@@ -430,9 +439,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     const history = (prefs.history ?? {}) as Record<string, unknown>;
     const download = (prefs.download ?? {}) as Record<string, unknown>;
-    if (history.saving_disabled === true && download.prompt_for_download === false) return;
+    const profile = (prefs.profile ?? {}) as Record<string, unknown>;
+    const autofill = (prefs.autofill ?? {}) as Record<string, unknown>;
+    // The browser's own password manager and form memory stay off: the sign-in form would
+    // otherwise leave the address (and perhaps the password) in the profile.
+    const settled =
+      history.saving_disabled === true &&
+      download.prompt_for_download === false &&
+      prefs.credentials_enable_service === false &&
+      profile.password_manager_enabled === false &&
+      autofill.profile_enabled === false &&
+      autofill.credit_card_enabled === false;
+    if (settled) return;
     prefs.history = { ...history, saving_disabled: true };
     prefs.download = { ...download, prompt_for_download: false };
+    prefs.credentials_enable_service = false;
+    prefs.profile = { ...profile, password_manager_enabled: false };
+    prefs.autofill = { ...autofill, profile_enabled: false, credit_card_enabled: false };
     prefs.browser = { ...((prefs.browser ?? {}) as object), has_seen_welcome_page: true };
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;

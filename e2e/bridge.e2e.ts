@@ -1,0 +1,215 @@
+// System commands run for real on the Chromium host: downloads of server files and note
+// exports through the desktop's save dialog, and PDFs in a window of their own.
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answerSaveDialog,
+  DEMO,
+  inPage,
+  recorded,
+  recordingCommand,
+  removeDir,
+  signInOnScreen,
+  sleep,
+  startApp,
+  startFront,
+  startService,
+  waitFor,
+  windowBounds,
+  xdotool,
+  type AppHandle,
+  type FrontHandle,
+  type ServiceHandle,
+} from './harness.js';
+
+/** A one-page PDF with a line of text and a title of its own, with a correct cross-reference table. */
+function onePagePdf(text: string, title: string): Buffer {
+  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Title (${title}) >>`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const ATTACHMENT = Buffer.from('Invoice 2031-03: 3 hours of work.\n');
+
+describe('bridge system commands', () => {
+  let service: ServiceHandle;
+  let front: FrontHandle;
+  let app: AppHandle;
+  let work: string;
+  let downloads: string;
+  let dialogLog: string;
+
+  /** The arguments of the last save dialog shown. */
+  const lastDialog = async (): Promise<string[]> => (await recorded(dialogLog)).at(-1) ?? [];
+
+  beforeAll(async () => {
+    service = await startService();
+    // Server files live beside the API on the signed-in server's origin.
+    front = await startFront(service, {
+      '/files/9f2c7a1e04.bin': {
+        body: ATTACHMENT,
+        type: 'text/plain',
+        disposition: 'attachment; filename="server-name.txt"',
+      },
+      '/files/report.pdf': {
+        body: onePagePdf('Quarterly report', 'Announced by the file'),
+        type: 'application/pdf',
+      },
+    });
+    work = await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-bridge-'));
+    downloads = path.join(work, 'Downloads');
+    await mkdir(downloads);
+    await mkdir(path.join(work, 'bin'));
+    dialogLog = path.join(work, 'zenity.log');
+    // The real zenity, with a record of what it was asked to offer.
+    await recordingCommand(path.join(work, 'bin'), 'zenity', dialogLog, '/usr/bin/zenity');
+    app = await startApp({
+      pathFirst: [path.join(work, 'bin')],
+      env: { XDG_DOWNLOAD_DIR: downloads },
+    });
+    const main = await app.mainPage();
+    await signInOnScreen(main, { server: front.url, email: DEMO.email, password: DEMO.password });
+    await main.locator('[data-test=main-frame]').waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await front?.stop();
+    await service?.stop();
+    if (app) await removeDir(app.userData);
+    if (service) await removeDir(service.dataDir);
+    if (work) await removeDir(work);
+  });
+
+  it('downloads a server file to where the save dialog chose, offering the name it was sent with', async () => {
+    const main = await app.mainPage();
+    const url = `${front.url}/files/9f2c7a1e04.bin`;
+    const chosen = path.join(work, 'chosen', 'Invoice March.txt');
+    await mkdir(path.dirname(chosen));
+
+    await inPage(main, `window.kestrova.download(${JSON.stringify(url)}, 'a/b/Invoice March.txt')`);
+    await answerSaveDialog(chosen);
+    await waitFor('the downloaded file', async () =>
+      (await readFile(chosen).catch(() => null))?.equals(ATTACHMENT) ? true : undefined,
+    );
+    const offered = await lastDialog();
+    expect(offered).toContain('--save');
+    expect(offered).toContain(`--filename=${path.join(downloads, 'Invoice March.txt')}`);
+    expect(front.served.filter((r) => r.path === '/files/9f2c7a1e04.bin')).toEqual([
+      { path: '/files/9f2c7a1e04.bin', authorized: false },
+    ]);
+
+    // Without a name of its own the server's is offered; cancelling saves nothing.
+    await inPage(main, `window.kestrova.download(${JSON.stringify(url)}, '')`);
+    await answerSaveDialog(null);
+    expect(await lastDialog()).toContain(`--filename=${path.join(downloads, 'server-name.txt')}`);
+    await sleep(500);
+    expect(await readdir(downloads)).toEqual([]);
+    expect(await readdir(path.dirname(chosen))).toEqual(['Invoice March.txt']);
+  });
+
+  it('ignores downloads and PDFs that are not on the signed-in server', async () => {
+    const main = await app.mainPage();
+    const before = (await recorded(dialogLog)).length;
+    const pagesBefore = app.pages().length;
+    const requestsBefore = front.served.length;
+    const elsewhere = [
+      `${service.url}/files/9f2c7a1e04.bin`,
+      `${front.url.replace('127.0.0.1', 'localhost')}/files/9f2c7a1e04.bin`,
+      `file:///etc/passwd`,
+    ];
+    for (const url of elsewhere) {
+      await inPage(main, `window.kestrova.download(${JSON.stringify(url)}, 'x.txt')`);
+      await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'x.pdf')`);
+    }
+    await sleep(1500);
+    expect((await recorded(dialogLog)).length).toBe(before);
+    expect(app.pages().length).toBe(pagesBefore);
+    expect(front.served.length).toBe(requestsBefore);
+  });
+
+  it('saves a note as Markdown through the save dialog', async () => {
+    const main = await app.mainPage();
+    const chosen = path.join(work, 'notes', 'Plan.md');
+    await mkdir(path.dirname(chosen));
+    const text = '# Plan\n\n- [ ] ship it\n- naïve “quotes” …\n';
+
+    const saving = inPage<boolean>(
+      main,
+      `window.kestrova.notes.saveText('Plan.md', ${JSON.stringify(text)})`,
+    );
+    await answerSaveDialog(chosen);
+    expect(await saving).toBe(true);
+    expect(await readFile(chosen, 'utf8')).toBe(text);
+    const offered = await lastDialog();
+    expect(offered).toContain(`--filename=${path.join(downloads, 'Plan.md')}`);
+    expect(offered).toContain('--file-filter=Markdown | *.md');
+    // Attached to the asking window.
+    expect(offered.some((arg) => /^--attach=\d+$/.test(arg))).toBe(true);
+
+    // An empty name offers Note.md; cancelling answers false and writes nothing.
+    const cancelled = inPage<boolean>(main, `window.kestrova.notes.saveText('', 'nothing')`);
+    await answerSaveDialog(null);
+    expect(await cancelled).toBe(false);
+    expect(await lastDialog()).toContain(`--filename=${path.join(downloads, 'Note.md')}`);
+    expect(await readdir(path.dirname(chosen))).toEqual(['Plan.md']);
+  });
+
+  it('opens a PDF in the built-in viewer, in a window without the bridge that keeps its title', async () => {
+    const main = await app.mainPage();
+    const url = `${front.url}/files/report.pdf`;
+    await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Quarterly report.pdf')`);
+    const pdf = await waitFor('the PDF window', async () =>
+      app.pages().find((p) => p.url() === url),
+    );
+    await pdf.waitForLoadState('load');
+    expect(await inPage(pdf, 'document.contentType')).toBe('application/pdf');
+    expect(await inPage(pdf, 'typeof window.kestrova')).toBe('undefined');
+    // The built-in viewer runs in a frame of its own extension.
+    await waitFor('the PDF viewer', async () =>
+      pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
+    );
+    await waitFor('the window to keep the name it was given', async () => {
+      const found = await xdotool('search', '--onlyvisible', '--name', '^Quarterly report\\.pdf$')
+        .then((out) => out.trim())
+        .catch(() => '');
+      return found ? true : undefined;
+    });
+    // The viewer announces the document's own title; the window goes back to its name.
+    const cdp = await app.browser.newBrowserCDPSession();
+    const tabTitle = async (): Promise<string | undefined> => {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos.find((t) => t.url === url && t.type === 'page')?.title;
+    };
+    await expect.poll(tabTitle, { timeout: 10_000 }).toBe('Announced by the file');
+    await cdp.detach();
+    await sleep(1000);
+    const names = await xdotool('search', '--onlyvisible', '--name', '.').then((ids) =>
+      Promise.all(ids.split('\n').map((id) => xdotool('getwindowname', id).catch(() => ''))),
+    );
+    expect(names).toContain('Quarterly report.pdf');
+    expect(names.filter((n) => n.includes('Announced'))).toEqual([]);
+    const { width, height } = await windowBounds(pdf);
+    expect({ width, height }).toEqual({ width: 900, height: 1000 });
+  });
+});

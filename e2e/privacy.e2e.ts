@@ -1,0 +1,126 @@
+// What the app leaves on disk: the API token and the account's cached answers never lie in the
+// clear under the user-data folder (the browser profile included), and sign-out leaves none of
+// the account's data behind.
+import { access, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createProtectedStorage } from '../app/platform/protected-storage.js';
+import {
+  DEMO,
+  filesUnder,
+  inPage,
+  removeDir,
+  serviceApi,
+  signInOnScreen,
+  startApp,
+  startService,
+  waitFor,
+  type AppHandle,
+  type ServiceHandle,
+} from './harness.js';
+
+// Names from the demo workspace, each shown on one of the screens visited below.
+const TASK_NAMES = [
+  'Water the plants',
+  'Send the invoice to Northwind',
+  'Draft the launch announcement',
+];
+
+const exists = (file: string): Promise<boolean> =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Files under dir holding any needle in the clear, as UTF-8 or as UTF-16 (browser stores). */
+async function filesHolding(
+  dir: string,
+  needles: string[],
+  skip: (file: string) => boolean = () => false,
+): Promise<string[]> {
+  const hits: string[] = [];
+  for (const file of await filesUnder(dir)) {
+    if (skip(file)) continue;
+    const bytes = await readFile(file).catch(() => null);
+    if (!bytes) continue;
+    for (const needle of needles) {
+      if (
+        bytes.includes(Buffer.from(needle, 'utf8')) ||
+        bytes.includes(Buffer.from(needle, 'utf16le'))
+      ) {
+        hits.push(`${path.relative(dir, file)}: ${needle}`);
+      }
+    }
+  }
+  return hits;
+}
+
+describe('privacy of the user-data folder', () => {
+  let service: ServiceHandle;
+  let app: AppHandle;
+  let token = '';
+
+  beforeAll(async () => {
+    service = await startService();
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.stop();
+    if (app) await removeDir(app.userData);
+    if (service) await removeDir(service.dataDir);
+  });
+
+  it('keeps the token and the cached answers encrypted while signed in', async () => {
+    const main = await app.mainPage();
+    await signInOnScreen(main, { server: service.url, email: DEMO.email, password: DEMO.password });
+    await main.locator('[data-test=main-frame]').waitFor({ timeout: 20_000 });
+    for (const [route, name] of [
+      ['/today', TASK_NAMES[0]],
+      ['/inbox', TASK_NAMES[1]],
+      ['/upcoming', TASK_NAMES[2]],
+    ] as const) {
+      await inPage(main, `location.hash = ${JSON.stringify(`#${route}`)}`);
+      await main.getByText(name).first().waitFor({ timeout: 15_000 });
+    }
+    const offlineFile = path.join(app.userData, 'offline.bin');
+    await waitFor('the offline store', async () =>
+      (await exists(offlineFile)) ? true : undefined,
+    );
+
+    // The token as the app keeps it, decrypted with the app's own key file.
+    const session = JSON.parse(await readFile(path.join(app.userData, 'session.json'), 'utf8'));
+    const storage = createProtectedStorage({
+      userData: () => app.userData,
+      passwordStore: 'basic',
+    });
+    token = await storage.decryptString(Buffer.from(session.token, 'base64'));
+    expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(200);
+    // The offline store really holds the answers, only not in the clear.
+    const cached = await storage.decryptString(await readFile(offlineFile));
+    for (const name of TASK_NAMES) expect(cached).toContain(name);
+
+    expect(await filesHolding(app.userData, [token, `Bearer ${token}`, ...TASK_NAMES])).toEqual([]);
+    // The user record is kept as received in session.json, and nowhere else.
+    expect(
+      await filesHolding(app.userData, [DEMO.email], (f) => f.endsWith('session.json')),
+    ).toEqual([]);
+  });
+
+  it('leaves none of the account’s data behind after signing out and quitting', async () => {
+    expect(token, 'the token from the signed-in step').not.toBe('');
+    const main = await app.mainPage();
+    await inPage(main, 'window.kestrova.auth.signOut()');
+    await main.locator('[data-test=sign-in]').waitFor({ timeout: 10_000 });
+    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
+    expect(await exists(path.join(app.userData, 'offline.bin'))).toBe(false);
+    // Signing out revoked the token on the server.
+    expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(401);
+
+    // The browser writes some of its stores lazily: look again once it has quit.
+    await app.stop();
+    const needles = [token, DEMO.email, ...TASK_NAMES];
+    expect(await filesHolding(app.userData, needles)).toEqual([]);
+  });
+});

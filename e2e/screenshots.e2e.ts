@@ -1,0 +1,129 @@
+// Screenshots of the sign-in screen, the no-workspace screen and the sync pill, in the light and
+// the dark appearance, for a person to look at (e2e/screenshots/, not kept in git). Each step
+// only makes sure the screen it photographs is the one showing.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  captureScreen,
+  DEMO,
+  inPage,
+  issueToken,
+  registerAccount,
+  removeDir,
+  ROOT,
+  serviceApi,
+  signInOnScreen,
+  sleep,
+  startApp,
+  startService,
+  type AppHandle,
+  type ServiceHandle,
+} from './harness.js';
+
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+const NEWCOMER = { name: 'Nora Newcomer', email: 'nora@example.com', password: 'nora-password-1' };
+
+async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect
+      .poll(() => inPage<boolean>(page, `document.documentElement.classList.contains('dark')`))
+      .toBe(scheme === 'dark');
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+describe('screenshots', () => {
+  let service: ServiceHandle;
+  let app: AppHandle;
+
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    service = await startService();
+    // A fresh account comes with a workspace of its own: deleting it leaves the user in none.
+    await registerAccount(service, NEWCOMER);
+    const token = await issueToken(service, NEWCOMER.email, NEWCOMER.password);
+    const workspaces = (await serviceApi(service, 'GET', '/workspaces', { token })).body as {
+      id: number;
+    }[];
+    for (const { id } of workspaces) {
+      expect((await serviceApi(service, 'DELETE', `/workspaces/${id}`, { token })).status).toBe(
+        200,
+      );
+    }
+    await serviceApi(service, 'DELETE', '/auth/token', { token });
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.stop();
+    if (app) await removeDir(app.userData);
+    if (service) await removeDir(service.dataDir);
+  });
+
+  it('the sign-in screen', async () => {
+    const main = await app.mainPage();
+    await main.locator('[data-test=sign-in]').waitFor();
+    await shoot(main, 'sign-in');
+    // With the server field open and an error showing.
+    await signInOnScreen(main, { server: service.url, email: DEMO.email, password: 'wrong' });
+    await main.locator('[data-test=sign-in-error]').waitFor({ timeout: 10_000 });
+    await shoot(main, 'sign-in-error');
+  });
+
+  it('the no-workspace screen', async () => {
+    const main = await app.mainPage();
+    await main.locator('[data-test=sign-in-email]').fill(NEWCOMER.email);
+    await main.locator('[data-test=sign-in-password]').fill(NEWCOMER.password);
+    await main.locator('[data-test=sign-in-submit]').click();
+    await main.locator('[data-test=no-workspace]').waitFor({ timeout: 20_000 });
+    await shoot(main, 'no-workspace');
+    await main.locator('[data-test=sign-out]').click();
+    await main.locator('[data-test=sign-in]').waitFor({ timeout: 10_000 });
+  });
+
+  it('the sync pill, offline and with a task waiting', async () => {
+    const main = await app.mainPage();
+    await signInOnScreen(main, { server: service.url, email: DEMO.email, password: DEMO.password });
+    await main.locator('[data-test=main-frame]').waitFor({ timeout: 20_000 });
+    await main.getByText('Water the plants').first().waitFor();
+    // What the user sees on the screen, with anything the browser itself puts over the window.
+    await sleep(1500);
+    await captureScreen(path.join(SHOTS, 'screen-after-sign-in.png'));
+    await service.stop();
+    await main.reload();
+    const pill = main.locator('[data-test=sync-pill]');
+    await pill.waitFor({ timeout: 20_000 });
+    await main.getByText('Water the plants').first().waitFor();
+    await shoot(main, 'sync-pill-offline', { selector: '[data-test=sync-pill]', pad: 24 });
+
+    // A task added while offline waits in the queue, and the pill says so.
+    await main.locator('[data-test=add-task]').first().click();
+    await main.locator('[data-test=editor-name]').fill('Call the printer');
+    await main.locator('[data-test=editor-save]').click();
+    await expect
+      .poll(() => pill.textContent(), { timeout: 10_000 })
+      .toContain('1 new task waiting');
+    await shoot(main, 'sync-pill-waiting', { selector: '[data-test=sync-pill]', pad: 24 });
+  });
+});
