@@ -24,7 +24,7 @@ const TASK_NAMES = [
   'Water the plants',
   'Send the invoice to Northwind',
   'Draft the launch announcement',
-];
+] as const;
 
 const exists = (file: string): Promise<boolean> =>
   access(file).then(
