@@ -1,11 +1,7 @@
 // The Linux desktop services the Chromium host plugs in: one session bus connection
 // for alerts, the menu-bar item and the badge; the X server for the global shortcut;
 // the autostart folder for launch at login. Whatever the desktop lacks comes back null.
-import type {
-  DesktopServices,
-  MenuRole,
-  Tray,
-} from '../types.js';
+import type { DesktopServices, MenuRole, Tray } from '../types.js';
 import { XdgAutostart } from './autostart.js';
 import { LauncherBadge } from './launcher-badge.js';
 import { LinuxNotifications } from './notifications.js';

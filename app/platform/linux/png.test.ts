@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodePng, gradientRgba, rgbaRows } from './desktop.testkit.js';
-import { decodePng, toArgb32 } from './png.js';
+import { decodePng, scaleToFit, toArgb32 } from './png.js';
 
 describe('PNG icons', () => {
   it('reads RGBA through every row filter and hands panels ARGB in network order', () => {
@@ -59,5 +59,32 @@ describe('PNG icons', () => {
     ['too large', encodePng({ width: 5000, height: 1, colour: 0, rows: [Buffer.alloc(5000)] })],
   ])('refuses a file that is %s', (_, file) => {
     expect(() => decodePng(file)).toThrow();
+  });
+
+  it('shrinks a large icon to panel size by area, weighting colours by their alpha', () => {
+    // Left half opaque red, right half a fully transparent blue that must not tint the edge.
+    const width = 512;
+    const height = 256;
+    const data = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < width * height; i++) {
+      const left = i % width < width / 2;
+      data.set(left ? [255, 0, 0, 255] : [0, 0, 255, 0], i * 4);
+    }
+    const small = scaleToFit({ width, height, data }, 64);
+    expect(small).toMatchObject({ width: 64, height: 32 });
+    expect([...small.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect([...small.data.subarray(63 * 4, 64 * 4)]).toEqual([0, 0, 0, 0]);
+
+    // A pixel covering one opaque red and one transparent blue: red at half alpha.
+    const pair = scaleToFit(
+      { width: 2, height: 1, data: Buffer.from([255, 0, 0, 255, 0, 0, 255, 0]) },
+      1,
+    );
+    expect([...pair.data]).toEqual([255, 0, 0, 128]);
+  });
+
+  it('leaves an icon that already fits untouched', () => {
+    const image = { width: 22, height: 22, data: gradientRgba(22, 22) };
+    expect(scaleToFit(image, 64)).toBe(image);
   });
 });

@@ -174,3 +174,48 @@ export function toArgb32(image: RgbaImage): Buffer {
   }
   return out;
 }
+
+/**
+ * The image shrunk by area averaging so that neither side exceeds `side` (smaller images are
+ * returned as they are). Colours are weighted by their alpha, so transparent pixels do not
+ * darken the edges.
+ */
+export function scaleToFit(image: RgbaImage, side: number): RgbaImage {
+  const { width: sw, height: sh, data } = image;
+  const scale = Math.max(sw, sh) / side;
+  if (scale <= 1) return image;
+  const width = Math.max(1, Math.round(sw / scale));
+  const height = Math.max(1, Math.round(sh / scale));
+  const out = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor((y * sh) / height);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * sh) / height));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor((x * sw) / width);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * sw) / width));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = y0; sy < y1; sy++) {
+        for (let sx = x0; sx < x1; sx++) {
+          const i = (sy * sw + sx) * 4;
+          const alpha = data[i + 3] ?? 0;
+          r += (data[i] ?? 0) * alpha;
+          g += (data[i + 1] ?? 0) * alpha;
+          b += (data[i + 2] ?? 0) * alpha;
+          a += alpha;
+        }
+      }
+      const o = (y * width + x) * 4;
+      const count = (y1 - y0) * (x1 - x0);
+      if (a > 0) {
+        out[o] = Math.round(r / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(b / a);
+      }
+      out[o + 3] = Math.round(a / count);
+    }
+  }
+  return { width, height, data: out };
+}

@@ -23,6 +23,30 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 /**
+ * The address rewritten so that the library connects through Node's own sockets. For
+ * unix:path it would pick its optional native socket module, which drops the connection on
+ * any message of a few hundred kilobytes, taking alerts, the menu-bar item and the badge down
+ * with it. "socket=" is the library's spelling for a plain Node connection to a socket file.
+ * Abstract addresses stay as they are: Node 20 cannot reach an abstract socket.
+ */
+export function nodeSocketAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const m = /^unix:(.*)$/.exec(entry);
+      if (!m) return entry;
+      const params = m[1]!.split(',');
+      const file = params.find((p) => p.startsWith('path='));
+      if (!file || params.some((p) => p.startsWith('socket='))) return entry;
+      return [
+        'unix:socket=' + file.slice('path='.length),
+        ...params.filter((p) => p !== file),
+      ].join(',');
+    })
+    .join(';');
+}
+
+/**
  * Connects to the session bus; null when there is none or it does not answer in time.
  * An explicit address is required here: left to itself the library falls back to
  * guessing through the X server, which we never want.
@@ -34,7 +58,7 @@ export async function connectSessionBus(
   if (!address) return null;
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   } catch {
     return null;
   }

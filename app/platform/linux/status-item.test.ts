@@ -17,7 +17,12 @@ import {
   type TestBus,
 } from './desktop.testkit.js';
 import { menuLabel, menuShortcut } from './dbusmenu.js';
-import { createLinuxTray, type LinuxStatusItem } from './status-item.js';
+import {
+  PANEL_ICON_SIDE,
+  createLinuxTray,
+  loadPixmaps,
+  type LinuxStatusItem,
+} from './status-item.js';
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
 type MenuClient = ClientInterface & {
@@ -56,6 +61,28 @@ describe('menu lines', () => {
     ['Ctrl+Nope', null],
   ])('shortcut %s', (accelerator, shortcut) => {
     expect(menuShortcut(accelerator)).toEqual(shortcut);
+  });
+
+  it('hands panels a large icon and its twin shrunk to one panel-sized pixmap', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrova-icon-'));
+    try {
+      for (const [name, side] of [
+        ['icon.png', 128],
+        ['icon@2x.png', 256],
+      ] as const) {
+        const rows = rgbaRows(side, side, Buffer.alloc(side * side * 4, 200));
+        await fs.writeFile(
+          path.join(dir, name),
+          encodePng({ width: side, height: side, colour: 6, rows }),
+        );
+      }
+      const pixmaps = loadPixmaps(path.join(dir, 'icon.png'));
+      expect(pixmaps.map(([w, h, data]) => [w, h, data.length])).toEqual([
+        [PANEL_ICON_SIDE, PANEL_ICON_SIDE, PANEL_ICON_SIDE * PANEL_ICON_SIDE * 4],
+      ]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('is not created without a session bus', async () => {

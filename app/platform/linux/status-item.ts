@@ -5,7 +5,7 @@ import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
 import type { MenuItemSpec, MenuRole, Tray } from '../types.js';
 import { MenuModel, type LayoutTuple } from './dbusmenu.js';
-import { decodePng, toArgb32 } from './png.js';
+import { decodePng, scaleToFit, toArgb32 } from './png.js';
 import { NameWatch, callMethod, getNameOwner } from './session-bus.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -30,6 +30,13 @@ export interface StatusItemOptions {
   onActivate?: () => void;
 }
 
+/**
+ * The largest pixmap side handed to panels. They draw icons at 16 to 48 points; a full-size
+ * app icon (512 px, a megabyte of ARGB) would only cost a long marshalling pause on every
+ * panel read.
+ */
+export const PANEL_ICON_SIDE = 64;
+
 /** Reads a PNG (and its "@2x" twin beside it) as panel pixmaps; empty when unreadable. */
 export function loadPixmaps(file: string): Pixmap[] {
   const twin = file.replace(/(\.png)$/i, '@2x$1');
@@ -37,7 +44,9 @@ export function loadPixmaps(file: string): Pixmap[] {
   for (const candidate of twin !== file ? [file, twin] : [file]) {
     if (!existsSync(candidate)) continue;
     try {
-      const image = decodePng(readFileSync(candidate));
+      const image = scaleToFit(decodePng(readFileSync(candidate)), PANEL_ICON_SIDE);
+      // Two large files shrink to the same size; one of them is enough.
+      if (out.some(([w, h]) => w === image.width && h === image.height)) continue;
       out.push([image.width, image.height, toArgb32(image)]);
     } catch {
       // A broken file leaves the other size, or the icon name, to the panel.
