@@ -226,9 +226,9 @@ describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
     await win.loadURL(`${server.origin}/doc.pdf`);
     await win.show();
     await win.evaluate('document.title = "Something else"').catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 600));
+    // The viewer announces the document's own name; the host sets the title back once it sees it.
+    await waitFor(() => xtool('xdotool', 'getwindowname', win.xid!).trim() === 'Quarterly.pdf');
     expect(win.getTitle()).toBe('Quarterly.pdf');
-    expect(xtool('xdotool', 'getwindowname', win.xid!).trim()).toBe('Quarterly.pdf');
     await win.destroy();
   });
 
