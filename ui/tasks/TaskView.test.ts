@@ -16,6 +16,7 @@ import { appStore, type SavedFilter } from '../store';
 import { fail } from '../testing/fakeBridge';
 import { setDateLocale } from './dates';
 import type { Task } from './task';
+import type { ApiResult } from '../../common/api';
 import type { TaskListKind } from './grouping';
 import type { Router } from 'vue-router';
 
@@ -130,6 +131,27 @@ describe('Today', () => {
   });
 });
 
+describe('a long list', () => {
+  it('draws its first rows at once and the rest soon after, in order and counted', async () => {
+    const fake = world();
+    const many = Array.from({ length: 230 }, (_, i) => makeTask({ id: i + 1 }));
+    fake.route('GET', '/tasks', many);
+    const { wrapper } = await mountView({ kind: 'assigned' });
+    const first = rowIds(wrapper);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(many.length);
+    expect(first).toEqual(many.slice(0, first.length).map((t) => t.id));
+    expect(wrapper.get('[data-test="task-view-count"]').text()).toBe('230');
+    await vi.waitFor(() => expect(rowIds(wrapper)).toEqual(many.map((t) => t.id)));
+
+    // A reload redraws the whole list at once.
+    fake.route('GET', '/tasks', [makeTask({ id: 999 }), ...many]);
+    appStore.version += 1;
+    await settle();
+    expect(rowIds(wrapper)).toHaveLength(231);
+  });
+});
+
 describe('selection through the route', () => {
   it('opens a row into the query without `new`, and closing drops `task`', async () => {
     const fake = world();
@@ -196,6 +218,57 @@ describe('a project', () => {
       },
     ]);
     expect(fake.notices('tasksChanged')).toBe(1);
+  });
+
+  it('a reload that lands between a drop and its reorder does not undo the drop', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    const tasks = [makeTask({ id: 2, section_id: 10 }), makeTask({ id: 4, section_id: 20 })];
+    fake.route('GET', '/projects/4', projectAnswer(tasks));
+    let answer!: (r: ApiResult) => void;
+    fake.route('POST', '/tasks/reorder', () => new Promise((r) => (answer = r)));
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    const [, a, b] = draggables(wrapper);
+    a!.vm.$emit('start', {});
+    b!.vm.$emit('update:modelValue', [tasks[0], tasks[1]]);
+    a!.vm.$emit('update:modelValue', []);
+    b!.vm.$emit('add', {});
+    a!.vm.$emit('end', {});
+    // A teammate's change reloads the project before the reorder is answered.
+    appStore.version += 1;
+    await settle();
+    expect(rowIds(draggables(wrapper)[2]!)).toEqual([2, 4]);
+    expect(rowIds(draggables(wrapper)[1]!)).toEqual([]);
+
+    fake.route('GET', '/projects/4', projectAnswer([{ ...tasks[0]!, section_id: 20 }, tasks[1]!]));
+    answer({ ok: true, status: 200, data: {} });
+    await settle();
+    expect(rowIds(draggables(wrapper)[2]!)).toEqual([2, 4]);
+    expect(fake.notices('tasksChanged')).toBe(1);
+  });
+
+  it('a drop that calls a handler from before a reload sends the list as dropped', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    const tasks = [makeTask({ id: 2, section_id: 10 }), makeTask({ id: 4, section_id: 20 })];
+    fake.route('GET', '/projects/4', projectAnswer(tasks));
+    fake.route('POST', '/tasks/reorder', {});
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    // The sorter keeps the drop handler it was first given; a reload then rebuilds the lists.
+    const staleAdd = draggables(wrapper)[2]!.props('onAdd') as (event: object) => void;
+    appStore.version += 1;
+    await settle();
+    const [, a, b] = draggables(wrapper);
+    b!.vm.$emit('update:modelValue', [tasks[0], tasks[1]]);
+    a!.vm.$emit('update:modelValue', []);
+    staleAdd({});
+    await settle();
+    expect(bodyOf(fake, 'POST', '/tasks/reorder')).toEqual([
+      {
+        tasks: [
+          { id: 2, position: 0, section_id: 20 },
+          { id: 4, position: 1, section_id: 20 },
+        ],
+      },
+    ]);
   });
 
   it('a move within the group outside sections sends null as the section', async () => {
