@@ -264,9 +264,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (contextId === null || !this.session) return;
     void this.session
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(m); }`,
+        // One JSON string crosses the protocol: for large answers that is about twice as fast
+        // as the protocol's own object encoding.
+        functionDeclaration: `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(JSON.parse(m)); }`,
         executionContextId: contextId,
-        arguments: [{ value: message }],
+        arguments: [{ value: JSON.stringify(message) }],
         returnByValue: true,
       })
       .catch(() => undefined);
