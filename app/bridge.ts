@@ -15,6 +15,7 @@ import type { Gateway, UploadFile } from './gateway.js';
 import type { NoteCache } from './note-cache.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { SignInError, type SessionStore } from './session.js';
+import { isWebUrl } from '../common/urls.js';
 
 export type WindowKind = 'main' | 'quickAdd' | 'note' | 'update' | 'pdf';
 
@@ -111,15 +112,6 @@ export function isServerFile(url: string, state: AuthState): boolean {
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
     return parsed.origin === new URL(state.server).origin;
-  } catch {
-    return false;
-  }
-}
-
-export function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }

@@ -7,6 +7,7 @@ import type { AppArgs } from './args.js';
 import { createConfigStore, type ConfigStore } from './config.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { APP_TITLE, WindowManager, sendEvent } from './windows.js';
+import { isWebUrl } from '../common/urls.js';
 
 /** The quick-add accelerator: Command+Control+A on macOS. */
 export const QUICK_ADD_KEY = 'CommandOrControl+Control+A';
@@ -102,15 +103,6 @@ const signedOut: SessionLike = {
   publicState: () => ({ signedIn: false, server: '' }),
   on: () => undefined,
 };
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

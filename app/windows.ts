@@ -11,6 +11,7 @@ import type {
   Rectangle,
   WindowOptions,
 } from './platform/types.js';
+import { originOf } from '../common/urls.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Compiled code runs from dist/app; the images stay beside the sources in app/build.
@@ -28,20 +29,6 @@ export const BOUNDS_SAVE_DELAY_MS = 400;
 export const MAIN_SIZE = { width: 1200, height: 800 } as const;
 
 export type WindowKind = 'main' | 'quickAdd' | 'note' | 'update' | 'pdf';
-
-/** The origin of a URL as the bridge and navigation checks see it; null when it has none. */
-export function originOf(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.origin !== 'null') return parsed.origin;
-  // Schemes the URL standard leaves opaque (file:, custom app schemes): only a real host counts.
-  if (!parsed.host || parsed.protocol === 'file:') return null;
-  return `${parsed.protocol}//${parsed.host}`;
-}
 
 /** The only origin whose pages are internal and get the bridge. */
 export function trustedOrigin(platform: Platform, rendererOrigin: string | null): string {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { treePssMb } from './proc.js';
+import { bareBrowserFlags, treePssMb } from './proc.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 4000);
@@ -43,13 +43,7 @@ try {
 
   const flags = [
     ...(headless ? ['--headless'] : []),
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...bareBrowserFlags(),
     `--user-data-dir=${profile}`,
     headless ? 'data:text/html,<title>Empty</title>' : '--app=data:text/html,<title>Empty</title>',
   ];

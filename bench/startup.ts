@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './proc.js';
+import { bareBrowserFlags, median } from './proc.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -30,17 +30,7 @@ function timed(
   });
 }
 
-const bareFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-];
+const bareFlags = ['--headless', '--disable-gpu', ...bareBrowserFlags()];
 
 const app: number[] = [];
 const bare: number[] = [];

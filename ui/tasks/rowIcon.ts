@@ -35,26 +35,30 @@ function build(name: string, size: number, stroke: number): SVGSVGElement {
   return svg;
 }
 
-export function rowIconElement(spec: RowIconSpec): SVGSVGElement {
-  const size = spec.size ?? 18;
-  const stroke = spec.stroke ?? 1.9;
-  const key = `${spec.name}|${size}|${stroke}`;
+export function rowIconElement(icon: RowIconSpec): SVGSVGElement {
+  const key = keyOf(icon);
   let template = templates.get(key);
-  if (!template) templates.set(key, (template = build(spec.name, size, stroke)));
+  if (!template) {
+    template = build(icon.name, icon.size ?? DEFAULT_SIZE, icon.stroke ?? DEFAULT_STROKE);
+    templates.set(key, template);
+  }
   return template.cloneNode(true) as SVGSVGElement;
 }
 
 type Holder = HTMLElement & { __rowIcon?: string };
 
-function keyOf(spec: RowIconSpec): string {
-  return `${spec.name}|${spec.size ?? 18}|${spec.stroke ?? 1.9}`;
+const DEFAULT_SIZE = 18;
+const DEFAULT_STROKE = 1.9;
+
+function keyOf(icon: RowIconSpec): string {
+  return `${icon.name}|${icon.size ?? DEFAULT_SIZE}|${icon.stroke ?? DEFAULT_STROKE}`;
 }
 
-function draw(el: Holder, spec: RowIconSpec) {
-  const key = keyOf(spec);
+function draw(el: Holder, icon: RowIconSpec) {
+  const key = keyOf(icon);
   if (el.__rowIcon === key) return;
   el.__rowIcon = key;
-  el.replaceChildren(rowIconElement(spec));
+  el.replaceChildren(rowIconElement(icon));
 }
 
 /** `v-row-icon="{ name: 'pencil', size: 15 }"` on an empty element fills it with the icon. */

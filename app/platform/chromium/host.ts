@@ -54,7 +54,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
-import { ChromiumWindow, type WindowHost } from './window.js';
+import { ChromiumWindow, originOf, type WindowHost } from './window.js';
 import { X11, parseWorkArea, parseXrandr } from './x11.js';
 
 // The host answers every request to this origin itself; nothing reaches the network. A
@@ -735,7 +735,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
       const win = this.byTarget.get(frameId);
       if (win) {
-        const origin = safeOrigin(request.url);
+        const origin = originOf(request.url);
         if (origin) this.visitedOrigins.add(origin);
         const redirected = p.redirectedRequestId !== undefined;
         if (
@@ -799,7 +799,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ---- Bridge ----
 
   setBridge(setup: BridgeSetup): void {
-    const origin = safeOrigin(setup.trustedOrigin);
+    const origin = originOf(setup.trustedOrigin);
     if (!origin) throw new Error(`Not an origin: ${setup.trustedOrigin}`);
     this.bridge = { ...setup, trustedOrigin: origin };
     this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
@@ -832,7 +832,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
           trusted &&
           win.options.bridge &&
           win.getURL() &&
-          safeOrigin(win.getURL()) === context.origin
+          originOf(win.getURL()) === context.origin
         ) {
           void this.serveCall(win, message.name, message.args, message.id);
         }
@@ -1286,7 +1286,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const origins = new Set<string>([this.uiOrigin, ...this.visitedOrigins]);
     if (this.bridge) origins.add(this.bridge.trustedOrigin);
     for (const o of extraOrigins) {
-      const origin = safeOrigin(o);
+      const origin = originOf(o);
       if (origin) origins.add(origin);
     }
     // Storage and the cache answer only through a page session, not the browser target.
@@ -1405,15 +1405,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
         void this.quit(code);
       });
     }
-  }
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 

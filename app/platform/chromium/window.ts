@@ -50,7 +50,8 @@ function withoutHash(url: string): string {
   }
 }
 
-function originOf(url: string): string | null {
+/** A URL's origin; null for opaque ones, which never match the trusted origin. */
+export function originOf(url: string): string | null {
   try {
     const origin = new URL(url).origin;
     return origin === 'null' ? null : origin;

@@ -96,13 +96,13 @@ export interface CallSpec {
 }
 
 /** One method call; resolves with the reply's body, rejects with the bus error. */
-export async function callMethod(bus: MessageBus, spec: CallSpec): Promise<unknown[]> {
+export async function callMethod(bus: MessageBus, call: CallSpec): Promise<unknown[]> {
   const message = new dbus.Message({
-    destination: spec.destination,
-    path: spec.path,
-    interface: spec.interface,
-    member: spec.member,
-    ...(spec.signature ? { signature: spec.signature, body: spec.body ?? [] } : {}),
+    destination: call.destination,
+    path: call.path,
+    interface: call.interface,
+    member: call.member,
+    ...(call.signature ? { signature: call.signature, body: call.body ?? [] } : {}),
   });
   const reply = await bus.call(message);
   return reply?.body ?? [];

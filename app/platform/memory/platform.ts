@@ -29,6 +29,7 @@ import type {
 } from '../types.js';
 import { InMemoryTray } from '../in-memory-tray.js';
 import { MemoryWindow, type LoadOutcome, type WindowHost } from './window.js';
+import { originOf } from '../../../common/urls.js';
 
 export interface MemoryPlatformOptions {
   os?: OsName;
@@ -87,17 +88,6 @@ function distanceToRect(p: Point, r: Rectangle): number {
 
 function contains(r: Rectangle, p: Point): boolean {
   return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-}
-
-/** The origin used to decide what may reach the bridge; null for opaque origins. */
-function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== 'null') return parsed.origin;
-    return parsed.host && parsed.protocol !== 'file:' ? `${parsed.protocol}//${parsed.host}` : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The memory host's menu-bar item. */
