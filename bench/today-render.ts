@@ -68,15 +68,15 @@ async function seed(service: ServiceHandle): Promise<void> {
   }
 }
 
-// Page-side probes. The rows count as painted in the task that runs after the frame that
-// first drew all of them.
+// Page-side probes. Rows count as painted when the frame that first drew them has ended: a
+// user-blocking task posted from that frame's animation callback runs right after its
+// rendering, ahead of the app's own timers (an ordinary task could wait behind the next chunk
+// of rows and add its time).
 const PROBES = `
 window.__bench = {
   rows: () => document.querySelectorAll('[data-test="task-row"]').length,
   afterPaint: () => new Promise((resolve) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
-    channel.port2.postMessage(0);
+    scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
   })),
   async until(check) {
     while (!check()) await new Promise((r) => requestAnimationFrame(r));

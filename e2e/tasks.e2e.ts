@@ -199,10 +199,10 @@ describe('adding tasks through the editor', () => {
     expect(saved.labels.map((l) => l.name)).toEqual(['quick-win']);
     // A recurring task's chip carries the repeat icon instead of the calendar.
     const chipIcon = (name: string) =>
-      row(name).locator('[data-test="due-chip"] svg').first().innerHTML();
-    const icon = await chipIcon(STRETCH);
-    expect(icon).toBe(await chipIcon('Water the plants'));
-    expect(icon).not.toBe(await chipIcon('Fix the signup form validation'));
+      row(name).locator('[data-test="due-chip"] [data-icon]').first().getAttribute('data-icon');
+    expect(await chipIcon(STRETCH)).toBe('repeat');
+    expect(await chipIcon('Water the plants')).toBe('repeat');
+    expect(await chipIcon('Fix the signup form validation')).toBe('calendar');
     await editor.locator('[data-test="editor-cancel"]').click();
     await expect.poll(() => view().locator('.entry [data-test="task-editor"]').count()).toBe(0);
   });

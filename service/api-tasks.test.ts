@@ -14,6 +14,11 @@ interface T {
   completed: boolean;
   section_id: number | null;
   project: { id: number; path: string; is_inbox: boolean };
+  labels: { id: number }[];
+  assignees: { id: number }[];
+  subtasks_count: number;
+  subtasks_done: number;
+  comments_count: number;
 }
 
 beforeAll(async () => {
@@ -488,6 +493,43 @@ describe('task detail and deletion', () => {
       note_id: null,
       url: `${h.url}/tasks/${t.id}`,
     });
+  });
+
+  it('gives each task of a list its own counts, labels and assignees, in the list order', async () => {
+    const labels = (await demo.ok('GET', '/labels')).map((l: { id: number }) => l.id);
+    const members = (await demo.ok('GET', '/members')).map((m: { id: number }) => m.id);
+    const a = await demo.ok('POST', '/tasks', { content: 'mixlist a', priority: 1 });
+    const b = await demo.ok('POST', '/tasks', {
+      content: 'mixlist b',
+      priority: 2,
+      labels: [labels[0], labels[1]],
+      assignees: [members[1]],
+    });
+    const c = await demo.ok('POST', '/tasks', { content: 'mixlist c', priority: 3 });
+    await demo.ok('POST', '/tasks', { content: 'step', parent_id: c.id });
+    const done = await demo.ok('POST', '/tasks', { content: 'step', parent_id: c.id });
+    await demo.ok('POST', `/tasks/${done.id}/complete`);
+    await demo.ok('POST', `/tasks/${a.id}/comments`, { body: 'one' });
+    await demo.ok('POST', `/tasks/${a.id}/comments`, { body: 'two' });
+    const list = await demo.ok('GET', '/tasks?q=mixlist');
+    const pick = (t: T) => ({
+      id: t.id,
+      subtasks: [t.subtasks_count, t.subtasks_done],
+      comments: t.comments_count,
+      labels: t.labels.map((l) => l.id),
+      assignees: t.assignees.map((m) => m.id),
+    });
+    expect(list.map(pick)).toEqual([
+      { id: a.id, subtasks: [0, 0], comments: 2, labels: [], assignees: [] },
+      {
+        id: b.id,
+        subtasks: [0, 0],
+        comments: 0,
+        labels: [labels[0], labels[1]],
+        assignees: [members[1]],
+      },
+      { id: c.id, subtasks: [2, 1], comments: 0, labels: [], assignees: [] },
+    ]);
   });
 
   it('shows a task in someone’s inbox only to them and its assignees', async () => {

@@ -86,62 +86,148 @@ export function visibleTask(db: Db, scope: Scope, id: number): TaskRow {
   return row;
 }
 
-/** Task records for rows, with their labels and assignees fetched in two queries. */
-export function taskRecords(db: Db, rows: TaskRow[]): TaskRecord[] {
-  if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const labels = sql(
-    db,
-    `SELECT tl.task_id, l.id, l.name, l.color FROM task_labels tl JOIN labels l ON l.id = tl.label_id
-      WHERE tl.task_id IN (SELECT value FROM json_each(?)) ORDER BY l.position, l.id`,
-  ).all(ids) as { task_id: number; id: number; name: string; color: string }[];
-  const assignees = sql(
-    db,
-    `SELECT a.task_id, u.id, u.name, u.is_bot FROM task_assignees a JOIN users u ON u.id = a.user_id
-      WHERE a.task_id IN (SELECT value FROM json_each(?)) ORDER BY a.rowid`,
-  ).all(ids) as { task_id: number; id: number; name: string; is_bot: number }[];
-  const labelsBy = new Map<number, TaskRecord['labels']>();
-  for (const l of labels) {
-    const list = labelsBy.get(l.task_id) ?? [];
-    list.push({ id: l.id, name: l.name, color: l.color });
-    labelsBy.set(l.task_id, list);
+// Records are built from rows read as arrays: on a 500-task list, better-sqlite3's row objects
+// cost more than the queries themselves. Each query's columns are listed once, in read order.
+const IN_IDS = 'IN (SELECT value FROM json_each(?))';
+const RECORD_ROWS = `SELECT t.id, t.content, t.description, t.project_id, p.name, pp.name, p.color,
+    p.is_inbox, t.section_id, t.parent_id, t.priority, t.due_date, t.due_time, t.recurrence,
+    t.completed, t.completed_at, t.created_at, t.updated_at
+  FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN projects pp ON pp.id = p.parent_id
+  WHERE t.id ${IN_IDS}`;
+type RecordRow = [
+  id: number,
+  content: string,
+  description: string | null,
+  projectId: number,
+  projectName: string,
+  parentName: string | null,
+  color: string,
+  isInbox: number,
+  sectionId: number | null,
+  parentId: number | null,
+  priority: number,
+  dueDate: string | null,
+  dueTime: string | null,
+  recurrence: string | null,
+  completed: number,
+  completedAt: string | null,
+  createdAt: string,
+  updatedAt: string,
+];
+
+function rawRows<T>(db: Db, text: string, ids: string): T[] {
+  return sql(db, text).raw(true).all(ids) as T[];
+}
+
+/** Groups `[taskId, ...rest]` rows by task, in row order. */
+function byTask<R extends [number, ...unknown[]], V>(rows: R[], value: (row: R) => V) {
+  const map = new Map<number, V[]>();
+  for (const row of rows) {
+    const list = map.get(row[0]);
+    if (list) list.push(value(row));
+    else map.set(row[0], [value(row)]);
   }
-  const assigneesBy = new Map<number, TaskRecord['assignees']>();
-  for (const a of assignees) {
-    const list = assigneesBy.get(a.task_id) ?? [];
-    list.push({ id: a.id, name: a.name, is_bot: a.is_bot === 1 });
-    assigneesBy.set(a.task_id, list);
+  return map;
+}
+
+/**
+ * Task records for ids, in the ids' order (ids that name no task are skipped), with labels,
+ * assignees and counts fetched in one query each for the whole list.
+ */
+export function taskRecordsFor(db: Db, idList: number[]): TaskRecord[] {
+  if (idList.length === 0) return [];
+  const ids = JSON.stringify(idList);
+  const rows = new Map(rawRows<RecordRow>(db, RECORD_ROWS, ids).map((r) => [r[0], r] as const));
+  const labels = byTask(
+    rawRows<[number, number, string, string]>(
+      db,
+      `SELECT tl.task_id, l.id, l.name, l.color FROM task_labels tl JOIN labels l ON l.id = tl.label_id
+        WHERE tl.task_id ${IN_IDS} ORDER BY l.position, l.id`,
+      ids,
+    ),
+    ([, id, name, color]) => ({ id, name, color }),
+  );
+  const assignees = byTask(
+    rawRows<[number, number, string, number]>(
+      db,
+      `SELECT a.task_id, u.id, u.name, u.is_bot FROM task_assignees a JOIN users u ON u.id = a.user_id
+        WHERE a.task_id ${IN_IDS} ORDER BY a.rowid`,
+      ids,
+    ),
+    ([, id, name, isBot]) => ({ id, name, is_bot: isBot === 1 }),
+  );
+  const subtasks = new Map(
+    rawRows<[number, number, number]>(
+      db,
+      `SELECT parent_id, count(*), sum(completed) FROM tasks WHERE parent_id ${IN_IDS}
+        GROUP BY parent_id`,
+      ids,
+    ).map(([id, count, done]) => [id, { count, done }] as const),
+  );
+  const comments = new Map(
+    rawRows<[number, number]>(
+      db,
+      `SELECT task_id, count(*) FROM comments WHERE task_id ${IN_IDS} GROUP BY task_id`,
+      ids,
+    ),
+  );
+  const records: TaskRecord[] = [];
+  for (const id of idList) {
+    const r = rows.get(id);
+    if (!r) continue;
+    const [
+      ,
+      content,
+      description,
+      projectId,
+      projectName,
+      parentName,
+      color,
+      isInbox,
+      sectionId,
+      parentId,
+      priority,
+      dueDate,
+      dueTime,
+      recurrence,
+      completed,
+      completedAt,
+      createdAt,
+      updatedAt,
+    ] = r;
+    const sub = subtasks.get(id);
+    records.push({
+      id,
+      content,
+      description,
+      project: {
+        id: projectId,
+        path: projectPath(projectName, parentName),
+        color,
+        is_inbox: isInbox === 1,
+      },
+      section_id: sectionId,
+      parent_id: parentId,
+      priority,
+      due_date: dueDate,
+      due_time: dueTime,
+      recurrence,
+      labels: labels.get(id) ?? [],
+      assignees: assignees.get(id) ?? [],
+      completed: completed === 1,
+      completed_at: completedAt,
+      subtasks_count: sub?.count ?? 0,
+      subtasks_done: sub?.done ?? 0,
+      comments_count: comments.get(id) ?? 0,
+      created_at: createdAt,
+      updated_at: updatedAt,
+    });
   }
-  return rows.map((r) => ({
-    id: r.id,
-    content: r.content,
-    description: r.description,
-    project: {
-      id: r.project_id,
-      path: projectPath(r.p_name, r.pp_name),
-      color: r.p_color,
-      is_inbox: r.p_is_inbox === 1,
-    },
-    section_id: r.section_id,
-    parent_id: r.parent_id,
-    priority: r.priority,
-    due_date: r.due_date,
-    due_time: r.due_time,
-    recurrence: r.recurrence,
-    labels: labelsBy.get(r.id) ?? [],
-    assignees: assigneesBy.get(r.id) ?? [],
-    completed: r.completed === 1,
-    completed_at: r.completed_at,
-    subtasks_count: r.subtasks_count,
-    subtasks_done: r.subtasks_done,
-    comments_count: r.comments_count,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-  }));
+  return records;
 }
 
 export function taskRecord(db: Db, row: TaskRow): TaskRecord {
-  return taskRecords(db, [row])[0]!;
+  return taskRecordsFor(db, [row.id])[0]!;
 }
 
 export function taskDetail(db: Db, row: TaskRow, origin: string) {
@@ -230,16 +316,7 @@ export function listTasks(db: Db, scope: Scope, query: TaskQuery, today: string)
       limit: query.limit,
     }) as { id: number }[]
   ).map((r) => r.id);
-  return taskRecords(db, rowsInOrder(db, ids));
-}
-
-function rowsInOrder(db: Db, ids: number[]): TaskRow[] {
-  if (ids.length === 0) return [];
-  const rows = sql(db, `${SELECT} WHERE t.id IN (SELECT value FROM json_each(?))`).all(
-    JSON.stringify(ids),
-  ) as TaskRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is TaskRow => r !== undefined);
+  return taskRecordsFor(db, ids);
 }
 
 /** The open top-level tasks of a project, in their order (the client groups them by section). */
@@ -251,7 +328,7 @@ export function projectTasks(db: Db, projectId: number): TaskRecord[] {
         ORDER BY position, id`,
     ).all(projectId) as { id: number }[]
   ).map((r) => r.id);
-  return taskRecords(db, rowsInOrder(db, ids));
+  return taskRecordsFor(db, ids);
 }
 
 // --- writes -----------------------------------------------------------------------------------

@@ -152,6 +152,19 @@ describe('adding a task', () => {
     expect(fake.apiCalls('GET', '/me')).toHaveLength(loads + 1);
   });
 
+  it('comes back with no picker open', async () => {
+    const fake = world();
+    serveWorkspace(fake);
+    const w = await mountQuickAdd();
+    await w.get('[data-test="editor-schedule"]').trigger('click');
+    await settle(1);
+    expect(document.querySelectorAll('[data-test="popover-panel"]')).toHaveLength(1);
+    // Hidden by a click elsewhere with the picker still open, then summoned again.
+    await open(fake);
+    await settle(1);
+    expect(document.querySelectorAll('[data-test="popover-panel"]')).toHaveLength(0);
+  });
+
   it('keeps the window up when it is opened again while a confirmation is showing', async () => {
     const fake = world();
     serveWorkspace(fake);

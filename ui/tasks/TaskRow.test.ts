@@ -6,9 +6,14 @@ import { ALEX, ME, makeTask, settle, stubConfirm, world } from './testing';
 import { fail } from '../testing/fakeBridge';
 import type { Task } from './task';
 import type { ApiResult } from '../../common/api';
+import { rowIconClass } from './rowIcon';
 
-function mountRow(task: Task, props: Record<string, unknown> = {}) {
-  return mount(TaskRow, { props: { task, ...props } });
+function mountRow(
+  task: Task,
+  props: Record<string, unknown> = {},
+  options: { attachTo?: HTMLElement } = {},
+) {
+  return mount(TaskRow, { props: { task, ...props }, ...options });
 }
 
 afterEach(() => {
@@ -28,7 +33,9 @@ describe('TaskCheckbox', () => {
     expect(button.attributes('aria-label')).toBe('Toggle complete');
     expect(button.attributes('aria-pressed')).toBe('true');
     expect(button.attributes('style')).toContain('#E5484D');
-    expect(button.get('svg').attributes('width')).toBe('12');
+    expect(button.get('[data-icon="check"]').classes()).toContain(
+      rowIconClass({ name: 'check', size: 12, stroke: 3 }),
+    );
     await button.trigger('click');
     expect(parentClick).not.toHaveBeenCalled();
     expect(wrapper.findComponent(TaskCheckbox).emitted('toggle')).toHaveLength(1);
@@ -37,7 +44,9 @@ describe('TaskCheckbox', () => {
   it.each([0, 5, undefined])('shows priority %s in the normal colour', (priority) => {
     const wrapper = mount(TaskCheckbox, { props: { priority: priority as number, size: 18 } });
     expect(wrapper.get('button').attributes('style')).toContain('#8792A2');
-    expect(wrapper.get('svg').attributes('width')).toBe('11');
+    expect(wrapper.get('[data-icon="check"]').classes()).toContain(
+      rowIconClass({ name: 'check', size: 11, stroke: 3 }),
+    );
   });
 });
 
@@ -145,7 +154,7 @@ describe('what the row shows', () => {
     const group = mountRow(makeTask({ assignees })).get('[data-test="task-assignees"]');
     const avatars = group.findAll('.avatar');
     expect(avatars.map((a) => a.text())).toEqual(['AB', 'AS', '', '+1']);
-    expect(avatars[2]!.find('svg').exists()).toBe(true);
+    expect(avatars[2]!.find('[data-icon="sparkle"]').exists()).toBe(true);
     expect(group.attributes('title')).toBe('Assigned to Ada Byron, Alex Stone, Helper, Dee Lane');
   });
 
@@ -160,11 +169,32 @@ describe('what the row shows', () => {
 });
 
 describe('opening and deleting', () => {
+  it('has its buttons only under the pointer or the keyboard focus', async () => {
+    world();
+    const wrapper = mountRow(makeTask({ id: 8 }), {}, { attachTo: document.body });
+    const buttons = () => wrapper.findAll('.k-task-row-button').map((b) => b.attributes('title'));
+    expect(buttons()).toEqual([]);
+    await wrapper.trigger('mouseenter');
+    expect(buttons()).toEqual(['Edit', 'Delete']);
+    await wrapper.trigger('mouseleave');
+    expect(buttons()).toEqual([]);
+    // Tabbing from the checkbox reaches them, and they stay while focus moves between them.
+    await wrapper.get('[data-test="task-checkbox"]').trigger('focusin');
+    expect(buttons()).toEqual(['Edit', 'Delete']);
+    const edit = wrapper.get('[data-test="task-edit"]').element;
+    await wrapper.get('[data-test="task-checkbox"]').trigger('focusout', { relatedTarget: edit });
+    expect(buttons()).toEqual(['Edit', 'Delete']);
+    await wrapper.get('[data-test="task-edit"]').trigger('focusout', { relatedTarget: null });
+    expect(buttons()).toEqual([]);
+    wrapper.unmount();
+  });
+
   it('opens only through the body and the Edit button', async () => {
     const fake = world();
     fake.route('POST', '/tasks/9/complete', makeTask({ id: 9, completed: true }));
     stubConfirm(false);
     const wrapper = mountRow(makeTask({ id: 9 }));
+    await wrapper.trigger('mouseenter');
     await wrapper.get('[data-test="task-checkbox"]').trigger('click');
     await wrapper.get('[data-test="task-delete"]').trigger('click');
     expect(wrapper.emitted('open')).toBeUndefined();
@@ -177,6 +207,7 @@ describe('opening and deleting', () => {
     const fake = world();
     const confirm = stubConfirm(false);
     const wrapper = mountRow(makeTask({ id: 10, content: 'Pay rent' }));
+    await wrapper.trigger('mouseenter');
     await wrapper.get('[data-test="task-delete"]').trigger('click');
     expect(confirm).toHaveBeenCalledWith('Delete “Pay rent”?');
     expect(fake.apiCalls()).toHaveLength(0);
@@ -188,6 +219,7 @@ describe('opening and deleting', () => {
     stubConfirm(true);
     fake.route('DELETE', '/tasks/11', () => fail(500, 'Nope.'));
     const wrapper = mountRow(makeTask({ id: 11 }));
+    await wrapper.trigger('mouseenter');
     await wrapper.get('[data-test="task-delete"]').trigger('click');
     await settle();
     expect(fake.apiCalls('DELETE', '/tasks/11')).toHaveLength(1);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoadError, type BridgeOperation, type PlatformWindow } from '../types.js';
 import type { ChromiumWindow } from './window.js';
-import { ChromiumPlatform } from './host.js';
+import { ANSWER_PATH, ChromiumPlatform, LARGE_ANSWER } from './host.js';
 import { startFixtureServer, writeUiFixture, type FixtureServer } from './testkit.js';
 
 const OPERATIONS: BridgeOperation[] = [
@@ -32,6 +32,15 @@ function until<T>(probe: () => T | undefined | false, ms = 5000): Promise<T> {
     };
     tick();
   });
+}
+
+/** An answer well over the size that travels as a response body, with text that needs escaping. */
+function bigAnswer() {
+  return Array.from({ length: 3000 }, (_, i) => ({
+    id: i,
+    name: `Task "${i}" — ünïcode\n`,
+    done: i % 2 === 0,
+  }));
 }
 
 function open(
@@ -80,6 +89,12 @@ beforeAll(async () => {
     handler: (win, name, args) => {
       calls.push({ window: win.id, name, args });
       if (name === 'auth.state') throw new Error('no session');
+      if (args[0] === 'BIG') return bigAnswer();
+      if (args[0] === 'CYCLE') {
+        const cycle: Record<string, unknown> = {};
+        cycle.self = cycle;
+        return cycle;
+      }
       return { ok: true, echo: args };
     },
   });
@@ -135,6 +150,29 @@ describe('windows and the bridge', () => {
         `[typeof window[${JSON.stringify(host.bindingName)}], (() => { try { kestrova.api = 1 } catch {} return typeof kestrova.api })()]`,
       ),
     ).resolves.toEqual(['undefined', 'function']);
+    await Promise.all([a.destroy(), b.destroy()]);
+  });
+
+  it('hands a large answer over once, to its own window, and refuses what JSON cannot carry', async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all([a.loadURL(host.uiStartUrl), b.loadURL(host.uiStartUrl)]);
+    const fetched: string[] = [];
+    a.session!.on('Network.requestWillBeSent', (e: { request: { url: string } }) => {
+      if (e.request.url.includes(ANSWER_PATH)) fetched.push(e.request.url);
+    });
+    await a.session!.send('Network.enable');
+    expect(JSON.stringify(bigAnswer()).length).toBeGreaterThan(LARGE_ANSWER);
+    await expect(a.evaluate('kestrova.api("BIG")')).resolves.toEqual(bigAnswer());
+    expect(fetched).toHaveLength(1);
+    // Its name is spent: neither window gets it again, nor a made-up one.
+    const status = (win: ChromiumWindow, url: string) =>
+      win.evaluate<number>(`fetch(${JSON.stringify(url)}).then((r) => r.status)`);
+    expect(await status(a, fetched[0]!)).toBe(404);
+    expect(await status(b, fetched[0]!)).toBe(404);
+    expect(await status(b, `${host.uiOrigin}${ANSWER_PATH}${'0'.repeat(32)}`)).toBe(404);
+    await expect(
+      a.evaluate('kestrova.api("CYCLE").catch((e) => "rejected: " + e.message)'),
+    ).resolves.toBe('rejected: The answer is not plain data.');
     await Promise.all([a.destroy(), b.destroy()]);
   });
 

@@ -61,6 +61,12 @@ import { X11, parseWorkArea, parseXrandr } from './x11.js';
 // localhost name keeps the page a secure context while letting the realtime client use plain
 // ws:// to a local service (an https page would force TLS on it).
 export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
+/** Where a window fetches a large bridge answer, by a one-time name, from the UI origin. */
+export const ANSWER_PATH = '/.bridge-answer/';
+/** Answers from this size on (in JSON characters) go as a response body. */
+export const LARGE_ANSWER = 64 * 1024;
+/** An answer nobody fetched is dropped after this long. */
+const ANSWER_TTL_MS = 30_000;
 
 // Browser shortcuts that open, close or inspect things outside the app: never acted on in app
 // windows (the page still sees the key).
@@ -247,6 +253,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
+  /** Large answers waiting for their window to fetch them, by one-time name. */
+  private readonly answers = new Map<
+    string,
+    { win: ChromiumWindow; json: string; timer: NodeJS.Timeout }
+  >();
   private readonly byToken = new Map<string, ChromiumWindow>();
   /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
   private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
@@ -639,6 +650,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       bridge: bridge !== null,
       globalName: bridge?.globalName ?? 'kestrova',
       trustedOrigin: bridge?.trustedOrigin ?? '',
+      answerPath: ANSWER_PATH,
       operations: bridge?.operations ?? [],
       keys: this.pageKeys,
       dark: this.shouldUseDarkColors(),
@@ -692,6 +704,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
+    for (const [name, answer] of this.answers) {
+      if (answer.win !== win) continue;
+      clearTimeout(answer.timer);
+      this.answers.delete(name);
+    }
     this.scriptIds.delete(win);
     this.titleWatches.get(win)?.();
     this.titleWatches.delete(win);
@@ -756,6 +773,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
         }
       }
     }
+    if (request.url.startsWith(`${this.uiOrigin}${ANSWER_PATH}`)) {
+      await this.serveAnswer(requestId, request, frameId);
+      return;
+    }
     if (request.url.startsWith(`${this.uiOrigin}/`)) {
       const response = await serveUiRequest(this.uiRoot, request.method, request.url);
       await root
@@ -769,6 +790,38 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     await cont();
+  }
+
+  /** A large answer, to the window it was made for only, once. */
+  private async serveAnswer(
+    requestId: string,
+    request: { url: string; method: string },
+    frameId: string | undefined,
+  ): Promise<void> {
+    const name = request.url.slice(`${this.uiOrigin}${ANSWER_PATH}`.length);
+    const answer = this.answers.get(name);
+    const win = frameId ? this.byTarget.get(frameId) : undefined;
+    const headers = [
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ];
+    let fulfil: Params;
+    if (!answer || !win || answer.win !== win || request.method !== 'GET') {
+      fulfil = { requestId, responseCode: 404, responseHeaders: headers, body: '' };
+    } else {
+      clearTimeout(answer.timer);
+      this.answers.delete(name);
+      fulfil = {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          ...headers,
+          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        ],
+        body: Buffer.from(answer.json).toString('base64'),
+      };
+    }
+    await this.connection?.root.send('Fetch.fulfillRequest', fulfil).catch(() => undefined);
   }
 
   /** A download the app started: the response is saved, whatever it would have shown. */
@@ -863,14 +916,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     if (id === undefined) return;
-    let plain: unknown;
+    // Serialised once: what JSON can't carry fails here, not in the page.
+    let json: string;
     try {
-      plain = value === undefined ? null : JSON.parse(JSON.stringify(value));
+      json = JSON.stringify(value === undefined ? null : value);
     } catch {
       win.deliver({ t: 'result', id, ok: false, error: 'The answer is not plain data.' });
       return;
     }
-    win.deliver({ t: 'result', id, ok: true, value: plain });
+    if (json.length >= LARGE_ANSWER && bridge.trustedOrigin === this.uiOrigin) {
+      const name = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => this.answers.delete(name), ANSWER_TTL_MS);
+      timer.unref();
+      this.answers.set(name, { win, json, timer });
+      win.deliver({ t: 'result', id, ok: true, body: name });
+    } else {
+      win.deliverJson(`{"t":"result","id":${id},"ok":true,"value":${json}}`);
+    }
   }
 
   // ---- Menu and in-app shortcuts ----

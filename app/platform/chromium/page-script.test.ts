@@ -47,6 +47,7 @@ describe('parsePageMessage', () => {
       bridge: true,
       globalName: 'kestrova',
       trustedOrigin: 'https://app.test',
+      answerPath: '/.answer/',
       operations: [...ops].map(([name, kind]) => ({ name, kind })),
       keys: [['Ctrl+N', true]],
       dark: false,

@@ -13,6 +13,8 @@ export interface PageScriptConfig {
   bridge: boolean;
   globalName: string;
   trustedOrigin: string;
+  /** Path under the trusted origin where large answers are fetched by their one-time name. */
+  answerPath: string;
   operations: readonly BridgeOperation[];
   /** Key combos the page hands to the system side: [combo, stopPropagation]. */
   keys: [string, boolean][];
@@ -45,6 +47,7 @@ interface PageWindow extends PageTarget {
     documentElement: { style: Record<string, string> } | null;
   };
   requestAnimationFrame(callback: () => void): number;
+  fetch(url: string, init: { cache: string }): Promise<{ ok: boolean; json(): Promise<unknown> }>;
 }
 
 // Runs in the page. Kept as a function so the compiler checks it; it is sent as source text.
@@ -53,6 +56,7 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
   const window = globalThis as unknown as PageWindow;
   const { document, location } = window;
   const requestAnimationFrame = window.requestAnimationFrame.bind(window);
+  const fetchBody = window.fetch.bind(window);
   const binding = g[config.binding];
   if (typeof binding !== 'function') return;
   try {
@@ -122,12 +126,24 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
     payload?: unknown;
     keys?: [string, boolean][];
     zoom?: number;
+    body?: string;
   }): void => {
     if (message.t === 'result' && typeof message.id === 'number') {
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
+      if (message.ok && typeof message.body === 'string') {
+        // A large answer waits as a response body: the network stack carries it off the main
+        // thread, where the protocol message would hold it up for several times its parse.
+        fetchBody(`${config.trustedOrigin}${config.answerPath}${message.body}`, {
+          cache: 'no-store',
+        })
+          .then((response) => {
+            if (!response.ok) throw new Error('gone');
+            return response.json();
+          })
+          .then(entry.resolve, () => entry.reject(new Error('The answer could not be read.')));
+      } else if (message.ok) entry.resolve(message.value);
       else entry.reject(new Error(message.error || 'The request failed.'));
     } else if (message.t === 'event' && typeof message.name === 'string') {
       for (const handler of [...(handlers.get(message.name) ?? [])]) {

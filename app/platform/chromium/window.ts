@@ -261,6 +261,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** Delivers a message to the page's receiver (never to another origin's page for bridge data). */
   deliver(message: Params, trustedOnly = true): void {
+    this.deliverJson(JSON.stringify(message), trustedOnly);
+  }
+
+  /** `deliver` for a message already in JSON, so a large answer is serialised only once. */
+  deliverJson(json: string, trustedOnly = true): void {
     const contextId = trustedOnly ? this.trustedContext() : this.topContext();
     if (contextId === null || !this.session) return;
     void this.session
@@ -269,7 +274,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         // as the protocol's own object encoding.
         functionDeclaration: `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(JSON.parse(m)); }`,
         executionContextId: contextId,
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: json }],
         returnByValue: true,
       })
       .catch(() => undefined);
