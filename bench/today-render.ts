@@ -1,6 +1,7 @@
-// Today with 500 tasks in the real app: from the route change to the 500th row painted, and the
-// frame times while a script scrolls through the list. The tasks (labels, assignees, due times)
-// are seeded over the service API for the demo user; the app is signed in through its screen.
+// Today with 500 tasks in the real app: from the route change to its first rows and to the 500th
+// row painted, after a change and with nothing changed, and the frame times while a script
+// scrolls through the list. The tasks (labels, assignees, due times) are seeded over the
+// service API for the demo user; the app is signed in through its screen.
 // Run: bash scripts/with-desktop.sh npx tsx bench/today-render.ts
 //   → one JSON line, also written to bench/results/today-render.json.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -39,7 +40,7 @@ function localToday(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-async function seed(service: ServiceHandle): Promise<void> {
+async function seed(service: ServiceHandle): Promise<{ token: string; workspace: number }> {
   const token = await issueToken(service, DEMO.email, DEMO.password);
   const get = async <T>(p: string) => (await serviceApi(service, 'GET', p, { token })).body as T;
   const workspace = (await get<{ id: number }[]>('/workspaces'))[0]!.id;
@@ -66,6 +67,7 @@ async function seed(service: ServiceHandle): Promise<void> {
     const answer = await serviceApi(service, 'POST', '/tasks', { token, body, workspace });
     if (answer.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);
   }
+  return { token, workspace };
 }
 
 // Page-side probes. Rows count as painted when the frame that first drew them has ended: a
@@ -81,18 +83,25 @@ window.__bench = {
   async until(check) {
     while (!check()) await new Promise((r) => requestAnimationFrame(r));
   },
-  async navigate(expected) {
+  async away() {
     const b = window.__bench;
-    // Away to a screen without task rows, so the first row seen belongs to the new Today.
+    // To a screen without task rows, so the first row seen belongs to the new Today.
     location.hash = '#/settings';
     await b.until(() => !document.querySelector('[data-test="task-view"]') && b.rows() === 0);
     await b.afterPaint();
+  },
+  async navigate(expected) {
+    const b = window.__bench;
     const start = performance.now();
     let first = null;
+    let firstText = null;
     const inDom = await new Promise((resolve) => {
       const check = () => {
         const n = b.rows();
-        if (n > 0 && !first) first = b.afterPaint();
+        if (n > 0 && !first) {
+          first = b.afterPaint();
+          firstText = document.querySelector('[data-test="task-row"] .k-task-row-content').textContent;
+        }
         if (n < expected) return;
         observer.disconnect();
         resolve(performance.now());
@@ -102,7 +111,10 @@ window.__bench = {
       location.hash = '#/today';
     });
     const painted = await b.afterPaint();
-    return { first: (await first) - start, inDom: inDom - start, painted: painted - start };
+    return { first: (await first) - start, inDom: inDom - start, painted: painted - start, firstText };
+  },
+  firstRowId() {
+    return Number(document.querySelector('[data-test="task-row"]').dataset.taskId);
   },
   async fetchOnly() {
     const start = performance.now();
@@ -130,18 +142,36 @@ true;
 interface Run {
   /** The first rows painted. */
   first: number;
+  /** The name in the first row when it was first drawn. */
+  firstText: string;
   /** The last of the rows in the DOM. */
   inDom: number;
   /** All rows painted. */
   painted: number;
 }
 
-async function measure(page: Page) {
+/**
+ * Today opened RUNS times each way, alternating: after a change the window heard of (a teammate
+ * edits a task of the list over the service, so the window's last copy is stale and Today waits
+ * for its fresh answer), and again with nothing changed (drawn from the last copy).
+ */
+async function measure(page: Page, change: Change) {
   await inPage(page, PROBES);
-  const runs: Run[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
+  const afterChange: Run[] = [];
+  const unchanged: Run[] = [];
+  for (let i = 0; i < WARMUP + 2 * RUNS; i++) {
+    const changed = i % 2 === 0;
+    const name = `Edited ${i}`;
+    if (changed) await change(await inPage<number>(page, 'window.__bench.firstRowId()'), name);
+    await inPage(page, 'window.__bench.away()');
+    // The realtime event, then the window's coalescing of it (300 ms).
+    if (changed) await new Promise((r) => setTimeout(r, 800));
     const run = await inPage<Run>(page, `window.__bench.navigate(${ROWS})`);
-    if (i >= WARMUP) runs.push(run);
+    // The first row is the edited task: an old copy would show its old name.
+    if (changed && run.firstText !== name) {
+      throw new Error(`after a change the first row read "${run.firstText}", not "${name}"`);
+    }
+    if (i >= WARMUP) (changed ? afterChange : unchanged).push(run);
   }
   const fetches: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -153,7 +183,7 @@ async function measure(page: Page) {
     page,
     'window.__bench.scroll(60)',
   );
-  return { runs, fetches, scroll };
+  return { afterChange, unchanged, fetches, scroll };
 }
 
 interface ProfileNode {
@@ -165,12 +195,20 @@ interface ProfileNode {
  * With --profile: a CPU profile of a few navigations to Today, its heaviest functions by self
  * time printed to stderr and the whole profile left in the system's temporary folder.
  */
-async function profile(page: Page): Promise<void> {
+/** A teammate renames a task over the service. */
+type Change = (taskId: number, name: string) => Promise<void>;
+
+async function profile(page: Page, change: Change): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  for (let i = 0; i < 5; i++) await inPage(page, `window.__bench.navigate(${ROWS})`);
+  for (let i = 0; i < 5; i++) {
+    await change(await inPage<number>(page, 'window.__bench.firstRowId()'), `Profiled ${i}`);
+    await inPage(page, 'window.__bench.away()');
+    await new Promise((r) => setTimeout(r, 800));
+    await inPage(page, `window.__bench.navigate(${ROWS})`);
+  }
   const { profile: cpu } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
@@ -194,7 +232,15 @@ async function profile(page: Page): Promise<void> {
 const service = await startService();
 const app = await startApp();
 try {
-  await seed(service);
+  const seeded = await seed(service);
+  const change: Change = async (taskId, name) => {
+    const answer = await serviceApi(service, 'PATCH', `/tasks/${taskId}`, {
+      token: seeded.token,
+      workspace: seeded.workspace,
+      body: { content: name },
+    });
+    if (answer.status !== 200) throw new Error(`the edit failed: ${JSON.stringify(answer.body)}`);
+  };
   const page = await app.mainPage();
   await signInOnScreen(page, { ...DEMO, server: service.url });
   await page.locator('[data-test="main-frame"]').waitFor({ timeout: 30_000 });
@@ -205,26 +251,35 @@ try {
 
   if (process.argv.includes('--profile')) {
     await inPage(page, PROBES);
-    await profile(page);
+    await profile(page, change);
   }
-  const { runs, fetches, scroll } = await measure(page);
-  const first = runs.map((r) => r.first);
-  const painted = runs.map((r) => r.painted);
-  const inDom = runs.map((r) => r.inDom);
+  const { afterChange, unchanged, fetches, scroll } = await measure(page, change);
+  const stat = (runs: Run[], key: 'first' | 'inDom' | 'painted', p: number) =>
+    round(
+      percentile(
+        runs.map((r) => r[key]),
+        p,
+      ),
+    );
   const frames = scroll.deltas.slice(1);
   const result = {
     bench: 'today-render',
     rows: ROWS,
     runs: RUNS,
-    first_rows_painted_median_ms: round(percentile(first, 50)),
-    first_rows_painted_p95_ms: round(percentile(first, 95)),
-    all_rows_in_dom_median_ms: round(percentile(inDom, 50)),
-    all_rows_painted_median_ms: round(percentile(painted, 50)),
-    all_rows_painted_p95_ms: round(percentile(painted, 95)),
+    // After a change: Today waits for its fresh answer.
+    first_rows_painted_median_ms: stat(afterChange, 'first', 50),
+    first_rows_painted_p95_ms: stat(afterChange, 'first', 95),
+    all_rows_in_dom_median_ms: stat(afterChange, 'inDom', 50),
+    all_rows_painted_median_ms: stat(afterChange, 'painted', 50),
+    all_rows_painted_p95_ms: stat(afterChange, 'painted', 95),
+    // Opened again with nothing changed: drawn from the last copy.
+    unchanged_first_rows_painted_median_ms: stat(unchanged, 'first', 50),
+    unchanged_first_rows_painted_p95_ms: stat(unchanged, 'first', 95),
+    unchanged_all_rows_painted_median_ms: stat(unchanged, 'painted', 50),
     fetch_only_median_ms: round(percentile(fetches, 50)),
     target_ms: TARGET_MS,
-    first_rows_within_target: percentile(first, 50) < TARGET_MS,
-    all_rows_within_target: percentile(painted, 50) < TARGET_MS,
+    first_rows_within_target: stat(afterChange, 'first', 50) < TARGET_MS,
+    all_rows_within_target: stat(afterChange, 'painted', 50) < TARGET_MS,
     scroll_frames: frames.length,
     scroll_height_px: scroll.height,
     frame_median_ms: round(percentile(frames, 50)),

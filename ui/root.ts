@@ -10,6 +10,7 @@ import type * as RealtimeApi from './realtime';
 import type { WorkspaceChangedPayload } from './realtime';
 import { appStore, loadChats, loadWorkspace, markTasksChanged, refreshCounts } from './store';
 import { followSystemTheme } from './theme';
+import { forgetCopies } from './tasks/lastCopy';
 
 export const CHAT_REFRESH_MS = 30_000;
 export const LIVE_COALESCE_MS = 300;
@@ -70,7 +71,10 @@ export function useAppRoot() {
     const wasSignedIn = signedIn();
     appStore.auth = state;
     if (state.signedIn && !wasSignedIn) await loadWorkspace();
-    if (!state.signedIn) stopLive();
+    if (!state.signedIn) {
+      stopLive();
+      forgetCopies();
+    }
   }
 
   // Every replaced auth state and every successful workspace load starts a fresh connection.

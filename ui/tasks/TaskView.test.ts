@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
 import TaskView from './TaskView.vue';
+import TaskRow from './TaskRow.vue';
 import {
   INBOX,
   bodyOf,
@@ -149,6 +150,72 @@ describe('a long list', () => {
     appStore.version += 1;
     await settle();
     expect(rowIds(wrapper)).toHaveLength(231);
+  });
+});
+
+describe('opening a list again', () => {
+  function pending(fake: ReturnType<typeof world>) {
+    const answers: ((r: ApiResult) => void)[] = [];
+    fake.route('GET', '/tasks', () => new Promise<ApiResult>((r) => answers.push(r)));
+    return answers;
+  }
+
+  it('draws the last answer at once while the fresh one comes, then shows the fresh one', async () => {
+    const fake = world();
+    fake.route('GET', '/tasks', [makeTask({ id: 1 }), makeTask({ id: 2 })]);
+    (await mountView({ kind: 'assigned' })).wrapper.unmount();
+
+    const answers = pending(fake);
+    const { wrapper } = await mountView({ kind: 'assigned' });
+    expect(rowIds(wrapper)).toEqual([1, 2]);
+    expect(fake.apiCalls('GET', '/tasks')).toHaveLength(2);
+    answers[0]!({ ok: true, status: 200, data: [makeTask({ id: 2 }), makeTask({ id: 3 })] });
+    await settle();
+    expect(rowIds(wrapper)).toEqual([2, 3]);
+  });
+
+  it('draws a long last copy in steps to its end', async () => {
+    const fake = world();
+    const many = Array.from({ length: 230 }, (_, i) => makeTask({ id: i + 1 }));
+    fake.route('GET', '/tasks', many);
+    (await mountView({ kind: 'assigned' })).wrapper.unmount();
+    pending(fake);
+    const { wrapper } = await mountView({ kind: 'assigned' });
+    expect(rowIds(wrapper).length).toBeLessThan(many.length);
+    await vi.waitFor(() => expect(rowIds(wrapper)).toEqual(many.map((t) => t.id)));
+  });
+
+  it.each([
+    ['after a change the window heard of', () => void (appStore.version += 1)],
+    ['for another list', null],
+    [
+      'in another workspace',
+      () => void (appStore.workspace = { id: 8, name: 'Side', role: 'owner' }),
+    ],
+  ])('draws nothing old %s', async (_case, between) => {
+    const fake = world();
+    fake.route('GET', '/tasks', [makeTask({ id: 1 })]);
+    (await mountView({ kind: 'assigned' })).wrapper.unmount();
+    between?.();
+    pending(fake);
+    const { wrapper } = await mountView({ kind: between ? 'assigned' : 'completed' });
+    expect(rowIds(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-test="task-view-empty"]').exists()).toBe(false);
+  });
+
+  it('redraws only the rows whose task changed on a reload', async () => {
+    const fake = world();
+    fake.route('GET', '/tasks', [makeTask({ id: 1 }), makeTask({ id: 2, content: 'Old' })]);
+    const { wrapper } = await mountView({ kind: 'assigned' });
+    const [first, second] = wrapper.findAllComponents(TaskRow);
+    const before = [first!.props('task'), second!.props('task')];
+    fake.route('GET', '/tasks', [makeTask({ id: 1 }), makeTask({ id: 2, content: 'New' })]);
+    appStore.version += 1;
+    await settle();
+    const after = wrapper.findAllComponents(TaskRow).map((r) => r.props('task'));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(wrapper.text()).toContain('New');
   });
 });
 

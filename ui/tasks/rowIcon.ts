@@ -45,6 +45,26 @@ function styleSheet(): CSSStyleSheet {
   return styleElement.sheet!;
 }
 
+/**
+ * The mask image: the drawing rasterised once (at twice the device's pixel ratio, so zooming
+ * stays sharp), as painting a vector image costs the renderer on every row of every frame
+ * that draws it. Without a canvas (tests), the SVG itself.
+ */
+function maskImage(name: string, size: number, stroke: number): string {
+  const canvas = document.createElement('canvas');
+  const context = typeof Path2D === 'function' ? canvas.getContext('2d') : null;
+  if (!context) return `url("data:image/svg+xml,${encodeURIComponent(iconSvg(name, stroke))}")`;
+  const pixels = Math.ceil(size * Math.max(1, window.devicePixelRatio || 1) * 2);
+  canvas.width = pixels;
+  canvas.height = pixels;
+  context.scale(pixels / 24, pixels / 24);
+  context.lineWidth = stroke;
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+  for (const d of iconPaths(name)) context.stroke(new Path2D(d));
+  return `url("${canvas.toDataURL('image/png')}")`;
+}
+
 /** The class that paints this icon, its rule added on first use. */
 export function rowIconClass(icon: RowIconSpec): string {
   const css = styleSheet();
@@ -53,7 +73,7 @@ export function rowIconClass(icon: RowIconSpec): string {
   if (name) return name;
   name = `${CLASS_PREFIX}${classes.size + 1}`;
   const size = icon.size ?? DEFAULT_SIZE;
-  const url = `url("data:image/svg+xml,${encodeURIComponent(iconSvg(icon.name, icon.stroke ?? DEFAULT_STROKE))}")`;
+  const url = maskImage(icon.name, size, icon.stroke ?? DEFAULT_STROKE);
   css.insertRule(
     `.${name}{display:inline-block;flex:none;width:${size}px;height:${size}px;` +
       `background-color:currentColor;mask:${url} center/100% 100% no-repeat}`,

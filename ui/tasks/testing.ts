@@ -14,6 +14,7 @@ import {
 } from '../store';
 import { createFakeBridge, signedIn, type FakeBridge } from '../testing/fakeBridge';
 import { createAppRouter } from '../router';
+import { forgetCopies } from './lastCopy';
 import type { Task } from './task';
 
 let nextId = 1000;
@@ -78,6 +79,7 @@ export interface WorldOptions {
 /** A fake bridge and a store that holds one loaded workspace. */
 export function world(options: WorldOptions = {}): FakeBridge {
   resetStore();
+  forgetCopies();
   const fake = createFakeBridge();
   const ws = { id: 7, name: 'Acme Works', role: options.role ?? 'member' };
   appStore.auth = signedIn(7);
