@@ -85,12 +85,20 @@ function isJson(value: unknown, depth = 0): boolean {
   return false;
 }
 
-/** Method and path of an `api` call: one of the five methods, and a path inside /api/v1. */
+/** Sign-in and sign-out are the session store's: through `api` a page could get or end a token. */
+const SESSION_PATH = /^\/api\/v1\/auth(\/|$)/i;
+
+/**
+ * Method and path of an `api` call: one of the five methods, and a path inside /api/v1 that is
+ * not the session's own.
+ */
 export function isApiPath(value: unknown): value is string {
   if (!text(value, LIMITS.path) || !value.startsWith('/')) return false;
-  // Dot segments ("/../", "%2e%2e", "\..") must not lead the token out of the API.
+  // Dot segments ("/../", "%2e%2e", "\..") must not lead the token out of the API, and an
+  // escaped letter must not hide the session's path from the check (the router decodes it).
   try {
-    return new URL(`/api/v1${value}`, 'http://api.invalid').pathname.startsWith('/api/v1/');
+    const pathname = decodeURIComponent(new URL(`/api/v1${value}`, 'http://api.invalid').pathname);
+    return pathname.startsWith('/api/v1/') && !SESSION_PATH.test(pathname);
   } catch {
     return false;
   }

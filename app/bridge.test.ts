@@ -179,6 +179,11 @@ describe('validation', () => {
     ['a method outside the five', ['FETCH', '/me']],
     ['a path without a leading slash', ['GET', 'me']],
     ['a path out of the API', ['GET', '/../../x']],
+    ["the session's sign-in", ['POST', '/auth/token', { body: { email: 'a@b.c' } }]],
+    ["the session's sign-out", ['DELETE', '/auth/token']],
+    ['the session path in capitals', ['POST', '/AUTH/token']],
+    ['the session path with an escaped letter', ['POST', '/%61uth/token']],
+    ['the session path behind a dot segment', ['POST', '/tasks/../auth/token?x=1']],
     ['no arguments', []],
     ['a query of the wrong type', ['GET', '/me', { query: [1] }]],
   ])('answers api with %s as 400 "Bad request." and sends nothing', async (_what, args) => {

@@ -12,6 +12,7 @@ import {
   makeSpine,
   signInDemo,
   startService,
+  startStallingServer,
   startStatusServer,
   removeTempDirs,
   tempDir,
@@ -229,6 +230,43 @@ describe('offline', () => {
     expect((await readStore(spine)).queue).toEqual([{ body, workspace: 3 }]);
     const mode = (await fs.stat(path.join(spine.userData, 'offline.bin'))).mode & 0o777;
     expect(mode).toBe(0o600);
+  });
+});
+
+describe('a server that does not answer in time', () => {
+  const TIMED_OUT = { message: 'The server did not answer in time.' };
+
+  it.each([
+    ['sends no answer', false],
+    ['stops halfway through the body', true],
+  ])('that %s: a GET falls back to the cache, a new task is not queued', async (_case, headers) => {
+    const service = await serve();
+    const spine = await makeSpine(await tempDir(), { timeoutMs: 300 });
+    await signInDemo(spine, service);
+    const online = await spine.gateway.api('GET', '/projects');
+    await stop(service);
+    services.push(await startStallingServer(service.port, { headers }));
+
+    expect(await spine.gateway.api('GET', '/projects')).toEqual({
+      ok: true,
+      status: 200,
+      data: online.data,
+      offline: true,
+      pending: 0,
+    });
+    expect(await spine.gateway.api('GET', '/me')).toEqual({
+      ok: false,
+      status: 0,
+      data: TIMED_OUT,
+      offline: true,
+      pending: 0,
+    });
+    // It may have been created before the server stalled: sending it again could add it twice.
+    const task = await spine.gateway.api('POST', '/tasks', { body: { content: 'Maybe sent' } });
+    expect(task).toMatchObject({ ok: false, status: 0, data: TIMED_OUT, pending: 0 });
+    expect(spine.gateway.pending()).toBe(0);
+    const upload = await spine.gateway.postMessageWithFiles(1, { body: 'hi' });
+    expect(upload).toEqual({ ok: false, status: 0, data: TIMED_OUT });
   });
 });
 

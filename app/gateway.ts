@@ -7,7 +7,7 @@ import type { ApiOptions, ApiResult, FailureData, HttpMethod, Query } from '../c
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { NoteCache } from './note-cache.js';
 import type { Platform, ProtectedStorage } from './platform/types.js';
-import { NOTES_DIR, SessionStore, firstError, readJson } from './session.js';
+import { NOTES_DIR, REQUEST_TIMEOUT_MS, SessionStore, firstError } from './session.js';
 
 export const MAX_CACHED = 300;
 export const OFFLINE_FILE = 'offline.bin';
@@ -17,6 +17,9 @@ export const SAVE_DELAY_MS = 1000;
 export const SIGNED_OUT = 'Signed out.';
 export const OFFLINE = 'You appear to be offline.';
 export const NO_PICTURE = 'Pick a picture first.';
+export const TIMED_OUT = 'The server did not answer in time.';
+/** Uploads carry files and may take longer than other requests. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export interface QueueEntry {
   body: unknown;
@@ -48,13 +51,32 @@ export interface GatewayOptions {
   /** Defaults to the session's protected storage. */
   storage?: ProtectedStorage;
   fetch?: typeof fetch;
+  /** Defaults to `REQUEST_TIMEOUT_MS` and `UPLOAD_TIMEOUT_MS`. */
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
 }
 
 interface Exchange {
   result: ApiResult;
   /** True when the server sent an HTTP answer. */
   answered: boolean;
+  /** True when the request went out and no whole answer came in time: it may have been applied. */
+  timedOut: boolean;
   generation: number;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** The body as JSON (none when it is not JSON); throws when it can't be read in full. */
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Incremental note pulls change on every call; they are never cached. */
@@ -105,6 +127,8 @@ export class Gateway {
   readonly userData: string;
 
   private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   private readonly cache = new Map<string, unknown>();
   private queue: QueueEntry[] = [];
@@ -117,6 +141,8 @@ export class Gateway {
     this.storage = options.storage ?? options.session.storage;
     this.userData = options.session.userData;
     this.fetchImpl = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
     this.session.setRevoker(() => this.request('DELETE', '/auth/token'));
     this.session.onAccountEnd(() => this.clearOffline());
   }
@@ -145,7 +171,11 @@ export class Gateway {
     const workspace = this.workspaceFor(options.workspace);
     const key = cacheKey(rec?.server ?? '', workspace, apiPath, options.query);
 
-    const { result, answered, generation } = await this.exchange(method, apiPath, options);
+    const { result, answered, timedOut, generation } = await this.exchange(
+      method,
+      apiPath,
+      options,
+    );
     const current = generation === this.session.generation;
 
     if (!answered && result.status === 0) {
@@ -159,9 +189,12 @@ export class Gateway {
         };
       }
       const body = options.body as Record<string, unknown> | undefined;
+      // A task whose send timed out may exist on the server already: queueing it again could
+      // add it twice, so the user is told instead.
       if (
         method === 'POST' &&
         apiPath === '/tasks' &&
+        !timedOut &&
         current &&
         body &&
         typeof body === 'object' &&
@@ -296,7 +329,12 @@ export class Gateway {
     { body, query, workspace }: ApiOptions,
   ): Promise<Exchange> {
     const generation = this.session.generation;
-    const local = (result: ApiResult): Exchange => ({ result, answered: false, generation });
+    const local = (result: ApiResult, timedOut = false): Exchange => ({
+      result,
+      answered: false,
+      timedOut,
+      generation,
+    });
     const rec = this.session.record;
     if (!rec) return local(failure(401, SIGNED_OUT));
     const token = await this.session.token();
@@ -312,17 +350,25 @@ export class Gateway {
     const qs = queryString(query);
     const url = `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`;
 
+    // One deadline for the answer's headers and its whole body.
+    const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
+    let data: unknown;
     try {
       response = await this.fetchImpl(url, {
         method,
         headers,
+        signal,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
-    } catch {
-      return local(failure(0, OFFLINE));
+    } catch (error) {
+      return isTimeout(error) ? local(failure(0, TIMED_OUT), true) : local(failure(0, OFFLINE));
     }
-    const data = await readJson(response);
+    try {
+      data = await readBody(response);
+    } catch (error) {
+      return local(failure(0, isTimeout(error) ? TIMED_OUT : OFFLINE), true);
+    }
     if (response.status === 401) await this.session.expire(generation);
     const result: ApiResult = response.ok
       ? { ok: true, status: response.status, data }
@@ -331,7 +377,7 @@ export class Gateway {
           firstError(data, `Request failed (${response.status}).`),
           (data as { errors?: unknown } | undefined)?.errors,
         );
-    return { result, answered: true, generation };
+    return { result, answered: true, timedOut: false, generation };
   }
 
   private async upload(apiPath: string, form: FormData): Promise<ApiResult> {
@@ -344,16 +390,18 @@ export class Gateway {
     };
     if (rec.workspaceId) headers['X-Workspace-Id'] = String(rec.workspaceId);
     let response: Response;
+    let data: unknown;
     try {
       response = await this.fetchImpl(`${rec.server}/api/v1${apiPath}`, {
         method: 'POST',
         headers,
         body: form,
+        signal: AbortSignal.timeout(this.uploadTimeoutMs),
       });
-    } catch {
-      return failure(0, OFFLINE);
+      data = await readBody(response);
+    } catch (error) {
+      return failure(0, isTimeout(error) ? TIMED_OUT : OFFLINE);
     }
-    const data = await readJson(response);
     if (response.ok) return { ok: true, status: response.status, data };
     return failure(
       response.status,

@@ -16,6 +16,9 @@ export const SESSION_FILE = 'session.json';
 export const NOTES_DIR = 'notes';
 export const DEVICE_SUFFIX = ' (Kestrova desktop)';
 
+/** How long a request may wait for the server's whole answer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export const MESSAGES = {
   storageUnavailable: 'Secure storage is unavailable, so the app cannot keep you signed in.',
   badServer: 'That server address is not valid.',
@@ -171,6 +174,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
           password,
           device_name: `${this.hostname()}${DEVICE_SUFFIX}`,
         }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {
       throw new SignInError(MESSAGES.unreachable(origin));

@@ -106,6 +106,33 @@ export async function startStatusServer(
 }
 
 /**
+ * A stand-in that takes requests and never finishes answering: with `headers`, it sends a 200
+ * and the start of a JSON body first.
+ */
+export async function startStallingServer(
+  port: number,
+  { headers = false }: { headers?: boolean } = {},
+): Promise<TestService> {
+  const server = createServer((_req, res) => {
+    if (!headers) return;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[{"id":');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      server.closeAllConnections();
+      await closeServer(server);
+    },
+  };
+}
+
+/**
  * Gives clients a moment to notice that their kept-alive connections are gone, so the next
  * server on the same port is not reached through a dead pooled socket.
  */
@@ -133,13 +160,16 @@ export interface Spine {
 
 export async function makeSpine(
   userData: string,
-  options: { storage?: ProtectedStorage; fetch?: typeof fetch } = {},
+  options: { storage?: ProtectedStorage; fetch?: typeof fetch; timeoutMs?: number } = {},
 ): Promise<Spine> {
   const storage = options.storage ?? fileKeyStorage(userData);
   const inject = options.fetch ? { fetch: options.fetch } : {};
   const session = new SessionStore({ userData, storage, ...inject });
   await session.load();
-  const gateway = new Gateway({ session, ...inject });
+  const timeouts = options.timeoutMs
+    ? { timeoutMs: options.timeoutMs, uploadTimeoutMs: options.timeoutMs }
+    : {};
+  const gateway = new Gateway({ session, ...inject, ...timeouts });
   const noteCache = new NoteCache({ session });
   return { userData, storage, session, gateway, noteCache };
 }
