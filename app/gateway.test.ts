@@ -536,6 +536,36 @@ describe('the end of a sign-in', () => {
     expect((await spine.gateway.api('GET', '/projects')).status).toBe(401);
   });
 
+  it('signing in over a sign-in ends the old one first: token revoked, its data gone', async () => {
+    const service = await serve();
+    const spine = await makeSpine(await tempDir());
+    let cleared = 0;
+    spine.session.onAccountEnd(async () => {
+      cleared++;
+    });
+    await signInDemo(spine, service);
+    const oldToken = (await spine.session.token())!;
+    const demoProjects = await spine.gateway.api('GET', '/projects');
+    await spine.gateway.flushSave();
+    await spine.noteCache.noteCacheSave('0123456789abcdef0123456789abcdef0123', 'AAAA');
+
+    await signInDemo(spine, service, 1);
+    expect(cleared).toBe(1);
+    expect(await exists(path.join(spine.userData, 'offline.bin'))).toBe(false);
+    expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
+    const me = await spine.gateway.api('GET', '/me');
+    expect((me.data as { email: string }).email).toBe(USERS[1]!.email);
+    const revoked = await fetch(`${service.url}/api/v1/me`, {
+      headers: { Authorization: `Bearer ${oldToken}`, Accept: 'application/json' },
+    });
+    expect(revoked.status).toBe(401);
+    // Offline, the second account is never answered with the first one's projects.
+    await stop(service);
+    const offline = await spine.gateway.api('GET', '/projects');
+    expect(offline.status).toBe(0);
+    expect(offline.data).not.toEqual(demoProjects.data);
+  });
+
   it('clears the browser profile too, at sign-out and at a 401', async () => {
     const service = await serve();
     const userData = await tempDir();

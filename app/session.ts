@@ -206,10 +206,19 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       token: sealed,
       workspaceId: null,
     };
+    // A sign-in over another one ends that one first, as signing out would: its token is
+    // revoked, and its cached answers, queued tasks, notes and browser data go, so the new
+    // account never sees them (offline answers are not keyed by user).
+    const replaced = this.rec !== null;
+    if (replaced) {
+      await this.revoker?.().catch(() => undefined);
+      await this.clearAccount();
+    }
     // Written before it becomes the session, so a failed write leaves nothing behind.
     try {
       await this.files.run(() => this.writeRecord(record));
     } catch {
+      if (replaced) await this.save().catch(() => undefined);
       throw new SignInError(MESSAGES.notSaved);
     }
     this.rec = record;
@@ -249,6 +258,12 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   }
 
   private async end(): Promise<void> {
+    await this.clearAccount();
+    await this.save().catch(() => undefined);
+  }
+
+  /** Ends the current sign-in in memory and clears every copy of its data. */
+  private async clearAccount(): Promise<void> {
     this.rec = null;
     this.gen++;
     for (const hook of this.clearHooks) {
@@ -258,7 +273,6 @@ export class SessionStore extends EventEmitter<SessionEvents> {
         // Each copy is cleared on its own; one failure must not keep the session alive.
       }
     }
-    await this.save().catch(() => undefined);
   }
 
   /** Writes (or deletes) session.json, then emits changed. */
