@@ -50,13 +50,35 @@ const KEY_ALIASES: Record<string, string> = {
   '`': 'Backquote',
   '[': 'BracketLeft',
   ']': 'BracketRight',
+  printscreen: 'PrintScreen',
+  capslock: 'CapsLock',
+  numlock: 'NumLock',
+  scrolllock: 'ScrollLock',
+  volumeup: 'VolumeUp',
+  volumedown: 'VolumeDown',
+  volumemute: 'VolumeMute',
+  medianexttrack: 'MediaNextTrack',
+  mediaprevioustrack: 'MediaPreviousTrack',
+  mediastop: 'MediaStop',
+  mediaplaypause: 'MediaPlayPause',
+  numdec: 'NumDec',
+  numadd: 'NumAdd',
+  numsub: 'NumSub',
+  nummult: 'NumMult',
+  numdiv: 'NumDiv',
 };
+
+/** Printable keys without a name of their own: the character is the key. */
+const PUNCTUATION = ')!@#$%^&*(:<_>?~{|}"';
 
 function canonicalKey(raw: string): string | null {
   if (/^[a-z]$/i.test(raw)) return raw.toUpperCase();
   if (/^[0-9]$/.test(raw)) return raw;
   const fn = /^f([1-9]|1[0-9]|2[0-4])$/i.exec(raw);
   if (fn) return `F${fn[1]}`;
+  const num = /^num([0-9])$/i.exec(raw);
+  if (num) return `Num${num[1]}`;
+  if (raw.length === 1 && PUNCTUATION.includes(raw)) return raw;
   return KEY_ALIASES[raw.toLowerCase()] ?? null;
 }
 

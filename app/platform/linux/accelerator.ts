@@ -1,5 +1,7 @@
-// Parses the shell's accelerator notation ("CommandOrControl+Shift+N") for Linux:
-// CommandOrControl is Control here, Command and Super are the Super key.
+// An accelerator as the X server and the desktop's menus know it: the shell's notation is parsed
+// once, by the shared parser (CommandOrControl is Control here; Command, Super and Meta are the
+// Super key), and its canonical key mapped to an X keysym and a GDK key name.
+import { parseAccelerator as parseCombo } from '../accelerator.js';
 
 export type Modifier = 'control' | 'alt' | 'shift' | 'super';
 
@@ -11,95 +13,78 @@ export interface ParsedAccelerator {
   keyName: string;
 }
 
-const MODIFIERS: Record<string, Modifier> = {
-  commandorcontrol: 'control',
-  cmdorctrl: 'control',
-  control: 'control',
-  ctrl: 'control',
-  alt: 'alt',
-  option: 'alt',
-  shift: 'shift',
-  super: 'super',
-  meta: 'super',
-  command: 'super',
-  cmd: 'super',
-};
-
-// Named keys: keysym and menu name.
+// Canonical key → keysym and menu name, for keys that are not a letter, digit or F-key.
 const NAMED: Record<string, [number, string]> = {
-  plus: [0x2b, 'plus'],
-  space: [0x20, 'space'],
-  tab: [0xff09, 'Tab'],
-  backspace: [0xff08, 'BackSpace'],
-  delete: [0xffff, 'Delete'],
-  insert: [0xff63, 'Insert'],
-  return: [0xff0d, 'Return'],
-  enter: [0xff0d, 'Return'],
-  escape: [0xff1b, 'Escape'],
-  esc: [0xff1b, 'Escape'],
-  up: [0xff52, 'Up'],
-  down: [0xff54, 'Down'],
-  left: [0xff51, 'Left'],
-  right: [0xff53, 'Right'],
-  home: [0xff50, 'Home'],
-  end: [0xff57, 'End'],
-  pageup: [0xff55, 'Page_Up'],
-  pagedown: [0xff56, 'Page_Down'],
-  printscreen: [0xff61, 'Print'],
-  capslock: [0xffe5, 'Caps_Lock'],
-  numlock: [0xff7f, 'Num_Lock'],
-  scrolllock: [0xff14, 'Scroll_Lock'],
-  volumeup: [0x1008ff13, 'XF86AudioRaiseVolume'],
-  volumedown: [0x1008ff11, 'XF86AudioLowerVolume'],
-  volumemute: [0x1008ff12, 'XF86AudioMute'],
-  medianexttrack: [0x1008ff17, 'XF86AudioNext'],
-  mediaprevioustrack: [0x1008ff16, 'XF86AudioPrev'],
-  mediastop: [0x1008ff15, 'XF86AudioStop'],
-  mediaplaypause: [0x1008ff14, 'XF86AudioPlay'],
-  numdec: [0xffae, 'KP_Decimal'],
-  numadd: [0xffab, 'KP_Add'],
-  numsub: [0xffad, 'KP_Subtract'],
-  nummult: [0xffaa, 'KP_Multiply'],
-  numdiv: [0xffaf, 'KP_Divide'],
+  Plus: [0x2b, 'plus'],
+  Minus: [0x2d, 'minus'],
+  Equal: [0x3d, 'equal'],
+  Comma: [0x2c, 'comma'],
+  Period: [0x2e, 'period'],
+  Slash: [0x2f, 'slash'],
+  Backslash: [0x5c, 'backslash'],
+  Semicolon: [0x3b, 'semicolon'],
+  Quote: [0x27, 'apostrophe'],
+  Backquote: [0x60, 'grave'],
+  BracketLeft: [0x5b, 'bracketleft'],
+  BracketRight: [0x5d, 'bracketright'],
+  Space: [0x20, 'space'],
+  Tab: [0xff09, 'Tab'],
+  Backspace: [0xff08, 'BackSpace'],
+  Delete: [0xffff, 'Delete'],
+  Insert: [0xff63, 'Insert'],
+  Enter: [0xff0d, 'Return'],
+  Escape: [0xff1b, 'Escape'],
+  Up: [0xff52, 'Up'],
+  Down: [0xff54, 'Down'],
+  Left: [0xff51, 'Left'],
+  Right: [0xff53, 'Right'],
+  Home: [0xff50, 'Home'],
+  End: [0xff57, 'End'],
+  PageUp: [0xff55, 'Page_Up'],
+  PageDown: [0xff56, 'Page_Down'],
+  PrintScreen: [0xff61, 'Print'],
+  CapsLock: [0xffe5, 'Caps_Lock'],
+  NumLock: [0xff7f, 'Num_Lock'],
+  ScrollLock: [0xff14, 'Scroll_Lock'],
+  VolumeUp: [0x1008ff13, 'XF86AudioRaiseVolume'],
+  VolumeDown: [0x1008ff11, 'XF86AudioLowerVolume'],
+  VolumeMute: [0x1008ff12, 'XF86AudioMute'],
+  MediaNextTrack: [0x1008ff17, 'XF86AudioNext'],
+  MediaPreviousTrack: [0x1008ff16, 'XF86AudioPrev'],
+  MediaStop: [0x1008ff15, 'XF86AudioStop'],
+  MediaPlayPause: [0x1008ff14, 'XF86AudioPlay'],
+  NumDec: [0xffae, 'KP_Decimal'],
+  NumAdd: [0xffab, 'KP_Add'],
+  NumSub: [0xffad, 'KP_Subtract'],
+  NumMult: [0xffaa, 'KP_Multiply'],
+  NumDiv: [0xffaf, 'KP_Divide'],
 };
 
-const PUNCTUATION = ')!@#$%^&*(:;=<,_-.>/?~`{][|\\}"\'';
-
-function keyFor(token: string): [number, string] | null {
-  const lower = token.toLowerCase();
-  const named = NAMED[lower];
-  if (named) return named;
-  if (/^[a-z]$/i.test(token)) return [lower.charCodeAt(0), lower];
-  if (/^[0-9]$/.test(token)) return [token.charCodeAt(0), token];
-  const fn = /^f([1-9]|1[0-9]|2[0-4])$/.exec(lower);
-  if (fn) return [0xffbe + Number(fn[1]) - 1, `F${fn[1]}`];
-  const num = /^num([0-9])$/.exec(lower);
+function keyFor(key: string): [number, string] | null {
+  if (/^[A-Z]$/.test(key)) {
+    const lower = key.toLowerCase();
+    return [lower.charCodeAt(0), lower];
+  }
+  if (/^[0-9]$/.test(key)) return [key.charCodeAt(0), key];
+  const fn = /^F([0-9]+)$/.exec(key);
+  if (fn) return [0xffbe + Number(fn[1]) - 1, key];
+  const num = /^Num([0-9])$/.exec(key);
   if (num) return [0xffb0 + Number(num[1]), `KP_${num[1]}`];
-  if (token.length === 1 && PUNCTUATION.includes(token)) return [token.charCodeAt(0), token];
-  return null;
+  // Unnamed punctuation: Latin-1 keysyms equal the character's code.
+  if (key.length === 1) return [key.charCodeAt(0), key];
+  return NAMED[key] ?? null;
 }
 
 /** The accelerator's modifiers and key, or null when it is not a valid accelerator. */
 export function parseAccelerator(accelerator: string): ParsedAccelerator | null {
-  if (typeof accelerator !== 'string' || !accelerator.trim()) return null;
-  // "Ctrl++" names the plus key; split on the other separators only.
-  const text = accelerator.trim();
-  const tokens = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
-  const modifiers = new Set<Modifier>();
-  let key: [number, string] | null = null;
-  for (const raw of tokens) {
-    const token = raw.trim();
-    if (!token) return null;
-    const modifier = MODIFIERS[token.toLowerCase()];
-    if (modifier) {
-      if (key) return null; // modifiers come before the key
-      modifiers.add(modifier);
-      continue;
-    }
-    if (key) return null; // one key only
-    key = token === '+' ? [0x2b, 'plus'] : keyFor(token);
-    if (!key) return null;
-  }
+  const combo = parseCombo(accelerator, 'linux');
+  if (!combo) return null;
+  const key = keyFor(combo.key);
   if (!key) return null;
+  const modifiers = new Set<Modifier>();
+  if (combo.ctrl) modifiers.add('control');
+  if (combo.alt) modifiers.add('alt');
+  if (combo.shift) modifiers.add('shift');
+  if (combo.meta) modifiers.add('super');
   return { modifiers, keysym: key[0], keyName: key[1] };
 }

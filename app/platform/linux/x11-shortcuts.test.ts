@@ -18,6 +18,11 @@ describe('accelerator notation', () => {
     ['Ctrl++', ['control'], 0x2b],
     ['Shift+PageDown', ['shift'], 0xff56],
     ['Ctrl+/', ['control'], 0x2f],
+    ['Ctrl+=', ['control'], 0x3d],
+    ['Ctrl+!', ['control'], 0x21],
+    ['Shift+Num7', ['shift'], 0xffb7],
+    ['MediaPlayPause', [], 0x1008ff14],
+    ['Alt+Esc', ['alt'], 0xff1b],
   ])('%s', (accelerator, modifiers, keysym) => {
     const parsed = parseAccelerator(accelerator);
     expect(parsed && [[...parsed.modifiers].sort(), parsed.keysym]).toEqual([modifiers, keysym]);
