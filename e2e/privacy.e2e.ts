@@ -9,6 +9,7 @@ import {
   DEMO,
   filesUnder,
   inPage,
+  issueToken,
   removeDir,
   serviceApi,
   signInOnScreen,
@@ -25,6 +26,10 @@ const TASK_NAMES = [
   'Send the invoice to Northwind',
   'Draft the launch announcement',
 ] as const;
+
+// Enough of them due today that Today's answer is fetched by the page as a response body.
+const ERRANDS = 150;
+const ERRAND = 'Private errand';
 
 const exists = (file: string): Promise<boolean> =>
   access(file).then(
@@ -62,6 +67,18 @@ describe('privacy of the user-data folder', () => {
 
   beforeAll(async () => {
     service = await startService();
+    const seeding = await issueToken(service, DEMO.email, DEMO.password);
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    for (let i = 1; i <= ERRANDS; i++) {
+      const body = {
+        content: `${ERRAND} ${i}`,
+        description: 'Kept between us: the details of this errand fill the answer out.',
+        due_date: today,
+      };
+      const answer = await serviceApi(service, 'POST', '/tasks', { token: seeding, body });
+      expect(answer.status).toBe(200);
+    }
     app = await startApp();
   });
 
@@ -74,9 +91,14 @@ describe('privacy of the user-data folder', () => {
 
   it('keeps the token and the cached answers encrypted while signed in', async () => {
     const main = await app.mainPage();
+    const bodies: string[] = [];
+    main.on('request', (request) => {
+      if (request.url().includes('/.bridge-answer/')) bodies.push(request.url());
+    });
     await signInOnScreen(main, { server: service.url, email: DEMO.email, password: DEMO.password });
     await main.locator('[data-test=main-frame]').waitFor({ timeout: 20_000 });
     for (const [route, name] of [
+      ['/today', `${ERRAND} ${ERRANDS}`],
       ['/today', TASK_NAMES[0]],
       ['/inbox', TASK_NAMES[1]],
       ['/upcoming', TASK_NAMES[2]],
@@ -84,6 +106,9 @@ describe('privacy of the user-data folder', () => {
       await inPage(main, `location.hash = ${JSON.stringify(`#${route}`)}`);
       await main.getByText(name).first().waitFor({ timeout: 15_000 });
     }
+    // Today's answer was large enough to come as a response body, which the browser must
+    // not keep either.
+    expect(bodies.length).toBeGreaterThan(0);
     const offlineFile = path.join(app.userData, 'offline.bin');
     await waitFor('the offline store', async () =>
       (await exists(offlineFile)) ? true : undefined,
@@ -99,9 +124,11 @@ describe('privacy of the user-data folder', () => {
     expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(200);
     // The offline store really holds the answers, only not in the clear.
     const cached = await storage.decryptString(await readFile(offlineFile));
-    for (const name of TASK_NAMES) expect(cached).toContain(name);
+    for (const name of [...TASK_NAMES, `${ERRAND} 1`]) expect(cached).toContain(name);
 
-    expect(await filesHolding(app.userData, [token, `Bearer ${token}`, ...TASK_NAMES])).toEqual([]);
+    expect(
+      await filesHolding(app.userData, [token, `Bearer ${token}`, ...TASK_NAMES, `${ERRAND} 1`]),
+    ).toEqual([]);
     // The user record is kept as received in session.json, and nowhere else.
     expect(
       await filesHolding(app.userData, [DEMO.email], (f) => f.endsWith('session.json')),
@@ -120,7 +147,7 @@ describe('privacy of the user-data folder', () => {
 
     // The browser writes some of its stores lazily: look again once it has quit.
     await app.stop();
-    const needles = [token, DEMO.email, ...TASK_NAMES];
+    const needles = [token, DEMO.email, ...TASK_NAMES, `${ERRAND} 1`];
     expect(await filesHolding(app.userData, needles)).toEqual([]);
   });
 });
