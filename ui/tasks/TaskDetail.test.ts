@@ -168,6 +168,10 @@ describe('comments', () => {
     input.value = '  Looks good  ';
     input.dispatchEvent(new Event('input'));
     await settle(1);
+    // The Enter that ends an input method's composition is not a post.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    await settle();
+    expect(fake.apiCalls('POST', '/tasks/4/comments')).toHaveLength(0);
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
     expect(bodyOf(fake, 'POST', '/tasks/4/comments')).toEqual([{ body: 'Looks good' }]);

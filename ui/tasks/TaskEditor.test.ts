@@ -285,7 +285,10 @@ describe('adding', () => {
     expect(second!.project_id).toBe(1); // the inbox
   });
 
-  it('choosing another project clears the section', async () => {
+  it.each([
+    ['another project', 1],
+    ['the same project again', 4],
+  ])('choosing %s clears the section', async (_case, chosen) => {
     const fake = world({ projects: [INBOX, WORK] });
     fake.route('POST', '/tasks', (o) => ({
       ok: true,
@@ -293,11 +296,11 @@ describe('adding', () => {
       data: makeTask(o?.body as never),
     }));
     const wrapper = (mounted = mountEditor({ projectId: 4, sectionId: 12 }));
-    click(await openPicker(wrapper, 'editor-project'), 'project-1');
+    click(await openPicker(wrapper, 'editor-project'), `project-${chosen}`);
     await typeName(wrapper, 'Moved');
     await wrapper.get('[data-test="editor-save"]').trigger('click');
     await settle();
-    expect(sent(fake)[0]).toMatchObject({ project_id: 1, section_id: null });
+    expect(sent(fake)[0]).toMatchObject({ project_id: chosen, section_id: null });
   });
 
   it('does not prepare the next task with closeOnSave', async () => {

@@ -236,6 +236,50 @@ describe('selection through the route', () => {
     await settle();
     expect(router.currentRoute.value.query).toEqual({ x: 'y' });
   });
+
+  it('opening the task’s note from the detail lands on the note, past the close', async () => {
+    const fake = world();
+    const task = makeTask({ id: 6, note_id: 44 });
+    fake.route('GET', '/tasks', [task]);
+    fake.route('GET', '/tasks/6', { ...task, subtasks: [] });
+    fake.route('GET', '/tasks/6/comments', []);
+    fake.route('POST', '/tasks/6/read', {});
+    const { router } = await mountView({ kind: 'assigned' }, '/assigned?task=6');
+    (document.querySelector('[data-test="detail-note"]') as HTMLElement).click();
+    // The note screen loads on first use: wait for the navigation to land.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/notes'));
+    expect(router.currentRoute.value.query).toEqual({ id: '44' });
+  });
+});
+
+describe('at midnight', () => {
+  it('regroups Today, reloads it and dates new tasks with the new day', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date(2026, 5, 17, 23, 59, 30));
+    const fake = world();
+    fake.route('GET', '/tasks', [makeTask({ id: 1, due_date: '2026-06-17' })]);
+    fake.route('POST', '/tasks', (o) => ({
+      ok: true,
+      status: 201,
+      data: makeTask(o?.body as never),
+    }));
+    const { wrapper } = await mountView({ kind: 'today' });
+    const headings = () => wrapper.findAll('[data-test="group-heading"]').map((h) => h.text());
+    expect(headings()).toEqual(['Wed, June 17 · Today1']);
+
+    vi.setSystemTime(new Date(2026, 5, 18, 0, 0, 30));
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(headings()).toEqual(['Overdue1']);
+    expect(fake.apiCalls('GET', '/tasks')).toHaveLength(2);
+    await wrapper.get('[data-test="add-task"]').trigger('click');
+    const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+    name.element.value = 'After midnight';
+    await name.trigger('input');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(bodyOf(fake, 'POST', '/tasks')[0]).toMatchObject({ due_date: '2026-06-18' });
+  });
 });
 
 describe('a project', () => {

@@ -160,6 +160,33 @@ describe('ListModal for a label', () => {
   });
 });
 
+describe('ListModal after a write that succeeded', () => {
+  it.each([
+    ['a new label', 'POST', '/labels', 'saved'],
+    ['a deleted label', 'DELETE', '/labels/32', 'deleted'],
+  ] as const)('closes for %s even when reloading the lists fails', async (_c, method, path, ev) => {
+    const fake = world({ labels: LABELS });
+    fake.route(method, path, { id: 33, name: 'new', color: 'blue' });
+    fake.route('GET', '/labels', () => fail(500, 'Server hiccup.'));
+    stubConfirm(true);
+    const wrapper = await open(ListModal, {
+      kind: 'label',
+      item: method === 'DELETE' ? LABELS[1] : null,
+    });
+    if (method === 'POST') {
+      type('list-name', 'new');
+      await submit();
+    } else {
+      $('modal-delete').click();
+      await settle();
+    }
+    expect(fake.apiCalls(method, path)).toHaveLength(1);
+    expect(wrapper.emitted(ev)).toHaveLength(1);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    expect(document.querySelector('[data-test="modal-error"]')?.textContent ?? '').toBe('');
+  });
+});
+
 describe('ProjectModal', () => {
   const A = project({ id: 4, name: 'Alpha' });
   const B = project({ id: 5, name: 'Beta' });
