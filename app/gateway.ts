@@ -7,7 +7,7 @@ import type { ApiOptions, ApiResult, FailureData, HttpMethod, Query } from '../c
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { NoteCache } from './note-cache.js';
 import type { Platform, ProtectedStorage } from './platform/types.js';
-import { NOTES_DIR, REQUEST_TIMEOUT_MS, SessionStore, firstError } from './session.js';
+import { NOTES_DIR, REQUEST_TIMEOUT_MS, SessionStore, firstError, readBody } from './session.js';
 
 export const MAX_CACHED = 300;
 export const OFFLINE_FILE = 'offline.bin';
@@ -67,16 +67,6 @@ interface Exchange {
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-}
-
-/** The body as JSON (none when it is not JSON); throws when it can't be read in full. */
-async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return text ? JSON.parse(text) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Incremental note pulls change on every call; they are never cached. */

@@ -319,14 +319,19 @@ function asRecord(value: unknown): SessionRecord | null {
   };
 }
 
-/** Decodes an answer body as JSON; an empty, undecodable or unreadable body gives undefined. */
-export async function readJson(response: Response): Promise<unknown> {
+/** An answer body as JSON (undefined when empty or not JSON); throws when it can't be read in full. */
+export async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
   try {
-    const text = await response.text();
     return text ? JSON.parse(text) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Decodes an answer body as JSON; an empty, undecodable or unreadable body gives undefined. */
+export function readJson(response: Response): Promise<unknown> {
+  return readBody(response).catch(() => undefined);
 }
 
 /**
