@@ -38,11 +38,27 @@ export function migrate(db: Db): void {
       `The service database is newer (schema ${current}) than this service (${MIGRATIONS.length}).`,
     );
   }
-  for (let i = current; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+  if (current === MIGRATIONS.length) return;
+  // A step may rebuild a table others refer to; with enforcement on, dropping the old copy would
+  // cascade deletes into them. The switch only works outside a transaction, so each step checks
+  // its references itself before it commits.
+  const enforced = Number(db.pragma('foreign_keys', { simple: true })) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let i = current; i < MIGRATIONS.length; i++) {
+      db.transaction(() => {
+        const step = MIGRATIONS[i]!;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) {
+          throw new Error(`Schema step ${i + 1} would leave ${broken.length} broken references.`);
+        }
+        db.pragma(`user_version = ${i + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

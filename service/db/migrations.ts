@@ -1,6 +1,12 @@
+import type { Db } from './index.js';
+
 // Schema changes, applied in order; `PRAGMA user_version` records how many have run.
-// Never edit a migration that has shipped: add a new one.
-export const MIGRATIONS: readonly string[] = [
+// Never edit a migration that has shipped: add a new one. Every table with an integer id
+// declares it `INTEGER PRIMARY KEY AUTOINCREMENT`: a reused id would send open links,
+// notifications and queued offline edits to another record.
+export type Migration = string | ((db: Db) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -183,4 +189,68 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  useAutoincrement,
 ];
+
+interface TableInfo {
+  name: string;
+  type: string;
+  pk: number;
+}
+
+/**
+ * Rebuilds every table whose integer id lacks AUTOINCREMENT, so that ids never come back:
+ * SQLite cannot add it in place. Rows keep their ids, and copying them sets each table's
+ * sequence to its highest id. Runs inside the migration's transaction with foreign-key
+ * enforcement off (see `migrate`), since dropping a referenced table would cascade otherwise.
+ */
+function useAutoincrement(db: Db): void {
+  const tables = db
+    .prepare(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND wr = 0",
+    )
+    .pluck()
+    .all() as string[];
+  // Renames must leave the rest of the schema alone: nothing refers to the temporary names.
+  db.pragma('legacy_alter_table = ON');
+  try {
+    for (const table of tables) {
+      if (table.startsWith('sqlite_')) continue;
+      const create = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+        .pluck()
+        .get(table) as string;
+      const columns = db
+        .prepare('SELECT name, type, pk FROM pragma_table_info(?)')
+        .all(table) as TableInfo[];
+      const keys = columns.filter((c) => c.pk > 0);
+      if (keys.length !== 1 || keys[0]!.type.toUpperCase() !== 'INTEGER') continue;
+      if (/\bAUTOINCREMENT\b/i.test(create)) continue;
+      const key = keys[0]!.name;
+      const temp = `${table}__rebuild`;
+      const column = new RegExp(`(\\b${key}\\s+INTEGER\\s+PRIMARY\\s+KEY)\\b`, 'i');
+      const head = new RegExp(`^CREATE TABLE\\s+"?${table}"?\\s*\\(`, 'i');
+      if (!column.test(create) || !head.test(create)) {
+        throw new Error(`Cannot give ${table}.${key} AUTOINCREMENT: unexpected table definition.`);
+      }
+      const rebuilt = create
+        .replace(head, `CREATE TABLE "${temp}" (`)
+        .replace(column, '$1 AUTOINCREMENT');
+      const dependents = db
+        .prepare(
+          `SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger')
+             AND sql IS NOT NULL ORDER BY type = 'trigger', rowid`,
+        )
+        .pluck()
+        .all(table) as string[];
+      const list = columns.map((c) => `"${c.name}"`).join(', ');
+      db.exec(rebuilt);
+      db.exec(`INSERT INTO "${temp}" (${list}) SELECT ${list} FROM "${table}"`);
+      db.exec(`DROP TABLE "${table}"`);
+      db.exec(`ALTER TABLE "${temp}" RENAME TO "${table}"`);
+      for (const statement of dependents) db.exec(statement);
+    }
+  } finally {
+    db.pragma('legacy_alter_table = OFF');
+  }
+}
