@@ -16,7 +16,7 @@ import { labelRoutes } from './routes/labels.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
-import { realtimeRoutes } from './routes/realtime.js';
+import { mayListen, realtimeRoutes } from './routes/realtime.js';
 import { taskRoutes } from './routes/tasks.js';
 import { workspaceRoutes } from './routes/workspaces.js';
 import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
@@ -108,15 +108,20 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   const key = options.realtimeKey ?? 'kestrova';
   const secret = options.realtimeSecret ?? randomSecret();
   const module = await loadRealtimeModule();
+  // The realtime server asks the service, at each subscription and after changes that can end
+  // access, whether a socket's user may still listen; the service exists only a little later.
+  let service: Service | undefined;
+  const authorize = (_socketId: string, channel: string, userId: number | null) =>
+    service !== undefined && mayListen(service, userId, channel);
   const realtime =
     options.realtime !== undefined
       ? options.realtime
       : module
-        ? module.createRealtimeServer({ key, secret })
+        ? module.createRealtimeServer({ key, secret, authorize })
         : null;
 
   const db = openDatabase(options.dataDir);
-  const svc = new Service({
+  const svc = (service = new Service({
     db,
     timeZone,
     clock: options.clock ?? (() => new Date()),
@@ -125,7 +130,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtimeSecret: secret,
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
-  });
+  }));
 
   const app = Fastify({
     logger: false,

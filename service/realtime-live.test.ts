@@ -6,6 +6,7 @@ import path from 'node:path';
 import PusherModule, { type ChannelAuthorizationHandler } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type ServiceHandle } from './app.js';
+import { addMember } from './model/accounts.js';
 import { Client, DEMO } from './test-support.js';
 
 // The package's CommonJS build puts the class on `default` under Node's ESM loader.
@@ -157,3 +158,174 @@ describe('realtime through the service', () => {
     expect(await subscribed(forged, settings.channels.workspace)).toBe('refused');
   });
 });
+
+/** Records what a socket hears on one channel after subscribing. */
+async function listen(pusher: Pusher, name: string, events: string[]) {
+  expect(await subscribed(pusher, name)).toBe('ok');
+  const heard: { event: string; data: unknown }[] = [];
+  const channel = pusher.channel(name)!;
+  for (const event of events) channel.bind(event, (data: unknown) => heard.push({ event, data }));
+  const ended = new Promise<unknown>((resolve) =>
+    channel.bind('pusher:subscription_error', resolve),
+  );
+  return { heard, ended, channel };
+}
+
+function connected(pusher: Pusher): Promise<void> {
+  return new Promise((resolve) => {
+    if (pusher.connection.state === 'connected') resolve();
+    else pusher.connection.bind('connected', () => resolve());
+  });
+}
+
+async function authStatus(user: Client, pusher: Pusher, name: string): Promise<number> {
+  await connected(pusher);
+  const a = await user.post('/broadcasting/auth', {
+    socket_id: pusher.connection.socket_id,
+    channel_name: name,
+  });
+  return a.status;
+}
+
+describe('access ends on the live connection too', () => {
+  it.each([
+    ['unassigned from a task in an inbox', 'unassign'],
+    ['the task moved into its owner’s inbox', 'move'],
+  ] as const)('a former member leaves a task chat when %s', async (_case, change) => {
+    const alex = await signIn(DEMO.secondEmail);
+    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const projects = await demo.ok<{ id: number; is_inbox: boolean }[]>('GET', '/projects');
+    const inbox = projects.find((p) => p.is_inbox)!;
+    const shared = projects.find((p) => !p.is_inbox)!;
+    const task = await demo.ok<{ id: number }>('POST', '/tasks', {
+      content: 'Salary review',
+      project_id: change === 'unassign' ? inbox.id : shared.id,
+      assignees: change === 'unassign' ? [alexId] : [],
+    });
+    const chat = await alex.ok<{ id: number }>('POST', `/tasks/${task.id}/chat`);
+    const name = `private-chat.channel.${chat.id}`;
+    const mine = connect(demo, settings);
+    const theirs = connect(alex, settings);
+    await listen(mine, name, []);
+    const alexSide = await listen(theirs, name, ['client-typing']);
+
+    await demo.ok('PATCH', `/tasks/${task.id}`, {
+      content: 'Salary review (renamed)',
+      ...(change === 'unassign' ? { assignees: [] } : { project_id: inbox.id }),
+    });
+
+    expect(await alexSide.ended).toMatchObject({ status: 403 });
+    expect((await alex.get(`/tasks/${task.id}`)).status).toBe(404);
+    const listed = await alex.ok<{ id: number; name: string }[]>('GET', '/channels');
+    expect(listed.map((c) => c.id)).not.toContain(chat.id);
+    expect((await alex.get(`/channels`)).body).not.toContainEqual(
+      expect.objectContaining({ name: 'Salary review (renamed)' }),
+    );
+    expect(await authStatus(alex, theirs, name)).toBe(403);
+    const kept = await demo.ok<{ id: number; members: { id: number }[] }[]>('GET', '/channels');
+    expect(kept.find((c) => c.id === chat.id)!.members.map((m) => m.id)).not.toContain(alexId);
+
+    // What the owner's socket sends on the chat no longer reaches the evicted one.
+    const echo = connect(demo, settings);
+    const control = await listen(echo, name, ['client-typing']);
+    mine.channel(name)!.trigger('client-typing', { id: 1, name: 'Demo' });
+    await expect.poll(() => control.heard.length).toBe(1);
+    expect(alexSide.heard).toEqual([]);
+  });
+
+  it('closes the sockets of a revoked token, and only those', async () => {
+    const revoked = await signIn(DEMO.secondEmail);
+    const other = await signIn(DEMO.secondEmail);
+    const settings = await revoked.ok<Settings>('GET', '/realtime');
+    const gone = connect(revoked, settings);
+    const kept = connect(other, settings);
+    const events = ['workspace.changed', 'notification.created'];
+    const goneWs = await listen(gone, settings.channels.workspace, events);
+    const goneUser = await listen(gone, settings.channels.notifications, events);
+    const keptWs = await listen(kept, settings.channels.workspace, events);
+    const keptUser = await listen(kept, settings.channels.notifications, events);
+    const disconnected = new Promise<void>((resolve) =>
+      gone.connection.bind('state_change', (s: { current: string }) => {
+        if (s.current === 'disconnected') resolve();
+      }),
+    );
+
+    await revoked.ok('DELETE', '/auth/token');
+    await disconnected;
+    const alexId = (await other.ok<{ id: number }>('GET', '/me')).id;
+    await demo.ok('POST', '/tasks', { content: 'Board minutes', assignees: [alexId] });
+
+    await expect.poll(() => keptWs.heard.length).toBe(1);
+    await expect.poll(() => keptUser.heard.length).toBe(1);
+    expect(goneWs.heard).toEqual([]);
+    expect(goneUser.heard).toEqual([]);
+    // The client library does not come back on its own after this close.
+    expect(gone.connection.state).toBe('disconnected');
+    expect((await revoked.get('/me')).status).toBe(401);
+  });
+
+  it('evicts everyone from a deleted task’s chat, and a new conversation gets a new id', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const task = await demo.ok<{ id: number }>('POST', '/tasks', {
+      content: 'Offsite plan',
+      assignees: [alexId],
+    });
+    const chat = await demo.ok<{ id: number }>('POST', `/tasks/${task.id}/chat`);
+    await alex.ok('POST', `/tasks/${task.id}/chat`);
+    const old = `private-chat.channel.${chat.id}`;
+    const listener = connect(alex, settings);
+    const stale = await listen(listener, old, ['client-typing']);
+
+    await demo.ok('DELETE', `/tasks/${task.id}`);
+    expect(await stale.ended).toMatchObject({ status: 403 });
+
+    const next = await demo.ok<{ id: number }>('POST', '/tasks', { content: 'Next' });
+    expect(next.id).toBeGreaterThan(task.id);
+    const secret = await demo.ok<{ id: number }>('POST', '/channels', {
+      name: `secret-${task.id}`,
+      topic: '',
+      is_private: true,
+    });
+    expect(secret.id).toBeGreaterThan(chat.id);
+    const talker = connect(demo, settings);
+    const peer = connect(demo, settings);
+    const fresh = `private-chat.channel.${secret.id}`;
+    await listen(talker, fresh, []);
+    const control = await listen(peer, fresh, ['client-typing']);
+    talker.channel(fresh)!.trigger('client-typing', { id: 1, name: 'Demo' });
+    await expect.poll(() => control.heard.length).toBe(1);
+    expect(stale.heard).toEqual([]);
+    expect(await authStatus(alex, listener, fresh)).toBe(403);
+  });
+
+  it('evicts every member from a deleted workspace’s channels', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+    const created = await demo.ok<{ id: number }>('POST', '/workspaces', { name: 'Side project' });
+    svcAddMember(created.id, alexId);
+    alex.workspace = created.id;
+    const settings = await alex.ok<Settings>('GET', '/realtime');
+    const [general] = await alex.ok<{ id: number }[]>('GET', '/channels');
+    const pusher = connect(alex, settings);
+    const ws = await listen(pusher, settings.channels.workspace, []);
+    const chat = await listen(pusher, `private-chat.channel.${general!.id}`, []);
+    const own = await listen(pusher, settings.channels.notifications, []);
+    let ownEnded = false;
+    void own.ended.then(() => (ownEnded = true));
+
+    await demo.ok('DELETE', `/workspaces/${created.id}`);
+    expect(await ws.ended).toMatchObject({ status: 403 });
+    expect(await chat.ended).toMatchObject({ status: 403 });
+    // The user's own channel is not the workspace's to take.
+    expect(ownEnded).toBe(false);
+  });
+});
+
+function svcAddMember(workspaceId: number, userId: number): void {
+  handle.service.commit(() =>
+    addMember(handle.db, workspaceId, userId, 'member', handle.service.nowIso()),
+  );
+}

@@ -26,6 +26,19 @@ export class Recorder implements RealtimeServer {
   signPrivate(socketId: string, channel: string): { auth: string } {
     return signPrivate(TEST_KEY, TEST_SECRET, socketId, channel);
   }
+  readonly bound: { socketId: string; userId: number; tokenId: number }[] = [];
+  readonly revoked: number[] = [];
+  rechecks = 0;
+  bind(socketId: string, userId: number, tokenId: number): boolean {
+    this.bound.push({ socketId, userId, tokenId });
+    return true;
+  }
+  revokeToken(tokenId: number): void {
+    this.revoked.push(tokenId);
+  }
+  recheck(): void {
+    this.rechecks++;
+  }
   async close(): Promise<void> {}
   clear(): void {
     this.published.length = 0;

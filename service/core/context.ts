@@ -28,6 +28,8 @@ declare module 'fastify' {
 export class Outbox {
   readonly changes = new Map<number, Set<string>>();
   readonly notifications: { userId: number; data: unknown }[] = [];
+  /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
+  accessEnded = false;
 
   changed(workspaceId: number, kinds: string[] = ['tasks']): void {
     const set = this.changes.get(workspaceId) ?? new Set<string>();
@@ -37,6 +39,15 @@ export class Outbox {
 
   notified(userId: number, data: unknown): void {
     this.notifications.push({ userId, data });
+  }
+
+  /**
+   * Marks a change that can take a channel away from someone: fewer assignees, a task moved or
+   * deleted, a project or workspace deleted. After the commit every live subscription is checked
+   * again, since a signature once given stays valid for the socket's lifetime.
+   */
+  endsAccess(): void {
+    this.accessEnded = true;
   }
 }
 
@@ -117,6 +128,8 @@ export class Service {
 
   private flush(out: Outbox): void {
     if (!this.realtime) return;
+    // Before the events: a socket that just lost a channel must not hear what caused it.
+    if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
       this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
     }
@@ -126,11 +139,22 @@ export class Service {
   }
 
   private publish(channel: string, event: string, data: unknown): void {
+    this.guard(`realtime publish on ${channel}`, () =>
+      this.realtime?.publish(channel, event, data),
+    );
+  }
+
+  /** Closes the revoked token's sockets. */
+  tokenRevoked(tokenId: number): void {
+    this.guard('closing a revoked token’s sockets', () => this.realtime?.revokeToken(tokenId));
+  }
+
+  private guard(what: string, work: () => void): void {
     try {
-      this.realtime?.publish(channel, event, data);
+      work();
     } catch (error) {
-      // A failed broadcast must not turn a committed change into an error answer.
-      console.error(`realtime publish on ${channel} failed: ${String(error)}`);
+      // A failure in the realtime server must not turn a committed change into an error answer.
+      console.error(`${what} failed: ${String(error)}`);
     }
   }
 

@@ -7,11 +7,21 @@ export interface RealtimeServer {
   attach(server: Server): void;
   publish(channel: string, event: string, data: unknown): void;
   signPrivate(socketId: string, channelName: string): { auth: string };
+  /** Ties a socket to the user and token that authorise it; false when it is gone or not theirs. */
+  bind(socketId: string, userId: number, tokenId: number): boolean;
+  /** Closes the sockets a revoked token authorised. */
+  revokeToken(tokenId: number): void;
+  /** Ends every subscription that `authorize` now refuses. */
+  recheck(): void;
   close(): Promise<void>;
 }
 
 export interface RealtimeModule {
-  createRealtimeServer(options: { key: string; secret: string }): RealtimeServer;
+  createRealtimeServer(options: {
+    key: string;
+    secret: string;
+    authorize: (socketId: string, channel: string, userId: number | null) => boolean;
+  }): RealtimeServer;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
 }

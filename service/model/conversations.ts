@@ -4,7 +4,7 @@ import { sql, type Db } from '../db/index.js';
 import type { Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, isMember, membersOf } from './accounts.js';
-import type { TaskRow } from './tasks.js';
+import { taskVisibleTo, type TaskRow } from './tasks.js';
 
 interface ConversationRow {
   id: number;
@@ -37,14 +37,22 @@ const SELECT = `SELECT c.*, t.content AS task_content, t.project_id AS task_proj
     t.completed AS task_completed
   FROM conversations c LEFT JOIN tasks t ON t.id = c.task_id`;
 
+// Membership is read from the member rows narrowed by what each member may see now: a task chat
+// holds only those who can see its task, and no conversation holds someone who left its
+// workspace. Derived rather than kept in step, so no change of assignees, project or workspace
+// can leave a former member behind. `c` is the conversation and `cm` a member row.
+const STILL_MEMBER = `EXISTS (SELECT 1 FROM memberships wm
+      WHERE wm.workspace_id = c.workspace_id AND wm.user_id = cm.user_id)
+  AND (c.type <> 'task' OR EXISTS (SELECT 1 FROM tasks t JOIN projects p ON p.id = t.project_id
+      WHERE t.id = c.task_id AND ${taskVisibleTo('c.workspace_id', 'cm.user_id')}))`;
+
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {
-  const row = sql(
+  return !!sql(
     db,
-    `SELECT c.workspace_id FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
-      WHERE cm.conversation_id = ? AND cm.user_id = ?`,
-  ).get(conversationId, userId) as { workspace_id: number } | undefined;
-  return !!row && isMember(db, row.workspace_id, userId);
+    `SELECT 1 FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
+      WHERE cm.conversation_id = ? AND cm.user_id = ? AND ${STILL_MEMBER}`,
+  ).get(conversationId, userId);
 }
 
 function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRecord[] {
@@ -54,8 +62,9 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
   const members = sql(
     db,
     `SELECT cm.conversation_id, u.id, u.name, u.is_bot FROM conversation_members cm
-       JOIN users u ON u.id = cm.user_id
-      WHERE cm.conversation_id IN (SELECT value FROM json_each(?)) ORDER BY cm.rowid`,
+       JOIN conversations c ON c.id = cm.conversation_id JOIN users u ON u.id = cm.user_id
+      WHERE cm.conversation_id IN (SELECT value FROM json_each(?)) AND ${STILL_MEMBER}
+      ORDER BY cm.rowid`,
   ).all(JSON.stringify(rows.map((r) => r.id))) as {
     conversation_id: number;
     id: number;
@@ -101,7 +110,8 @@ export function listConversations(db: Db, scope: Scope): ConversationRecord[] {
   const rows = sql(
     db,
     `${SELECT} WHERE c.workspace_id = ?
-       AND EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.user_id = ?)`,
+       AND EXISTS (SELECT 1 FROM conversation_members cm
+         WHERE cm.conversation_id = c.id AND cm.user_id = ? AND ${STILL_MEMBER})`,
   ).all(scope.workspace.id, scope.user.id) as ConversationRow[];
   return records(db, scope, rows).sort(
     (a, b) =>

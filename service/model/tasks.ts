@@ -67,10 +67,15 @@ const SELECT = `SELECT t.*, p.name AS p_name, p.color AS p_color, p.is_inbox AS 
   FROM tasks t JOIN projects p ON p.id = t.project_id LEFT JOIN projects pp ON pp.id = p.parent_id`;
 
 // A task is seen by every member unless it sits in someone's inbox: then by that member and
-// the assignees of the task or of its parent (so they can work its sub-tasks too).
-export const TASK_VISIBLE = `t.workspace_id = @ws AND (p.is_inbox = 0 OR p.owner_id = @me
-  OR EXISTS (SELECT 1 FROM task_assignees va WHERE va.task_id = t.id AND va.user_id = @me)
-  OR EXISTS (SELECT 1 FROM task_assignees vp WHERE vp.task_id = t.parent_id AND vp.user_id = @me))`;
+// the assignees of the task or of its parent (so they can work its sub-tasks too). `t` is the
+// task and `p` its project; `ws` and `me` are SQL expressions for the workspace and the viewer.
+export function taskVisibleTo(ws: string, me: string): string {
+  return `t.workspace_id = ${ws} AND (p.is_inbox = 0 OR p.owner_id = ${me}
+  OR EXISTS (SELECT 1 FROM task_assignees va WHERE va.task_id = t.id AND va.user_id = ${me})
+  OR EXISTS (SELECT 1 FROM task_assignees vp WHERE vp.task_id = t.parent_id AND vp.user_id = ${me}))`;
+}
+
+export const TASK_VISIBLE = taskVisibleTo('@ws', '@me');
 
 export function findTask(db: Db, scope: Scope, id: number): TaskRow | undefined {
   return sql(db, `${SELECT} WHERE t.id = @id AND ${TASK_VISIBLE}`).get({
@@ -539,6 +544,8 @@ export function saveTask(
         'UPDATE tasks SET project_id = ?, section_id = NULL, updated_at = ? WHERE parent_id = ?',
       ).run(projectId, now, id);
     }
+    // Leaving an inbox widens who sees a task, but any move may narrow it.
+    if (projectId !== existing.project_id || parentId !== existing.parent_id) out.endsAccess();
   }
 
   if (labels) {
@@ -554,10 +561,11 @@ export function saveTask(
         }[]
       ).map((r) => r.user_id),
     );
-    sql(
+    const removed = sql(
       db,
       'DELETE FROM task_assignees WHERE task_id = ? AND user_id NOT IN (SELECT value FROM json_each(?))',
     ).run(id, JSON.stringify(assignees));
+    if (removed.changes > 0) out.endsAccess();
     const add = sql(db, 'INSERT OR IGNORE INTO task_assignees (task_id, user_id) VALUES (?, ?)');
     for (const userId of assignees) {
       add.run(id, userId);
@@ -618,4 +626,5 @@ export function reopenTask(db: Db, out: Outbox, row: TaskRow, now: string): void
 export function deleteTask(db: Db, out: Outbox, row: TaskRow): void {
   sql(db, 'DELETE FROM tasks WHERE id = ?').run(row.id);
   out.changed(row.workspace_id, ['tasks']);
+  out.endsAccess();
 }

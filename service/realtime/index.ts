@@ -26,6 +26,15 @@ export interface RealtimeServer {
   publish(channel: string, event: string, data: unknown): void;
   /** The private-channel signature: { auth: "{key}:{hex hmac-sha256 of `${socketId}:${channelName}`}" }. */
   signPrivate(socketId: string, channelName: string): { auth: string };
+  /**
+   * Ties a socket to the user whose token authorises its channels, so that its subscriptions end
+   * with that user's access. False for a socket that is gone or that another user holds.
+   */
+  bind(socketId: string, userId: number, tokenId: number): boolean;
+  /** Closes every socket that the token authorised; for a token just revoked. */
+  revokeToken(tokenId: number): void;
+  /** Asks `authorize` again for every subscription and ends each one it now refuses. */
+  recheck(): void;
   /** Number of open connections and subscriptions, for tests. */
   stats(): { connections: number; subscriptions: number };
   close(): Promise<void>;
@@ -39,8 +48,11 @@ export interface RealtimeOptions {
   maxConnections?: number;
   /** Largest frame a client may send; larger ones are answered with an error. */
   maxMessageBytes?: number;
-  /** Extra check on every subscription whose signature is good. */
-  authorize?: (socketId: string, channel: string) => boolean;
+  /**
+   * Extra check on every subscription whose signature is good, and again on `recheck`; `userId`
+   * is the socket's bound user, or null before any `bind`.
+   */
+  authorize?: (socketId: string, channel: string, userId: number | null) => boolean;
 }
 
 const DEFAULT_ACTIVITY_TIMEOUT = 120;
@@ -57,6 +69,8 @@ interface Connection {
   ws: WebSocket;
   socketId: string;
   channels: Set<string>;
+  /** The user and tokens that authorised this socket's channels. */
+  owner: { userId: number; tokens: Set<number> } | null;
   lastActivity: number;
   pingSentAt: number | null;
   clientEvents: RateLimiter;
@@ -202,7 +216,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     if (
       typeof auth !== 'string' ||
       !verifyChannelAuth(key, secret, conn.socketId, channel, auth) ||
-      (authorize !== undefined && !authorize(conn.socketId, channel))
+      (authorize !== undefined && !authorize(conn.socketId, channel, conn.owner?.userId ?? null))
     ) {
       subscriptionError(conn, channel, 'Invalid signature');
       return;
@@ -311,6 +325,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       ws,
       socketId: newSocketId(),
       channels: new Set(),
+      owner: null,
       lastActivity: Date.now(),
       pingSentAt: null,
       clientEvents: new RateLimiter(CLIENT_EVENT_RATE),
@@ -383,6 +398,36 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       if (!isValidSocketId(socketId)) throw new TypeError('Malformed socket id');
       if (!isValidChannelName(channelName)) throw new TypeError('Malformed channel name');
       return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
+    },
+
+    bind(socketId, userId, tokenId) {
+      const conn = bySocketId.get(socketId);
+      if (!conn) return false;
+      if (conn.owner === null) conn.owner = { userId, tokens: new Set([tokenId]) };
+      else if (conn.owner.userId !== userId) return false;
+      else conn.owner.tokens.add(tokenId);
+      return true;
+    },
+
+    revokeToken(tokenId) {
+      for (const conn of [...connections]) {
+        if (!conn.owner?.tokens.has(tokenId)) continue;
+        // Dropped first, so nothing published while the close handshake runs reaches it.
+        drop(conn);
+        closeSocket(conn.ws, CloseCode.Unauthorized, 'Token revoked');
+      }
+    },
+
+    recheck() {
+      if (authorize === undefined) return;
+      for (const conn of connections) {
+        const userId = conn.owner?.userId ?? null;
+        for (const channel of [...conn.channels]) {
+          if (authorize(conn.socketId, channel, userId)) continue;
+          leave(conn, channel);
+          subscriptionError(conn, channel, 'Access ended');
+        }
+      }
     },
 
     stats() {

@@ -12,6 +12,8 @@ export const CloseCode = {
   /** Going away: the client reconnects on its own. */
   ShuttingDown: 1001,
   UnknownAppKey: 4001,
+  /** The token behind the connection was revoked; the client does not reconnect. */
+  Unauthorized: 4009,
   UnsupportedProtocol: 4007,
   /** 41xx: the client backs off before it reconnects. */
   OverCapacity: 4100,

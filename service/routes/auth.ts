@@ -41,6 +41,7 @@ export function publicAuthRoutes(app: FastifyInstance, svc: Service): void {
 export function authRoutes(app: FastifyInstance, svc: Service): void {
   app.delete('/auth/token', async (req) => {
     sql(svc.db, 'DELETE FROM tokens WHERE id = ?').run(req.tokenId);
+    if (req.tokenId !== null) svc.tokenRevoked(req.tokenId);
     return {};
   });
 }

@@ -158,6 +158,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
       // Its tasks, sections and task chats go with it; sub-projects move to the top level.
       sql(db, 'DELETE FROM projects WHERE id = ?').run(row.id);
       out.changed(scope.workspace.id);
+      out.endsAccess();
     });
     return {};
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuthUser, Service } from '../core/context.js';
+import type { Service } from '../core/context.js';
+import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { channelName, parseChannel, signPrivate, type ChannelRef } from '../core/live.js';
 import { isMember } from '../model/accounts.js';
@@ -8,12 +9,12 @@ import { isConversationMember } from '../model/conversations.js';
 const REFUSED = 'You may not listen on that channel.';
 
 /** Notes are not stored yet, so no one may follow one; the notes feature decides this later. */
-export function canSeeNote(_svc: Service, _user: AuthUser, _noteId: number): boolean {
+export function canSeeNote(_svc: Service, _user: { id: number }, _noteId: number): boolean {
   return false;
 }
 
 /** Who may subscribe to which channel. */
-export function maySubscribe(svc: Service, user: AuthUser, channel: ChannelRef): boolean {
+export function maySubscribe(svc: Service, user: { id: number }, channel: ChannelRef): boolean {
   switch (channel.kind) {
     case 'workspace':
       return isMember(svc.db, channel.id, user.id);
@@ -24,6 +25,12 @@ export function maySubscribe(svc: Service, user: AuthUser, channel: ChannelRef):
     case 'note':
       return canSeeNote(svc, user, channel.id);
   }
+}
+
+/** The realtime server's check of a socket's subscription, at subscribe time and after changes. */
+export function mayListen(svc: Service, userId: number | null, name: string): boolean {
+  const channel = parseChannel(name);
+  return userId !== null && channel !== null && maySubscribe(svc, { id: userId }, channel);
 }
 
 export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
@@ -57,8 +64,13 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
     }
     const channel = parseChannel(name);
     if (!channel || !maySubscribe(svc, user, channel)) throw new HttpError(403, REFUSED);
-    return svc.realtime
-      ? svc.realtime.signPrivate(socketId, name)
-      : signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
+    if (!svc.realtime) return signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
+    // The token is read again here, after the awaits of the request: a revocation in between
+    // has already closed the sockets it knew of, and must not miss this one.
+    const live = sql(svc.db, 'SELECT 1 FROM tokens WHERE id = ?').get(req.tokenId);
+    if (!live || req.tokenId === null || !svc.realtime.bind(socketId, user.id, req.tokenId)) {
+      throw new HttpError(403, REFUSED);
+    }
+    return svc.realtime.signPrivate(socketId, name);
   });
 }

@@ -41,6 +41,7 @@ export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
     svc.commit((out) => {
       sql(svc.db, 'DELETE FROM workspaces WHERE id = ?').run(id);
       out.changed(id, ['workspace']);
+      out.endsAccess();
     });
     return {};
   });
