@@ -226,6 +226,61 @@ describe('subscriptions and server events', () => {
   });
 });
 
+describe('access that ends', () => {
+  it('binds a socket to one user and ends the subscriptions a recheck refuses', async () => {
+    const allowed = new Set([
+      '7:private-chat.channel.2',
+      '7:private-workspace.1',
+      '7:private-note.3',
+    ]);
+    const server = await start({
+      authorize: (_id, channel, userId) => allowed.has(`${userId}:${channel}`),
+    });
+    const client = await connect();
+    const socketId = client.connection.socket_id;
+    // Before any bind the socket belongs to no one, so nothing may be joined.
+    const unbound = next(client.subscribe('private-note.3'), 'pusher:subscription_error');
+    expect(await unbound).toMatchObject({ status: 403 });
+
+    expect(server.bind('1.1', 7, 1)).toBe(false);
+    expect(server.bind(socketId, 7, 1)).toBe(true);
+    expect(server.bind(socketId, 7, 2)).toBe(true);
+    expect(server.bind(socketId, 8, 3)).toBe(false);
+
+    const chat = await subscribed(client, 'private-chat.channel.2');
+    const workspace = await subscribed(client, 'private-workspace.1');
+    allowed.delete('7:private-chat.channel.2');
+    const ended = next(chat, 'pusher:subscription_error');
+    server.recheck();
+    expect(await ended).toMatchObject({ status: 403 });
+    expect(server.stats()).toEqual({ connections: 1, subscriptions: 1 });
+
+    const heard: string[] = [];
+    chat.bind('message.posted', () => heard.push('chat'));
+    const changed = next(workspace, 'workspace.changed');
+    server.publish('private-chat.channel.2', 'message.posted', {});
+    server.publish('private-workspace.1', 'workspace.changed', {});
+    await changed;
+    expect(heard).toEqual([]);
+  });
+
+  it('closes the sockets of a revoked token, and keeps the rest', async () => {
+    const server = await start();
+    const [revoked, kept] = await Promise.all([connect(), connect()]);
+    server.bind(revoked.connection.socket_id, 7, 1);
+    server.bind(kept.connection.socket_id, 7, 2);
+    const gone = new Promise<void>((resolve) =>
+      revoked.connection.bind('state_change', (s: { current: string }) => {
+        if (s.current === 'disconnected') resolve();
+      }),
+    );
+    server.revokeToken(1);
+    await gone;
+    expect(server.stats().connections).toBe(1);
+    expect(kept.connection.state).toBe('connected');
+  });
+});
+
 function signWith({ socketId, channelName }: { socketId: string; channelName: string }) {
   return rt!.signPrivate(socketId, channelName);
 }
