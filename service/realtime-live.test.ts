@@ -301,6 +301,15 @@ describe('access ends on the live connection too', () => {
     expect(await authStatus(alex, listener, fresh)).toBe(403);
   });
 
+  it('signs nothing for a socket that another user already holds', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const pusher = connect(demo, settings);
+    expect(await subscribed(pusher, settings.channels.workspace)).toBe('ok');
+    expect(await authStatus(alex, pusher, settings.channels.workspace)).toBe(403);
+    expect(await authStatus(demo, pusher, settings.channels.notifications)).toBe(200);
+  });
+
   it('evicts every member from a deleted workspace’s channels', async () => {
     const alex = await signIn(DEMO.secondEmail);
     const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;

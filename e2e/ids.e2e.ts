@@ -1,0 +1,60 @@
+// A link to a deleted task must never open another one: the service hands out no id twice,
+// so the detail opened from a stale link in the real window says the task is gone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  DEMO,
+  inPage,
+  issueToken,
+  removeDir,
+  serviceApi,
+  signInOnScreen,
+  startApp,
+  startService,
+  type AppHandle,
+  type ServiceHandle,
+} from './harness.js';
+
+let service: ServiceHandle;
+let app: AppHandle;
+let page: Page;
+let token: string;
+
+async function call<T>(method: string, apiPath: string, body?: unknown): Promise<T> {
+  const answer = await serviceApi(service, method, apiPath, { token, body });
+  if (answer.status !== 200) throw new Error(`${method} ${apiPath}: ${answer.status}`);
+  return answer.body as T;
+}
+
+beforeAll(async () => {
+  service = await startService();
+  app = await startApp();
+  page = await app.mainPage();
+  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await page.locator('[data-test="main-frame"]').waitFor();
+  token = await issueToken(service, DEMO.email, DEMO.password);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.stop();
+  if (app) await removeDir(app.userData);
+  if (service) await removeDir(service.dataDir);
+});
+
+describe('ids that never come back', () => {
+  it('a stale link to the newest task, deleted, opens no other task', async () => {
+    const gone = await call<{ id: number }>('POST', '/tasks', { content: 'Cancelled offsite' });
+    await call('DELETE', `/tasks/${gone.id}`);
+    const next = await call<{ id: number }>('POST', '/tasks', { content: 'Team lunch' });
+    expect(next.id).toBeGreaterThan(gone.id);
+
+    await inPage(page, `location.hash = '#/today?task=${gone.id}'`);
+    const detail = page.locator('[data-test="task-detail"]');
+    await detail.waitFor();
+    await expect
+      .poll(() => detail.locator('[data-test="detail-error"]').innerText())
+      .toBe('This task no longer exists.');
+    expect(await detail.locator('[data-test="editor-name"]').count()).toBe(0);
+  });
+});
