@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { toolsPresent } from '../scripts/system-tools.testkit.js';
+
+export { toolsPresent };
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
@@ -251,6 +254,9 @@ export async function recorded(logFile: string): Promise<string[][]> {
 }
 
 // ---- X11 ----
+
+/** What the app moves, hides and marks its windows with, and the tests find them with. */
+export const APP_X_TOOLS = ['xdotool', 'wmctrl', 'xprop'];
 
 export function xdotool(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>

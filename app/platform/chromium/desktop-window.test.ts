@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeOperation } from '../types.js';
 import { ChromiumPlatform } from './host.js';
+import { toolsPresent } from '../../../scripts/system-tools.testkit.js';
 import {
-  X_TOOLS_PRESENT,
+  X_TOOLS,
   startFixtureServer,
   startXDisplay,
   writeUiFixture,
@@ -17,11 +18,6 @@ import {
   type XDisplay,
 } from './testkit.js';
 import type { ChromiumWindow } from './window.js';
-
-const zenityPresent = spawnSync('sh', ['-c', 'command -v zenity']).status === 0;
-if (!X_TOOLS_PRESENT) {
-  console.warn('X11 window tests skipped: Xvfb, openbox, xdotool, wmctrl and xprop are needed.');
-}
 
 let dir: string;
 let x: XDisplay;
@@ -71,7 +67,9 @@ function mapState(xid: string): string {
   return /Map State:\s*(\w+)/.exec(xtool('xwininfo', '-id', xid))?.[1] ?? '';
 }
 
-describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
+const title = 'app windows on an X display';
+
+describe.skipIf(!toolsPresent(title, X_TOOLS))(title, () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-x11-'));
     await writeUiFixture(path.join(dir, 'ui'));
@@ -232,7 +230,7 @@ describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
     await win.destroy();
   });
 
-  it.skipIf(!zenityPresent)(
+  it.skipIf(!toolsPresent('the desktop save dialog', ['zenity']))(
     'saves through the desktop save dialog, answered like a user would',
     async () => {
       const win = await openShown();
