@@ -270,6 +270,54 @@ describe.skipIf(!toolsPresent(title, X_TOOLS))(title, () => {
       await win.destroy();
     },
   );
+
+  it.skipIf(!toolsPresent('the desktop confirmation dialog', ['zenity']))(
+    "answers the UI's confirm and alert in the desktop's dialog titled Kestrova, and no other page's",
+    async () => {
+      // zenity's windows titled Kestrova (the app's own windows carry that title too).
+      const desktopDialogs = (): string[] =>
+        String(
+          spawnSync('xdotool', ['search', '--onlyvisible', '--classname', '^zenity$'], {
+            env: { ...process.env, DISPLAY: x.display },
+          }).stdout,
+        )
+          .split('\n')
+          .filter((id) => /^\d+$/.test(id))
+          .filter((id) => xtool('xdotool', 'getwindowname', id).trim() === 'Kestrova');
+      const press = async (key: string): Promise<void> => {
+        const dialog = await waitFor(() => desktopDialogs()[0], 15_000);
+        xtool('xdotool', 'windowactivate', '--sync', dialog);
+        await new Promise((r) => setTimeout(r, 300));
+        xtool('xdotool', 'key', key);
+        await waitFor(() => desktopDialogs().length === 0);
+      };
+
+      const win = await openShown();
+      const accepted = win.evaluate('confirm("Delete “Buy milk”?")');
+      await press('Return');
+      await expect(accepted).resolves.toBe(true);
+      const declined = win.evaluate('confirm("Delete “Buy milk”?")');
+      await press('Escape');
+      await expect(declined).resolves.toBe(false);
+      const told = win.evaluate('alert("Saved.") ?? "after"');
+      await press('Return');
+      await expect(told).resolves.toBe('after');
+
+      // A frame inside the UI, and a foreign page, are answered Cancel without a dialog.
+      await win.loadURL(new URL('framed.html', host.uiStartUrl).href);
+      await waitFor(() =>
+        win.evaluate('document.getElementById("inner").contentDocument?.readyState === "complete"'),
+      );
+      expect(
+        await win.evaluate('document.getElementById("inner").contentWindow.confirm("Delete?")'),
+      ).toBe(false);
+      await win.loadURL(`${server.origin}/other.html`);
+      expect(await win.evaluate('confirm("Delete everything?")')).toBe(false);
+      expect(await win.evaluate('alert("Kestrova says") ?? "after"')).toBe('after');
+      expect(desktopDialogs()).toEqual([]);
+      await win.destroy();
+    },
+  );
 });
 
 async function pageCount(): Promise<number> {
