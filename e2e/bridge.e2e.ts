@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_X_TOOLS,
   answerSaveDialog,
   DEMO,
   inPage,
@@ -21,6 +22,7 @@ import {
   xdotool,
   type AppHandle,
   type FrontHandle,
+  toolsPresent,
   type ServiceHandle,
 } from './harness.js';
 
@@ -51,7 +53,9 @@ function onePagePdf(text: string, title: string): Buffer {
 
 const ATTACHMENT = Buffer.from('Invoice 2031-03: 3 hours of work.\n');
 
-describe('bridge system commands', () => {
+const runs = toolsPresent('bridge system commands', [...APP_X_TOOLS, 'zenity']);
+
+describe.skipIf(!runs)('bridge system commands', () => {
   let service: ServiceHandle;
   let front: FrontHandle;
   let app: AppHandle;

@@ -13,6 +13,7 @@ import {
 } from '../app/platform/linux/desktop.testkit.js';
 import { subscribeSignal } from '../app/platform/linux/session-bus.js';
 import {
+  APP_X_TOOLS,
   DEMO,
   focusAnotherWindow,
   issueToken,
@@ -26,6 +27,7 @@ import {
   waitFor,
   xdotool,
   type AppHandle,
+  toolsPresent,
   type ServiceHandle,
 } from './harness.js';
 
@@ -160,7 +162,9 @@ async function newestNotification(type: string): Promise<NotificationsAnswer['no
   return found;
 }
 
-describe('the running app on the desktop bus', () => {
+const runs = toolsPresent('the running app on the desktop bus', [...APP_X_TOOLS, 'xmessage']);
+
+describe.skipIf(!runs)('the running app on the desktop bus', () => {
   beforeAll(async () => {
     service = await startService();
     testBus = await startTestBus();

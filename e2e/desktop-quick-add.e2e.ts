@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_X_TOOLS,
   DEMO,
   activeXWindow,
   issueToken,
@@ -16,6 +17,7 @@ import {
   xdotool,
   type AppHandle,
   type AppXWindow,
+  toolsPresent,
   type ServiceHandle,
 } from './harness.js';
 
@@ -49,7 +51,9 @@ async function focused(win: AppXWindow): Promise<void> {
   );
 }
 
-describe('the app’s keys on the desktop', () => {
+const runs = toolsPresent('the app’s keys on the desktop', APP_X_TOOLS);
+
+describe.skipIf(!runs)('the app’s keys on the desktop', () => {
   beforeAll(async () => {
     service = await startService();
     app = await startApp();

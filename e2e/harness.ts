@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { toolsPresent } from '../scripts/system-tools.testkit.js';
+
+export { toolsPresent };
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
@@ -173,6 +176,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     },
     30_000,
   );
+  // Playwright dismisses a dialog nobody listens for; the app answers its pages' dialogs itself.
+  for (const context of browser.contexts()) context.on('dialog', () => undefined);
   const allPages = (): Page[] => browser.contexts().flatMap((c) => c.pages());
   const find = (what: string, match: (route: string) => boolean): Promise<Page> =>
     waitFor(what, async () =>
@@ -252,6 +257,9 @@ export async function recorded(logFile: string): Promise<string[][]> {
 
 // ---- X11 ----
 
+/** What the app moves, hides and marks its windows with, and the tests find them with. */
+export const APP_X_TOOLS = ['xdotool', 'wmctrl', 'xprop'];
+
 export function xdotool(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile('xdotool', args, { timeout: 5000 }, (error, stdout) =>
@@ -293,6 +301,54 @@ export async function answerSaveDialog(filePath: string | null, title = 'Save'):
     const left = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
     return left.trim() === '' ? true : undefined;
   });
+}
+
+export interface DesktopDialogs {
+  /** Put first on the app's PATH: the real zenity, with a record of what it was asked. */
+  bin: string;
+  /**
+   * Waits for the desktop's confirmation dialog titled "Kestrova", presses OK (Return) or
+   * Cancel (Escape), waits for it to close and returns the question it asked.
+   */
+  answer(ok: boolean): Promise<string>;
+  /** The questions asked so far. */
+  asked(): Promise<string[]>;
+}
+
+export async function recordDesktopDialogs(): Promise<DesktopDialogs> {
+  const bin = await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-dialogs-'));
+  const log = path.join(bin, 'zenity.log');
+  await recordingCommand(bin, 'zenity', log, '/usr/bin/zenity');
+  // zenity's windows titled Kestrova; the app's own windows carry that title too.
+  const open = async (): Promise<string[]> => {
+    const found = await xdotool('search', '--onlyvisible', '--classname', '^zenity$').catch(
+      () => '',
+    );
+    const ids = found.split('\n').filter((line) => /^\d+$/.test(line.trim()));
+    const named = await Promise.all(ids.map((id) => xdotool('getwindowname', id).catch(() => '')));
+    return ids.filter((_, i) => named[i] === 'Kestrova');
+  };
+  const asked = async (): Promise<string[]> =>
+    (await recorded(log))
+      .filter((args) => args.includes('--question'))
+      .map((args) => args.find((a) => a.startsWith('--text='))?.slice('--text='.length) ?? '');
+  return {
+    bin,
+    asked,
+    async answer(ok) {
+      const id = await waitFor(
+        'the desktop dialog titled "Kestrova"',
+        async () => (await open())[0],
+      );
+      await xdotool('windowactivate', '--sync', id).catch(() => undefined);
+      await sleep(300);
+      await xdotool('key', ok ? 'Return' : 'Escape');
+      await waitFor('the desktop dialog to close', async () =>
+        (await open()).length === 0 ? true : undefined,
+      );
+      return (await asked()).at(-1) ?? '';
+    },
+  };
 }
 
 /** A picture of the whole X screen, window frames and browser prompts included (ImageMagick). */

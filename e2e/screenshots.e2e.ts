@@ -19,6 +19,7 @@ import {
   startApp,
   startService,
   type AppHandle,
+  toolsPresent,
   type ServiceHandle,
 } from './harness.js';
 
@@ -52,7 +53,9 @@ async function shoot(page: Page, name: string, clip?: { selector: string; pad: n
   await page.emulateMedia({ colorScheme: null });
 }
 
-describe('screenshots', () => {
+const runs = toolsPresent('screenshots', ['import']);
+
+describe.skipIf(!runs)('screenshots', () => {
   let service: ServiceHandle;
   let app: AppHandle;
 

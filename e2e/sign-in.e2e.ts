@@ -12,6 +12,7 @@ import {
   startApp,
   startService,
   waitFor,
+  toolsPresent,
   xdotool,
   type AppHandle,
   type ServiceHandle,
@@ -98,32 +99,37 @@ describe('sign-in', () => {
       .toBe(true);
   });
 
-  it('signs every window out when one window signs out through the bridge', async () => {
-    const main = await app.mainPage();
-    // The quick-add key is grabbed on the X display.
-    await xdotool('key', '--clearmodifiers', 'ctrl+alt+a');
-    const quick = await app.page('/quick-add');
-    await quick.locator('[data-test=quick-add]').waitFor();
-    expect(await inPage(quick, 'typeof window.kestrova.api')).toBe('function');
-    await inPage(
-      quick,
-      `window.__states = []; window.kestrova.auth.onChange((s) => window.__states.push(s))`,
-    );
-    await inPage(main, 'window.kestrova.notes.openWindow(7)');
-    const note = await app.page('/note-window/7');
+  // The quick-add key is pressed on the X display.
+  const canPressKeys = toolsPresent('signing out from the quick-add window', ['xdotool']);
+  it.skipIf(!canPressKeys)(
+    'signs every window out when one window signs out through the bridge',
+    async () => {
+      const main = await app.mainPage();
+      // The quick-add key is grabbed on the X display.
+      await xdotool('key', '--clearmodifiers', 'ctrl+alt+a');
+      const quick = await app.page('/quick-add');
+      await quick.locator('[data-test=quick-add]').waitFor();
+      expect(await inPage(quick, 'typeof window.kestrova.api')).toBe('function');
+      await inPage(
+        quick,
+        `window.__states = []; window.kestrova.auth.onChange((s) => window.__states.push(s))`,
+      );
+      await inPage(main, 'window.kestrova.notes.openWindow(7)');
+      const note = await app.page('/note-window/7');
 
-    await inPage(quick, 'window.kestrova.auth.signOut()');
+      await inPage(quick, 'window.kestrova.auth.signOut()');
 
-    await main.locator('[data-test=sign-in]').waitFor({ timeout: 10_000 });
-    await expect
-      .poll(() => inPage<{ signedIn: boolean }[]>(quick, 'window.__states'))
-      .toEqual([expect.objectContaining({ signedIn: false })]);
-    await expect.poll(() => note.isClosed(), { timeout: 10_000 }).toBe(true);
-    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
-    expect(await exists(path.join(app.userData, 'offline.bin'))).toBe(false);
-    // The bare quick-add screen stays, signed out.
-    expect(await quick.locator('[data-test=quick-add]').count()).toBe(1);
-  });
+      await main.locator('[data-test=sign-in]').waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => inPage<{ signedIn: boolean }[]>(quick, 'window.__states'))
+        .toEqual([expect.objectContaining({ signedIn: false })]);
+      await expect.poll(() => note.isClosed(), { timeout: 10_000 }).toBe(true);
+      expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
+      expect(await exists(path.join(app.userData, 'offline.bin'))).toBe(false);
+      // The bare quick-add screen stays, signed out.
+      expect(await quick.locator('[data-test=quick-add]').count()).toBe(1);
+    },
+  );
 
   it('shows the last synced copy with the offline pill once the service is gone', async () => {
     const main = await app.mainPage();

@@ -1,18 +1,21 @@
 // Organising work in the real app: projects, labels and filters made, changed and deleted
-// through their dialogs; a board reordered by drag and drop that keeps its order over a
+// through their dialogs, deletions confirmed in the desktop's own dialog; a board reordered by drag and drop that keeps its order over a
 // reload; a second workspace made and switched to. One app and one service for the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
+  recordDesktopDialogs,
   issueToken,
   removeDir,
   serviceApi,
   signInOnScreen,
   startApp,
   startService,
+  toolsPresent,
   type AppHandle,
+  type DesktopDialogs,
   type ServiceHandle,
 } from './harness.js';
 
@@ -20,8 +23,9 @@ let service: ServiceHandle;
 let app: AppHandle;
 let page: Page;
 let token: string;
-/** The messages of the confirmations the app asked, each accepted. */
-const confirmations: string[] = [];
+let dialogs: DesktopDialogs;
+/** Deleting asks in the desktop's dialog, which the tests find and answer on the X display. */
+const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
 const title = () => page.locator('[data-test="task-view-title"]');
 const sidebarRow = (kind: 'project' | 'label' | 'filter', name: string): Locator =>
@@ -49,12 +53,9 @@ function columnTasks(section: string): Promise<string[]> {
 
 beforeAll(async () => {
   service = await startService();
-  app = await startApp();
+  dialogs = await recordDesktopDialogs();
+  app = await startApp({ pathFirst: [dialogs.bin] });
   page = await app.mainPage();
-  page.on('dialog', (dialog: Dialog) => {
-    confirmations.push(dialog.message());
-    void dialog.accept();
-  });
   await signInOnScreen(page, { ...DEMO, server: service.url });
   await page.locator('[data-test="main-frame"]').waitFor();
   token = await issueToken(service, DEMO.email, DEMO.password);
@@ -65,9 +66,10 @@ afterAll(async () => {
   await service?.stop();
   if (app) await removeDir(app.userData);
   if (service) await removeDir(service.dataDir);
+  if (dialogs) await removeDir(dialogs.bin);
 });
 
-describe('projects', () => {
+describe.skipIf(!canConfirm)('projects', () => {
   it('are created, edited and deleted through their dialog and menu', async () => {
     await page.locator('[data-test="new-project"]').click();
     const dialog = page.locator('[data-test="project-modal"]');
@@ -98,15 +100,17 @@ describe('projects', () => {
     expect(saved).toMatchObject({ name: 'Garden plans', view: 'list', color: 'green' });
 
     await page.locator('[data-test="project-actions"]').click();
-    await page.locator('[data-test="project-delete"]').click();
+    // The page waits inside confirm() until the dialog is answered, and so does the click.
+    const deleting = page.locator('[data-test="project-delete"]').click();
+    expect(await dialogs.answer(true)).toBe('Delete the project “Garden plans” and all its tasks?');
+    await deleting;
     await expect.poll(routePath).toBe('/today');
-    expect(confirmations.at(-1)).toBe('Delete the project “Garden plans” and all its tasks?');
     await expect.poll(() => sidebarRow('project', 'Garden plans').count()).toBe(0);
     expect((await serviceApi(service, 'GET', `/projects/${id}`, { token })).status).toBe(404);
   });
 });
 
-describe('labels and filters', () => {
+describe.skipIf(!canConfirm)('labels and filters', () => {
   it('a label is created, renamed in every row, and deleted', async () => {
     await page.locator('[data-test="new-label"]').click();
     const dialog = page.locator('[data-test="list-modal"]');
@@ -144,9 +148,10 @@ describe('labels and filters', () => {
       .toContain('errands-out');
 
     await page.locator('[data-test="edit-list"]').click();
-    await page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
+    const deleting = page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
+    expect(await dialogs.answer(true)).toBe('Delete the label “errands-out”?');
+    await deleting;
     await expect.poll(routePath).toBe('/today');
-    expect(confirmations.at(-1)).toBe('Delete the label “errands-out”?');
     await expect.poll(() => sidebarRow('label', 'errands-out').count()).toBe(0);
     const labels = await get<{ name: string }[]>('/labels');
     expect(labels.map((l) => l.name)).not.toContain('errands-out');
@@ -180,9 +185,10 @@ describe('labels and filters', () => {
     });
 
     await page.locator('[data-test="edit-list"]').click();
-    await page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
+    const deleting = page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
+    expect(await dialogs.answer(true)).toBe('Delete the filter “Late and urgent”?');
+    await deleting;
     await expect.poll(routePath).toBe('/today');
-    expect(confirmations.at(-1)).toBe('Delete the filter “Late and urgent”?');
     await expect.poll(() => sidebarRow('filter', 'Late and urgent').count()).toBe(0);
   });
 });
@@ -227,6 +233,44 @@ describe('a board', () => {
     await page.locator('[data-test="board"]').waitFor();
     await expect.poll(() => columnTasks('In progress')).toEqual(expected);
     expect(await columnTasks('Ideas')).toEqual(['Draft the launch announcement']);
+  });
+});
+
+describe.skipIf(!canConfirm)('deleting a task', () => {
+  it('asks in the desktop dialog titled Kestrova; Cancel keeps it, OK deletes it', async () => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const made = await serviceApi(service, 'POST', '/tasks', {
+      token,
+      body: { content: 'Return the library books', due_date: today },
+    });
+    expect(made.status).toBe(200);
+    const id = (made.body as { id: number }).id;
+    await page.locator('[data-test="nav-today"]').click();
+    await headingIs('Today');
+    const taskRow = page
+      .locator('[data-test="task-row"]')
+      .filter({ has: page.getByText('Return the library books', { exact: true }) });
+    const remove = async (ok: boolean): Promise<string> => {
+      await taskRow.hover();
+      const clicked = taskRow.locator('[data-test="task-delete"]').click();
+      const question = await dialogs.answer(ok);
+      await clicked;
+      return question;
+    };
+
+    expect(await remove(false)).toBe('Delete “Return the library books”?');
+    // Declined: no call was made, so the task is still there on the service and on screen.
+    expect((await serviceApi(service, 'GET', `/tasks/${id}`, { token })).status).toBe(200);
+    await expect.poll(() => taskRow.count()).toBe(1);
+
+    expect(await remove(true)).toBe('Delete “Return the library books”?');
+    await expect
+      .poll(async () => (await serviceApi(service, 'GET', `/tasks/${id}`, { token })).status)
+      .toBe(404);
+    await expect.poll(() => taskRow.count()).toBe(0);
+    expect(await dialogs.asked()).toHaveLength(5);
   });
 });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_X_TOOLS,
   activeWindowSize,
   inPage,
   launchApp,
@@ -19,10 +20,13 @@ import {
   waitFor,
   windowBounds,
   type AppHandle,
+  toolsPresent,
   type ServiceHandle,
 } from './harness.js';
 
-describe('windows', () => {
+const runs = toolsPresent('windows', APP_X_TOOLS);
+
+describe.skipIf(!runs)('windows', () => {
   let service: ServiceHandle;
   let app: AppHandle;
   let bin: string;

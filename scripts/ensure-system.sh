@@ -14,6 +14,7 @@ test_tools=(
   "openbox openbox"
   "dbus-run-session dbus"
   "dbus-daemon dbus"
+  "dbus-send dbus"
   "zenity zenity"
   "xdotool xdotool"
   "wmctrl wmctrl"

@@ -365,6 +365,8 @@ export interface Platform {
     window: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<SaveDialogResult>;
+  /** The desktop's OK/Cancel dialog; true only for OK (a dialog that cannot be shown is Cancel). */
+  showConfirmDialog(window: PlatformWindow | null, message: string): Promise<boolean>;
   setDownloadHandler(handler: DownloadHandler): void;
 
   openExternal(url: string): Promise<void>;

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeOperation } from '../types.js';
 import { ChromiumPlatform } from './host.js';
+import { toolsPresent } from '../../../scripts/system-tools.testkit.js';
 import {
-  X_TOOLS_PRESENT,
+  X_TOOLS,
   startFixtureServer,
   startXDisplay,
   writeUiFixture,
@@ -17,11 +18,6 @@ import {
   type XDisplay,
 } from './testkit.js';
 import type { ChromiumWindow } from './window.js';
-
-const zenityPresent = spawnSync('sh', ['-c', 'command -v zenity']).status === 0;
-if (!X_TOOLS_PRESENT) {
-  console.warn('X11 window tests skipped: Xvfb, openbox, xdotool, wmctrl and xprop are needed.');
-}
 
 let dir: string;
 let x: XDisplay;
@@ -71,7 +67,9 @@ function mapState(xid: string): string {
   return /Map State:\s*(\w+)/.exec(xtool('xwininfo', '-id', xid))?.[1] ?? '';
 }
 
-describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
+const title = 'app windows on an X display';
+
+describe.skipIf(!toolsPresent(title, X_TOOLS))(title, () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-x11-'));
     await writeUiFixture(path.join(dir, 'ui'));
@@ -232,7 +230,7 @@ describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
     await win.destroy();
   });
 
-  it.skipIf(!zenityPresent)(
+  it.skipIf(!toolsPresent('the desktop save dialog', ['zenity']))(
     'saves through the desktop save dialog, answered like a user would',
     async () => {
       const win = await openShown();
@@ -269,6 +267,54 @@ describe.skipIf(!X_TOOLS_PRESENT)('app windows on an X display', () => {
       xtool('xdotool', 'key', 'Escape');
       await expect(cancelled).resolves.toEqual({ canceled: true });
       expect(existsSync(target)).toBe(false);
+      await win.destroy();
+    },
+  );
+
+  it.skipIf(!toolsPresent('the desktop confirmation dialog', ['zenity']))(
+    "answers the UI's confirm and alert in the desktop's dialog titled Kestrova, and no other page's",
+    async () => {
+      // zenity's windows titled Kestrova (the app's own windows carry that title too).
+      const desktopDialogs = (): string[] =>
+        String(
+          spawnSync('xdotool', ['search', '--onlyvisible', '--classname', '^zenity$'], {
+            env: { ...process.env, DISPLAY: x.display },
+          }).stdout,
+        )
+          .split('\n')
+          .filter((id) => /^\d+$/.test(id))
+          .filter((id) => xtool('xdotool', 'getwindowname', id).trim() === 'Kestrova');
+      const press = async (key: string): Promise<void> => {
+        const dialog = await waitFor(() => desktopDialogs()[0], 15_000);
+        xtool('xdotool', 'windowactivate', '--sync', dialog);
+        await new Promise((r) => setTimeout(r, 300));
+        xtool('xdotool', 'key', key);
+        await waitFor(() => desktopDialogs().length === 0);
+      };
+
+      const win = await openShown();
+      const accepted = win.evaluate('confirm("Delete “Buy milk”?")');
+      await press('Return');
+      await expect(accepted).resolves.toBe(true);
+      const declined = win.evaluate('confirm("Delete “Buy milk”?")');
+      await press('Escape');
+      await expect(declined).resolves.toBe(false);
+      const told = win.evaluate('alert("Saved.") ?? "after"');
+      await press('Return');
+      await expect(told).resolves.toBe('after');
+
+      // A frame inside the UI, and a foreign page, are answered Cancel without a dialog.
+      await win.loadURL(new URL('framed.html', host.uiStartUrl).href);
+      await waitFor(() =>
+        win.evaluate('document.getElementById("inner").contentDocument?.readyState === "complete"'),
+      );
+      expect(
+        await win.evaluate('document.getElementById("inner").contentWindow.confirm("Delete?")'),
+      ).toBe(false);
+      await win.loadURL(`${server.origin}/other.html`);
+      expect(await win.evaluate('confirm("Delete everything?")')).toBe(false);
+      expect(await win.evaluate('alert("Kestrova says") ?? "after"')).toBe('after');
+      expect(desktopDialogs()).toEqual([]);
       await win.destroy();
     },
   );

@@ -50,6 +50,7 @@ import {
   showZenitySaveDialog,
   watchDesktopDarkMode,
 } from './desktop.js';
+import { answerPageDialogs, showDesktopDialog, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
@@ -586,6 +587,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
       height: bounds.height,
     });
     session.on('Runtime.bindingCalled', (e: Params) => this.onBinding(win, e));
+    answerPageDialogs(
+      session,
+      () => targetId,
+      () => this.trustedOrigin,
+      (kind, message) => this.desktopDialog(win, kind, message),
+    );
     if (win.options.bridge) await this.installScript(win);
 
     if (xidLookup) {
@@ -1247,6 +1254,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
       display: this.x11?.display,
       env: this.env,
       defaultDir: this.getPath('downloads'),
+    });
+  }
+
+  showConfirmDialog(window: PlatformWindow | null, message: string): Promise<boolean> {
+    return this.desktopDialog(window instanceof ChromiumWindow ? window : null, 'confirm', message);
+  }
+
+  private desktopDialog(
+    win: ChromiumWindow | null,
+    kind: DesktopDialogKind,
+    message: string,
+  ): Promise<boolean> {
+    return showDesktopDialog({
+      kind,
+      message,
+      parent: win?.xid ? String(win.xid) : null,
+      display: this.x11?.display,
+      env: this.env,
     });
   }
 

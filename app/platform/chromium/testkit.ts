@@ -111,11 +111,8 @@ export interface XDisplay {
   stop(): void;
 }
 
-function hasTools(...tools: string[]): boolean {
-  return tools.every((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0);
-}
-
-export const X_TOOLS_PRESENT = hasTools('Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop');
+/** What the host's window handling runs on an X display, and the display itself. */
+export const X_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo'];
 
 /** A private Xvfb display with openbox, for window-manager behaviour. */
 export async function startXDisplay(): Promise<XDisplay> {

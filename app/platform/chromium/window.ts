@@ -163,12 +163,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.contexts.clear();
       this.emit('render-process-gone');
     });
-    session.on('Page.javascriptDialogOpening', (p: Params) => {
-      // Leaving the page is the app's decision (close()); a page never blocks it.
-      if (p.type === 'beforeunload') {
-        void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
-      }
-    });
   }
 
   markAttached(): void {

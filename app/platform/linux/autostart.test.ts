@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onPath, waitFor } from './desktop.testkit.js';
+import { toolsPresent, waitFor } from './desktop.testkit.js';
 import { XdgAutostart, execValue, parseExecValue, quoteExecArg } from './autostart.js';
 
 const run = promisify(execFile);
@@ -132,7 +132,7 @@ describe('launch at login', () => {
     expect(existsSync(shared)).toBe(true);
   });
 
-  it.skipIf(!onPath('gio'))(
+  it.skipIf(!toolsPresent('launching an autostart entry', ['gio']))(
     'starts the program with exactly its arguments when the desktop launches it',
     async () => {
       const script = path.join(dir, 'echo-args.cjs');

@@ -2,19 +2,16 @@
 // server, and the two peers a desktop would provide on the bus: a notification server
 // and a panel's status-item watcher.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
+import { onPath, toolsPresent } from '../../../scripts/system-tools.testkit.js';
 import { connectSessionBus } from './session-bus.js';
 
-export function onPath(binary: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(':')
-    .some((dir) => dir && existsSync(path.join(dir, binary)));
-}
+export { onPath, toolsPresent };
 
 /** Where a session bus for the tests comes from; null when there can be none. */
 export const BUS_SOURCE: 'private' | 'ambient' | null = onPath('dbus-daemon')
@@ -22,7 +19,11 @@ export const BUS_SOURCE: 'private' | 'ambient' | null = onPath('dbus-daemon')
   : process.env.DBUS_SESSION_BUS_ADDRESS
     ? 'ambient'
     : null;
-export const HAVE_XVFB = onPath('Xvfb') && onPath('xdotool');
+
+/** Whether a suite that needs a session bus runs here (see toolsPresent for when it fails). */
+export function busPresent(suite: string): boolean {
+  return BUS_SOURCE !== null || toolsPresent(suite, ['dbus-daemon']);
+}
 
 export async function waitFor(
   check: () => boolean,

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
-  BUS_SOURCE,
+  busPresent,
   startNotificationServer,
   startTestBus,
   startWatcher,
@@ -34,7 +34,7 @@ describe('Linux desktop services', () => {
     },
   );
 
-  it.skipIf(!BUS_SOURCE)(
+  it.skipIf(!busPresent('finding the desktop services on the bus'))(
     'finds the notification server and the panel on the session bus',
     async () => {
       const bus = await startTestBus();

@@ -1,6 +1,6 @@
 import type { ClientInterface, Message, MessageBus, Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUS_SOURCE, connectTo, startTestBus, waitFor, type TestBus } from './desktop.testkit.js';
+import { busPresent, connectTo, startTestBus, waitFor, type TestBus } from './desktop.testkit.js';
 import { LauncherBadge, launcherEntryPath } from './launcher-badge.js';
 import { subscribeSignal, uniqueName } from './session-bus.js';
 
@@ -20,10 +20,8 @@ describe('badge without a session bus', () => {
   });
 });
 
-const suite = BUS_SOURCE ? describe : describe.skip;
-const title = BUS_SOURCE
-  ? 'badge on the dock'
-  : 'badge on the dock (skipped: no dbus-daemon binary and no session bus)';
+const title = 'badge on the dock';
+const suite = describe.skipIf(!busPresent(title));
 
 suite(title, () => {
   let testBus: TestBus;

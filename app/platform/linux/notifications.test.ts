@@ -3,6 +3,7 @@ import type { MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BUS_SOURCE,
+  busPresent,
   connectTo,
   startNotificationServer,
   startTestBus,
@@ -15,10 +16,8 @@ import {
   type LinuxNotifications,
 } from './notifications.js';
 
-const suite = BUS_SOURCE ? describe : describe.skip;
-const title = BUS_SOURCE
-  ? 'alerts through the desktop notification server'
-  : 'alerts through the desktop notification server (skipped: no dbus-daemon binary and no session bus)';
+const title = 'alerts through the desktop notification server';
+const suite = describe.skipIf(!busPresent(title));
 
 describe('body text for the server', () => {
   it.each([

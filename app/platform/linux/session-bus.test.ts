@@ -1,6 +1,6 @@
 import dbus, { type ClientInterface } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUS_SOURCE, connectTo, startTestBus, type TestBus } from './desktop.testkit.js';
+import { busPresent, connectTo, startTestBus, type TestBus } from './desktop.testkit.js';
 import { nodeSocketAddress } from './session-bus.js';
 
 describe('session bus addresses', () => {
@@ -17,9 +17,9 @@ describe('session bus addresses', () => {
   });
 });
 
-const suite = BUS_SOURCE ? describe : describe.skip;
+const title = 'a large message on the session bus';
 
-suite('a large message on the session bus', () => {
+describe.skipIf(!busPresent(title))(title, () => {
   let testBus: TestBus;
   beforeAll(async () => {
     testBus = await startTestBus();

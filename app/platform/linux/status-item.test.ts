@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MenuItemSpec } from '../types.js';
 import {
   BUS_SOURCE,
+  busPresent,
+  toolsPresent,
   connectTo,
   encodePng,
   gradientRgba,
@@ -90,10 +92,8 @@ describe('menu lines', () => {
   });
 });
 
-const suite = BUS_SOURCE ? describe : describe.skip;
-const title = BUS_SOURCE
-  ? 'menu-bar item on a panel'
-  : 'menu-bar item on a panel (skipped: no dbus-daemon binary and no session bus)';
+const title = 'menu-bar item on a panel';
+const suite = describe.skipIf(!busPresent(title));
 
 suite(title, () => {
   let testBus: TestBus;
@@ -112,12 +112,11 @@ suite(title, () => {
   });
 
   // An ambient desktop may have a panel of its own.
-  it.skipIf(BUS_SOURCE !== 'private')(
-    'is not created while no panel watches for items',
-    async () => {
-      expect(await createLinuxTray(app)).toBeNull();
-    },
-  );
+  it.skipIf(
+    BUS_SOURCE !== 'private' && !toolsPresent('the status item without a panel', ['dbus-daemon']),
+  )('is not created while no panel watches for items', async () => {
+    expect(await createLinuxTray(app)).toBeNull();
+  });
 
   it('registers with the panel, which reads its title, icon and menu and clicks a line', async () => {
     const panel = await startWatcher(testBus.address);

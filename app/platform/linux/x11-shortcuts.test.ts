@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseAccelerator } from './accelerator.js';
-import { HAVE_XVFB, startXvfb, waitFor, type TestDisplay } from './desktop.testkit.js';
+import { startXvfb, toolsPresent, waitFor, type TestDisplay } from './desktop.testkit.js';
 import { X11Shortcuts, createX11Shortcuts, isX11Session } from './x11-shortcuts.js';
 
 const run = promisify(execFile);
@@ -51,12 +51,9 @@ describe('X11 sessions', () => {
   });
 });
 
-const suite = HAVE_XVFB ? describe : describe.skip;
-const title = HAVE_XVFB
-  ? 'global shortcuts through an X server'
-  : 'global shortcuts through an X server (skipped: Xvfb or xdotool missing)';
+const title = 'global shortcuts through an X server';
 
-suite(title, () => {
+describe.skipIf(!toolsPresent(title, ['Xvfb', 'xdotool']))(title, () => {
   let x: TestDisplay;
   let ours: X11Shortcuts;
   let other: X11Shortcuts;

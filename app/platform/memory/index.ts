@@ -6,6 +6,7 @@ export {
   MemoryTray,
   findMenuItem,
   type AlertRecord,
+  type ConfirmRecord,
   type DialogRecord,
   type DownloadRecord,
   type MemoryPlatformOptions,

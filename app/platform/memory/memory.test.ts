@@ -109,6 +109,21 @@ describe('memory host', () => {
     expect(platform.dialogs.map((d) => d.options.defaultPath)).toEqual(['Note.md', undefined]);
   });
 
+  it('records confirmations and keeps each open until the test answers it', async () => {
+    const platform = new MemoryPlatform();
+    const first = platform.showConfirmDialog(null, 'Delete “Buy milk”?');
+    await settle();
+    expect(platform.openConfirmDialogs()).toBe(1);
+    platform.answerConfirmDialog(false);
+    await expect(first).resolves.toBe(false);
+    platform.answerConfirmDialog(true);
+    await expect(platform.showConfirmDialog(null, 'Delete this message?')).resolves.toBe(true);
+    expect(platform.confirms.map((c) => [c.message, c.result])).toEqual([
+      ['Delete “Buy milk”?', false],
+      ['Delete this message?', true],
+    ]);
+  });
+
   it('records alerts from shown to withdrawn, and protected storage can go away', async () => {
     const platform = new MemoryPlatform();
     await platform.createNotification({ id: 'kestrova-1', title: 't', body: 'b' }).show();

@@ -72,6 +72,13 @@ export interface DialogRecord {
   result?: SaveDialogResult;
 }
 
+export interface ConfirmRecord {
+  window: PlatformWindow | null;
+  message: string;
+  /** True for OK; absent while the dialog is open. */
+  result?: boolean;
+}
+
 export interface DownloadRecord {
   url: string;
   window: PlatformWindow | null;
@@ -290,6 +297,9 @@ export class MemoryPlatform implements Platform {
   private downloadHandler: DownloadHandler | null = null;
   private pendingDialogs: ((result: SaveDialogResult) => void)[] = [];
   private queuedAnswers: SaveDialogResult[] = [];
+  readonly confirms: ConfirmRecord[] = [];
+  private pendingConfirms: ((ok: boolean) => void)[] = [];
+  private queuedConfirms: boolean[] = [];
   private paths: Record<'userData' | 'downloads' | 'home' | 'temp', string>;
   private outcome: (url: string, win: MemoryWindow) => LoadOutcome = () => 'ok';
   private titles: (url: string) => string = () => '';
@@ -421,6 +431,17 @@ export class MemoryPlatform implements Platform {
 
   openDialogs(): number {
     return this.pendingDialogs.length;
+  }
+
+  /** Answers the oldest open confirmation (true for OK), or the next one to open. */
+  answerConfirmDialog(ok: boolean): void {
+    const pending = this.pendingConfirms.shift();
+    if (pending) pending(ok);
+    else this.queuedConfirms.push(ok);
+  }
+
+  openConfirmDialogs(): number {
+    return this.pendingConfirms.length;
   }
 
   /** The first live window whose last requested URL carries this route in its fragment. */
@@ -618,6 +639,20 @@ export class MemoryPlatform implements Platform {
       const queued = this.queuedAnswers.shift();
       if (queued) answer(queued);
       else this.pendingDialogs.push(answer);
+    });
+  }
+
+  showConfirmDialog(window: PlatformWindow | null, message: string): Promise<boolean> {
+    const record: ConfirmRecord = { window, message };
+    this.confirms.push(record);
+    return new Promise((resolve) => {
+      const answer = (ok: boolean) => {
+        record.result = ok;
+        resolve(ok);
+      };
+      const queued = this.queuedConfirms.shift();
+      if (queued !== undefined) answer(queued);
+      else this.pendingConfirms.push(answer);
     });
   }
 
