@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { AuthState } from '../common/api';
 import App from './App.vue';
-import { apiGet, syncStatus } from './api';
+import { apiCall, syncStatus } from './api';
 import { onWorkspaceChanged } from './events';
 import type { RealtimeHandlers } from './realtime';
 import { createAppRouter } from './router';
@@ -183,12 +183,12 @@ describe('what a window shows', () => {
     await mountApp('/today');
     // The last answer of any call sets the pill, whichever screen made it.
     fake.route('GET', '/x', () => ok([], { offline, pending }));
-    await apiGet('/x');
+    await apiCall('GET', '/x');
     await settle();
     expect($('sync-pill').text()).toBe(text);
 
     fake.route('GET', '/x', []);
-    await apiGet('/x');
+    await apiCall('GET', '/x');
     await settle();
     expect($('sync-pill').exists()).toBe(false);
   });

@@ -4,14 +4,12 @@
 import Pusher from 'pusher-js';
 import type { Channel } from 'pusher-js';
 import type { ApiResult } from '../common/api';
+import type { RealtimeSettings } from '../common/records';
 import { apiGet } from './api';
 import { bridge } from './bridge';
 
-export interface RealtimeSettings {
-  enabled?: boolean;
-  reverb?: { key?: string; host?: string; port?: number | string; scheme?: string };
-  channels?: { workspace?: string; notifications?: string };
-}
+/** What is read of the settings: a malformed answer may lack any part of them. */
+type SettingsRead = { [K in keyof RealtimeSettings]?: Partial<RealtimeSettings[K]> };
 
 export interface WorkspaceChangedPayload {
   kinds?: string[];
@@ -162,9 +160,9 @@ function leaveNoteChannel(record: NoteRecord): void {
 export async function startRealtime(handlers: RealtimeHandlers = {}): Promise<boolean> {
   stopRealtime();
   const mine = ++generation;
-  let settings: RealtimeSettings | null = null;
+  let settings: SettingsRead | null = null;
   try {
-    settings = await apiGet<RealtimeSettings>('/realtime');
+    settings = await apiGet('/realtime');
   } catch {
     settings = null;
   }

@@ -2,62 +2,24 @@
 // only through the operations below, never by patching the lists.
 
 import { reactive } from 'vue';
-import type { AuthState, User } from '../common/api';
+import type { AuthState } from '../common/api';
+import type {
+  Conversation,
+  Filter,
+  Label,
+  Me,
+  Member,
+  Project,
+  Workspace,
+} from '../common/records';
 import { ApiError, apiGet, apiPost } from './api';
 import { bridge } from './bridge';
 
-export interface Workspace {
-  id: number;
-  name: string;
-  role?: string;
-  [field: string]: unknown;
-}
-
-export interface Me extends User {
-  workspace: Workspace;
-}
-
-export interface Project {
-  id: number;
-  name: string;
-  color: string;
-  is_inbox: boolean;
-  parent_id: number | null;
-  open_tasks_count: number;
-  [field: string]: unknown;
-}
-
-export interface Label {
-  id: number;
-  name: string;
-  color: string;
-  [field: string]: unknown;
-}
-
-export interface SavedFilter {
-  id: number;
-  name: string;
-  color: string;
-  criteria: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
-export interface Member {
-  id: number;
-  name: string;
-  is_bot?: boolean;
-  is_you?: boolean;
-  handle?: string;
-  [field: string]: unknown;
-}
+export type { Label, Me, Member, Project, Workspace };
+export type SavedFilter = Filter;
 
 /** The store keeps only what the counters need of a conversation; chat screens read the rest. */
-export interface ChatSummary {
-  id: number;
-  unread?: number | null;
-  archived?: boolean;
-  [field: string]: unknown;
-}
+export type ChatSummary = Pick<Conversation, 'id' | 'unread' | 'archived'>;
 
 export interface Counts {
   today: number;
@@ -111,7 +73,8 @@ export function resetStore(): void {
   Object.assign(appStore, initialState());
 }
 
-function list<T>(value: unknown): T[] {
+/** An answer that is not a list counts as an empty one. */
+function list<T>(value: readonly T[]): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
@@ -125,12 +88,12 @@ export async function loadWorkspace(retried = false): Promise<void> {
   appStore.error = '';
   try {
     const [me, workspaces, projects, labels, members, filters] = await Promise.all([
-      apiGet<Me>('/me'),
-      apiGet<Workspace[]>('/workspaces'),
-      apiGet<Project[]>('/projects'),
-      apiGet<Label[]>('/labels'),
-      apiGet<Member[]>('/members'),
-      apiGet<SavedFilter[]>('/filters').catch(() => []),
+      apiGet('/me'),
+      apiGet('/workspaces'),
+      apiGet('/projects'),
+      apiGet('/labels'),
+      apiGet('/members'),
+      apiGet('/filters').catch(() => []),
     ]);
     appStore.me = me;
     appStore.workspace = me?.workspace ?? null;
@@ -163,10 +126,10 @@ export async function loadWorkspace(retried = false): Promise<void> {
 export async function refreshCounts(): Promise<void> {
   try {
     const [today, assigned, notifications, projects] = await Promise.all([
-      apiGet<unknown[]>('/tasks', { due: 'today', limit: 500 }),
-      apiGet<unknown[]>('/tasks', { assigned_to: 'me', limit: 500 }),
-      apiGet<{ unread?: number }>('/notifications', { limit: 1 }),
-      apiGet<Project[]>('/projects'),
+      apiGet('/tasks', { due: 'today', limit: 500 }),
+      apiGet('/tasks', { assigned_to: 'me', limit: 500 }),
+      apiGet('/notifications', { limit: 1 }),
+      apiGet('/projects'),
     ]);
     appStore.counts.today = list(today).length;
     appStore.counts.assigned = list(assigned).length;
@@ -179,8 +142,8 @@ export async function refreshCounts(): Promise<void> {
 
 export async function loadLabelsAndFilters(): Promise<void> {
   const [labels, filters] = await Promise.all([
-    apiGet<Label[]>('/labels'),
-    apiGet<SavedFilter[]>('/filters').catch(() => []),
+    apiGet('/labels'),
+    apiGet('/filters').catch(() => []),
   ]);
   appStore.labels = list(labels);
   appStore.filters = list(filters);
@@ -203,7 +166,7 @@ export async function loadChats(): Promise<void> {
 export async function refreshUnread(): Promise<void> {
   bridge.notificationsChanged();
   try {
-    const answer = await apiGet<{ unread?: number }>('/notifications', { limit: 1 });
+    const answer = await apiGet('/notifications', { limit: 1 });
     appStore.counts.unread = Number(answer?.unread) || 0;
   } catch {
     // Left as it was; the next refresh corrects it.
@@ -229,7 +192,7 @@ export async function clearWorkspace(): Promise<void> {
 }
 
 export async function createWorkspace(name: string): Promise<Workspace> {
-  const workspace = await apiPost<Workspace>('/workspaces', { name });
+  const workspace = await apiPost('/workspaces', { name });
   await switchWorkspace(workspace.id);
   return workspace;
 }

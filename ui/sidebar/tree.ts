@@ -8,7 +8,6 @@ export interface TreeProject {
   is_inbox?: boolean;
   parent_id?: number | null;
   open_tasks_count?: number;
-  [field: string]: unknown;
 }
 
 export interface ProjectTree<P extends TreeProject> {

@@ -3,7 +3,6 @@
 // since that answer was asked for (`appStore.version` counts every change it hears of), so a
 // copy never brings back a task that was just completed or moved.
 
-import type { Query } from '../../common/api';
 import { appStore } from '../store';
 
 const MAX_COPIES = 12;
@@ -16,7 +15,7 @@ interface Copy {
 const copies = new Map<string, Copy>();
 
 /** The key of a request for the signed-in user in the open workspace; null when signed out. */
-export function copyKey(path: string, query: Query = {}): string | null {
+export function copyKey(path: string, query: object = {}): string | null {
   const auth = appStore.auth;
   if (!auth?.signedIn) return null;
   return JSON.stringify([auth.server, auth.user.id, appStore.workspace?.id ?? null, path, query]);
