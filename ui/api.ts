@@ -83,7 +83,12 @@ export function apiDelete<P extends PathOf<'DELETE'>>(path: P): Promise<AnswerOf
   return apiCall('DELETE', path) as Promise<AnswerOf<'DELETE', P>>;
 }
 
-/** The first message of the first field error, else the error's own message. */
+/** Lists and actions: the error's own message. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FALLBACK_MESSAGE;
+}
+
+/** Forms: the first message of the first field error, else the error's own message. */
 export function errorText(error: unknown): string {
   if (error instanceof ApiError) {
     for (const messages of Object.values(error.errors)) {

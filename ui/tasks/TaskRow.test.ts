@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import TaskRow from './TaskRow.vue';
 import TaskCheckbox from './TaskCheckbox.vue';
-import { ALEX, ME, makeTask, settle, stubConfirm, world } from './testing';
+import { ALEX, ME, makeTask, settle, stubConfirm, world } from '../testing/world';
 import { fail } from '../testing/fakeBridge';
 import type { Task } from './task';
 import type { ApiResult } from '../../common/api';

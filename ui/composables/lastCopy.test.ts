@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { copyKey, keepCopy, lastCopy, reuseUnchanged } from './lastCopy';
-import { world } from './testing';
-import { appStore } from '../store';
+import { world } from '../testing/world';
+import { appStore } from '../stores';
 
 describe('last copies', () => {
   it('is kept per user and request, and has no key when signed out', () => {

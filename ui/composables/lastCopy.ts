@@ -3,7 +3,7 @@
 // since that answer was asked for (`appStore.version` counts every change it hears of), so a
 // copy never brings back a task that was just completed or moved.
 
-import { appStore } from '../store';
+import { appStore } from '../stores';
 
 const MAX_COPIES = 12;
 

@@ -3,14 +3,14 @@
 
 import { computed, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import type { AuthState } from '../common/api';
-import { bridge } from './bridge';
-import { emitWorkspaceChanged } from './events';
-import type * as RealtimeApi from './realtime';
-import type { WorkspaceChangedPayload } from './realtime';
-import { appStore, loadChats, loadWorkspace, markTasksChanged, refreshCounts } from './store';
-import { followSystemTheme } from './theme';
-import { forgetCopies } from './tasks/lastCopy';
+import type { AuthState } from '../../common/api';
+import { bridge } from '../bridge';
+import { emitWorkspaceChanged } from '../events';
+import type * as RealtimeApi from '../realtime/connection';
+import type { WorkspaceChangedPayload } from '../realtime/connection';
+import { appStore, loadChats, loadWorkspace, markTasksChanged, refreshCounts } from '../stores';
+import { followSystemTheme } from '../theme';
+import { forgetCopies } from '../composables/lastCopy';
 
 export const CHAT_REFRESH_MS = 30_000;
 export const LIVE_COALESCE_MS = 300;
@@ -51,7 +51,7 @@ export function useAppRoot() {
   function startLive(): void {
     const turn = ++liveTurn;
     void (async () => {
-      realtime ??= await import('./realtime');
+      realtime ??= await import('../realtime/connection');
       if (turn !== liveTurn || disposed) return;
       await realtime.startRealtime({ onWorkspace, onNotification });
     })();

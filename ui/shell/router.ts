@@ -10,7 +10,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { SCREENS, type ScreenName } from './screens';
-import EmptyMain from './views/EmptyMain.vue';
+import EmptyMain from './EmptyMain.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import { todayString } from './dates';
+import { todayString } from '../tasks';
 
 const CHECK_MS = 60_000;
 

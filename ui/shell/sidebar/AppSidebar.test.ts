@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
 import AppSidebar from './AppSidebar.vue';
-import { INBOX, bodyOf, project, settle, testRouter, world } from '../tasks/testing';
-import { appStore } from '../store';
+import { INBOX, bodyOf, project, settle, testRouter, world } from '../../testing/world';
+import { appStore } from '../../stores';
 import { projectTree } from './tree';
 
 let mounted: VueWrapper | null = null;

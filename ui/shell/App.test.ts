@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
-import type { AuthState } from '../common/api';
+import type { AuthState } from '../../common/api';
 import App from './App.vue';
-import { apiCall, syncStatus } from './api';
-import { onWorkspaceChanged } from './events';
-import type { RealtimeHandlers } from './realtime';
+import { apiCall, syncStatus } from '../api';
+import { onWorkspaceChanged } from '../events';
+import type { RealtimeHandlers } from '../realtime/connection';
 import { createAppRouter } from './router';
 import type * as Screens from './screens';
-import { appStore, resetStore } from './store';
+import { appStore, resetStore } from '../stores';
 import {
   TEST_SERVER,
   createFakeBridge,
@@ -17,7 +17,7 @@ import {
   signedIn,
   signedOut,
   type FakeBridge,
-} from './testing/fakeBridge';
+} from '../testing/fakeBridge';
 
 const live = vi.hoisted(() => ({
   handlers: null as RealtimeHandlers | null,
@@ -25,7 +25,7 @@ const live = vi.hoisted(() => ({
   stops: 0,
 }));
 
-vi.mock('./realtime', () => ({
+vi.mock('../realtime/connection', () => ({
   startRealtime: vi.fn(async (handlers: RealtimeHandlers) => {
     live.starts += 1;
     live.handlers = handlers;
@@ -39,14 +39,14 @@ vi.mock('./realtime', () => ({
 // The root is tested with every screen as the placeholder that shows its name and inputs.
 vi.mock('./screens', async (importOriginal) => {
   const actual = await importOriginal<typeof Screens>();
-  const placeholder = () => import('./views/ScreenPlaceholder.vue');
+  const placeholder = () => import('../components/ScreenPlaceholder.vue');
   const screens = Object.fromEntries(
     Object.keys(actual.SCREENS).map((name) => [name, placeholder]),
   );
   return {
     ...actual,
     SCREENS: screens,
-    loadSidebar: () => import('./views/SidebarPlaceholder.vue'),
+    loadSidebar: () => import('./SidebarPlaceholder.vue'),
   };
 });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiError, apiCall, apiPost, syncStatus } from './api';
+import { ApiError, apiCall, apiPost, syncStatus } from '../api';
 import {
   appStore,
   createWorkspace,
@@ -13,8 +13,8 @@ import {
   refreshUnread,
   resetStore,
   switchWorkspace,
-} from './store';
-import { createFakeBridge, fail, ok, signedIn, type FakeBridge } from './testing/fakeBridge';
+} from '.';
+import { createFakeBridge, fail, ok, signedIn, type FakeBridge } from '../testing/fakeBridge';
 
 const WS = { id: 7, name: 'Acme Works', role: 'owner' };
 const INBOX = {

@@ -3,10 +3,10 @@
 
 import Pusher from 'pusher-js';
 import type { Channel } from 'pusher-js';
-import type { ApiResult } from '../common/api';
-import type { RealtimeSettings } from '../common/records';
-import { apiGet } from './api';
-import { bridge } from './bridge';
+import type { ApiResult } from '../../common/api';
+import type { RealtimeSettings } from '../../common/records';
+import { apiGet } from '../api';
+import { bridge } from '../bridge';
 
 /** What is read of the settings: a malformed answer may lack any part of them. */
 type SettingsRead = { [K in keyof RealtimeSettings]?: Partial<RealtimeSettings[K]> };

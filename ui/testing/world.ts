@@ -11,11 +11,11 @@ import {
   type Member,
   type Project,
   type SavedFilter,
-} from '../store';
-import { createFakeBridge, signedIn, type FakeBridge } from '../testing/fakeBridge';
-import { createAppRouter } from '../router';
-import { forgetCopies } from './lastCopy';
-import type { Task } from './task';
+} from '../stores';
+import { createFakeBridge, signedIn, type FakeBridge } from './fakeBridge';
+import { createAppRouter } from '../shell/router';
+import { forgetCopies } from '../composables/lastCopy';
+import type { Task } from '../tasks/task';
 
 let nextId = 1000;
 

@@ -12,9 +12,9 @@ import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the test drives the real realtime server
-import { createRealtimeServer, type RealtimeServer } from '../service/realtime/index.js';
-import type { ApiOptions } from '../common/api';
-import { syncStatus } from './api';
+import { createRealtimeServer, type RealtimeServer } from '../../service/realtime/index.js';
+import type { ApiOptions } from '../../common/api';
+import { syncStatus } from '../api';
 import {
   connectionState,
   resetRealtime,
@@ -24,8 +24,8 @@ import {
   subscribeNote,
   whisperTyping,
   wireName,
-} from './realtime';
-import { createFakeBridge, fail, ok, type FakeBridge } from './testing/fakeBridge';
+} from './connection';
+import { createFakeBridge, fail, ok, type FakeBridge } from '../testing/fakeBridge';
 
 const KEY = 'ui-test-key';
 const SECRET = 'ui-test-secret';
