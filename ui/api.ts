@@ -1,8 +1,10 @@
 // The one way screens talk to the service: bridge `api` calls that throw ApiError on failure
-// and keep syncStatus (offline flag, queued tasks) current for the sync pill.
+// and keep syncStatus (offline flag, queued tasks) current for the sync pill. The shorthands
+// are typed by the REST contract; a feature's own api module is their only caller.
 
 import { reactive } from 'vue';
-import type { ApiOptions, ApiResult, FieldErrors, HttpMethod, Query } from '../common/api';
+import type { ApiOptions, ApiResult, FieldErrors, HttpMethod } from '../common/api';
+import type { AnswerOf, BodyOf, PathOf, QueryOf } from '../common/routes';
 import { bridge } from './bridge';
 
 export const FALLBACK_MESSAGE = 'Something went wrong.';
@@ -35,35 +37,58 @@ function failureOf(result: ApiResult): ApiError {
   return new ApiError(message, Number(result.status) || 0, errors);
 }
 
-export async function apiCall<T = unknown>(
+/** The transport under the typed shorthands: its answer is unknown until a route names it. */
+export async function apiCall(
   method: HttpMethod,
   path: string,
   options: ApiOptions = {},
-): Promise<T> {
+): Promise<unknown> {
   const result = await bridge.api(method, path, jsonCopy(options));
   syncStatus.offline = result?.offline === true;
   syncStatus.pending = Number(result?.pending) || 0;
   if (!result || !result.ok) throw failureOf(result ?? { ok: false, status: 0, data: undefined });
-  return result.data as T;
+  return result.data;
 }
 
-export function apiGet<T = unknown>(path: string, query?: Query): Promise<T> {
-  return apiCall<T>('GET', path, query ? { query } : {});
+/** The body argument: required where the route takes one, absent where it takes none. */
+type BodyArg<M extends HttpMethod, P extends string> = [BodyOf<M, P>] extends [never]
+  ? []
+  : [body: BodyOf<M, P>];
+
+// The answer is the route's type as the contract states it; callers that would break on
+// another shape check it at run time (lists through `Array.isArray`, counts through Number).
+export function apiGet<P extends PathOf<'GET'>>(
+  path: P,
+  ...query: [QueryOf<'GET', P>] extends [never] ? [] : [query?: QueryOf<'GET', P>]
+): Promise<AnswerOf<'GET', P>> {
+  const [q] = query as [ApiOptions['query']?];
+  return apiCall('GET', path, q ? { query: q } : {}) as Promise<AnswerOf<'GET', P>>;
 }
 
-export function apiPost<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  return apiCall<T>('POST', path, { body: body ?? {} });
+export function apiPost<P extends PathOf<'POST'>>(
+  path: P,
+  ...body: BodyArg<'POST', P>
+): Promise<AnswerOf<'POST', P>> {
+  return apiCall('POST', path, { body: body[0] ?? {} }) as Promise<AnswerOf<'POST', P>>;
 }
 
-export function apiPatch<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  return apiCall<T>('PATCH', path, { body });
+export function apiPatch<P extends PathOf<'PATCH'>>(
+  path: P,
+  ...body: BodyArg<'PATCH', P>
+): Promise<AnswerOf<'PATCH', P>> {
+  return apiCall('PATCH', path, { body: body[0] ?? {} }) as Promise<AnswerOf<'PATCH', P>>;
 }
 
-export function apiDelete<T = unknown>(path: string): Promise<T> {
-  return apiCall<T>('DELETE', path);
+export function apiDelete<P extends PathOf<'DELETE'>>(path: P): Promise<AnswerOf<'DELETE', P>> {
+  return apiCall('DELETE', path) as Promise<AnswerOf<'DELETE', P>>;
 }
 
-/** The first message of the first field error, else the error's own message. */
+/** Lists and actions: the error's own message. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FALLBACK_MESSAGE;
+}
+
+/** Forms: the first message of the first field error, else the error's own message. */
 export function errorText(error: unknown): string {
   if (error instanceof ApiError) {
     for (const messages of Object.values(error.errors)) {

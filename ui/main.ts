@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
-import App from './App.vue';
-import { createAppRouter } from './router';
+import App from './shell/App.vue';
+import { createAppRouter } from './shell/router';
 import './styles/theme.css';
 
 const router = createAppRouter();

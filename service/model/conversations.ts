@@ -1,5 +1,6 @@
 // Conversations: channels, direct messages and task chats, with their members. Message storage
 // arrives with the chat endpoints; until then every conversation has no unread messages.
+import type { Conversation } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
@@ -20,18 +21,7 @@ interface ConversationRow {
   task_completed: number | null;
 }
 
-export interface ConversationRecord {
-  id: number;
-  type: 'channel' | 'dm' | 'task';
-  name: string;
-  topic: string | null;
-  is_private: boolean;
-  created_by: number | null;
-  members: { id: number; name: string; is_bot: boolean; handle: string | undefined }[];
-  unread: number;
-  archived: boolean;
-  task: { id: number; project_id: number; completed: boolean } | null;
-}
+export type ConversationRecord = Conversation;
 
 const SELECT = `SELECT c.*, t.content AS task_content, t.project_id AS task_project_id,
     t.completed AS task_completed

@@ -1,3 +1,4 @@
+import type { Notification, NotificationsPage } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 
@@ -30,18 +31,7 @@ interface NotificationRow {
   created_at: string;
 }
 
-export interface NotificationRecord {
-  id: number;
-  type: string;
-  actor: { name: string; is_bot: boolean } | null;
-  task: { id: number; content: string } | null;
-  channel: { id: number; type: string; name: string } | null;
-  message_id: number | null;
-  parent_id: number | null;
-  excerpt: string | null;
-  read: boolean;
-  created_at: string;
-}
+export type NotificationRecord = Notification;
 
 const SELECT = `SELECT n.id, n.type, a.name AS actor_name, a.is_bot AS actor_is_bot,
     t.id AS task_id, t.content AS task_content,
@@ -106,7 +96,7 @@ export function listNotifications(
   db: Db,
   scope: Scope,
   o: { limit: number; unreadOnly: boolean },
-): { unread: number; notifications: NotificationRecord[] } {
+): NotificationsPage {
   const params = { me: scope.user.id, ws: scope.workspace.id, limit: o.limit };
   const rows = (
     o.unreadOnly

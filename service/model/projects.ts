@@ -1,3 +1,4 @@
+import type { Project, ProjectView } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
@@ -15,16 +16,7 @@ export interface ProjectRow {
   parent_name: string | null;
 }
 
-export interface ProjectRecord {
-  id: number;
-  name: string;
-  path: string;
-  color: string;
-  view: string;
-  is_inbox: boolean;
-  parent_id: number | null;
-  open_tasks_count: number;
-}
+export type ProjectRecord = Project;
 
 // Projects a member sees: every shared project, and their own inbox (not other members').
 const VISIBLE = `p.workspace_id = @ws AND (p.is_inbox = 0 OR p.owner_id = @me)`;
@@ -71,7 +63,7 @@ export function projectRecord(db: Db, row: ProjectRow): ProjectRecord {
     name: row.name,
     path: projectPath(row.name, row.parent_name),
     color: row.color,
-    view: row.view,
+    view: row.view as ProjectView,
     is_inbox: row.is_inbox === 1,
     parent_id: row.parent_id,
     open_tasks_count: openCount(db, row.id),
@@ -120,7 +112,7 @@ export function listProjects(db: Db, scope: Scope): ProjectRecord[] {
     name: r.name,
     path: projectPath(r.name, r.parent_name),
     color: r.color,
-    view: r.view,
+    view: r.view as ProjectView,
     is_inbox: r.is_inbox === 1,
     parent_id: r.parent_id,
     open_tasks_count: r.open_tasks_count,

@@ -1,3 +1,4 @@
+import type { Task, TaskDetail } from '../../common/records/index.js';
 import { sql, fold, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { addDays, nextDueDate, RECURRENCES, type Recurrence } from '../core/dates.js';
@@ -37,27 +38,7 @@ export interface TaskRow {
   comments_count: number;
 }
 
-export interface TaskRecord {
-  id: number;
-  content: string;
-  description: string | null;
-  project: { id: number; path: string; color: string; is_inbox: boolean };
-  section_id: number | null;
-  parent_id: number | null;
-  priority: number;
-  due_date: string | null;
-  due_time: string | null;
-  recurrence: string | null;
-  labels: { id: number; name: string; color: string }[];
-  assignees: { id: number; name: string; is_bot: boolean }[];
-  completed: boolean;
-  completed_at: string | null;
-  subtasks_count: number;
-  subtasks_done: number;
-  comments_count: number;
-  created_at: string;
-  updated_at: string;
-}
+export type TaskRecord = Task;
 
 const SELECT = `SELECT t.*, p.name AS p_name, p.color AS p_color, p.is_inbox AS p_is_inbox,
     p.owner_id AS p_owner_id, pp.name AS pp_name,
@@ -216,7 +197,7 @@ export function taskRecordsFor(db: Db, idList: number[]): TaskRecord[] {
       priority,
       due_date: dueDate,
       due_time: dueTime,
-      recurrence,
+      recurrence: recurrence as Recurrence | null,
       labels: labels.get(id) ?? [],
       assignees: assignees.get(id) ?? [],
       completed: completed === 1,
@@ -235,7 +216,7 @@ export function taskRecord(db: Db, row: TaskRow): TaskRecord {
   return taskRecordsFor(db, [row.id])[0]!;
 }
 
-export function taskDetail(db: Db, row: TaskRow, origin: string) {
+export function taskDetail(db: Db, row: TaskRow, origin: string): TaskDetail {
   const subtasks = (
     sql(
       db,

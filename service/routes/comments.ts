@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Comment } from '../../common/records/index.js';
 import type { Service } from '../core/context.js';
 import { fold, sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
@@ -20,7 +21,7 @@ const SELECT = `SELECT c.id, c.body, c.created_at, u.id AS author_id, u.name AS 
     u.is_bot AS author_is_bot
   FROM comments c LEFT JOIN users u ON u.id = c.user_id`;
 
-function record(r: CommentRow) {
+function record(r: CommentRow): Comment {
   return {
     id: r.id,
     body: r.body,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Filter, FilterCriteria } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
 import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
@@ -61,12 +62,12 @@ function readCriteria(
   return { criteria: out };
 }
 
-function record(row: FilterRow) {
+function record(row: FilterRow): Filter {
   return {
     id: row.id,
     name: row.name,
     color: row.color,
-    criteria: JSON.parse(row.criteria) as unknown,
+    criteria: JSON.parse(row.criteria) as FilterCriteria,
   };
 }
 

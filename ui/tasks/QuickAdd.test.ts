@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import QuickAdd from './QuickAdd.vue';
-import { INBOX, bodyOf, makeTask, settle, world } from './testing';
-import { appStore, resetStore } from '../store';
+import { INBOX, bodyOf, makeTask, settle, world } from '../testing/world';
+import { appStore, resetStore } from '../stores';
 import {
   createFakeBridge,
   signedIn,

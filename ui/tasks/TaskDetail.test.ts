@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TaskDetail from './TaskDetail.vue';
-import { ALEX, ME, bodyOf, makeTask, settle, stubConfirm, testRouter, world } from './testing';
-import { appStore } from '../store';
+import {
+  ALEX,
+  ME,
+  bodyOf,
+  makeTask,
+  settle,
+  stubConfirm,
+  testRouter,
+  world,
+} from '../testing/world';
+import { appStore } from '../stores';
 import { fail } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import type { Task } from './task';

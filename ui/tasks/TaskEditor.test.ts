@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TaskEditor from './TaskEditor.vue';
-import { ALEX, INBOX, ME, bodyOf, makeTask, project, settle, world } from './testing';
+import { ALEX, INBOX, ME, bodyOf, makeTask, project, settle, world } from '../testing/world';
 import { fail } from '../testing/fakeBridge';
 import type { TaskWriteBody } from './task';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import TaskRow from './TaskRow.vue';
 import TaskCheckbox from './TaskCheckbox.vue';
-import { ALEX, ME, makeTask, settle, stubConfirm, world } from './testing';
+import { ALEX, ME, makeTask, settle, stubConfirm, world } from '../testing/world';
 import { fail } from '../testing/fakeBridge';
 import type { Task } from './task';
 import type { ApiResult } from '../../common/api';
@@ -143,7 +143,11 @@ describe('what the row shows', () => {
 
   it('shows three avatars and "+1" for four assignees in a workspace of five', () => {
     world({
-      members: [ME, ALEX, { id: 3, name: 'C' }, { id: 4, name: 'D' }, { id: 5, name: 'E' }],
+      members: [
+        ME,
+        ALEX,
+        ...['C', 'D', 'E'].map((name, i) => ({ id: i + 3, name, is_bot: false, is_you: false })),
+      ],
     });
     const assignees = [
       { id: 1, name: 'Ada Byron', is_bot: false },

@@ -12,8 +12,8 @@ import {
   stubConfirm,
   testRouter,
   world,
-} from './testing';
-import { appStore, type SavedFilter } from '../store';
+} from '../testing/world';
+import { appStore, type SavedFilter } from '../stores';
 import { fail } from '../testing/fakeBridge';
 import { setDateLocale } from './dates';
 import type { Task } from './task';

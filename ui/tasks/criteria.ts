@@ -1,17 +1,11 @@
 // A saved filter's criteria and the GET /tasks query they stand for.
 
-export type DueCriterion = 'overdue' | 'today' | 'week' | 'none';
+import type { FilterCriteria } from '../../common/records';
+import type { TaskListQuery } from '../../common/routes';
 
-export interface FilterCriteria {
-  priority?: number;
-  label_id?: number;
-  assignee?: 'me';
-  due?: DueCriterion;
-}
+export type { DueCriterion, FilterCriteria } from '../../common/records';
 
-export type CriteriaQuery = Partial<
-  Record<'priority' | 'label_id' | 'assigned_to' | 'due', string | number>
->;
+export type CriteriaQuery = Pick<TaskListQuery, 'priority' | 'label_id' | 'assigned_to' | 'due'>;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

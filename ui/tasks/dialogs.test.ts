@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ListModal from './ListModal.vue';
 import ProjectModal from './ProjectModal.vue';
-import WorkspaceModal from './WorkspaceModal.vue';
-import { INBOX, bodyOf, project, settle, stubConfirm, world } from './testing';
+import { WorkspaceModal } from '../workspace';
+import { INBOX, bodyOf, project, settle, stubConfirm, world } from '../testing/world';
 import { fail } from '../testing/fakeBridge';
 
 let mounted: VueWrapper | null = null;

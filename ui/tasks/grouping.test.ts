@@ -8,7 +8,7 @@ vi.hoisted(() => {
 import { setDateLocale } from './dates';
 import { groupTasks, projectGroups } from './grouping';
 import { criteriaQuery } from './criteria';
-import { makeTask } from './testing';
+import { makeTask } from '../testing/world';
 
 setDateLocale('en-US');
 const NOW = new Date(2026, 5, 17, 9); // Wednesday

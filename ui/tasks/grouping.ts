@@ -1,6 +1,7 @@
 // How the task lists split into groups. Recomputed from the fetched list on every change,
 // never patched piecemeal.
 
+import type { Section } from '../../common/records';
 import type { Task } from './task';
 import { dayHeading, localDateOf, pastDayHeading, todayString } from './dates';
 
@@ -15,11 +16,7 @@ export interface TaskGroup {
   tasks: Task[];
 }
 
-export interface Section {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
+export type { Section } from '../../common/records';
 
 export interface ProjectGroup {
   key: string;

@@ -1,81 +1,11 @@
-// The task record as the service answers it, and the body the editor writes back.
+// The editor's form of a task, and the helpers that turn it into the body it writes back.
 
-export const RECURRENCES = ['daily', 'weekday', 'weekly', 'biweekly', 'monthly', 'yearly'] as const;
-export type Recurrence = (typeof RECURRENCES)[number];
+import type { Recurrence, TaskWriteBody } from '../../common/records';
 
-export interface TaskProjectRef {
-  id: number;
-  path: string;
-  color: string;
-  is_inbox: boolean;
-  [field: string]: unknown;
-}
-
-export interface TaskLabel {
-  id: number;
-  name: string;
-  color: string;
-  [field: string]: unknown;
-}
-
-export interface TaskPerson {
-  id: number;
-  name: string;
-  is_bot?: boolean;
-  [field: string]: unknown;
-}
-
-export interface SubtaskSummary {
-  id: number;
-  content: string;
-  priority: number;
-  completed: boolean;
-}
-
-export interface Task {
-  /** Negative only on the placeholder made up for a task added while offline. */
-  id: number;
-  content: string;
-  description: string | null;
-  project: TaskProjectRef;
-  section_id: number | null;
-  parent_id: number | null;
-  priority: number;
-  due_date: string | null;
-  /** HH:MM, or HH:MM:SS as some answers give it. */
-  due_time: string | null;
-  recurrence: Recurrence | null;
-  labels: TaskLabel[];
-  assignees: TaskPerson[];
-  completed: boolean;
-  completed_at: string | null;
-  subtasks_count?: number;
-  subtasks_done?: number;
-  comments_count?: number;
-  // Detail answer only.
-  subtasks?: SubtaskSummary[];
-  created_by?: { name: string; [field: string]: unknown } | null;
-  note_id?: number | null;
-  url?: string | null;
-  queued?: boolean;
-  [field: string]: unknown;
-}
-
-/** What POST /tasks and PATCH /tasks/{id} receive. */
-export interface TaskWriteBody {
-  content: string;
-  description: string;
-  project_id: number | null;
-  section_id: number | null;
-  /** Left out for a top-level task. */
-  parent_id?: number;
-  priority: number;
-  due_date: string | null;
-  due_time: string | null;
-  recurrence: Recurrence | null;
-  labels: number[];
-  assignees: number[];
-}
+// The record and its write body are the service's (common/records); the feature's modules take
+// them from here with the form and helpers around them.
+export { RECURRENCES } from '../../common/records';
+export type { Recurrence, Task, TaskWriteBody } from '../../common/records';
 
 /** The form the editor keeps: the write body before it is cleaned for sending. */
 export interface TaskForm {

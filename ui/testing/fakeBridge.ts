@@ -16,8 +16,7 @@ export const TEST_SERVER = 'http://127.0.0.1:8780';
 export type ApiHandler = (options: ApiOptions | undefined) => ApiResult | Promise<ApiResult>;
 type RequestImpl = (...args: never[]) => unknown;
 /** A handler, or the data of a plain success. */
-export type RouteAnswer =
-  ApiHandler | Record<string, unknown> | unknown[] | string | number | boolean | null;
+export type RouteAnswer = ApiHandler | object | string | number | boolean | null;
 
 export interface FakeBridge {
   bridge: KestrovaBridge;

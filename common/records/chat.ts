@@ -1,0 +1,60 @@
+// Conversations and their messages.
+
+import type { MemberSummary } from './people.js';
+
+export type ConversationType = 'channel' | 'dm' | 'task';
+
+/** An entry of GET /channels; the answer of the conversation writes. */
+export interface Conversation {
+  id: number;
+  type: ConversationType;
+  /** A channel's name without "#". */
+  name: string;
+  topic: string | null;
+  is_private?: boolean;
+  /** The creator's user id. */
+  created_by: number | null;
+  members: (MemberSummary & { handle?: string })[];
+  /** Unread messages; 0 or absent means none. */
+  unread?: number;
+  /** A task chat whose task is completed: read-only. */
+  archived: boolean;
+  task: { id: number; project_id: number; completed: boolean } | null;
+}
+
+export interface Reaction {
+  emoji: string;
+  count: number;
+  user_ids: number[];
+}
+
+export interface Attachment {
+  id: number;
+  /** A file on the service's origin. */
+  url: string;
+  name: string;
+  mime: string;
+  is_image: boolean;
+  /** Bytes. */
+  size: number;
+}
+
+export interface Message {
+  id: number;
+  channel_id: number;
+  parent_id: number | null;
+  /** Markdown source; may be empty with attachments. */
+  body: string;
+  author?: MemberSummary;
+  created_at: string;
+  edited: boolean;
+  replies_count: number;
+  new_replies?: number;
+  reactions?: Reaction[];
+  attachments?: Attachment[];
+  todos_count: number;
+  /** Search and unreads answers only, for a reply: identifies its thread. */
+  thread_excerpt?: string;
+  /** Search answers only. */
+  channel?: { id: number; type: string; name: string };
+}

@@ -1,0 +1,58 @@
+// Notes, their sync payloads and folders.
+
+import type { Task } from './tasks.js';
+
+/** Base64 updates of the note's document, in ascending `seq`. */
+export interface SyncPayload {
+  /** A whole document state as one update. */
+  state?: string;
+  updates?: { seq: number; data: string }[];
+  /** What the payload brings the client up to when `updates` is empty. */
+  seq?: number;
+}
+
+export type NoteVisibility = 'private' | 'workspace';
+
+/** GET /notes/{id} in full; GET /notes sends a subset. */
+export interface Note {
+  id: number;
+  /** Stable identity; keys the local cache. */
+  uuid: string;
+  title: string;
+  /** Markdown as last stored. */
+  body?: string;
+  excerpt?: string;
+  /** `owner` or `edit` may write; anything else reads only. */
+  access: string;
+  /** The note's private realtime channel. */
+  channel: string;
+  sync?: SyncPayload;
+  /** Tasks tied to the note's task markers, by task id. */
+  todos?: Record<string, Task>;
+  pinned: boolean;
+  folder_id: number | null;
+  owner: { id: number; name: string };
+  visibility: NoteVisibility;
+  workspace_role?: 'edit' | 'view';
+  members?: { id: number; name: string; role: 'edit' | 'view' }[];
+  shared?: boolean;
+  updated_at: string;
+  last_edited_at?: string;
+  deleted_at: string | null;
+  last_edited_by?: { name: string };
+  backlinks?: { id: number; title: string }[];
+}
+
+export interface Folder {
+  id: number;
+  name: string;
+  parent_id: number | null;
+}
+
+export interface NoteVersion {
+  id: number;
+  created_at: string;
+  user?: { name: string };
+  /** Single-version answer only. */
+  body?: string;
+}

@@ -1,0 +1,137 @@
+// The REST contract: each `METHOD /path` the client calls, with its query, body and answer.
+// Paths with ids are template types (`/tasks/${number}`), so call sites read like the path and
+// a misspelt path, query key or body field does not compile.
+
+import type { HttpMethod } from './api.js';
+import type {
+  Comment,
+  Conversation,
+  Filter,
+  FilterCriteria,
+  Label,
+  Me,
+  Member,
+  NotificationsPage,
+  Project,
+  ProjectDetail,
+  ProjectView,
+  RealtimeSettings,
+  Task,
+  TaskDetail,
+  TaskWriteBody,
+  Workspace,
+} from './records/index.js';
+
+/** An answer with nothing in it. */
+export type Empty = Record<string, never>;
+
+type DueWord = 'today' | 'upcoming' | 'overdue' | 'week' | 'none';
+
+export interface TaskListQuery {
+  due?: DueWord;
+  assigned_to?: 'me';
+  completed?: 0 | 1;
+  label_id?: number | null;
+  priority?: number;
+  q?: string;
+  limit?: number;
+}
+
+export interface NamedColour {
+  name: string;
+  color: string;
+}
+
+export interface ProjectBody {
+  name?: string;
+  color?: string;
+  parent_id?: number | null;
+  view?: ProjectView;
+}
+
+export interface FilterBody extends NamedColour {
+  criteria: FilterCriteria;
+}
+
+export interface TaskOrder {
+  id: number;
+  position: number;
+  section_id: number | null;
+}
+
+interface Route<Answer, Body = never, Query = never> {
+  answer: Answer;
+  body: Body;
+  query: Query;
+}
+
+type Id = number;
+
+/** Every route, keyed by `METHOD /path`. */
+export interface Routes {
+  'GET /me': Route<Me>;
+  'GET /workspaces': Route<Workspace[]>;
+  'POST /workspaces': Route<Workspace, { name: string }>;
+  [route: `DELETE /workspaces/${Id}`]: Route<Empty>;
+  'GET /members': Route<Member[]>;
+
+  'GET /projects': Route<Project[]>;
+  'POST /projects': Route<Project, ProjectBody>;
+  'POST /projects/reorder': Route<Empty, { ids: number[] }>;
+  [route: `GET /projects/${Id}`]: Route<ProjectDetail>;
+  [route: `PATCH /projects/${Id}`]: Route<Project, ProjectBody>;
+  [route: `DELETE /projects/${Id}`]: Route<Empty>;
+  [route: `POST /projects/${Id}/sections`]: Route<{ id: number; name: string }, { name: string }>;
+  [route: `PATCH /sections/${Id}`]: Route<{ id: number; name: string }, { name: string }>;
+  [route: `DELETE /sections/${Id}`]: Route<Empty>;
+
+  'GET /tasks': Route<Task[], never, TaskListQuery>;
+  'POST /tasks': Route<Task, TaskWriteBody>;
+  'POST /tasks/reorder': Route<Empty, { tasks: TaskOrder[] }>;
+  [route: `GET /tasks/${Id}`]: Route<TaskDetail>;
+  [route: `PATCH /tasks/${Id}`]: Route<Task, Partial<TaskWriteBody>>;
+  [route: `DELETE /tasks/${Id}`]: Route<Empty>;
+  [route: `POST /tasks/${Id}/complete`]: Route<Task>;
+  [route: `POST /tasks/${Id}/reopen`]: Route<Task>;
+  [route: `POST /tasks/${Id}/read`]: Route<Empty>;
+  [route: `POST /tasks/${Id}/chat`]: Route<Conversation>;
+  [route: `GET /tasks/${Id}/comments`]: Route<Comment[]>;
+  [route: `POST /tasks/${Id}/comments`]: Route<Comment, { body: string }>;
+  [route: `DELETE /comments/${Id}`]: Route<Empty>;
+
+  'GET /labels': Route<Label[]>;
+  'POST /labels': Route<Label, NamedColour>;
+  [route: `PATCH /labels/${Id}`]: Route<Label, Partial<NamedColour>>;
+  [route: `DELETE /labels/${Id}`]: Route<Empty>;
+
+  'GET /filters': Route<Filter[]>;
+  'POST /filters': Route<Filter, FilterBody>;
+  [route: `PATCH /filters/${Id}`]: Route<Filter, Partial<FilterBody>>;
+  [route: `DELETE /filters/${Id}`]: Route<Empty>;
+
+  'GET /notifications': Route<NotificationsPage, never, { limit?: number; unread?: 0 | 1 }>;
+  'POST /notifications/read-all': Route<Empty>;
+  [route: `POST /notifications/${Id}/read`]: Route<Empty>;
+
+  'GET /channels': Route<Conversation[]>;
+
+  'GET /realtime': Route<RealtimeSettings>;
+  'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;
+}
+
+export type RouteKey = keyof Routes & string;
+
+/** The paths a method has. */
+export type PathOf<M extends HttpMethod> = RouteKey extends infer K
+  ? K extends `${M} ${infer P}`
+    ? P
+    : never
+  : never;
+
+type RouteOf<M extends HttpMethod, P extends string> = `${M} ${P}` extends keyof Routes
+  ? Routes[`${M} ${P}`]
+  : never;
+
+export type AnswerOf<M extends HttpMethod, P extends string> = RouteOf<M, P>['answer'];
+export type BodyOf<M extends HttpMethod, P extends string> = RouteOf<M, P>['body'];
+export type QueryOf<M extends HttpMethod, P extends string> = RouteOf<M, P>['query'];

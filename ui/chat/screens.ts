@@ -1,0 +1,3 @@
+// The chat's routed screens, for the shell's route table; not built yet, so they show their name.
+
+export const Chat = () => import('../components/ScreenPlaceholder.vue');

@@ -1,0 +1,5 @@
+// The task manager's routed screens, for the shell's route table. Each is its own lazily
+// loaded chunk, so this module costs a window nothing until it shows one.
+
+export const TaskView = () => import('./TaskView.vue');
+export const QuickAdd = () => import('./QuickAdd.vue');

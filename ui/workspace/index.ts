@@ -1,0 +1,3 @@
+// The workspace feature's public entry.
+
+export { default as WorkspaceModal } from './WorkspaceModal.vue';
