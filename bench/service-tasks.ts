@@ -1,5 +1,7 @@
 // Load on the task list the app asks for most: GET /tasks?due=today&limit=500 over 10,000 tasks
-// in one workspace, measured on loopback next to a trivial authenticated request (GET /me).
+// in one workspace, measured on loopback next to a trivial authenticated request (GET /me), in
+// three conditions: nothing changes, one task is edited every second (every read that starts
+// after an edit was answered must show it), and revalidation with If-None-Match.
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +17,8 @@ const TASKS = 10_000;
 const CONCURRENCY = 16;
 const MAX_REQUESTS = 3000;
 const MAX_SECONDS = 20;
+/** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
+const WRITE_SECONDS = 10;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function percentile(sorted: number[], p: number): number {
@@ -89,27 +93,33 @@ async function seed(db: Db, today: string, now: string) {
   })();
 }
 
-async function load(url: string, token: string, expectLength?: number) {
+interface LoadOptions {
+  headers?: Record<string, string>;
+  maxRequests?: number;
+  seconds?: number;
+  /** Judges one answer; false counts a failure. `startedAt` is when the request was sent. */
+  check?: (status: number, body: unknown, startedAt: number) => boolean;
+}
+
+async function load(url: string, token: string, o: LoadOptions = {}) {
+  const maxRequests = o.maxRequests ?? MAX_REQUESTS;
   const latencies: number[] = [];
   let sent = 0;
   let failures = 0;
   const started = performance.now();
-  const deadline = started + MAX_SECONDS * 1000;
+  const deadline = started + (o.seconds ?? MAX_SECONDS) * 1000;
   const worker = async () => {
-    while (sent < MAX_REQUESTS && performance.now() < deadline) {
+    while (sent < maxRequests && performance.now() < deadline) {
       sent++;
       const t0 = performance.now();
       const res = await fetch(url, {
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...o.headers },
       });
-      const body = (await res.json()) as unknown;
+      const text = await res.text();
+      const body = text ? (JSON.parse(text) as unknown) : undefined;
       latencies.push(performance.now() - t0);
-      if (
-        !res.ok ||
-        (expectLength !== undefined && (!Array.isArray(body) || body.length !== expectLength))
-      ) {
-        failures++;
-      }
+      const ok = o.check ? o.check(res.status, body, t0) : res.ok;
+      if (!ok) failures++;
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
@@ -122,6 +132,16 @@ async function load(url: string, token: string, expectLength?: number) {
     requests_per_s: Number((latencies.length / seconds).toFixed(1)),
     p50_ms: Number(percentile(latencies, 50).toFixed(2)),
     p99_ms: Number(percentile(latencies, 99).toFixed(2)),
+  };
+}
+
+type Figures = Awaited<ReturnType<typeof load>>;
+
+/** The phase's latencies as multiples of the baseline's. */
+function ratios(phase: Figures, baseline: Figures) {
+  return {
+    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
+    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
   };
 }
 
@@ -140,23 +160,78 @@ async function main(): Promise<void> {
       }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
     const listUrl = `${service.url}/api/v1/tasks?due=today&limit=500`;
-    const first = (await (
-      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as unknown[];
-    for (let i = 0; i < 50; i++)
-      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
-    const list = await load(listUrl, token, first.length);
+    const firstRes = await fetch(listUrl, { headers: auth });
+    const first = (await firstRes.json()) as { id: number; content: string }[];
+    const length = first.length;
+    for (let i = 0; i < 50; i++) await (await fetch(listUrl, { headers: auth })).arrayBuffer();
+    const isList = (status: number, body: unknown) =>
+      status === 200 && Array.isArray(body) && body.length === length;
+
     const baseline = await load(`${service.url}/api/v1/me`, token);
+    const unchanged = await load(listUrl, token, { check: isList });
+
+    // One write per second: a task of the list is renamed; a read sent after the rename was
+    // answered that still shows an older name is a failure (a stale list).
+    const edited = first[0]!.id;
+    let written = 0;
+    let writtenAt = Infinity;
+    let writes = 0;
+    const writer = setInterval(() => {
+      const n = written + 1;
+      void fetch(`${service.url}/api/v1/tasks/${edited}`, {
+        method: 'PATCH',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: `Edited ${n}` }),
+      })
+        .then(async (res) => {
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`PATCH answered ${res.status}`);
+          written = n;
+          writtenAt = performance.now();
+          writes++;
+        })
+        .catch((error: unknown) => {
+          console.error(String(error));
+          process.exitCode = 1;
+        });
+    }, 1000);
+    let stale = 0;
+    const withWrites = await load(listUrl, token, {
+      maxRequests: Number.MAX_SAFE_INTEGER,
+      seconds: WRITE_SECONDS,
+      check: (status, body, startedAt) => {
+        if (!isList(status, body)) return false;
+        const task = (body as { id: number; content: string }[]).find((t) => t.id === edited);
+        const seen = Number(/^Edited (\d+)$/.exec(task?.content ?? '')?.[1] ?? 0);
+        const due = startedAt > writtenAt ? written : 0;
+        if (seen < due) stale++;
+        return seen >= due;
+      },
+    });
+    clearInterval(writer);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    // Revalidation: each request carries the ETag of the current answer.
+    const current = await fetch(listUrl, { headers: auth });
+    await current.arrayBuffer();
+    const etag = current.headers.get('etag');
+    const revalidated = await load(listUrl, token, {
+      headers: etag ? { 'if-none-match': etag } : {},
+      check: (status, body) => (etag ? status === 304 && body === undefined : isList(status, body)),
+    });
+
     const result = {
       bench: 'service-tasks',
       query: 'GET /tasks?due=today&limit=500',
       tasks_in_workspace: TASKS,
-      tasks_per_answer: first.length,
+      tasks_per_answer: length,
       concurrency: CONCURRENCY,
-      ...list,
       baseline_me: baseline,
-      cost_vs_me_p50: Number((list.p50_ms / baseline.p50_ms).toFixed(1)),
+      unchanged: { ...unchanged, ...ratios(unchanged, baseline) },
+      one_write_per_s: { ...withWrites, writes, stale, ...ratios(withWrites, baseline) },
+      revalidated: { etag: etag !== null, ...revalidated, ...ratios(revalidated, baseline) },
       node: process.version,
       at: new Date().toISOString(),
     };
@@ -166,7 +241,9 @@ async function main(): Promise<void> {
     await mkdir(path.dirname(out), { recursive: true });
     await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
     await rename(`${out}.tmp`, out);
-    if (list.failures > 0) process.exitCode = 1;
+    if (unchanged.failures + withWrites.failures + revalidated.failures + baseline.failures > 0) {
+      process.exitCode = 1;
+    }
   } finally {
     await service.close();
     await rm(dataDir, { recursive: true, force: true });
