@@ -1,9 +1,13 @@
 // Load on the task list the app asks for most: GET /tasks?due=today&limit=500 over 10,000 tasks
 // in one workspace, measured on loopback next to a trivial authenticated request (GET /me), in
 // three conditions: nothing changes, one task is edited every second (every read that starts
-// after an edit was answered must show it), and revalidation with If-None-Match.
+// after an edit was answered must show it), and revalidation with If-None-Match. The service
+// runs in a process of its own, so the load's own work (parsing 500-task answers) does not hold
+// up the service's event loop.
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,11 +149,43 @@ function ratios(phase: Figures, baseline: Figures) {
   };
 }
 
-async function main(): Promise<void> {
+/** Child mode: a seeded service that prints its URL and stops when its input closes. */
+async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
   const service = await buildService({ dataDir, port: 0, realtime: null, timeZone: 'UTC' });
+  await seed(service.db, service.service.today(), service.service.nowIso());
+  console.log(JSON.stringify({ url: service.url }));
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function startServiceProcess() {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    });
+  return { url, stop };
+}
+
+async function main(): Promise<void> {
+  const service = await startServiceProcess();
   try {
-    await seed(service.db, service.service.today(), service.service.nowIso());
     const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -245,9 +281,9 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
-await main();
+if (process.argv[2] === '--serve') await serve();
+else await main();
