@@ -129,7 +129,11 @@ export class ListCache {
       return slot;
     }
     if (slot) this.drop(key, slot);
-    const fresh: Slot = { stamp, etag: this.tag(key, stamp), body: Buffer.from(JSON.stringify(build())) };
+    const fresh: Slot = {
+      stamp,
+      etag: this.tag(key, stamp),
+      body: Buffer.from(JSON.stringify(build())),
+    };
     this.slots.set(key, fresh);
     this.bytes += fresh.body.length;
     this.evict();
