@@ -101,8 +101,12 @@ interface LoadOptions {
   headers?: Record<string, string>;
   maxRequests?: number;
   seconds?: number;
-  /** Judges one answer; false counts a failure. `startedAt` is when the request was sent. */
-  check?: (status: number, body: unknown, startedAt: number) => boolean;
+  /**
+   * Judges one answer by its text (not parsed: one load process parsing every answer of 16
+   * clients would time itself, not the service); false counts a failure. `startedAt` is when
+   * the request was sent.
+   */
+  check?: (status: number, text: string, startedAt: number) => boolean;
 }
 
 async function load(url: string, token: string, o: LoadOptions = {}) {
@@ -120,9 +124,8 @@ async function load(url: string, token: string, o: LoadOptions = {}) {
         headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...o.headers },
       });
       const text = await res.text();
-      const body = text ? (JSON.parse(text) as unknown) : undefined;
       latencies.push(performance.now() - t0);
-      const ok = o.check ? o.check(res.status, body, t0) : res.ok;
+      const ok = o.check ? o.check(res.status, text, t0) : res.ok;
       if (!ok) failures++;
     }
   };
@@ -198,24 +201,25 @@ async function main(): Promise<void> {
     const { token } = (await signIn.json()) as { token: string };
     const auth = { authorization: `Bearer ${token}` };
     const listUrl = `${service.url}/api/v1/tasks?due=today&limit=500`;
-    const firstRes = await fetch(listUrl, { headers: auth });
-    const first = (await firstRes.json()) as { id: number; content: string }[];
+    const firstText = await (await fetch(listUrl, { headers: auth })).text();
+    const first = JSON.parse(firstText) as { id: number; content: string }[];
     const length = first.length;
     for (let i = 0; i < 50; i++) await (await fetch(listUrl, { headers: auth })).arrayBuffer();
-    const isList = (status: number, body: unknown) =>
-      status === 200 && Array.isArray(body) && body.length === length;
+    // Nothing changes: every answer is the first one, byte for byte.
+    const isFirst = (status: number, text: string) => status === 200 && text === firstText;
 
     const baseline = await load(`${service.url}/api/v1/me`, token);
-    const unchanged = await load(listUrl, token, { check: isList });
+    const unchanged = await load(listUrl, token, { check: isFirst });
 
     // One write per second: a task of the list is renamed; a read sent after the rename was
     // answered that still shows an older name is a failure (a stale list).
     const edited = first[0]!.id;
-    let written = 0;
-    let writtenAt = Infinity;
-    let writes = 0;
+    const marker = `{"id":${edited},"content":"`;
+    /** Each answered rename: its number and when its answer arrived. */
+    const done: { n: number; at: number }[] = [];
+    let next = 0;
     const writer = setInterval(() => {
-      const n = written + 1;
+      const n = ++next;
       void fetch(`${service.url}/api/v1/tasks/${edited}`, {
         method: 'PATCH',
         headers: { ...auth, 'content-type': 'application/json' },
@@ -224,9 +228,7 @@ async function main(): Promise<void> {
         .then(async (res) => {
           await res.arrayBuffer();
           if (!res.ok) throw new Error(`PATCH answered ${res.status}`);
-          written = n;
-          writtenAt = performance.now();
-          writes++;
+          done.push({ n, at: performance.now() });
         })
         .catch((error: unknown) => {
           console.error(String(error));
@@ -237,11 +239,13 @@ async function main(): Promise<void> {
     const withWrites = await load(listUrl, token, {
       maxRequests: Number.MAX_SAFE_INTEGER,
       seconds: WRITE_SECONDS,
-      check: (status, body, startedAt) => {
-        if (!isList(status, body)) return false;
-        const task = (body as { id: number; content: string }[]).find((t) => t.id === edited);
-        const seen = Number(/^Edited (\d+)$/.exec(task?.content ?? '')?.[1] ?? 0);
-        const due = startedAt > writtenAt ? written : 0;
+      check: (status, text, startedAt) => {
+        const at = text.indexOf(marker);
+        if (status !== 200 || !text.startsWith('[{') || at < 0) return false;
+        const content = text.slice(at + marker.length, text.indexOf('"', at + marker.length));
+        const seen = Number(/^Edited (\d+)$/.exec(content)?.[1] ?? 0);
+        // The newest rename answered before this read was sent must show.
+        const due = done.filter((d) => d.at < startedAt).reduce((m, d) => Math.max(m, d.n), 0);
         if (seen < due) stale++;
         return seen >= due;
       },
@@ -255,7 +259,7 @@ async function main(): Promise<void> {
     const etag = current.headers.get('etag');
     const revalidated = await load(listUrl, token, {
       headers: etag ? { 'if-none-match': etag } : {},
-      check: (status, body) => (etag ? status === 304 && body === undefined : isList(status, body)),
+      check: (status, text) => (etag ? status === 304 && text === '' : status === 200),
     });
 
     const result = {
@@ -266,7 +270,12 @@ async function main(): Promise<void> {
       concurrency: CONCURRENCY,
       baseline_me: baseline,
       unchanged: { ...unchanged, ...ratios(unchanged, baseline) },
-      one_write_per_s: { ...withWrites, writes, stale, ...ratios(withWrites, baseline) },
+      one_write_per_s: {
+        ...withWrites,
+        writes: done.length,
+        stale,
+        ...ratios(withWrites, baseline),
+      },
       revalidated: { etag: etag !== null, ...revalidated, ...ratios(revalidated, baseline) },
       node: process.version,
       at: new Date().toISOString(),
