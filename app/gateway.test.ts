@@ -725,3 +725,124 @@ describe('uploads', () => {
     });
   });
 });
+
+describe('revalidating remembered answers', () => {
+  interface Sent {
+    path: string;
+    ifNoneMatch: string | null;
+    status: number;
+  }
+  /** Real fetch, recording each request's If-None-Match and the status that came back. */
+  function trackingFetch(): { fetch: typeof fetch; sent: Sent[] } {
+    const sent: Sent[] = [];
+    return {
+      sent,
+      fetch: async (input, init) => {
+        const res = await fetch(input, init);
+        const url = new URL(String(input));
+        sent.push({
+          path: `${url.pathname}${url.search}`,
+          ifNoneMatch: new Headers(init?.headers).get('if-none-match'),
+          status: res.status,
+        });
+        return res;
+      },
+    };
+  }
+  const TODAY = { due: 'today', limit: 500 };
+
+  it('an unchanged list crosses as a 304 and answers the page exactly as the 200 did', async () => {
+    const service = await serve();
+    const track = trackingFetch();
+    const spine = await makeSpine(await tempDir(), { fetch: track.fetch });
+    await signInDemo(spine, service);
+    const first = await spine.gateway.api('GET', '/tasks', { query: TODAY });
+    expect(first).toMatchObject({ ok: true, status: 200, pending: 0 });
+    expect(track.sent.at(-1)).toMatchObject({ ifNoneMatch: null, status: 200 });
+
+    const again = await spine.gateway.api('GET', '/tasks', { query: TODAY });
+    expect(track.sent.at(-1)).toMatchObject({
+      ifNoneMatch: expect.stringMatching(/^"/),
+      status: 304,
+    });
+    expect(again).toEqual(first);
+
+    // After a change the old tag no longer matches: a 200 with the new list, then 304s on it.
+    // Overdue tasks are part of Today.
+    await spine.gateway.api('POST', '/tasks', {
+      body: { content: 'Revalidated', due_date: '2020-01-01' },
+    });
+    const changed = await spine.gateway.api('GET', '/tasks', { query: TODAY });
+    expect(track.sent.at(-1)).toMatchObject({
+      ifNoneMatch: expect.stringMatching(/^"/),
+      status: 200,
+    });
+    expect((changed.data as { content: string }[]).map((t) => t.content)).toContain('Revalidated');
+    expect(await spine.gateway.api('GET', '/tasks', { query: TODAY })).toEqual(changed);
+    expect(track.sent.at(-1)!.status).toBe(304);
+
+    // Answers without a tag are fetched whole every time.
+    await spine.gateway.api('GET', '/projects');
+    await spine.gateway.api('GET', '/projects');
+    expect(track.sent.at(-1)).toMatchObject({ ifNoneMatch: null, status: 200 });
+  });
+
+  it('keeps the tag in offline.bin beside the data, so the next process revalidates too', async () => {
+    const service = await serve();
+    const userData = await tempDir();
+    const spine = await makeSpine(userData);
+    await signInDemo(spine, service);
+    const first = await spine.gateway.api('GET', '/tasks', { query: TODAY });
+    await spine.gateway.api('GET', '/projects');
+    await spine.gateway.flushSave();
+    const { cache } = await readStore(spine);
+    const tasksEntry: unknown[] = cache.find(([key]) => key.includes('/tasks?')) ?? [];
+    expect(tasksEntry).toEqual([tasksEntry[0], first.data, expect.stringMatching(/^"/)]);
+    expect(cache.find(([key]) => key.includes('/projects?'))).toHaveLength(2);
+
+    const track = trackingFetch();
+    const next = await makeSpine(userData, { fetch: track.fetch });
+    expect(await next.gateway.api('GET', '/tasks', { query: TODAY })).toEqual(first);
+    expect(track.sent.at(-1)).toMatchObject({ ifNoneMatch: tasksEntry[2], status: 304 });
+  });
+
+  it('reads a store written before tags: its answers serve offline and are fetched whole online', async () => {
+    const service = await serve();
+    const userData = await tempDir();
+    const first = await makeSpine(userData);
+    await signInDemo(first, service);
+    const rec = first.session.record!;
+    const key = (p: string, query?: Record<string, string | number>) =>
+      cacheKey(rec.server, rec.workspaceId, p, query);
+    const old = [{ id: 1, content: 'from the old store' }];
+    const store = {
+      cache: [
+        [key('/tasks', TODAY), old],
+        [key('/labels'), [{ id: 7, name: 'old label', color: 'red' }]],
+      ],
+      queue: [{ body: { content: 'queued long ago' }, workspace: rec.workspaceId }],
+    };
+    await fs.writeFile(
+      path.join(userData, 'offline.bin'),
+      await first.storage.encryptString(JSON.stringify(store)),
+    );
+
+    const track = trackingFetch();
+    const spine = await makeSpine(userData, { fetch: track.fetch });
+    const online = await spine.gateway.api('GET', '/tasks', { query: TODAY });
+    expect(track.sent.find((s) => s.path.startsWith('/api/v1/tasks?'))).toMatchObject({
+      ifNoneMatch: null,
+      status: 200,
+    });
+    expect(online.data).not.toEqual(old);
+    await spine.gateway.flushQueue();
+    expect(await tasksOnServer(spine, 'queued long ago')).toHaveLength(1);
+
+    await stop(service);
+    expect(await spine.gateway.api('GET', '/labels')).toMatchObject({
+      ok: true,
+      offline: true,
+      data: store.cache[1]![1],
+    });
+  });
+});

@@ -56,6 +56,12 @@ export interface GatewayOptions {
   uploadTimeoutMs?: number;
 }
 
+/** A remembered answer, with the tag the server gave it (absent in stores written before tags). */
+interface CachedAnswer {
+  data: unknown;
+  etag?: string;
+}
+
 interface Exchange {
   result: ApiResult;
   /** True when the server sent an HTTP answer. */
@@ -63,6 +69,10 @@ interface Exchange {
   /** True when the request went out and no whole answer came in time: it may have been applied. */
   timedOut: boolean;
   generation: number;
+  /** The answer's ETag, when it had one. */
+  etag?: string;
+  /** True for a 304 to a request sent with If-None-Match: the remembered answer still holds. */
+  notModified?: boolean;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -120,7 +130,7 @@ export class Gateway {
   private readonly timeoutMs: number;
   private readonly uploadTimeoutMs: number;
 
-  private readonly cache = new Map<string, unknown>();
+  private readonly cache = new Map<string, CachedAnswer>();
   private queue: QueueEntry[] = [];
   private loading: Promise<void> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
@@ -160,20 +170,24 @@ export class Gateway {
     const rec = this.session.record;
     const workspace = this.workspaceFor(options.workspace);
     const key = cacheKey(rec?.server ?? '', workspace, apiPath, options.query);
+    // A GET answered before is revalidated: an unchanged answer comes back as a bodiless 304.
+    const held = method === 'GET' && !NOTE_UPDATES.test(apiPath) ? this.cache.get(key) : undefined;
 
-    const { result, answered, timedOut, generation } = await this.exchange(
-      method,
-      apiPath,
-      options,
-    );
+    const exchanged = await this.exchange(method, apiPath, options, held?.etag);
+    const { answered, timedOut, generation } = exchanged;
     const current = generation === this.session.generation;
+    let result = exchanged.result;
+    if (exchanged.notModified && held) {
+      // The page gets exactly what a 200 with the same body would have given it.
+      result = { ok: true, status: 200, data: held.data };
+    }
 
     if (!answered && result.status === 0) {
       if (method === 'GET' && current && this.cache.has(key)) {
         return {
           ok: true,
           status: 200,
-          data: this.cache.get(key),
+          data: this.cache.get(key)!.data,
           offline: true,
           pending: this.pending(),
         };
@@ -209,8 +223,10 @@ export class Gateway {
     }
 
     if (answered) {
-      if (method === 'GET' && result.ok && current && !NOTE_UPDATES.test(apiPath)) {
-        this.remember(key, result.data);
+      if (exchanged.notModified && held && current) {
+        this.revalidated(key, held, exchanged.etag ?? held.etag);
+      } else if (method === 'GET' && result.ok && current && !NOTE_UPDATES.test(apiPath)) {
+        this.remember(key, result.data, exchanged.etag);
       }
       if (result.status !== 401) void this.flushQueue();
     }
@@ -317,6 +333,7 @@ export class Gateway {
     method: HttpMethod,
     apiPath: string,
     { body, query, workspace }: ApiOptions,
+    ifNoneMatch?: string,
   ): Promise<Exchange> {
     const generation = this.session.generation;
     const local = (result: ApiResult, timedOut = false): Exchange => ({
@@ -337,6 +354,7 @@ export class Gateway {
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (ws) headers['X-Workspace-Id'] = String(ws);
+    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
     const qs = queryString(query);
     const url = `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`;
 
@@ -360,6 +378,11 @@ export class Gateway {
       return local(failure(0, isTimeout(error) ? TIMED_OUT : OFFLINE), true);
     }
     if (response.status === 401) await this.session.expire(generation);
+    const etag = response.headers.get('etag') ?? undefined;
+    if (response.status === 304 && ifNoneMatch) {
+      const result: ApiResult = { ok: true, status: 304, data: undefined };
+      return { result, answered: true, timedOut: false, generation, etag, notModified: true };
+    }
     const result: ApiResult = response.ok
       ? { ok: true, status: response.status, data }
       : failure(
@@ -367,7 +390,7 @@ export class Gateway {
           firstError(data, `Request failed (${response.status}).`),
           (data as { errors?: unknown } | undefined)?.errors,
         );
-    return { result, answered: true, timedOut: false, generation };
+    return { result, answered: true, timedOut: false, generation, ...(etag ? { etag } : {}) };
   }
 
   private async upload(apiPath: string, form: FormData): Promise<ApiResult> {
@@ -400,14 +423,22 @@ export class Gateway {
     );
   }
 
-  private remember(key: string, data: unknown): void {
+  private remember(key: string, data: unknown, etag?: string): void {
     this.cache.delete(key);
-    this.cache.set(key, data);
+    this.cache.set(key, etag ? { data, etag } : { data });
     while (this.cache.size > MAX_CACHED) {
       const oldest = this.cache.keys().next().value as string;
       this.cache.delete(oldest);
     }
     this.scheduleSave();
+  }
+
+  /** A 304 confirmed the entry: it becomes the most recent, as a new answer would. */
+  private revalidated(key: string, held: CachedAnswer, etag: string | undefined): void {
+    const newest = [...this.cache.keys()].at(-1) === key;
+    // Already the newest with the same tag: nothing changed that a save would record.
+    if (newest && this.cache.get(key) === held && held.etag === etag) return;
+    this.remember(key, held.data, etag);
   }
 
   /** Loads the offline store once per process. */
@@ -428,8 +459,14 @@ export class Gateway {
       };
       const cache = Array.isArray(parsed.cache) ? parsed.cache : [];
       const queue = Array.isArray(parsed.queue) ? parsed.queue : [];
+      // Pairs are [key, data], or [key, data, etag] since answers are revalidated.
       for (const pair of cache) {
-        if (Array.isArray(pair) && typeof pair[0] === 'string') this.cache.set(pair[0], pair[1]);
+        if (!Array.isArray(pair) || typeof pair[0] !== 'string') continue;
+        const etag: unknown = pair[2];
+        this.cache.set(
+          pair[0],
+          typeof etag === 'string' ? { data: pair[1], etag } : { data: pair[1] },
+        );
       }
       while (this.cache.size > MAX_CACHED)
         this.cache.delete(this.cache.keys().next().value as string);
@@ -472,7 +509,10 @@ export class Gateway {
     return this.session.files.run(async () => {
       if (generation !== this.session.generation || !this.session.record) return;
       if (!(await this.storage.isEncryptionAvailable().catch(() => false))) return;
-      const text = JSON.stringify({ cache: [...this.cache], queue: this.queue });
+      const cache = [...this.cache].map(([key, { data, etag }]) =>
+        etag === undefined ? [key, data] : [key, data, etag],
+      );
+      const text = JSON.stringify({ cache, queue: this.queue });
       const sealed = await this.storage.encryptString(text);
       await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
     });

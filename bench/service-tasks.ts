@@ -1,7 +1,13 @@
 // Load on the task list the app asks for most: GET /tasks?due=today&limit=500 over 10,000 tasks
-// in one workspace, measured on loopback next to a trivial authenticated request (GET /me).
+// in one workspace, measured on loopback next to a trivial authenticated request (GET /me), in
+// three conditions: nothing changes, one task is edited every second (every read that starts
+// after an edit was answered must show it), and revalidation with If-None-Match. The service
+// runs in a process of its own, so the load's own work (parsing 500-task answers) does not hold
+// up the service's event loop.
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +21,8 @@ const TASKS = 10_000;
 const CONCURRENCY = 16;
 const MAX_REQUESTS = 3000;
 const MAX_SECONDS = 20;
+/** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
+const WRITE_SECONDS = 10;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function percentile(sorted: number[], p: number): number {
@@ -89,27 +97,36 @@ async function seed(db: Db, today: string, now: string) {
   })();
 }
 
-async function load(url: string, token: string, expectLength?: number) {
+interface LoadOptions {
+  headers?: Record<string, string>;
+  maxRequests?: number;
+  seconds?: number;
+  /**
+   * Judges one answer by its text (not parsed: one load process parsing every answer of 16
+   * clients would time itself, not the service); false counts a failure. `startedAt` is when
+   * the request was sent.
+   */
+  check?: (status: number, text: string, startedAt: number) => boolean;
+}
+
+async function load(url: string, token: string, o: LoadOptions = {}) {
+  const maxRequests = o.maxRequests ?? MAX_REQUESTS;
   const latencies: number[] = [];
   let sent = 0;
   let failures = 0;
   const started = performance.now();
-  const deadline = started + MAX_SECONDS * 1000;
+  const deadline = started + (o.seconds ?? MAX_SECONDS) * 1000;
   const worker = async () => {
-    while (sent < MAX_REQUESTS && performance.now() < deadline) {
+    while (sent < maxRequests && performance.now() < deadline) {
       sent++;
       const t0 = performance.now();
       const res = await fetch(url, {
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...o.headers },
       });
-      const body = (await res.json()) as unknown;
+      const text = await res.text();
       latencies.push(performance.now() - t0);
-      if (
-        !res.ok ||
-        (expectLength !== undefined && (!Array.isArray(body) || body.length !== expectLength))
-      ) {
-        failures++;
-      }
+      const ok = o.check ? o.check(res.status, text, t0) : res.ok;
+      if (!ok) failures++;
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
@@ -125,11 +142,53 @@ async function load(url: string, token: string, expectLength?: number) {
   };
 }
 
-async function main(): Promise<void> {
+type Figures = Awaited<ReturnType<typeof load>>;
+
+/** The phase's latencies as multiples of the baseline's. */
+function ratios(phase: Figures, baseline: Figures) {
+  return {
+    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
+    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
+  };
+}
+
+/** Child mode: a seeded service that prints its URL and stops when its input closes. */
+async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
   const service = await buildService({ dataDir, port: 0, realtime: null, timeZone: 'UTC' });
+  await seed(service.db, service.service.today(), service.service.nowIso());
+  console.log(JSON.stringify({ url: service.url }));
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function startServiceProcess() {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    });
+  return { url, stop };
+}
+
+async function main(): Promise<void> {
+  const service = await startServiceProcess();
   try {
-    await seed(service.db, service.service.today(), service.service.nowIso());
     const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -140,23 +199,84 @@ async function main(): Promise<void> {
       }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
     const listUrl = `${service.url}/api/v1/tasks?due=today&limit=500`;
-    const first = (await (
-      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as unknown[];
-    for (let i = 0; i < 50; i++)
-      await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
-    const list = await load(listUrl, token, first.length);
+    const firstText = await (await fetch(listUrl, { headers: auth })).text();
+    const first = JSON.parse(firstText) as { id: number; content: string }[];
+    const length = first.length;
+    for (let i = 0; i < 50; i++) await (await fetch(listUrl, { headers: auth })).arrayBuffer();
+    // Nothing changes: every answer is the first one, byte for byte.
+    const isFirst = (status: number, text: string) => status === 200 && text === firstText;
+
     const baseline = await load(`${service.url}/api/v1/me`, token);
+    const unchanged = await load(listUrl, token, { check: isFirst });
+
+    // One write per second: a task of the list is renamed; a read sent after the rename was
+    // answered that still shows an older name is a failure (a stale list).
+    const edited = first[0]!.id;
+    const marker = `{"id":${edited},"content":"`;
+    /** Each answered rename: its number and when its answer arrived. */
+    const done: { n: number; at: number }[] = [];
+    let next = 0;
+    const writer = setInterval(() => {
+      const n = ++next;
+      void fetch(`${service.url}/api/v1/tasks/${edited}`, {
+        method: 'PATCH',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: `Edited ${n}` }),
+      })
+        .then(async (res) => {
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`PATCH answered ${res.status}`);
+          done.push({ n, at: performance.now() });
+        })
+        .catch((error: unknown) => {
+          console.error(String(error));
+          process.exitCode = 1;
+        });
+    }, 1000);
+    let stale = 0;
+    const withWrites = await load(listUrl, token, {
+      maxRequests: Number.MAX_SAFE_INTEGER,
+      seconds: WRITE_SECONDS,
+      check: (status, text, startedAt) => {
+        const at = text.indexOf(marker);
+        if (status !== 200 || !text.startsWith('[{') || at < 0) return false;
+        const content = text.slice(at + marker.length, text.indexOf('"', at + marker.length));
+        const seen = Number(/^Edited (\d+)$/.exec(content)?.[1] ?? 0);
+        // The newest rename answered before this read was sent must show.
+        const due = done.filter((d) => d.at < startedAt).reduce((m, d) => Math.max(m, d.n), 0);
+        if (seen < due) stale++;
+        return seen >= due;
+      },
+    });
+    clearInterval(writer);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    // Revalidation: each request carries the ETag of the current answer.
+    const current = await fetch(listUrl, { headers: auth });
+    await current.arrayBuffer();
+    const etag = current.headers.get('etag');
+    const revalidated = await load(listUrl, token, {
+      headers: etag ? { 'if-none-match': etag } : {},
+      check: (status, text) => (etag ? status === 304 && text === '' : status === 200),
+    });
+
     const result = {
       bench: 'service-tasks',
       query: 'GET /tasks?due=today&limit=500',
       tasks_in_workspace: TASKS,
-      tasks_per_answer: first.length,
+      tasks_per_answer: length,
       concurrency: CONCURRENCY,
-      ...list,
       baseline_me: baseline,
-      cost_vs_me_p50: Number((list.p50_ms / baseline.p50_ms).toFixed(1)),
+      unchanged: { ...unchanged, ...ratios(unchanged, baseline) },
+      one_write_per_s: {
+        ...withWrites,
+        writes: done.length,
+        stale,
+        ...ratios(withWrites, baseline),
+      },
+      revalidated: { etag: etag !== null, ...revalidated, ...ratios(revalidated, baseline) },
       node: process.version,
       at: new Date().toISOString(),
     };
@@ -166,11 +286,13 @@ async function main(): Promise<void> {
     await mkdir(path.dirname(out), { recursive: true });
     await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
     await rename(`${out}.tmp`, out);
-    if (list.failures > 0) process.exitCode = 1;
+    if (unchanged.failures + withWrites.failures + revalidated.failures + baseline.failures > 0) {
+      process.exitCode = 1;
+    }
   } finally {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
-await main();
+if (process.argv[2] === '--serve') await serve();
+else await main();

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Db } from '../db/index.js';
 import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
+import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
 import { tokenDigest } from './security.js';
 
@@ -73,6 +74,8 @@ export class Service {
   readonly realtimeSecret: string;
   readonly isValidSocketId: (value: unknown) => value is string;
   readonly isValidChannelName: (value: unknown) => value is string;
+  /** Built task-list answers; the database's own triggers tell it when they are out of date. */
+  readonly lists: ListCache;
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -86,6 +89,7 @@ export class Service {
     this.realtimeSecret = o.realtimeSecret;
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
+    this.lists = new ListCache(o.db);
   }
 
   now(): Date {

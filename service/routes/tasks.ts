@@ -15,7 +15,9 @@ import {
   taskDetail,
   taskRecord,
   visibleTask,
+  type TaskQuery,
 } from '../model/tasks.js';
+import { matchesEtag } from '../core/list-cache.js';
 
 export const MAX_LIMIT = 1000;
 
@@ -24,7 +26,7 @@ const taskId = (params: unknown): number => pathId((params as { id: string }).id
 export function taskRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/tasks', async (req) => {
+  app.get('/tasks', async (req, reply) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const completed = q.oneOf('completed', ['0', '1'], { label: 'completed' });
@@ -40,20 +42,40 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     const limit = q.integer('limit', { label: 'limit', min: 1, max: Number.MAX_SAFE_INTEGER });
     q.check();
     const search = text?.trim();
-    return listTasks(
-      db,
-      scope,
-      {
-        completed: completed === '1',
-        due,
-        assignedToMe: assigned === 'me',
-        labelId,
-        priority,
-        q: search ? search : undefined,
-        limit: Math.min(limit ?? 500, MAX_LIMIT),
-      },
-      svc.today(),
-    );
+    const query: TaskQuery = {
+      completed: completed === '1',
+      due,
+      assignedToMe: assigned === 'me',
+      labelId,
+      priority,
+      q: search ? search : undefined,
+      limit: Math.min(limit ?? 500, MAX_LIMIT),
+    };
+    // The key is the query as understood, in a fixed order: spellings that ask the same share.
+    const key = JSON.stringify([
+      query.completed,
+      query.due ?? null,
+      query.assignedToMe,
+      query.labelId ?? null,
+      query.priority ?? null,
+      query.q ?? null,
+      query.limit,
+    ]);
+    const today = svc.today();
+    const user = scope.user.id;
+    const ws = scope.workspace.id;
+    // Answers are per user: no shared cache may keep them, and each use asks again.
+    reply.header('cache-control', 'private, no-cache');
+    const header = req.headers['if-none-match'];
+    if (header !== undefined) {
+      const etag = svc.lists.etagFor(user, ws, today, key);
+      if (matchesEtag(header, etag)) return reply.code(304).header('etag', etag).send();
+    }
+    const answer = svc.lists.get(user, ws, today, key, () => listTasks(db, scope, query, today));
+    return reply
+      .header('etag', answer.etag)
+      .type('application/json; charset=utf-8')
+      .send(answer.body);
   });
 
   app.post('/tasks', async (req) => {

@@ -1,0 +1,98 @@
+// Today's list is revalidated rather than fetched whole: the app keeps the answer's tag in its
+// offline store, an unchanged list still draws, and a teammate's change shows on the next load.
+import { access, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createProtectedStorage } from '../app/platform/protected-storage.js';
+import {
+  DEMO,
+  inPage,
+  issueToken,
+  removeDir,
+  serviceApi,
+  signInOnScreen,
+  startApp,
+  startService,
+  waitFor,
+  type AppHandle,
+  type ServiceHandle,
+} from './harness.js';
+
+const TEAMMATE = 'alex@example.com';
+const BEFORE = 'Water the plants';
+const AFTER = 'Water the ferns';
+
+let service: ServiceHandle;
+let app: AppHandle;
+let page: Page;
+
+const rows = (name: string) =>
+  page
+    .locator('[data-test="task-row"]')
+    .filter({ has: page.locator('.k-task-row-content', { hasText: name }) });
+
+async function open(route: string): Promise<void> {
+  await inPage(page, `location.hash = ${JSON.stringify(`#${route}`)}`);
+  await page.locator('[data-test="task-row"], [data-test="task-view-empty"]').first().waitFor();
+}
+
+/** The offline store's entry for Today, decrypted with the app's own key file. */
+async function storedToday(): Promise<unknown[] | undefined> {
+  const file = path.join(app.userData, 'offline.bin');
+  const present = await access(file).then(
+    () => true,
+    () => false,
+  );
+  if (!present) return undefined;
+  const storage = createProtectedStorage({ userData: () => app.userData, passwordStore: 'basic' });
+  const store = JSON.parse(await storage.decryptString(await readFile(file))) as {
+    cache: unknown[][];
+  };
+  return store.cache.find((pair) => String(pair[0]).endsWith('|/tasks?due=today&limit=500'));
+}
+
+beforeAll(async () => {
+  service = await startService();
+  app = await startApp();
+  page = await app.mainPage();
+  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await page.locator('[data-test="main-frame"]').waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.stop();
+  if (app) await removeDir(app.userData);
+  if (service) await removeDir(service.dataDir);
+});
+
+describe('Today revalidated', () => {
+  it('keeps the tag, draws the unchanged list again, and shows a teammate’s rename', async () => {
+    await open('/today');
+    await rows(BEFORE).first().waitFor();
+    const entry = await waitFor('Today in the offline store', storedToday);
+    expect(entry[2]).toMatch(/^"[A-Za-z0-9_-]+"$/);
+
+    await open('/inbox');
+    await open('/today');
+    await rows(BEFORE).first().waitFor();
+
+    const teammate = await issueToken(service, TEAMMATE, DEMO.password);
+    const list = await serviceApi(service, 'GET', '/tasks?due=today&limit=500', {
+      token: teammate,
+    });
+    const task = (list.body as { id: number; content: string }[]).find((t) => t.content === BEFORE);
+    expect(task).toBeDefined();
+    const renamed = await serviceApi(service, 'PATCH', `/tasks/${task!.id}`, {
+      token: teammate,
+      body: { content: AFTER },
+    });
+    expect(renamed.status).toBe(200);
+
+    await open('/inbox');
+    await open('/today');
+    await expect.poll(() => rows(AFTER).count(), { timeout: 10_000 }).toBe(1);
+    expect(await rows(BEFORE).count()).toBe(0);
+  });
+});
