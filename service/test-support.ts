@@ -26,6 +26,9 @@ export class Recorder implements RealtimeServer {
   signPrivate(socketId: string, channel: string): { auth: string } {
     return signPrivate(TEST_KEY, TEST_SECRET, socketId, channel);
   }
+  bindUser(): boolean {
+    return true;
+  }
   async close(): Promise<void> {}
   clear(): void {
     this.published.length = 0;

@@ -7,6 +7,8 @@ export interface RealtimeServer {
   attach(server: Server): void;
   publish(channel: string, event: string, data: unknown): void;
   signPrivate(socketId: string, channelName: string): { auth: string };
+  /** Ties the socket to the user it was authorised for; false when it belongs to another. */
+  bindUser(socketId: string, user: { id: number; name: string }): boolean;
   close(): Promise<void>;
 }
 

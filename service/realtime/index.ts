@@ -26,9 +26,19 @@ export interface RealtimeServer {
   publish(channel: string, event: string, data: unknown): void;
   /** The private-channel signature: { auth: "{key}:{hex hmac-sha256 of `${socketId}:${channelName}`}" }. */
   signPrivate(socketId: string, channelName: string): { auth: string };
+  /**
+   * Ties a socket to the user the service authorised it for; client events from it carry that
+   * user. False when the socket is already tied to another user.
+   */
+  bindUser(socketId: string, user: SocketUser): boolean;
   /** Number of open connections and subscriptions, for tests. */
   stats(): { connections: number; subscriptions: number };
   close(): Promise<void>;
+}
+
+export interface SocketUser {
+  id: number;
+  name: string;
 }
 
 export interface RealtimeOptions {
@@ -39,6 +49,11 @@ export interface RealtimeOptions {
   maxConnections?: number;
   /** Largest frame a client may send; larger ones are answered with an error. */
   maxMessageBytes?: number;
+  /** A socket that has joined no channel is closed after this long. */
+  idleTimeoutMs?: number;
+  /** Sockets that have joined no channel and are tied to no user, in all and per address. */
+  maxIdleConnections?: number;
+  maxIdlePerAddress?: number;
   /** Extra check on every subscription whose signature is good. */
   authorize?: (socketId: string, channel: string) => boolean;
 }
@@ -46,6 +61,14 @@ export interface RealtimeOptions {
 const DEFAULT_ACTIVITY_TIMEOUT = 120;
 const DEFAULT_MAX_CONNECTIONS = 10_000;
 const DEFAULT_MAX_MESSAGE_BYTES = 10_240;
+// A client subscribes as soon as its handshake arrives; a socket that joins nothing holds a slot
+// for no one. Idle sockets also have a share of their own, so a flood of them gives way to
+// members instead of filling the server.
+const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
+const DEFAULT_MAX_IDLE = 1_000;
+const DEFAULT_MAX_IDLE_PER_ADDRESS = 100;
+/** Client events belong to conversations (typing) and notes (presence), nowhere else. */
+const CLIENT_EVENT_CHANNEL = /^private-(?:chat\.channel|note)\.[1-9]\d{0,15}$/;
 /** Client events per second per connection. */
 const CLIENT_EVENT_RATE = 10;
 /** How long to wait for a pong before the socket counts as dead. */
@@ -60,6 +83,9 @@ interface Connection {
   lastActivity: number;
   pingSentAt: number | null;
   clientEvents: RateLimiter;
+  address: string;
+  user: SocketUser | null;
+  idleTimer: NodeJS.Timeout | null;
 }
 
 const APP_PATH = /^\/app\/([^/]+)$/;
@@ -91,9 +117,16 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
   }
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const maxIdle = options.maxIdleConnections ?? Math.min(DEFAULT_MAX_IDLE, maxConnections);
+  const maxIdlePerAddress =
+    options.maxIdlePerAddress ?? Math.min(DEFAULT_MAX_IDLE_PER_ADDRESS, maxIdle);
   for (const [name, value] of [
     ['maxConnections', maxConnections],
     ['maxMessageBytes', maxMessageBytes],
+    ['idleTimeoutMs', idleTimeoutMs],
+    ['maxIdleConnections', maxIdle],
+    ['maxIdlePerAddress', maxIdlePerAddress],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) {
       throw new RangeError(`${name} must be a positive whole number`);
@@ -112,6 +145,9 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
   const connections = new Set<Connection>();
   const channels = new Map<string, Set<Connection>>();
   const bySocketId = new Map<string, Connection>();
+  // Oldest first (insertion order), so the longest-idle socket is the one that gives way.
+  const idle = new Set<Connection>();
+  const idleByAddress = new Map<string, Set<Connection>>();
   const attached: Server[] = [];
   let closing = false;
 
@@ -158,17 +194,55 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     }
   }
 
+  function notEvictable(conn: Connection): void {
+    idle.delete(conn);
+    const same = idleByAddress.get(conn.address);
+    if (same?.delete(conn) && same.size === 0) idleByAddress.delete(conn.address);
+  }
+
+  /** A socket in no channel: closed after the idle timeout, and evictable unless tied to a user. */
+  function markIdle(conn: Connection): void {
+    if (!conn.user) {
+      idle.add(conn);
+      let same = idleByAddress.get(conn.address);
+      if (!same) idleByAddress.set(conn.address, (same = new Set()));
+      same.add(conn);
+    }
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = setTimeout(() => {
+      if (conn.channels.size > 0 || !connections.has(conn)) return;
+      drop(conn);
+      closeSocket(conn.ws, CloseCode.IdleTimeout, 'No channel joined');
+    }, idleTimeoutMs);
+    conn.idleTimer.unref();
+  }
+
+  function markBusy(conn: Connection): void {
+    notEvictable(conn);
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = null;
+  }
+
+  function evict(conn: Connection | undefined): void {
+    if (!conn) return;
+    drop(conn);
+    closeSocket(conn.ws, CloseCode.OverCapacity, 'Over capacity');
+  }
+
   function leave(conn: Connection, channel: string): void {
     if (!conn.channels.delete(channel)) return;
     const members = channels.get(channel);
-    if (!members) return;
-    members.delete(conn);
-    if (members.size === 0) channels.delete(channel);
+    if (members) {
+      members.delete(conn);
+      if (members.size === 0) channels.delete(channel);
+    }
+    if (conn.channels.size === 0 && connections.has(conn)) markIdle(conn);
   }
 
   function drop(conn: Connection): void {
     if (!connections.delete(conn)) return;
     bySocketId.delete(conn.socketId);
+    markBusy(conn);
     for (const channel of [...conn.channels]) leave(conn, channel);
   }
 
@@ -212,6 +286,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       let members = channels.get(channel);
       if (!members) channels.set(channel, (members = new Set()));
       members.add(conn);
+      markBusy(conn);
     }
     send(conn, encodeFrame('pusher_internal:subscription_succeeded', {}, channel));
   }
@@ -231,13 +306,30 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       sendError(conn, 'Client event rejected: not subscribed to that channel');
       return;
     }
+    if (!CLIENT_EVENT_CHANNEL.test(channel)) {
+      sendError(conn, 'Client event rejected: not allowed on this channel');
+      return;
+    }
+    if (!conn.user) {
+      sendError(conn, 'Client event rejected: no user was authorised on this connection');
+      return;
+    }
+    const data = frame.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      sendError(conn, 'Client event rejected: the data must be an object');
+      return;
+    }
     if (!conn.clientEvents.take()) {
       sendError(conn, 'Client event rejected: rate limit', CloseCode.ClientEventRateLimit);
       return;
     }
-    const out: Record<string, unknown> = { event, channel };
-    if (frame.hasData) out.data = JSON.stringify(frame.data ?? null);
-    const text = JSON.stringify(out);
+    // Receivers learn the sender from the server, never from what the sender wrote.
+    const payload: Record<string, unknown> = { ...data, user_id: conn.user.id };
+    if (event === 'client-typing') {
+      payload.id = conn.user.id;
+      payload.name = conn.user.name;
+    }
+    const text = JSON.stringify({ event, channel, data: JSON.stringify(payload) });
     for (const other of channels.get(channel) ?? []) {
       if (other !== conn) send(other, text);
     }
@@ -302,6 +394,13 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
         return;
       }
     }
+    const address = request.socket.remoteAddress ?? '';
+    if (!closing) {
+      const same = idleByAddress.get(address);
+      if (same && same.size >= maxIdlePerAddress) evict(same.values().next().value);
+      if (idle.size >= maxIdle) evict(idle.values().next().value);
+      if (connections.size >= maxConnections) evict(idle.values().next().value);
+    }
     if (closing || connections.size >= maxConnections) {
       sendError(ws, 'Over capacity', CloseCode.OverCapacity);
       closeSocket(ws, CloseCode.OverCapacity, 'Over capacity');
@@ -314,9 +413,13 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       lastActivity: Date.now(),
       pingSentAt: null,
       clientEvents: new RateLimiter(CLIENT_EVENT_RATE),
+      address,
+      user: null,
+      idleTimer: null,
     };
     connections.add(conn);
     bySocketId.set(conn.socketId, conn);
+    markIdle(conn);
     ws.on('message', (raw, isBinary) => {
       try {
         onMessage(conn, raw, isBinary);
@@ -383,6 +486,16 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       if (!isValidSocketId(socketId)) throw new TypeError('Malformed socket id');
       if (!isValidChannelName(channelName)) throw new TypeError('Malformed channel name');
       return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
+    },
+
+    bindUser(socketId, user) {
+      const conn = bySocketId.get(socketId);
+      // A socket that is not (or no longer) here has nothing to tie; its signature is unusable.
+      if (!conn) return true;
+      if (conn.user) return conn.user.id === user.id;
+      conn.user = { id: user.id, name: user.name };
+      notEvictable(conn);
+      return true;
     },
 
     stats() {

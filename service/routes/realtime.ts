@@ -57,8 +57,12 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
     }
     const channel = parseChannel(name);
     if (!channel || !maySubscribe(svc, user, channel)) throw new HttpError(403, REFUSED);
-    return svc.realtime
-      ? svc.realtime.signPrivate(socketId, name)
-      : signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
+    if (!svc.realtime) return signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
+    // The socket's client events carry this user from now on; a socket id learnt from another
+    // user's connection cannot be signed for.
+    if (!svc.realtime.bindUser(socketId, { id: user.id, name: user.name })) {
+      throw new HttpError(403, REFUSED);
+    }
+    return svc.realtime.signPrivate(socketId, name);
   });
 }
