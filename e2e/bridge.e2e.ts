@@ -60,6 +60,7 @@ describe('bridge system commands', () => {
   let work: string;
   let downloads: string;
   let dialogLog: string;
+  let openerLog: string;
   let foreign: http.Server;
   const foreignHits: string[] = [];
 
@@ -79,6 +80,11 @@ describe('bridge system commands', () => {
     const foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}`;
     // Server files live beside the API on the signed-in server's origin.
     front = await startFront(service, {
+      '/files/moved.pdf': {
+        body: Buffer.alloc(0),
+        type: 'text/plain',
+        location: '/files/report.pdf',
+      },
       '/files/moved.bin': {
         body: Buffer.alloc(0),
         type: 'text/plain',
@@ -106,6 +112,8 @@ describe('bridge system commands', () => {
     dialogLog = path.join(work, 'zenity.log');
     // The real zenity, with a record of what it was asked to offer.
     await recordingCommand(path.join(work, 'bin'), 'zenity', dialogLog, '/usr/bin/zenity');
+    openerLog = path.join(work, 'xdg-open.log');
+    await recordingCommand(path.join(work, 'bin'), 'xdg-open', openerLog);
     app = await startApp({
       pathFirst: [path.join(work, 'bin')],
       env: { XDG_DOWNLOAD_DIR: downloads },
@@ -269,5 +277,30 @@ describe('bridge system commands', () => {
     expect(names.filter((n) => n.includes('Announced'))).toEqual([]);
     const { width, height } = await windowBounds(pdf);
     expect({ width, height }).toEqual({ width: 900, height: 1000 });
+  });
+
+  it('shows a PDF that moved on the server, and never a page of another origin, in its window', async () => {
+    const main = await app.mainPage();
+    await inPage(
+      main,
+      `window.kestrova.openPdf(${JSON.stringify(`${front.url}/files/moved.pdf`)}, 'Moved.pdf')`,
+    );
+    const moved = await waitFor('the moved PDF', async () =>
+      app.pages().find((p) => p.url() === `${front.url}/files/report.pdf`),
+    );
+    await moved.waitForLoadState('load');
+    expect(await inPage(moved, 'document.contentType')).toBe('application/pdf');
+
+    await inPage(
+      main,
+      `window.kestrova.openPdf(${JSON.stringify(`${front.url}/files/elsewhere.bin`)}, 'x.pdf')`,
+    );
+    // Foreign pages go to the system browser, as any link away from the app does.
+    await waitFor('the system browser to be asked', async () =>
+      (await recorded(openerLog)).flat().some((u) => u.endsWith('/page.html')) ? true : undefined,
+    );
+    await sleep(500);
+    expect(foreignHits).toEqual([]);
+    expect(app.pages().filter((p) => p.url().endsWith('/page.html'))).toEqual([]);
   });
 });
