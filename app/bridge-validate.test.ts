@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVALID, LIMITS, baseName, isApiPath, isBase64, validateArgs } from './bridge-validate.js';
+import { NOTE_CACHE_LIMITS } from './note-cache.js';
 
 describe('api arguments', () => {
   it.each([
@@ -83,6 +84,12 @@ describe('other operations', () => {
     expect(validateArgs('download', ['https://x/f'])).toEqual(['https://x/f', '']);
     expect(validateArgs('postMeme', [2])).toEqual([2, {}]);
     expect(validateArgs('setWorkspace', [0])).toEqual([null]);
+  });
+
+  it('refuses a note state past the cache bound for one note', () => {
+    const fits = 'A'.repeat(NOTE_CACHE_LIMITS.noteState);
+    expect(validateArgs('notes.cacheSave', ['id', fits])).not.toBe(INVALID);
+    expect(validateArgs('notes.cacheSave', ['id', `${fits}AAAA`])).toBe(INVALID);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   SignInRequest,
 } from '../common/api.js';
 import { HTTP_METHODS } from '../common/api.js';
+import { NOTE_CACHE_LIMITS } from './note-cache.js';
 import type {
   BridgeNoticeName,
   BridgeNotices,
@@ -228,7 +229,9 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
   'update.state': none,
   'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),
   'notes.cacheSave': ([uuid, base64]) =>
-    text(uuid, LIMITS.name) && isBase64(base64) ? [uuid, base64] : INVALID,
+    text(uuid, LIMITS.name) && isBase64(base64, NOTE_CACHE_LIMITS.noteState)
+      ? [uuid, base64]
+      : INVALID,
   'notes.saveText': ([name, content]) => {
     const checkedName = optionalText(name, LIMITS.name);
     return checkedName === INVALID || !text(content, LIMITS.document)

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NoteCache, isNoteUuid, noteCacheFileName } from './note-cache.js';
+import { NOTE_CACHE_LIMITS, NoteCache, isNoteUuid, noteCacheFileName } from './note-cache.js';
 import {
   exists,
   makeSpine,
@@ -141,5 +141,48 @@ describe('note cache', () => {
     expect(await racing).toBe(false);
     expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
     expect(await spine.noteCache.noteCacheLoad(UUID)).toBeNull();
+  });
+
+  it('refuses one note past its bound and writes nothing', async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    const fits = 'A'.repeat(NOTE_CACHE_LIMITS.noteState);
+    expect(await spine.noteCache.noteCacheSave(UUID, fits)).toBe(true);
+    const digest = async () =>
+      createHash('sha256')
+        .update(await fs.readFile(spine.noteCache.fileFor(UUID)!))
+        .digest('hex');
+    const before = await digest();
+    expect(await spine.noteCache.noteCacheSave(UUID, `${fits}AAAA`)).toBe(false);
+    expect(await digest()).toBe(before);
+    const other = UUID.replace('3f2b', '0000');
+    expect(await spine.noteCache.noteCacheSave(other, `${fits}AAAA`)).toBe(false);
+    expect(await exists(spine.noteCache.fileFor(other)!)).toBe(false);
+  });
+
+  it('refuses a save that would take the folder past its total, and never removes a note', async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    const probe = new NoteCache({ session: spine.session });
+    await probe.noteCacheSave(UUID, 'A'.repeat(1000));
+    const size = (await fs.stat(probe.fileFor(UUID)!)).size;
+    // Room for three notes of this size.
+    const cache = new NoteCache({ session: spine.session, limits: { total: size * 3 } });
+    const uuids = ['1', '2', '3'].map((d) => UUID.replace('3f2b', `000${d}`));
+    expect(await cache.noteCacheSave(uuids[0], 'B'.repeat(1000))).toBe(true);
+    expect(await cache.noteCacheSave(uuids[1], 'C'.repeat(1000))).toBe(true);
+    expect(await cache.noteCacheSave(uuids[2], 'D'.repeat(1000))).toBe(false);
+    expect(await exists(cache.fileFor(uuids[2])!)).toBe(false);
+    for (const [uuid, letter] of [
+      [UUID, 'A'],
+      [uuids[0], 'B'],
+      [uuids[1], 'C'],
+    ] as const) {
+      expect(await cache.noteCacheLoad(uuid)).toBe(letter.repeat(1000));
+    }
+    // A note that is already stored may still be saved again at its size, or smaller.
+    expect(await cache.noteCacheSave(uuids[1], 'E'.repeat(1000))).toBe(true);
+    expect(await cache.noteCacheSave(uuids[1], 'E'.repeat(1100))).toBe(false);
+    expect(await cache.noteCacheLoad(uuids[1])).toBe('E'.repeat(1000));
   });
 });

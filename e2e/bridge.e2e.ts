@@ -1,6 +1,8 @@
 // System commands run for real on the Chromium host: downloads of server files and note
 // exports through the desktop's save dialog, and PDFs in a window of their own.
 import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,14 +64,41 @@ describe.skipIf(!runs)('bridge system commands', () => {
   let work: string;
   let downloads: string;
   let dialogLog: string;
+  let openerLog: string;
+  let foreign: http.Server;
+  const foreignHits: string[] = [];
 
   /** The arguments of the last save dialog shown. */
   const lastDialog = async (): Promise<string[]> => (await recorded(dialogLog)).at(-1) ?? [];
 
   beforeAll(async () => {
     service = await startService();
+    // A page on another origin that shows whether it ever ran in the app's window.
+    foreign = http.createServer((req, res) => {
+      foreignHits.push(req.url ?? '');
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<title>Taken over</title><script>document.title = "Taken over"</script>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}`;
     // Server files live beside the API on the signed-in server's origin.
     front = await startFront(service, {
+      '/files/moved.pdf': {
+        body: Buffer.alloc(0),
+        type: 'text/plain',
+        location: '/files/report.pdf',
+      },
+      '/files/moved.bin': {
+        body: Buffer.alloc(0),
+        type: 'text/plain',
+        location: '/files/9f2c7a1e04.bin',
+      },
+      '/files/elsewhere.bin': {
+        body: Buffer.alloc(0),
+        type: 'text/plain',
+        location: `${foreignUrl}/page.html`,
+      },
       '/files/9f2c7a1e04.bin': {
         body: ATTACHMENT,
         type: 'text/plain',
@@ -87,6 +116,8 @@ describe.skipIf(!runs)('bridge system commands', () => {
     dialogLog = path.join(work, 'zenity.log');
     // The real zenity, with a record of what it was asked to offer.
     await recordingCommand(path.join(work, 'bin'), 'zenity', dialogLog, '/usr/bin/zenity');
+    openerLog = path.join(work, 'xdg-open.log');
+    await recordingCommand(path.join(work, 'bin'), 'xdg-open', openerLog);
     app = await startApp({
       pathFirst: [path.join(work, 'bin')],
       env: { XDG_DOWNLOAD_DIR: downloads },
@@ -99,6 +130,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
   afterAll(async () => {
     await app?.stop();
     await front?.stop();
+    await new Promise((resolve) => (foreign ? foreign.close(resolve) : resolve(undefined)));
     await service?.stop();
     if (app) await removeDir(app.userData);
     if (service) await removeDir(service.dataDir);
@@ -130,6 +162,40 @@ describe.skipIf(!runs)('bridge system commands', () => {
     await sleep(500);
     expect(await readdir(downloads)).toEqual([]);
     expect(await readdir(path.dirname(chosen))).toEqual(['Invoice March.txt']);
+  });
+
+  it('follows a redirect on the server as a download, and refuses one to another origin', async () => {
+    const main = await app.mainPage();
+    const page = main.url();
+    const before = (await recorded(dialogLog)).length;
+    await inPage(
+      main,
+      `window.kestrova.download(${JSON.stringify(`${front.url}/files/elsewhere.bin`)}, 'x.txt')`,
+    );
+    await waitFor('the redirecting request', async () =>
+      front.served.some((r) => r.path === '/files/elsewhere.bin') ? true : undefined,
+    );
+    await sleep(1500);
+    expect(foreignHits).toEqual([]);
+    expect(main.url()).toBe(page);
+    expect(await main.title()).not.toBe('Taken over');
+    expect((await recorded(dialogLog)).length).toBe(before);
+    expect(await inPage<boolean>(main, `typeof window.kestrova.download === 'function'`)).toBe(
+      true,
+    );
+
+    const chosen = path.join(work, 'moved', 'Moved Invoice.txt');
+    await mkdir(path.dirname(chosen));
+    await inPage(
+      main,
+      `window.kestrova.download(${JSON.stringify(`${front.url}/files/moved.bin`)}, 'Moved Invoice.txt')`,
+    );
+    await answerSaveDialog(chosen);
+    await waitFor('the redirected download', async () =>
+      (await readFile(chosen).catch(() => null))?.equals(ATTACHMENT) ? true : undefined,
+    );
+    expect(await lastDialog()).toContain(`--filename=${path.join(downloads, 'Moved Invoice.txt')}`);
+    expect(main.url()).toBe(page);
   });
 
   it('ignores downloads and PDFs that are not on the signed-in server', async () => {
@@ -215,5 +281,30 @@ describe.skipIf(!runs)('bridge system commands', () => {
     expect(names.filter((n) => n.includes('Announced'))).toEqual([]);
     const { width, height } = await windowBounds(pdf);
     expect({ width, height }).toEqual({ width: 900, height: 1000 });
+  });
+
+  it('shows a PDF that moved on the server, and never a page of another origin, in its window', async () => {
+    const main = await app.mainPage();
+    await inPage(
+      main,
+      `window.kestrova.openPdf(${JSON.stringify(`${front.url}/files/moved.pdf`)}, 'Moved.pdf')`,
+    );
+    const moved = await waitFor('the moved PDF', async () =>
+      app.pages().find((p) => p.url() === `${front.url}/files/report.pdf`),
+    );
+    await moved.waitForLoadState('load');
+    expect(await inPage(moved, 'document.contentType')).toBe('application/pdf');
+
+    await inPage(
+      main,
+      `window.kestrova.openPdf(${JSON.stringify(`${front.url}/files/elsewhere.bin`)}, 'x.pdf')`,
+    );
+    // Foreign pages go to the system browser, as any link away from the app does.
+    await waitFor('the system browser to be asked', async () =>
+      (await recorded(openerLog)).flat().some((u) => u.endsWith('/page.html')) ? true : undefined,
+    );
+    await sleep(500);
+    expect(foreignHits).toEqual([]);
+    expect(app.pages().filter((p) => p.url().endsWith('/page.html'))).toEqual([]);
   });
 });

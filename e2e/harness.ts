@@ -483,6 +483,8 @@ export interface FrontFile {
   type: string;
   /** Sent as the Content-Disposition header when given. */
   disposition?: string;
+  /** Answered as a 302 to this location instead of the body. */
+  location?: string;
 }
 
 export interface FrontHandle {
@@ -505,6 +507,10 @@ export async function startFront(
     const file = files[(req.url ?? '/').split('?')[0]!];
     if (file) {
       served.push({ path: req.url ?? '', authorized: req.headers.authorization !== undefined });
+      if (file.location) {
+        res.writeHead(302, { Location: file.location, 'Content-Length': 0 }).end();
+        return;
+      }
       const headers: Record<string, string | number> = {
         'Content-Type': file.type,
         'Content-Length': file.body.length,

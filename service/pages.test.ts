@@ -113,3 +113,77 @@ describe('task page', () => {
     expect((await fetch(`${h.url}/tasks/abc`)).status).toBe(404);
   });
 });
+
+describe('form fields that are not text', () => {
+  const postJson = (route: string, body: unknown) =>
+    fetch(`${h.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const SHAPES: [string, unknown][] = [
+    ['a number', 1],
+    ['a list', ['long enough pass', 'x']],
+    ['an object', { a: 'b' }],
+    ['null', null],
+    ['a boolean', true],
+  ];
+  const good = {
+    name: 'Shape Tester',
+    email: 'shapes@example.com',
+    password: 'long enough pass',
+    password_confirmation: 'long enough pass',
+  };
+  let taskRoute = '';
+  beforeAll(async () => {
+    const t = await demo.ok('POST', '/tasks', { content: 'Shaped task' });
+    taskRoute = new URL((await demo.ok('GET', `/tasks/${t.id}`)).url).pathname;
+  });
+
+  const cases: [string, () => string, string, Record<string, unknown>, string][] = [
+    ['/register name', () => '/register', 'name', good, 'Your name must be text.'],
+    ['/register email', () => '/register', 'email', good, 'Enter a valid email address.'],
+    ['/register password', () => '/register', 'password', good, 'The password must be text.'],
+    [
+      '/register confirmation',
+      () => '/register',
+      'password_confirmation',
+      good,
+      'The two passwords do not match.',
+    ],
+    [
+      '/forgot-password email',
+      () => '/forgot-password',
+      'email',
+      { email: DEMO.email },
+      'Enter a valid email address.',
+    ],
+    [
+      'task page email',
+      () => taskRoute,
+      'email',
+      { email: DEMO.email, password: DEMO.password },
+      'These credentials do not match our records.',
+    ],
+    [
+      'task page password',
+      () => taskRoute,
+      'password',
+      { email: DEMO.email, password: DEMO.password },
+      'These credentials do not match our records.',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: each shape shows the form again with its message',
+    async (_w, route, field, base, message) => {
+      for (const [shape, value] of SHAPES) {
+        const res = await postJson(route(), { ...base, [field]: value });
+        expect(res.status, `${field} as ${shape}`).toBe(422);
+        const text = await res.text();
+        expect(text, `${field} as ${shape}`).toContain(message);
+        expect(text).toContain('<form method="post"');
+      }
+    },
+  );
+});

@@ -126,9 +126,50 @@ describe('realtime through the service', () => {
     const received = new Promise<unknown>((resolve) =>
       b.channel(name)!.bind('client-typing', resolve),
     );
-    a.channel(name)!.trigger('client-typing', { id: 1, name: 'Demo' });
-    expect(await received).toEqual({ id: 1, name: 'Demo' });
+    // What the sender claims about itself is replaced by the user it was authorised as.
+    a.channel(name)!.trigger('client-typing', { id: 999, name: 'Someone else' });
+    const me = await demo.ok<{ id: number; name: string }>('GET', '/me');
+    expect(await received).toEqual({ id: me.id, name: me.name, user_id: me.id });
     expect(echoes).toEqual([]);
+  });
+
+  it('refuses client events on the workspace channel', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const a = connect(demo, settings);
+    const b = connect(alex, settings);
+    const name = settings.channels.workspace;
+    expect(await subscribed(a, name)).toBe('ok');
+    expect(await subscribed(b, name)).toBe('ok');
+    const heard: unknown[] = [];
+    b.channel(name)!.bind('client-typing', (d: unknown) => heard.push(d));
+    const error = new Promise<{ data?: { message?: string } }>((resolve) =>
+      a.connection.bind('error', resolve),
+    );
+    a.channel(name)!.trigger('client-typing', { id: 1, name: 'Demo' });
+    expect((await error).data?.message).toContain('not allowed');
+    const marker = new Promise((resolve) => b.channel(name)!.bind('workspace.changed', resolve));
+    await demo.ok('POST', '/tasks', { content: 'After a refused client event' });
+    await marker;
+    expect(heard).toEqual([]);
+  });
+
+  it('does not sign a channel for a socket another user was authorised on', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const [general] = await demo.ok<{ id: number }[]>('GET', '/channels');
+    const a = connect(demo, settings);
+    expect(await subscribed(a, settings.channels.workspace)).toBe('ok');
+    const stolen = await alex.call('POST', '/broadcasting/auth', {
+      socket_id: a.connection.socket_id,
+      channel_name: `private-chat.channel.${general!.id}`,
+    });
+    expect(stolen.status).toBe(403);
+    const own = await demo.call('POST', '/broadcasting/auth', {
+      socket_id: a.connection.socket_id,
+      channel_name: `private-chat.channel.${general!.id}`,
+    });
+    expect(own.status).toBe(200);
   });
 
   it('refuses what the user may not see, and a forged signature', async () => {

@@ -26,11 +26,11 @@ export class Recorder implements RealtimeServer {
   signPrivate(socketId: string, channel: string): { auth: string } {
     return signPrivate(TEST_KEY, TEST_SECRET, socketId, channel);
   }
-  readonly bound: { socketId: string; userId: number; tokenId: number }[] = [];
+  readonly bound: { socketId: string; userId: number; tokenId: number | null }[] = [];
   readonly revoked: number[] = [];
   rechecks = 0;
-  bind(socketId: string, userId: number, tokenId: number): boolean {
-    this.bound.push({ socketId, userId, tokenId });
+  bind(socketId: string, user: { id: number }, tokenId: number | null): boolean {
+    this.bound.push({ socketId, userId: user.id, tokenId });
     return true;
   }
   revokeToken(tokenId: number): void {

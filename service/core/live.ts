@@ -7,8 +7,11 @@ export interface RealtimeServer {
   attach(server: Server): void;
   publish(channel: string, event: string, data: unknown): void;
   signPrivate(socketId: string, channelName: string): { auth: string };
-  /** Ties a socket to the user and token that authorise it; false when it is gone or not theirs. */
-  bind(socketId: string, userId: number, tokenId: number): boolean;
+  /**
+   * Ties a socket to the user (and token) that authorise it, so its subscriptions end with that
+   * access and its client events carry that user; false when it is gone or another user's.
+   */
+  bind(socketId: string, user: { id: number; name: string }, tokenId: number | null): boolean;
   /** Closes the sockets a revoked token authorised. */
   revokeToken(tokenId: number): void;
   /** Ends every subscription that `authorize` now refuses. */

@@ -27,10 +27,12 @@ export interface RealtimeServer {
   /** The private-channel signature: { auth: "{key}:{hex hmac-sha256 of `${socketId}:${channelName}`}" }. */
   signPrivate(socketId: string, channelName: string): { auth: string };
   /**
-   * Ties a socket to the user whose token authorises its channels, so that its subscriptions end
-   * with that user's access. False for a socket that is gone or that another user holds.
+   * Ties a socket to the user whose token authorises its channels: its subscriptions end with
+   * that user's access, and its client events carry that user. `tokenId` is null for a socket
+   * authorised without a token (a standalone server). False for a socket that is gone or that
+   * another user holds.
    */
-  bind(socketId: string, userId: number, tokenId: number): boolean;
+  bind(socketId: string, user: SocketUser, tokenId: number | null): boolean;
   /** Closes every socket that the token authorised; for a token just revoked. */
   revokeToken(tokenId: number): void;
   /** Asks `authorize` again for every subscription and ends each one it now refuses. */
@@ -38,6 +40,11 @@ export interface RealtimeServer {
   /** Number of open connections and subscriptions, for tests. */
   stats(): { connections: number; subscriptions: number };
   close(): Promise<void>;
+}
+
+export interface SocketUser {
+  id: number;
+  name: string;
 }
 
 export interface RealtimeOptions {
@@ -48,6 +55,11 @@ export interface RealtimeOptions {
   maxConnections?: number;
   /** Largest frame a client may send; larger ones are answered with an error. */
   maxMessageBytes?: number;
+  /** A socket that has joined no channel is closed after this long. */
+  idleTimeoutMs?: number;
+  /** Sockets that have joined no channel and are tied to no user, in all and per address. */
+  maxIdleConnections?: number;
+  maxIdlePerAddress?: number;
   /**
    * Extra check on every subscription whose signature is good, and again on `recheck`; `userId`
    * is the socket's bound user, or null before any `bind`.
@@ -58,6 +70,14 @@ export interface RealtimeOptions {
 const DEFAULT_ACTIVITY_TIMEOUT = 120;
 const DEFAULT_MAX_CONNECTIONS = 10_000;
 const DEFAULT_MAX_MESSAGE_BYTES = 10_240;
+// A client subscribes as soon as its handshake arrives; a socket that joins nothing holds a slot
+// for no one. Idle sockets also have a share of their own, so a flood of them gives way to
+// members instead of filling the server.
+const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
+const DEFAULT_MAX_IDLE = 1_000;
+const DEFAULT_MAX_IDLE_PER_ADDRESS = 100;
+/** Client events belong to conversations (typing) and notes (presence), nowhere else. */
+const CLIENT_EVENT_CHANNEL = /^private-(?:chat\.channel|note)\.[1-9]\d{0,15}$/;
 /** Client events per second per connection. */
 const CLIENT_EVENT_RATE = 10;
 /** How long to wait for a pong before the socket counts as dead. */
@@ -69,11 +89,13 @@ interface Connection {
   ws: WebSocket;
   socketId: string;
   channels: Set<string>;
-  /** The user and tokens that authorised this socket's channels. */
-  owner: { userId: number; tokens: Set<number> } | null;
+  /** The user, and the tokens, that authorised this socket's channels. */
+  owner: (SocketUser & { tokens: Set<number> }) | null;
   lastActivity: number;
   pingSentAt: number | null;
   clientEvents: RateLimiter;
+  address: string;
+  idleTimer: NodeJS.Timeout | null;
 }
 
 const APP_PATH = /^\/app\/([^/]+)$/;
@@ -105,9 +127,16 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
   }
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const maxIdle = options.maxIdleConnections ?? Math.min(DEFAULT_MAX_IDLE, maxConnections);
+  const maxIdlePerAddress =
+    options.maxIdlePerAddress ?? Math.min(DEFAULT_MAX_IDLE_PER_ADDRESS, maxIdle);
   for (const [name, value] of [
     ['maxConnections', maxConnections],
     ['maxMessageBytes', maxMessageBytes],
+    ['idleTimeoutMs', idleTimeoutMs],
+    ['maxIdleConnections', maxIdle],
+    ['maxIdlePerAddress', maxIdlePerAddress],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) {
       throw new RangeError(`${name} must be a positive whole number`);
@@ -126,6 +155,9 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
   const connections = new Set<Connection>();
   const channels = new Map<string, Set<Connection>>();
   const bySocketId = new Map<string, Connection>();
+  // Oldest first (insertion order), so the longest-idle socket is the one that gives way.
+  const idle = new Set<Connection>();
+  const idleByAddress = new Map<string, Set<Connection>>();
   const attached: Server[] = [];
   let closing = false;
 
@@ -172,17 +204,55 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     }
   }
 
+  function notEvictable(conn: Connection): void {
+    idle.delete(conn);
+    const same = idleByAddress.get(conn.address);
+    if (same?.delete(conn) && same.size === 0) idleByAddress.delete(conn.address);
+  }
+
+  /** A socket in no channel: closed after the idle timeout, and evictable unless tied to a user. */
+  function markIdle(conn: Connection): void {
+    if (!conn.owner) {
+      idle.add(conn);
+      let same = idleByAddress.get(conn.address);
+      if (!same) idleByAddress.set(conn.address, (same = new Set()));
+      same.add(conn);
+    }
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = setTimeout(() => {
+      if (conn.channels.size > 0 || !connections.has(conn)) return;
+      drop(conn);
+      closeSocket(conn.ws, CloseCode.IdleTimeout, 'No channel joined');
+    }, idleTimeoutMs);
+    conn.idleTimer.unref();
+  }
+
+  function markBusy(conn: Connection): void {
+    notEvictable(conn);
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = null;
+  }
+
+  function evict(conn: Connection | undefined): void {
+    if (!conn) return;
+    drop(conn);
+    closeSocket(conn.ws, CloseCode.OverCapacity, 'Over capacity');
+  }
+
   function leave(conn: Connection, channel: string): void {
     if (!conn.channels.delete(channel)) return;
     const members = channels.get(channel);
-    if (!members) return;
-    members.delete(conn);
-    if (members.size === 0) channels.delete(channel);
+    if (members) {
+      members.delete(conn);
+      if (members.size === 0) channels.delete(channel);
+    }
+    if (conn.channels.size === 0 && connections.has(conn)) markIdle(conn);
   }
 
   function drop(conn: Connection): void {
     if (!connections.delete(conn)) return;
     bySocketId.delete(conn.socketId);
+    markBusy(conn);
     for (const channel of [...conn.channels]) leave(conn, channel);
   }
 
@@ -216,7 +286,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     if (
       typeof auth !== 'string' ||
       !verifyChannelAuth(key, secret, conn.socketId, channel, auth) ||
-      (authorize !== undefined && !authorize(conn.socketId, channel, conn.owner?.userId ?? null))
+      (authorize !== undefined && !authorize(conn.socketId, channel, conn.owner?.id ?? null))
     ) {
       subscriptionError(conn, channel, 'Invalid signature');
       return;
@@ -226,6 +296,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       let members = channels.get(channel);
       if (!members) channels.set(channel, (members = new Set()));
       members.add(conn);
+      markBusy(conn);
     }
     send(conn, encodeFrame('pusher_internal:subscription_succeeded', {}, channel));
   }
@@ -245,13 +316,30 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       sendError(conn, 'Client event rejected: not subscribed to that channel');
       return;
     }
+    if (!CLIENT_EVENT_CHANNEL.test(channel)) {
+      sendError(conn, 'Client event rejected: not allowed on this channel');
+      return;
+    }
+    if (!conn.owner) {
+      sendError(conn, 'Client event rejected: no user was authorised on this connection');
+      return;
+    }
+    const data = frame.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      sendError(conn, 'Client event rejected: the data must be an object');
+      return;
+    }
     if (!conn.clientEvents.take()) {
       sendError(conn, 'Client event rejected: rate limit', CloseCode.ClientEventRateLimit);
       return;
     }
-    const out: Record<string, unknown> = { event, channel };
-    if (frame.hasData) out.data = JSON.stringify(frame.data ?? null);
-    const text = JSON.stringify(out);
+    // Receivers learn the sender from the server, never from what the sender wrote.
+    const payload: Record<string, unknown> = { ...data, user_id: conn.owner.id };
+    if (event === 'client-typing') {
+      payload.id = conn.owner.id;
+      payload.name = conn.owner.name;
+    }
+    const text = JSON.stringify({ event, channel, data: JSON.stringify(payload) });
     for (const other of channels.get(channel) ?? []) {
       if (other !== conn) send(other, text);
     }
@@ -316,6 +404,13 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
         return;
       }
     }
+    const address = request.socket.remoteAddress ?? '';
+    if (!closing) {
+      const same = idleByAddress.get(address);
+      if (same && same.size >= maxIdlePerAddress) evict(same.values().next().value);
+      if (idle.size >= maxIdle) evict(idle.values().next().value);
+      if (connections.size >= maxConnections) evict(idle.values().next().value);
+    }
     if (closing || connections.size >= maxConnections) {
       sendError(ws, 'Over capacity', CloseCode.OverCapacity);
       closeSocket(ws, CloseCode.OverCapacity, 'Over capacity');
@@ -329,9 +424,12 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       lastActivity: Date.now(),
       pingSentAt: null,
       clientEvents: new RateLimiter(CLIENT_EVENT_RATE),
+      address,
+      idleTimer: null,
     };
     connections.add(conn);
     bySocketId.set(conn.socketId, conn);
+    markIdle(conn);
     ws.on('message', (raw, isBinary) => {
       try {
         onMessage(conn, raw, isBinary);
@@ -400,12 +498,14 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
     },
 
-    bind(socketId, userId, tokenId) {
+    bind(socketId, user, tokenId) {
       const conn = bySocketId.get(socketId);
       if (!conn) return false;
-      if (conn.owner === null) conn.owner = { userId, tokens: new Set([tokenId]) };
-      else if (conn.owner.userId !== userId) return false;
-      else conn.owner.tokens.add(tokenId);
+      if (conn.owner === null) {
+        conn.owner = { id: user.id, name: user.name, tokens: new Set() };
+        notEvictable(conn);
+      } else if (conn.owner.id !== user.id) return false;
+      if (tokenId !== null) conn.owner.tokens.add(tokenId);
       return true;
     },
 
@@ -421,7 +521,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     recheck() {
       if (authorize === undefined) return;
       for (const conn of connections) {
-        const userId = conn.owner?.userId ?? null;
+        const userId = conn.owner?.id ?? null;
         for (const channel of [...conn.channels]) {
           if (authorize(conn.socketId, channel, userId)) continue;
           leave(conn, channel);

@@ -19,6 +19,7 @@ export const CloseCode = {
   OverCapacity: 4100,
   /** 42xx: the client reconnects at once. */
   PongTimeout: 4201,
+  IdleTimeout: 4202,
   ClientEventRateLimit: 4301,
 } as const;
 

@@ -44,7 +44,18 @@ async function start(options: Partial<RealtimeOptions> = {}): Promise<RealtimeSe
   return rt;
 }
 
-const signWithServer: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) =>
+const ADA = { id: 1, name: 'Ada' };
+
+/** Signs as the service does for a signed-in user: the socket is tied to that user first. */
+const signAs =
+  (user: { id: number; name: string }): ChannelAuthorizationHandler =>
+  ({ socketId, channelName }, callback) => {
+    rt!.bind(socketId, user, null);
+    callback(null, rt!.signPrivate(socketId, channelName));
+  };
+const signWithServer = signAs(ADA);
+/** Signs without tying the socket to anyone, for tests that bind sockets themselves. */
+const signOnly: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) =>
   callback(null, rt!.signPrivate(socketId, channelName));
 
 async function connect(authorize: ChannelAuthorizationHandler = signWithServer): Promise<Client> {
@@ -236,16 +247,16 @@ describe('access that ends', () => {
     const server = await start({
       authorize: (_id, channel, userId) => allowed.has(`${userId}:${channel}`),
     });
-    const client = await connect();
+    const client = await connect(signOnly);
     const socketId = client.connection.socket_id;
     // Before any bind the socket belongs to no one, so nothing may be joined.
     const unbound = next(client.subscribe('private-note.3'), 'pusher:subscription_error');
     expect(await unbound).toMatchObject({ status: 403 });
 
-    expect(server.bind('1.1', 7, 1)).toBe(false);
-    expect(server.bind(socketId, 7, 1)).toBe(true);
-    expect(server.bind(socketId, 7, 2)).toBe(true);
-    expect(server.bind(socketId, 8, 3)).toBe(false);
+    expect(server.bind('1.1', { id: 7, name: 'User 7' }, 1)).toBe(false);
+    expect(server.bind(socketId, { id: 7, name: 'User 7' }, 1)).toBe(true);
+    expect(server.bind(socketId, { id: 7, name: 'User 7' }, 2)).toBe(true);
+    expect(server.bind(socketId, { id: 8, name: 'User 8' }, 3)).toBe(false);
 
     const chat = await subscribed(client, 'private-chat.channel.2');
     const workspace = await subscribed(client, 'private-workspace.1');
@@ -266,9 +277,9 @@ describe('access that ends', () => {
 
   it('closes the sockets of a revoked token, and keeps the rest', async () => {
     const server = await start();
-    const [revoked, kept] = await Promise.all([connect(), connect()]);
-    server.bind(revoked.connection.socket_id, 7, 1);
-    server.bind(kept.connection.socket_id, 7, 2);
+    const [revoked, kept] = await Promise.all([connect(signOnly), connect(signOnly)]);
+    server.bind(revoked.connection.socket_id, { id: 7, name: 'User 7' }, 1);
+    server.bind(kept.connection.socket_id, { id: 7, name: 'User 7' }, 2);
     const gone = new Promise<void>((resolve) =>
       revoked.connection.bind('state_change', (s: { current: string }) => {
         if (s.current === 'disconnected') resolve();
@@ -288,7 +299,11 @@ function signWith({ socketId, channelName }: { socketId: string; channelName: st
 describe('client events', () => {
   it('relays to the other subscribers only, never back to the sender', async () => {
     const server = await start();
-    const [alice, bob, carol] = await Promise.all([connect(), connect(), connect()]);
+    const [alice, bob, carol] = await Promise.all([
+      connect(),
+      connect(signAs({ id: 2, name: 'Bob' })),
+      connect(signAs({ id: 3, name: 'Carol' })),
+    ]);
     const name = 'private-chat.channel.5';
     const [a, b] = await Promise.all([subscribed(alice, name), subscribed(bob, name)]);
     const elsewhere = await subscribed(carol, 'private-chat.channel.6');
@@ -299,7 +314,7 @@ describe('client events', () => {
 
     const typing = next(b, 'client-typing');
     expect(a.trigger('client-typing', { id: 1, name: 'Ada' })).toBe(true);
-    expect(await typing).toEqual({ id: 1, name: 'Ada' });
+    expect(await typing).toEqual({ id: 1, name: 'Ada', user_id: 1 });
 
     // Frames to one socket keep their order: once this arrives, an echo would have too.
     const marker = next(a, 'marker');
@@ -310,7 +325,7 @@ describe('client events', () => {
 
   it('limits each connection to about ten client events a second', async () => {
     await start();
-    const [alice, bob] = await Promise.all([connect(), connect()]);
+    const [alice, bob] = await Promise.all([connect(), connect(signAs({ id: 2, name: 'Bob' }))]);
     const name = 'private-note.3';
     const [a, b] = await Promise.all([subscribed(alice, name), subscribed(bob, name)]);
     let received = 0;
@@ -323,6 +338,70 @@ describe('client events', () => {
     await expect.poll(() => received + refused).toBe(20);
     expect(received).toBeGreaterThanOrEqual(10);
     expect(refused).toBeGreaterThan(0);
+  });
+
+  it('carries the sender as tied at authorisation, whatever the payload claims', async () => {
+    await start();
+    const [mallory, bob] = await Promise.all([
+      connect(signAs({ id: 6, name: 'Mallory' })),
+      connect(signAs({ id: 2, name: 'Bob' })),
+    ]);
+    const chat = 'private-chat.channel.5';
+    const note = 'private-note.5';
+    const [m, b] = await Promise.all([subscribed(mallory, chat), subscribed(bob, chat)]);
+    const [mn, bn] = await Promise.all([subscribed(mallory, note), subscribed(bob, note)]);
+    const typing = next(b, 'client-typing');
+    m.trigger('client-typing', { id: 2, name: 'Bob', user_id: 2 });
+    expect(await typing).toEqual({ id: 6, name: 'Mallory', user_id: 6 });
+    const presence = next(bn, 'client-awareness');
+    mn.trigger('client-awareness', { u: 'AQID', user_id: 2 });
+    expect(await presence).toEqual({ u: 'AQID', user_id: 6 });
+    // A socket already tied to one user is not signed for another.
+    expect(rt!.bind(mallory.connection.socket_id, { id: 2, name: 'Bob' }, null)).toBe(false);
+    expect(rt!.bind(mallory.connection.socket_id, { id: 6, name: 'Mallory' }, null)).toBe(true);
+  });
+
+  it.each([
+    ['the workspace channel', 'private-workspace.1', 'not allowed'],
+    ['a notification channel', 'private-user.1', 'not allowed'],
+    ['a channel no one hands out', 'private-other.1', 'not allowed'],
+  ])('refuses client events on %s', async (_case, name, message) => {
+    await start();
+    const [alice, bob] = await Promise.all([connect(), connect(signAs({ id: 2, name: 'Bob' }))]);
+    const [a, b] = await Promise.all([subscribed(alice, name), subscribed(bob, name)]);
+    const heard: unknown[] = [];
+    b.bind('client-typing', (d: unknown) => heard.push(d));
+    const error = new Promise<{ data?: { message?: string } }>((resolve) =>
+      alice.connection.bind('error', resolve),
+    );
+    a.trigger('client-typing', { id: 1, name: 'Ada' });
+    expect((await error).data?.message).toContain(message);
+    const marker = next(b, 'marker');
+    rt!.publish(name, 'marker', {});
+    await marker;
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses client events from a socket tied to no user, or with data that is not an object', async () => {
+    const server = await start();
+    const socket = await raw();
+    const { socket_id } = decode(await socket.until('pusher:connection_established'));
+    const chat = 'private-chat.channel.2';
+    const subscribe = (id: string) =>
+      JSON.stringify({
+        event: 'pusher:subscribe',
+        data: { channel: chat, ...server.signPrivate(id, chat) },
+      });
+    await socket.request(subscribe(socket_id as string), 'pusher_internal:subscription_succeeded');
+    const event = (data: unknown) =>
+      JSON.stringify({ event: 'client-typing', channel: chat, data });
+    const unbound = await socket.request(event({ id: 1, name: 'Ada' }), 'pusher:error');
+    expect(decode(unbound).message).toContain('no user');
+    server.bind(socket_id as string, ADA, null);
+    for (const data of ['text', [1], null]) {
+      const error = await socket.request(event(data), 'pusher:error');
+      expect(decode(error).message).toContain('must be an object');
+    }
   });
 });
 
@@ -398,12 +477,62 @@ describe('connection health and bad input', () => {
 
   it('refuses connections over the limit with a back-off close code', async () => {
     await start({ maxConnections: 1 });
-    const first = await raw();
-    await first.until('pusher:connection_established');
+    const first = await connect();
+    await subscribed(first, 'private-user.1');
     const second = await raw();
     expect((await second.closed).code).toBe(4100);
-    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+    expect(first.connection.state).toBe('connected');
   });
+
+  it('closes a socket that joins no channel in time, and one that leaves its last channel', async () => {
+    const server = await start({ idleTimeoutMs: 300 });
+    const member = await connect();
+    const channel = await subscribed(member, 'private-user.1');
+    const [idle, leaving] = await Promise.all([raw(), connect()]);
+    await subscribed(leaving, 'private-user.1');
+    const leavingClosed = new Promise<void>((resolve) =>
+      leaving.connection.bind('state_change', (s: { current: string }) => {
+        if (s.current !== 'connected') resolve();
+      }),
+    );
+    leaving.unsubscribe('private-user.1');
+    expect((await idle.closed).code).toBe(4202);
+    await leavingClosed;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(member.connection.state).toBe('connected');
+    const event = next(channel, 'workspace.changed');
+    server.publish('private-user.1', 'workspace.changed', {});
+    expect(await event).toEqual({});
+  });
+
+  it('lets a member in and keeps members connected through a flood of idle sockets', async () => {
+    const server = await start({
+      maxConnections: 300,
+      maxIdleConnections: 100,
+      maxIdlePerAddress: 50,
+    });
+    const before = await connect();
+    const beforeChannel = await subscribed(before, 'private-user.1');
+    const flood = await Promise.all(
+      Array.from({ length: 2000 }, async () => {
+        const socket = await raw();
+        await Promise.race([socket.until('pusher:connection_established'), socket.closed]);
+        return socket;
+      }),
+    );
+    expect(server.stats().connections).toBeLessThanOrEqual(51);
+    const member = await connect(signAs({ id: 2, name: 'Bob' }));
+    const channel = await subscribed(member, 'private-user.2');
+    // The member stays through a second wave.
+    await Promise.all(Array.from({ length: 500 }, () => raw()));
+    const heard = Promise.all([next(channel, 'ping.me'), next(beforeChannel, 'ping.me')]);
+    server.publish('private-user.2', 'ping.me', { n: 1 });
+    server.publish('private-user.1', 'ping.me', { n: 1 });
+    expect(await heard).toEqual([{ n: 1 }, { n: 1 }]);
+    expect(member.connection.state).toBe('connected');
+    expect(before.connection.state).toBe('connected');
+    expect(flood.filter((s) => s.ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(50);
+  }, 60_000);
 
   it.each(['/', '/ws', `/app/${KEY}/extra`, '/apps/test-key'])(
     'refuses an upgrade on %s',

@@ -12,8 +12,20 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Form = Record<string, string>;
 
-function form(body: unknown): Form {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Form) : {};
+/**
+ * The text fields of a posted form. A JSON body can carry any value and a repeated form key
+ * arrives as a list, so anything but text is left out and named in `notText` for its message.
+ */
+function form(body: unknown): { f: Form; notText: Set<string> } {
+  const f: Form = {};
+  const notText = new Set<string>();
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) {
+      if (typeof value === 'string') f[key] = value;
+      else notText.add(key);
+    }
+  }
+  return { f, notText };
 }
 
 function send(reply: FastifyReply, status: number, title: string, body: Html, wide = false) {
@@ -90,18 +102,20 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
   );
 
   app.post('/register', async (req, reply) => {
-    const f = form(req.body);
+    const { f, notText } = form(req.body);
     const values = { name: (f.name ?? '').trim(), email: (f.email ?? '').trim() };
     const password = f.password ?? '';
     const errors: Form = {};
-    if (!values.name) errors.name = 'Your name is required.';
+    if (notText.has('name')) errors.name = 'Your name must be text.';
+    else if (!values.name) errors.name = 'Your name is required.';
     else if ([...values.name].length > 100)
       errors.name = 'Your name may not be longer than 100 characters.';
     if (!EMAIL.test(values.email) || values.email.length > 254)
       errors.email = 'Enter a valid email address.';
     else if (findUserByEmail(db, values.email))
       errors.email = 'An account with this email address already exists.';
-    if (password.length < 8) errors.password = 'The password must be at least 8 characters.';
+    if (notText.has('password')) errors.password = 'The password must be text.';
+    else if (password.length < 8) errors.password = 'The password must be at least 8 characters.';
     else if (password.length > 1000)
       errors.password = 'The password may not be longer than 1000 characters.';
     else if (password !== (f.password_confirmation ?? '')) {
@@ -167,7 +181,7 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
   );
 
   app.post('/forgot-password', async (req, reply) => {
-    const email = (form(req.body).email ?? '').trim();
+    const email = (form(req.body).f.email ?? '').trim();
     if (!EMAIL.test(email) || email.length > 254) {
       return send(reply, 422, 'Forgot password', forgotForm(email, 'Enter a valid email address.'));
     }
@@ -210,7 +224,7 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/tasks/:id', async (req, reply) => {
     const id = taskPath((req.params as { id: string }).id);
     if (id === null) return missing(reply);
-    const f = form(req.body);
+    const { f } = form(req.body);
     const email = (f.email ?? '').trim();
     const user = email ? findUserByEmail(db, email) : undefined;
     const ok = await verifyPassword(f.password ?? '', user?.password_hash ?? null);

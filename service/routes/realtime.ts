@@ -68,7 +68,10 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
     // The token is read again here, after the awaits of the request: a revocation in between
     // has already closed the sockets it knew of, and must not miss this one.
     const live = sql(svc.db, 'SELECT 1 FROM tokens WHERE id = ?').get(req.tokenId);
-    if (!live || req.tokenId === null || !svc.realtime.bind(socketId, user.id, req.tokenId)) {
+    // From then on the socket's client events carry this user, and a socket id learnt from
+    // another user's connection cannot be signed for.
+    const owner = { id: user.id, name: user.name };
+    if (!live || req.tokenId === null || !svc.realtime.bind(socketId, owner, req.tokenId)) {
       throw new HttpError(403, REFUSED);
     }
     return svc.realtime.signPrivate(socketId, name);

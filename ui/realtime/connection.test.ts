@@ -97,6 +97,7 @@ beforeEach(async () => {
     authorised.push(body.channel_name);
     if (refused.has(body.channel_name)) return fail(403, 'Forbidden');
     // A pending count here must not reach the sync pill: authorising bypasses the API layer.
+    rt.bind(body.socket_id, { id: 1, name: 'Ada Byron' }, null);
     return ok(rt.signPrivate(body.socket_id, body.channel_name), { pending: 9 });
   });
 });
@@ -257,8 +258,10 @@ describe('chat registry', () => {
       forceTLS: false,
       enabledTransports: ['ws'],
       channelAuthorization: {
-        customHandler: ({ socketId, channelName }, cb) =>
-          cb(null, rt.signPrivate(socketId, channelName)),
+        customHandler: ({ socketId, channelName }, cb) => {
+          rt.bind(socketId, { id: 2, name: 'Grace' }, null);
+          cb(null, rt.signPrivate(socketId, channelName));
+        },
       },
     });
     extraClients.push(peer);
@@ -273,8 +276,11 @@ describe('chat registry', () => {
       () => peerTyping.mock.calls.length === 1 && onTyping.mock.calls.length === 1,
       'typing',
     );
-    expect(peerTyping).toHaveBeenCalledWith({ id: 1, name: 'Ada Byron' }, expect.anything());
-    expect(onTyping).toHaveBeenCalledWith({ id: 2, name: 'Grace' });
+    expect(peerTyping).toHaveBeenCalledWith(
+      { id: 1, name: 'Ada Byron', user_id: 1 },
+      expect.anything(),
+    );
+    expect(onTyping).toHaveBeenCalledWith({ id: 2, name: 'Grace', user_id: 2 });
 
     leave();
     await until(() => subscriptions() === 3, 'the window leaving (peer stays)');
@@ -333,8 +339,10 @@ describe('note registry', () => {
       forceTLS: false,
       enabledTransports: ['ws'],
       channelAuthorization: {
-        customHandler: ({ socketId, channelName }, cb) =>
-          cb(null, rt.signPrivate(socketId, channelName)),
+        customHandler: ({ socketId, channelName }, cb) => {
+          rt.bind(socketId, { id: 2, name: 'Grace' }, null);
+          cb(null, rt.signPrivate(socketId, channelName));
+        },
       },
     });
     extraClients.push(peer);
@@ -354,8 +362,8 @@ describe('note registry', () => {
       'events',
     );
     expect(onUpdate).toHaveBeenCalledWith({ note_id: 9, seq: 2, data: 'AA==', user_id: 3 });
-    expect(onWhisper).toHaveBeenCalledWith('awareness-query', {});
-    expect(heard).toHaveBeenCalledWith({ u: 'AQ==' }, expect.anything());
+    expect(onWhisper).toHaveBeenCalledWith('awareness-query', { user_id: 2 });
+    expect(heard).toHaveBeenCalledWith({ u: 'AQ==', user_id: 1 }, expect.anything());
   });
 
   it('on a workspace switch tells open notes they are not live, then rejoins every channel', async () => {

@@ -275,6 +275,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private stopDarkWatch: (() => void) | null = null;
   private downloadHandler: DownloadHandler | null = null;
   private readonly downloads = new Map<string, DownloadState>();
+  /** Final URL of a redirected download → the URL the app asked for. */
+  private readonly redirectedDownloads = new Map<string, string>();
   private readonly visitedOrigins = new Set<string>();
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
@@ -762,17 +764,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
         const origin = originOf(request.url);
         if (origin) this.visitedOrigins.add(origin);
         const redirected = p.redirectedRequestId !== undefined;
-        if (
-          !redirected &&
-          !win.consumeExpectedNavigation(request.url) &&
-          !win.allowsNavigation(request.url)
-        ) {
+        const forced = win.forcedDownloads.has(stripHash(request.url));
+        // A redirect is checked like any navigation, except that a page the app itself loaded
+        // may move within its own origin; a forced download's target was checked at its redirect.
+        const allowed =
+          forced ||
+          (redirected && origin !== null && origin === win.redirectOrigin) ||
+          win.consumeExpectedNavigation(request.url) ||
+          win.allowsNavigation(request.url);
+        if (!allowed) {
           await fail();
           return;
         }
-        const forced = win.forcedDownloads.has(stripHash(request.url));
+        if (!redirected) win.redirectOrigin = origin;
         if (forced) {
+          const asked = win.forcedDownloads.get(stripHash(request.url)) ?? request.url;
           win.forcedDownloads.delete(stripHash(request.url));
+          if (asked !== stripHash(request.url)) this.redirectedDownloads.set(request.url, asked);
           await root
             .send('Fetch.continueRequest', { requestId, interceptResponse: true })
             .catch(() => undefined);
@@ -835,6 +843,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private async onResponsePaused(p: Params): Promise<void> {
     const root = this.browserSession();
     const requestId = p.requestId as string;
+    const status = p.responseStatusCode as number;
+    if (status >= 300 && status < 400) {
+      await this.onDownloadRedirect(p);
+      return;
+    }
     const headers = ((p.responseHeaders as { name: string; value: string }[]) ?? []).filter(
       (h) => h.name.toLowerCase() !== 'content-disposition',
     );
@@ -854,6 +867,41 @@ export class ChromiumPlatform implements Platform, WindowHost {
         responseHeaders: headers,
       })
       .catch(() => root.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+  }
+
+  /**
+   * A forced download that redirects stays a download when it stays on its server's origin;
+   * anywhere else it is refused, so no foreign page replaces the window's.
+   */
+  private async onDownloadRedirect(p: Params): Promise<void> {
+    const root = this.browserSession();
+    const requestId = p.requestId as string;
+    const from = (p.request as { url: string }).url;
+    const location = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
+      (h) => h.name.toLowerCase() === 'location',
+    )?.value;
+    const win = p.frameId ? this.byTarget.get(p.frameId as string) : undefined;
+    let target: string | null = null;
+    try {
+      if (location !== undefined) target = new URL(location, from).href;
+    } catch {
+      target = null;
+    }
+    if (
+      !win ||
+      target === null ||
+      originOf(target) === null ||
+      originOf(target) !== originOf(from)
+    ) {
+      await root
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
+    const asked = this.redirectedDownloads.get(from) ?? stripHash(from);
+    this.redirectedDownloads.delete(from);
+    win.forcedDownloads.set(stripHash(target), asked);
+    await root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   }
 
   // ---- Bridge ----
@@ -1281,7 +1329,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private onDownloadBegin(p: Params): void {
     const guid = p.guid as string;
-    const url = p.url as string;
+    // A redirected download is named after the URL the app asked for.
+    const url = this.redirectedDownloads.get(p.url as string) ?? (p.url as string);
+    this.redirectedDownloads.delete(p.url as string);
     const suggested = path.basename(String(p.suggestedFilename || 'download')) || 'download';
     const frameId = p.frameId as string | undefined;
     const win = (frameId && this.byTarget.get(frameId)) || null;

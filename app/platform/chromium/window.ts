@@ -730,14 +730,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // The browser offers no way to open its DevTools window from the protocol.
   }
 
-  /** Set by the host: the next response for this URL is saved as a download. */
-  forcedDownloads = new Set<string>();
+  /** Set by the host: the next response for this URL is saved as a download; the value is the URL the app asked for. */
+  forcedDownloads = new Map<string, string>();
+  /** Origin of the last document request let through; a redirect may stay on it. */
+  redirectOrigin: string | null = null;
 
   async downloadURL(url: string): Promise<void> {
     await this.attached;
     const session = this.liveSession();
     this.expect(url);
-    this.forcedDownloads.add(withoutHash(url));
+    this.forcedDownloads.set(withoutHash(url), withoutHash(url));
     const result = await session.send('Page.navigate', { url });
     if (typeof result.errorText === 'string' && result.errorText && !result.isDownload) {
       this.forcedDownloads.delete(withoutHash(url));
