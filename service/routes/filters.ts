@@ -40,8 +40,9 @@ function readCriteria(
     out.priority = v.priority;
   }
   if (v.label_id !== undefined && v.label_id !== null) {
-    if (!isId(v.label_id) || !labelExists(svc.db, scope, v.label_id))
+    if (!isId(v.label_id) || !labelExists(svc.db, scope, v.label_id)) {
       return { error: 'That label was not found.' };
+    }
     out.label_id = v.label_id;
   }
   if (v.assignee !== undefined && v.assignee !== null) {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProjectView } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { PALETTE } from '../core/palette.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
-import type { ProjectView } from '../../common/records/index.js';
 import {
   createProject,
   createSection,
