@@ -37,6 +37,20 @@ const serviceStandsApart = {
   ],
 };
 
+// Service routes validate, call the model and serialise; every statement lives in service/model/,
+// so the queries a route runs can be read (and their parameters checked) in one place.
+const routesHoldNoSql = {
+  patterns: [
+    ...serviceStandsApart.patterns,
+    { group: ['**/db/index.js', '**/db/index'], message: 'SQL belongs in service/model/.' },
+  ],
+};
+const routeSqlCalls = [
+  'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/]',
+  "CallExpression[callee.property.name='exec'][callee.object.name='db']",
+  "CallExpression[callee.property.name='exec'][callee.object.property.name='db']",
+].map((selector) => ({ selector, message: 'SQL belongs in service/model/.' }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'ui/dist/**'] },
   js.configs.recommended,
@@ -71,5 +85,12 @@ export default tseslint.config(
   { files: ['app/**/*.ts'], rules: { 'no-restricted-imports': ['error', noUiFromSystem] } },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', commonStaysPure] } },
   { files: ['service/**/*.ts'], rules: { 'no-restricted-imports': ['error', serviceStandsApart] } },
+  {
+    files: ['service/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', routesHoldNoSql],
+      'no-restricted-syntax': ['error', ...routeSqlCalls],
+    },
+  },
   prettier,
 );

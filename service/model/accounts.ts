@@ -1,6 +1,8 @@
 // Users, workspaces and memberships. A member always has a private inbox in each workspace and
 // sits in every public channel of it.
 import { sql, type Db } from '../db/index.js';
+import type { Outbox } from '../core/context.js';
+import { tokenDigest } from '../core/security.js';
 
 export interface NewUser {
   name: string;
@@ -125,4 +127,71 @@ export function handlesOf(members: { id: number; name: string }[]): Map<number, 
     out.set(m.id, handle);
   }
   return out;
+}
+
+// --- tokens -----------------------------------------------------------------------------------
+
+/** Stores a new sign-in token for the user; only its digest is kept. */
+export function storeToken(
+  db: Db,
+  userId: number,
+  token: string,
+  deviceName: string,
+  now: string,
+): void {
+  sql(
+    db,
+    'INSERT INTO tokens (user_id, digest, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, tokenDigest(token), deviceName, now, now);
+}
+
+export function deleteToken(db: Db, tokenId: number | null): void {
+  sql(db, 'DELETE FROM tokens WHERE id = ?').run(tokenId);
+}
+
+/** Whether the token has not been revoked. */
+export function tokenExists(db: Db, tokenId: number | null): boolean {
+  return !!sql(db, 'SELECT 1 FROM tokens WHERE id = ?').get(tokenId);
+}
+
+// --- workspaces -------------------------------------------------------------------------------
+
+export interface WorkspaceRef {
+  id: number;
+  name: string;
+  role: string;
+}
+
+/** The user's workspaces with their role in each, in the order they joined. */
+export function workspacesOf(db: Db, userId: number): WorkspaceRef[] {
+  return sql(
+    db,
+    `SELECT w.id, w.name, m.role FROM memberships m JOIN workspaces w ON w.id = m.workspace_id
+      WHERE m.user_id = ? ORDER BY m.id`,
+  ).all(userId) as WorkspaceRef[];
+}
+
+/** The user's role in the workspace, or undefined when they are not a member. */
+export function roleIn(db: Db, workspaceId: number, userId: number): string | undefined {
+  const m = sql(db, 'SELECT role FROM memberships WHERE workspace_id = ? AND user_id = ?').get(
+    workspaceId,
+    userId,
+  ) as { role: string } | undefined;
+  return m?.role;
+}
+
+/** Deletes a workspace with everything in it (the schema cascades). */
+export function deleteWorkspace(db: Db, out: Outbox, workspaceId: number): void {
+  sql(db, 'DELETE FROM workspaces WHERE id = ?').run(workspaceId);
+  out.changed(workspaceId, ['workspace']);
+  out.endsAccess();
+}
+
+/** The workspace holding the task, when the user is a member of it. */
+export function taskWorkspaceFor(db: Db, taskId: number, userId: number): WorkspaceRef | undefined {
+  return sql(
+    db,
+    `SELECT w.id, w.name, m.role FROM tasks t JOIN memberships m ON m.workspace_id = t.workspace_id
+       JOIN workspaces w ON w.id = t.workspace_id WHERE t.id = ? AND m.user_id = ?`,
+  ).get(taskId, userId) as WorkspaceRef | undefined;
 }

@@ -168,6 +168,13 @@ export function channelSlug(name: string): string {
   return name.trim().toLowerCase().replace(/\s+/g, '-');
 }
 
+export function channelNameTaken(db: Db, scope: Scope, name: string): boolean {
+  return !!sql(
+    db,
+    "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ?",
+  ).get(scope.workspace.id, name);
+}
+
 export function createChannel(
   db: Db,
   scope: Scope,

@@ -115,3 +115,29 @@ export function listNotifications(
   ).get(params) as { n: number };
   return { unread: unread.n, notifications: rows.map(record) };
 }
+
+/** Marks read the user's notifications about one task (assignments and comments). */
+export function markTaskNotificationsRead(db: Db, scope: Scope, taskId: number): void {
+  sql(
+    db,
+    `UPDATE notifications SET read = 1
+      WHERE user_id = ? AND workspace_id = ? AND task_id = ? AND read = 0
+        AND type IN ('task_assigned', 'task_comment')`,
+  ).run(scope.user.id, scope.workspace.id, taskId);
+}
+
+export function markAllNotificationsRead(db: Db, scope: Scope): void {
+  sql(
+    db,
+    'UPDATE notifications SET read = 1 WHERE user_id = ? AND workspace_id = ? AND read = 0',
+  ).run(scope.user.id, scope.workspace.id);
+}
+
+/** Whether the user had that notification in this workspace (it is read now). */
+export function markNotificationRead(db: Db, scope: Scope, id: number): boolean {
+  const info = sql(
+    db,
+    'UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ? AND workspace_id = ?',
+  ).run(id, scope.user.id, scope.workspace.id);
+  return info.changes > 0;
+}

@@ -1,6 +1,6 @@
 import type { Project, ProjectView } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
-import type { Scope } from '../core/context.js';
+import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 
 export interface ProjectRow {
@@ -143,4 +143,156 @@ export function nextPosition(
     filters: 'SELECT coalesce(max(position), 0) + 1 AS n FROM filters WHERE workspace_id = ?',
   }[table];
   return (sql(db, text).get(workspaceId) as { n: number }).n;
+}
+
+export function hasSubprojects(db: Db, projectId: number): boolean {
+  const row = sql(db, 'SELECT count(*) AS n FROM projects WHERE parent_id = ?').get(projectId) as {
+    n: number;
+  };
+  return row.n > 0;
+}
+
+export interface ProjectInput {
+  name: string;
+  color: string;
+  view: ProjectView;
+  parentId: number | null;
+}
+
+/** A new shared project, last in the workspace's creation order. */
+export function createProject(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  input: ProjectInput,
+  now: string,
+): number {
+  const info = sql(
+    db,
+    `INSERT INTO projects (workspace_id, owner_id, name, color, view, parent_id, is_inbox, position, created_at)
+     VALUES (?, NULL, ?, ?, ?, ?, 0, ?, ?)`,
+  ).run(
+    scope.workspace.id,
+    input.name,
+    input.color,
+    input.view,
+    input.parentId,
+    nextPosition(db, 'projects', scope.workspace.id),
+    now,
+  );
+  out.changed(scope.workspace.id);
+  return Number(info.lastInsertRowid);
+}
+
+export function updateProject(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  id: number,
+  input: ProjectInput,
+): void {
+  sql(db, `UPDATE projects SET name = ?, color = ?, view = ?, parent_id = ? WHERE id = ?`).run(
+    input.name,
+    input.color,
+    input.view,
+    input.parentId,
+    id,
+  );
+  out.changed(scope.workspace.id);
+}
+
+/** Its tasks, sections and task chats go with it; sub-projects move to the top level. */
+export function deleteProject(db: Db, scope: Scope, out: Outbox, id: number): void {
+  sql(db, 'DELETE FROM projects WHERE id = ?').run(id);
+  out.changed(scope.workspace.id);
+  out.endsAccess();
+}
+
+/**
+ * Sets the user's order of one sibling list: the listed projects take its front in the given
+ * order, and any the client left out keep their relative order behind them.
+ */
+export function reorderProjects(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  parentId: number | null,
+  ids: number[],
+): void {
+  const rest = siblings(db, scope, parentId).filter((id) => !ids.includes(id));
+  const put = sql(
+    db,
+    `INSERT INTO project_order (user_id, project_id, position) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, project_id) DO UPDATE SET position = excluded.position`,
+  );
+  [...ids, ...rest].forEach((id, index) => put.run(scope.user.id, id, index));
+  out.changed(scope.workspace.id);
+}
+
+// --- sections ---------------------------------------------------------------------------------
+
+export interface SectionRow {
+  id: number;
+  project_id: number;
+  name: string;
+}
+
+/** A section of a project the user sees; 404 otherwise. */
+export function visibleSection(db: Db, scope: Scope, id: number): SectionRow {
+  const s = sql(db, 'SELECT id, project_id, name FROM sections WHERE id = ?').get(id) as
+    SectionRow | undefined;
+  if (!s || !findProject(db, scope, s.project_id)) {
+    throw new HttpError(404, 'That section was not found.');
+  }
+  return s;
+}
+
+/** A new section, last in its project. */
+export function createSection(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  projectId: number,
+  name: string,
+): number {
+  const pos = sql(
+    db,
+    'SELECT coalesce(max(position), 0) + 1 AS n FROM sections WHERE project_id = ?',
+  ).get(projectId) as { n: number };
+  const info = sql(db, 'INSERT INTO sections (project_id, name, position) VALUES (?, ?, ?)').run(
+    projectId,
+    name,
+    pos.n,
+  );
+  out.changed(scope.workspace.id);
+  return Number(info.lastInsertRowid);
+}
+
+export function renameSection(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  section: SectionRow,
+  name: string,
+): void {
+  sql(db, 'UPDATE sections SET name = ? WHERE id = ?').run(name, section.id);
+  out.changed(scope.workspace.id);
+}
+
+/** Deletes a section; its tasks join the project's tasks outside sections, after those there. */
+export function deleteSection(db: Db, scope: Scope, out: Outbox, section: SectionRow): void {
+  const start = sql(
+    db,
+    `SELECT coalesce(max(position), -1) + 1 AS n FROM tasks
+      WHERE project_id = ? AND section_id IS NULL AND parent_id IS NULL`,
+  ).get(section.project_id) as { n: number };
+  const moving = sql(
+    db,
+    'SELECT id FROM tasks WHERE section_id = ? AND parent_id IS NULL ORDER BY position, id',
+  ).all(section.id) as { id: number }[];
+  const move = sql(db, 'UPDATE tasks SET section_id = NULL, position = ? WHERE id = ?');
+  moving.forEach((t, i) => move.run(start.n + i, t.id));
+  sql(db, 'UPDATE tasks SET section_id = NULL WHERE section_id = ?').run(section.id);
+  sql(db, 'DELETE FROM sections WHERE id = ?').run(section.id);
+  out.changed(scope.workspace.id);
 }

@@ -609,3 +609,37 @@ export function deleteTask(db: Db, out: Outbox, row: TaskRow): void {
   out.changed(row.workspace_id, ['tasks']);
   out.endsAccess();
 }
+
+export interface TaskPlace {
+  id: number;
+  position: number;
+  section_id: number | null;
+}
+
+/** The ids of a project's sections. */
+export function sectionIdsOf(db: Db, projectId: number): Set<number> {
+  return new Set(
+    (
+      sql(db, 'SELECT id FROM sections WHERE project_id = ?').all(projectId) as { id: number }[]
+    ).map((s) => s.id),
+  );
+}
+
+/** Puts each task at its given place; the caller has checked they share one project. */
+export function reorderTasks(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  places: TaskPlace[],
+  now: string,
+): void {
+  const put = sql(db, 'UPDATE tasks SET position = ?, section_id = ?, updated_at = ? WHERE id = ?');
+  for (const e of places) put.run(e.position, e.section_id, now, e.id);
+  // Sub-tasks keep to their parent's section.
+  sql(
+    db,
+    `UPDATE tasks SET section_id = (SELECT p.section_id FROM tasks p WHERE p.id = tasks.parent_id)
+      WHERE parent_id IN (SELECT value FROM json_each(?))`,
+  ).run(JSON.stringify(places.map((e) => e.id)));
+  out.changed(scope.workspace.id);
+}

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
-import { newToken, tokenDigest, verifyPassword } from '../core/security.js';
+import { newToken, verifyPassword } from '../core/security.js';
 import { BodyCheck, bodyObject } from '../core/validate.js';
-import { findUserByEmail } from '../model/accounts.js';
+import { deleteToken, findUserByEmail, storeToken } from '../model/accounts.js';
 
 /** Sign-in, outside the token check. */
 export function publicAuthRoutes(app: FastifyInstance, svc: Service): void {
@@ -26,11 +25,7 @@ export function publicAuthRoutes(app: FastifyInstance, svc: Service): void {
       throw new HttpError(422, message, { email: [message] });
     }
     const token = newToken();
-    const now = svc.nowIso();
-    sql(
-      svc.db,
-      'INSERT INTO tokens (user_id, digest, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(user.id, tokenDigest(token), device ?? 'Unknown device', now, now);
+    storeToken(svc.db, user.id, token, device ?? 'Unknown device', svc.nowIso());
     return {
       token,
       user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
@@ -40,7 +35,7 @@ export function publicAuthRoutes(app: FastifyInstance, svc: Service): void {
 
 export function authRoutes(app: FastifyInstance, svc: Service): void {
   app.delete('/auth/token', async (req) => {
-    sql(svc.db, 'DELETE FROM tokens WHERE id = ?').run(req.tokenId);
+    deleteToken(svc.db, req.tokenId);
     if (req.tokenId !== null) svc.tokenRevoked(req.tokenId);
     return {};
   });

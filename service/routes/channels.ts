@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { BodyCheck, bodyObject } from '../core/validate.js';
 import { isMember } from '../model/accounts.js';
 import {
+  channelNameTaken,
   channelSlug,
   conversationRecord,
   createChannel,
@@ -24,13 +24,7 @@ export function channelRoutes(app: FastifyInstance, svc: Service): void {
     const name = typed === undefined || typed === null ? undefined : channelSlug(typed);
     if (name !== undefined && !CHANNEL_NAME.test(name)) {
       c.fail('name', 'Channel names may hold letters, digits, dots, dashes and underscores.');
-    } else if (
-      name !== undefined &&
-      sql(
-        db,
-        "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ?",
-      ).get(scope.workspace.id, name)
-    ) {
+    } else if (name !== undefined && channelNameTaken(db, scope, name)) {
       c.fail('name', `A channel named #${name} already exists.`);
     }
     const topic = c.string('topic', {

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Filter, FilterCriteria } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
-import { sql } from '../db/index.js';
-import { HttpError } from '../core/errors.js';
 import { PALETTE } from '../core/palette.js';
 import { BodyCheck, bodyObject, isId, pathId } from '../core/validate.js';
-import { nextPosition } from '../model/projects.js';
-
-interface FilterRow {
-  id: number;
-  name: string;
-  color: string;
-  criteria: string;
-}
+import {
+  createFilter,
+  deleteFilter,
+  listFilters,
+  updateFilter,
+  visibleFilter,
+  type FilterInput,
+  type FilterRow,
+} from '../model/filters.js';
+import { labelExists } from '../model/labels.js';
 
 const DUE = ['overdue', 'today', 'week', 'none'];
 const KEYS = ['priority', 'label_id', 'assignee', 'due'];
@@ -40,13 +40,9 @@ function readCriteria(
     out.priority = v.priority;
   }
   if (v.label_id !== undefined && v.label_id !== null) {
-    const known =
-      isId(v.label_id) &&
-      sql(svc.db, 'SELECT 1 FROM labels WHERE id = ? AND workspace_id = ?').get(
-        v.label_id,
-        scope.workspace.id,
-      );
-    if (!known) return { error: 'That label was not found.' };
+    if (!isId(v.label_id) || !labelExists(svc.db, scope, v.label_id)) {
+      return { error: 'That label was not found.' };
+    }
     out.label_id = v.label_id;
   }
   if (v.assignee !== undefined && v.assignee !== null) {
@@ -74,17 +70,10 @@ function record(row: FilterRow): Filter {
 export function filterRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  const find = (scope: Scope, params: unknown): FilterRow => {
-    const id = pathId((params as { id: string }).id, 'That filter');
-    const row = sql(
-      db,
-      'SELECT id, name, color, criteria FROM filters WHERE id = ? AND workspace_id = ? AND user_id = ?',
-    ).get(id, scope.workspace.id, scope.user.id) as FilterRow | undefined;
-    if (!row) throw new HttpError(404, 'That filter was not found.');
-    return row;
-  };
+  const find = (scope: Scope, params: unknown): FilterRow =>
+    visibleFilter(db, scope, pathId((params as { id: string }).id, 'That filter'));
 
-  const read = (scope: Scope, body: unknown, existing?: FilterRow) => {
+  const read = (scope: Scope, body: unknown, existing?: FilterRow): FilterInput => {
     const c = new BodyCheck(bodyObject(body));
     const name = c.string('name', { label: 'the filter name', required: !existing, max: 60 });
     if (existing && c.has('name') && !name) c.fail('name', 'The filter name is required.');
@@ -104,32 +93,13 @@ export function filterRoutes(app: FastifyInstance, svc: Service): void {
   };
 
   app.get('/filters', async (req) => {
-    const scope = svc.scope(req);
-    const rows = sql(
-      db,
-      'SELECT id, name, color, criteria FROM filters WHERE workspace_id = ? AND user_id = ? ORDER BY position, id',
-    ).all(scope.workspace.id, scope.user.id) as FilterRow[];
-    return rows.map(record);
+    return listFilters(db, svc.scope(req)).map(record);
   });
 
   app.post('/filters', async (req) => {
     const scope = svc.scope(req);
     const v = read(scope, req.body);
-    const id = svc.commit((out) => {
-      const info = sql(
-        db,
-        'INSERT INTO filters (workspace_id, user_id, name, color, criteria, position) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(
-        scope.workspace.id,
-        scope.user.id,
-        v.name,
-        v.color,
-        v.criteria,
-        nextPosition(db, 'filters', scope.workspace.id),
-      );
-      out.changed(scope.workspace.id);
-      return Number(info.lastInsertRowid);
-    });
+    const id = svc.commit((out) => createFilter(db, scope, out, v));
     return record({ id, ...v });
   });
 
@@ -137,25 +107,14 @@ export function filterRoutes(app: FastifyInstance, svc: Service): void {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
     const v = read(scope, req.body, row);
-    svc.commit((out) => {
-      sql(db, 'UPDATE filters SET name = ?, color = ?, criteria = ? WHERE id = ?').run(
-        v.name,
-        v.color,
-        v.criteria,
-        row.id,
-      );
-      out.changed(scope.workspace.id);
-    });
+    svc.commit((out) => updateFilter(db, scope, out, row.id, v));
     return record({ id: row.id, ...v });
   });
 
   app.delete('/filters/:id', async (req) => {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
-    svc.commit((out) => {
-      sql(db, 'DELETE FROM filters WHERE id = ?').run(row.id);
-      out.changed(scope.workspace.id);
-    });
+    svc.commit((out) => deleteFilter(db, scope, out, row.id));
     return {};
   });
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { pathId, QueryCheck } from '../core/validate.js';
-import { listNotifications } from '../model/notifications.js';
+import {
+  listNotifications,
+  markAllNotificationsRead,
+  markNotificationRead,
+} from '../model/notifications.js';
 
 export function notificationRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
@@ -22,21 +25,15 @@ export function notificationRoutes(app: FastifyInstance, svc: Service): void {
 
   app.post('/notifications/read-all', async (req) => {
     const scope = svc.scope(req);
-    sql(
-      db,
-      'UPDATE notifications SET read = 1 WHERE user_id = ? AND workspace_id = ? AND read = 0',
-    ).run(scope.user.id, scope.workspace.id);
+    markAllNotificationsRead(db, scope);
     return {};
   });
 
   app.post('/notifications/:id/read', async (req) => {
     const scope = svc.scope(req);
     const id = pathId((req.params as { id: string }).id, 'That notification');
-    const info = sql(
-      db,
-      'UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ? AND workspace_id = ?',
-    ).run(id, scope.user.id, scope.workspace.id);
-    if (info.changes === 0) throw new HttpError(404, 'That notification was not found.');
+    if (!markNotificationRead(db, scope, id))
+      throw new HttpError(404, 'That notification was not found.');
     return {};
   });
 }

@@ -2,10 +2,15 @@
 // reminder and a task's page. No cookies are set; a page that shows account data asks to sign in.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { html, page, PAGE_HEADERS, type Html } from '../core/html.js';
 import { hashPassword, verifyPassword } from '../core/security.js';
-import { createUser, createWorkspace, findUserByEmail } from '../model/accounts.js';
+import {
+  createUser,
+  createWorkspace,
+  findUserByEmail,
+  taskWorkspaceFor,
+} from '../model/accounts.js';
+import { listComments } from '../model/comments.js';
 import { findTask, taskDetail } from '../model/tasks.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -241,11 +246,7 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
         ),
       );
     }
-    const where = sql(
-      db,
-      `SELECT w.id, w.name, m.role FROM tasks t JOIN memberships m ON m.workspace_id = t.workspace_id
-         JOIN workspaces w ON w.id = t.workspace_id WHERE t.id = ? AND m.user_id = ?`,
-    ).get(id, user.id) as { id: number; name: string; role: string } | undefined;
+    const where = taskWorkspaceFor(db, id, user.id);
     const scope = where && {
       user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
       workspace: where,
@@ -253,11 +254,11 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     const row = scope && findTask(db, scope, id);
     if (!scope || !row) return missing(reply);
     const t = taskDetail(db, row, svc.origin(req));
-    const comments = sql(
-      db,
-      `SELECT c.body, c.created_at, u.name FROM comments c LEFT JOIN users u ON u.id = c.user_id
-        WHERE c.task_id = ? ORDER BY c.created_at, c.id`,
-    ).all(id) as { body: string; created_at: string; name: string | null }[];
+    const comments = listComments(db, id).map((c) => ({
+      body: c.body,
+      created_at: c.created_at,
+      name: c.author_name,
+    }));
     const due = t.due_date ? `${t.due_date}${t.due_time ? ` ${t.due_time}` : ''}` : 'No date';
     return send(
       reply,

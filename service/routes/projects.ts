@@ -1,17 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProjectView } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { PALETTE } from '../core/palette.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
 import {
+  createProject,
+  createSection,
+  deleteProject,
+  deleteSection,
   findProject,
+  hasSubprojects,
   listProjects,
-  nextPosition,
   projectRecord,
+  renameSection,
+  reorderProjects,
   sectionsOf,
-  siblings,
+  updateProject,
   visibleProject,
+  visibleSection,
   type ProjectRow,
 } from '../model/projects.js';
 import { projectTasks } from '../model/tasks.js';
@@ -40,11 +47,8 @@ function checkParent(
   else if (parent.is_inbox) c.fail('parent_id', 'Projects cannot be put under the inbox.');
   else if (parent.id === project?.id) c.fail('parent_id', 'A project cannot be its own parent.');
   else if (parent.parent_id !== null) c.fail('parent_id', 'Projects nest only one level deep.');
-  else if (project) {
-    const children = sql(svc.db, 'SELECT count(*) AS n FROM projects WHERE parent_id = ?').get(
-      project.id,
-    ) as { n: number };
-    if (children.n > 0) c.fail('parent_id', 'A project with sub-projects stays at the top level.');
+  else if (project && hasSubprojects(svc.db, project.id)) {
+    c.fail('parent_id', 'A project with sub-projects stays at the top level.');
   }
 }
 
@@ -62,23 +66,13 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     const parentId = c.id('parent_id', { label: 'the parent project', nullable: true });
     checkParent(svc, scope, c, parentId);
     c.check();
-    const id = svc.commit((out) => {
-      const info = sql(
-        db,
-        `INSERT INTO projects (workspace_id, owner_id, name, color, view, parent_id, is_inbox, position, created_at)
-         VALUES (?, NULL, ?, ?, ?, ?, 0, ?, ?)`,
-      ).run(
-        scope.workspace.id,
-        name,
-        color ?? 'blue',
-        view ?? 'list',
-        parentId ?? null,
-        nextPosition(db, 'projects', scope.workspace.id),
-        svc.nowIso(),
-      );
-      out.changed(scope.workspace.id);
-      return Number(info.lastInsertRowid);
-    });
+    const input = {
+      name: name!,
+      color: color ?? 'blue',
+      view: view ?? 'list',
+      parentId: parentId ?? null,
+    };
+    const id = svc.commit((out) => createProject(db, scope, out, input, svc.nowIso()));
     return projectRecord(db, visibleProject(db, scope, id));
   });
 
@@ -98,18 +92,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
       const message = 'Projects can be reordered only within one list.';
       throw new HttpError(422, message, { ids: [message] });
     }
-    svc.commit((out) => {
-      // The listed projects take the front of their list in the given order; any the client
-      // left out keep their relative order behind them.
-      const rest = siblings(db, scope, parent).filter((id) => !ids!.includes(id));
-      const put = sql(
-        db,
-        `INSERT INTO project_order (user_id, project_id, position) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, project_id) DO UPDATE SET position = excluded.position`,
-      );
-      [...ids!, ...rest].forEach((id, index) => put.run(scope.user.id, id, index));
-      out.changed(scope.workspace.id);
-    });
+    svc.commit((out) => reorderProjects(db, scope, out, parent, ids!));
     return {};
   });
 
@@ -137,16 +120,13 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
       c.fail('name', 'The inbox cannot be renamed.');
     }
     c.check();
-    svc.commit((out) => {
-      sql(db, `UPDATE projects SET name = ?, color = ?, view = ?, parent_id = ? WHERE id = ?`).run(
-        name ?? row.name,
-        color ?? row.color,
-        view ?? row.view,
-        parentId !== undefined ? parentId : row.parent_id,
-        row.id,
-      );
-      out.changed(scope.workspace.id);
-    });
+    const input = {
+      name: name ?? row.name,
+      color: color ?? row.color,
+      view: view ?? (row.view as ProjectView),
+      parentId: parentId !== undefined ? parentId : row.parent_id,
+    };
+    svc.commit((out) => updateProject(db, scope, out, row.id, input));
     return projectRecord(db, visibleProject(db, scope, row.id));
   });
 
@@ -154,12 +134,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     const scope = svc.scope(req);
     const row = visibleProject(db, scope, idParam(req.params, 'That project'));
     if (row.is_inbox) throw new HttpError(422, 'The inbox cannot be deleted.');
-    svc.commit((out) => {
-      // Its tasks, sections and task chats go with it; sub-projects move to the top level.
-      sql(db, 'DELETE FROM projects WHERE id = ?').run(row.id);
-      out.changed(scope.workspace.id);
-      out.endsAccess();
-    });
+    svc.commit((out) => deleteProject(db, scope, out, row.id));
     return {};
   });
 
@@ -169,63 +144,24 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the section name', required: true, max: 120 });
     c.check();
-    const id = svc.commit((out) => {
-      const pos = sql(
-        db,
-        'SELECT coalesce(max(position), 0) + 1 AS n FROM sections WHERE project_id = ?',
-      ).get(project.id) as { n: number };
-      const info = sql(
-        db,
-        'INSERT INTO sections (project_id, name, position) VALUES (?, ?, ?)',
-      ).run(project.id, name, pos.n);
-      out.changed(scope.workspace.id);
-      return Number(info.lastInsertRowid);
-    });
+    const id = svc.commit((out) => createSection(db, scope, out, project.id, name!));
     return { id, name, project_id: project.id };
   });
 
-  const visibleSection = (scope: Scope, id: number) => {
-    const s = sql(db, 'SELECT id, project_id, name FROM sections WHERE id = ?').get(id) as
-      { id: number; project_id: number; name: string } | undefined;
-    if (!s || !findProject(db, scope, s.project_id)) {
-      throw new HttpError(404, 'That section was not found.');
-    }
-    return s;
-  };
-
   app.patch('/sections/:id', async (req) => {
     const scope = svc.scope(req);
-    const section = visibleSection(scope, idParam(req.params, 'That section'));
+    const section = visibleSection(db, scope, idParam(req.params, 'That section'));
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the section name', required: true, max: 120 });
     c.check();
-    svc.commit((out) => {
-      sql(db, 'UPDATE sections SET name = ? WHERE id = ?').run(name, section.id);
-      out.changed(scope.workspace.id);
-    });
+    svc.commit((out) => renameSection(db, scope, out, section, name!));
     return { id: section.id, name, project_id: section.project_id };
   });
 
   app.delete('/sections/:id', async (req) => {
     const scope = svc.scope(req);
-    const section = visibleSection(scope, idParam(req.params, 'That section'));
-    svc.commit((out) => {
-      // Its tasks join the project's tasks outside sections, after those already there.
-      const start = sql(
-        db,
-        `SELECT coalesce(max(position), -1) + 1 AS n FROM tasks
-          WHERE project_id = ? AND section_id IS NULL AND parent_id IS NULL`,
-      ).get(section.project_id) as { n: number };
-      const moving = sql(
-        db,
-        'SELECT id FROM tasks WHERE section_id = ? AND parent_id IS NULL ORDER BY position, id',
-      ).all(section.id) as { id: number }[];
-      const move = sql(db, 'UPDATE tasks SET section_id = NULL, position = ? WHERE id = ?');
-      moving.forEach((t, i) => move.run(start.n + i, t.id));
-      sql(db, 'UPDATE tasks SET section_id = NULL WHERE section_id = ?').run(section.id);
-      sql(db, 'DELETE FROM sections WHERE id = ?').run(section.id);
-      out.changed(scope.workspace.id);
-    });
+    const section = visibleSection(db, scope, idParam(req.params, 'That section'));
+    svc.commit((out) => deleteSection(db, scope, out, section));
     return {};
   });
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { channelName, parseChannel, signPrivate, type ChannelRef } from '../core/live.js';
-import { isMember } from '../model/accounts.js';
+import { isMember, tokenExists } from '../model/accounts.js';
 import { isConversationMember } from '../model/conversations.js';
 
 const REFUSED = 'You may not listen on that channel.';
@@ -67,11 +66,14 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
     if (!svc.realtime) return signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
     // The token is read again here, after the awaits of the request: a revocation in between
     // has already closed the sockets it knew of, and must not miss this one.
-    const live = sql(svc.db, 'SELECT 1 FROM tokens WHERE id = ?').get(req.tokenId);
     // From then on the socket's client events carry this user, and a socket id learnt from
     // another user's connection cannot be signed for.
     const owner = { id: user.id, name: user.name };
-    if (!live || req.tokenId === null || !svc.realtime.bind(socketId, owner, req.tokenId)) {
+    if (
+      !tokenExists(svc.db, req.tokenId) ||
+      req.tokenId === null ||
+      !svc.realtime.bind(socketId, owner, req.tokenId)
+    ) {
       throw new HttpError(403, REFUSED);
     }
     return svc.realtime.signPrivate(socketId, name);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, isId, pathId, QueryCheck } from '../core/validate.js';
 import { openTaskChat, conversationRecord } from '../model/conversations.js';
+import { markTaskNotificationsRead } from '../model/notifications.js';
 import {
   completeTask,
   deleteTask,
@@ -11,10 +11,13 @@ import {
   listTasks,
   readTaskBody,
   reopenTask,
+  reorderTasks,
   saveTask,
+  sectionIdsOf,
   taskDetail,
   taskRecord,
   visibleTask,
+  type TaskPlace,
   type TaskQuery,
 } from '../model/tasks.js';
 import { matchesEtag } from '../core/list-cache.js';
@@ -89,7 +92,7 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const list = c.raw('tasks');
-    const entries: { id: number; position: number; section_id: number | null }[] = [];
+    const entries: TaskPlace[] = [];
     if (!Array.isArray(list) || list.length > 1000) {
       c.fail('tasks', 'The order must be a list of at most 1000 tasks.');
     } else {
@@ -121,33 +124,13 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
       const message = 'Tasks can be reordered only within one project.';
       throw new HttpError(422, message, { tasks: [message] });
     }
-    const sections = new Set(
-      (
-        sql(db, 'SELECT id FROM sections WHERE project_id = ?').all(projectId ?? 0) as {
-          id: number;
-        }[]
-      ).map((s) => s.id),
-    );
+    const sections = sectionIdsOf(db, projectId ?? 0);
     if (entries.some((e) => e.section_id !== null && !sections.has(e.section_id))) {
       const message = 'That section is not in the task’s project.';
       throw new HttpError(422, message, { tasks: [message] });
     }
     if (rows.length > 0) {
-      svc.commit((out) => {
-        const put = sql(
-          db,
-          'UPDATE tasks SET position = ?, section_id = ?, updated_at = ? WHERE id = ?',
-        );
-        const now = svc.nowIso();
-        for (const e of entries) put.run(e.position, e.section_id, now, e.id);
-        // Sub-tasks keep to their parent's section.
-        sql(
-          db,
-          `UPDATE tasks SET section_id = (SELECT p.section_id FROM tasks p WHERE p.id = tasks.parent_id)
-            WHERE parent_id IN (SELECT value FROM json_each(?))`,
-        ).run(JSON.stringify(entries.map((e) => e.id)));
-        out.changed(scope.workspace.id);
-      });
+      svc.commit((out) => reorderTasks(db, scope, out, entries, svc.nowIso()));
     }
     return {};
   });
@@ -189,12 +172,7 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/tasks/:id/read', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
-    sql(
-      db,
-      `UPDATE notifications SET read = 1
-        WHERE user_id = ? AND workspace_id = ? AND task_id = ? AND read = 0
-          AND type IN ('task_assigned', 'task_comment')`,
-    ).run(scope.user.id, scope.workspace.id, row.id);
+    markTaskNotificationsRead(db, scope, row.id);
     return {};
   });
 

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
-import { sql } from '../db/index.js';
 import { HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
-import { createWorkspace, handlesOf, membersOf } from '../model/accounts.js';
+import {
+  createWorkspace,
+  deleteWorkspace,
+  handlesOf,
+  membersOf,
+  roleIn,
+  workspacesOf,
+} from '../model/accounts.js';
 
 export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
   app.get('/me', async (req) => {
@@ -12,12 +18,7 @@ export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
   });
 
   app.get('/workspaces', async (req) => {
-    const user = svc.user(req);
-    return sql(
-      svc.db,
-      `SELECT w.id, w.name, m.role FROM memberships m JOIN workspaces w ON w.id = m.workspace_id
-        WHERE m.user_id = ? ORDER BY m.id`,
-    ).all(user.id);
+    return workspacesOf(svc.db, svc.user(req).id);
   });
 
   app.post('/workspaces', async (req) => {
@@ -32,17 +33,10 @@ export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
   app.delete('/workspaces/:id', async (req) => {
     const user = svc.user(req);
     const id = pathId((req.params as { id: string }).id, 'That workspace');
-    const m = sql(
-      svc.db,
-      'SELECT role FROM memberships WHERE workspace_id = ? AND user_id = ?',
-    ).get(id, user.id) as { role: string } | undefined;
-    if (!m) throw new HttpError(404, 'That workspace was not found.');
-    if (m.role !== 'owner') throw new HttpError(403, 'Only the workspace’s owner can delete it.');
-    svc.commit((out) => {
-      sql(svc.db, 'DELETE FROM workspaces WHERE id = ?').run(id);
-      out.changed(id, ['workspace']);
-      out.endsAccess();
-    });
+    const role = roleIn(svc.db, id, user.id);
+    if (!role) throw new HttpError(404, 'That workspace was not found.');
+    if (role !== 'owner') throw new HttpError(403, 'Only the workspace’s owner can delete it.');
+    svc.commit((out) => deleteWorkspace(svc.db, out, id));
     return {};
   });
 
