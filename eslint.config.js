@@ -37,6 +37,15 @@ const serviceStandsApart = {
   ],
 };
 
+// The browser's own dialogs block the page and draw a box that is not the system's; the UI asks
+// through confirmAction, which goes over the bridge.
+const PAGE_DIALOGS = ['confirm', 'alert', 'prompt'];
+const pageDialogMessage = 'Ask through confirmAction (ui/components/confirm.ts), not the browser.';
+const noPageDialogGlobals = PAGE_DIALOGS.map((name) => ({ name, message: pageDialogMessage }));
+const noPageDialogProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  PAGE_DIALOGS.map((property) => ({ object, property, message: pageDialogMessage })),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'ui/dist/**'] },
   js.configs.recommended,
@@ -66,7 +75,11 @@ export default tseslint.config(
   {
     files: ['ui/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', noSystemFromUi] },
+    rules: {
+      'no-restricted-imports': ['error', noSystemFromUi],
+      'no-restricted-globals': ['error', ...noPageDialogGlobals],
+      'no-restricted-properties': ['error', ...noPageDialogProperties],
+    },
   },
   { files: ['app/**/*.ts'], rules: { 'no-restricted-imports': ['error', noUiFromSystem] } },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', commonStaysPure] } },
