@@ -51,6 +51,15 @@ const routeSqlCalls = [
   "CallExpression[callee.property.name='exec'][callee.object.property.name='db']",
 ].map((selector) => ({ selector, message: 'SQL belongs in service/model/.' }));
 
+// The browser's own dialogs block the page and draw a box that is not the system's; the UI asks
+// through confirmAction, which goes over the bridge.
+const PAGE_DIALOGS = ['confirm', 'alert', 'prompt'];
+const pageDialogMessage = 'Ask through confirmAction (ui/components/confirm.ts), not the browser.';
+const noPageDialogGlobals = PAGE_DIALOGS.map((name) => ({ name, message: pageDialogMessage }));
+const noPageDialogProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  PAGE_DIALOGS.map((property) => ({ object, property, message: pageDialogMessage })),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'ui/dist/**'] },
   js.configs.recommended,
@@ -80,7 +89,11 @@ export default tseslint.config(
   {
     files: ['ui/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', noSystemFromUi] },
+    rules: {
+      'no-restricted-imports': ['error', noSystemFromUi],
+      'no-restricted-globals': ['error', ...noPageDialogGlobals],
+      'no-restricted-properties': ['error', ...noPageDialogProperties],
+    },
   },
   { files: ['app/**/*.ts'], rules: { 'no-restricted-imports': ['error', noUiFromSystem] } },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', commonStaysPure] } },

@@ -32,6 +32,8 @@ export const LIMITS = {
   queryKeys: 100,
   queryValue: 8192,
   messageText: 1_000_000,
+  /** A confirmation names one item; longer text cannot be read in a dialog anyway. */
+  confirmText: 4096,
   /** Large documents (note state, exported Markdown, file bytes as base64). */
   document: 256 * 1024 * 1024,
   jsonDepth: 64,
@@ -238,6 +240,8 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
       ? INVALID
       : [checkedName, content];
   },
+  'dialog.confirm': ([message]) =>
+    text(message, LIMITS.confirmText) && message.trim() !== '' ? [message] : INVALID,
   tasksChanged: none,
   notificationsChanged: none,
   'quickAdd.close': none,

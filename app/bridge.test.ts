@@ -210,6 +210,9 @@ describe('validation', () => {
     ['setWorkspace', ['3'], undefined],
     ['openExternal', [5], undefined],
     ['notes.openWindow', ['1; rm'], undefined],
+    ['dialog.confirm', [{ message: 'Delete?' }], false],
+    ['dialog.confirm', ['  '], false],
+    ['dialog.confirm', ['x'.repeat(4097)], false],
   ])('answers %s with bad arguments with a safe default', async (name, args, expected) => {
     const r = await signedInRig();
     expect(await r.call(r.main, name, ...args)).toEqual(expected);
@@ -217,6 +220,7 @@ describe('validation', () => {
     expect(r.windows.calls).toEqual([]);
     expect(r.platform.external).toEqual([]);
     expect(r.spine.session.record!.workspaceId).toBeNull();
+    expect(r.platform.confirms).toEqual([]);
   });
 
   it('ignores unknown operations and refuses windows it does not manage', async () => {
@@ -379,6 +383,45 @@ describe('requests', () => {
       filePath: path.join(target, 'not-a-dir', 'x.md'),
     });
     expect(await failing).toBe(false);
+  });
+});
+
+describe('confirmations', () => {
+  it('asks on the sending window and answers OK or Cancel as the user chose', async () => {
+    const r = await rig();
+    for (const [win, ok] of [
+      [r.main, true],
+      [r.main, false],
+      [r.note, true],
+    ] as const) {
+      const asked = r.call(win, 'dialog.confirm', 'Delete “Pay rent”?');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.platform.openConfirmDialogs()).toBe(1);
+      r.platform.answerConfirmDialog(ok);
+      expect(await asked).toBe(ok);
+    }
+    expect(r.platform.confirms.map((c) => [c.window, c.message])).toEqual([
+      [r.main, 'Delete “Pay rent”?'],
+      [r.main, 'Delete “Pay rent”?'],
+      [r.note, 'Delete “Pay rent”?'],
+    ]);
+  });
+
+  it('answers Cancel without a dialog for windows that delete nothing', async () => {
+    const r = await rig();
+    // An OK waiting for the next dialog must stay unused.
+    r.platform.answerConfirmDialog(true);
+    expect(await r.call(r.quick, 'dialog.confirm', 'Delete?')).toBe(false);
+    expect(await r.call(r.update, 'dialog.confirm', 'Delete?')).toBe(false);
+    const pdf = await r.windows.open('pdf', '/x');
+    expect(await r.platform.bridge!.handler(pdf, 'dialog.confirm', ['Delete?'])).toBe(false);
+    expect(r.platform.confirms).toEqual([]);
+  });
+
+  it('answers Cancel when the dialog fails', async () => {
+    const r = await rig();
+    r.platform.showConfirmDialog = () => Promise.reject(new Error('no display'));
+    expect(await r.call(r.main, 'dialog.confirm', 'Delete?')).toBe(false);
   });
 });
 

@@ -65,6 +65,7 @@ export interface BridgeContext {
 export const BAD_REQUEST = 'Bad request.';
 export const DEFAULT_NOTE_NAME = 'Note.md';
 const DEFAULT_QUICK_ADD_KEY = 'CommandOrControl+Control+A';
+const CONFIRMING_KINDS: ReadonlySet<WindowKind> = new Set(['main', 'note']);
 
 function badRequest(): ApiResult {
   return { ok: false, status: 400, data: { message: BAD_REQUEST } };
@@ -190,6 +191,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
         return false;
       }
     },
+    // Destructive actions live in the main and note windows. The quick-add window hides when it
+    // loses focus (a dialog would take it) and the update window deletes nothing.
+    'dialog.confirm': (ctx, message) =>
+      CONFIRMING_KINDS.has(ctx.kind) ? platform.showConfirmDialog(ctx.window, message) : false,
 
     tasksChanged: (ctx) => {
       fire(deps.refreshTray);
@@ -232,6 +237,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
     'notes.cacheLoad': () => null,
     'notes.cacheSave': () => false,
     'notes.saveText': () => false,
+    // Never OK by default: a refused or failed confirmation must not delete anything.
+    'dialog.confirm': () => false,
   };
   const kinds = new Map(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
   const fallback = (name: OperationName): unknown =>

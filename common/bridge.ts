@@ -31,6 +31,8 @@ export interface BridgeRequests {
   'notes.cacheLoad': (uuid: string) => string | null;
   'notes.cacheSave': (uuid: string, base64: string) => boolean;
   'notes.saveText': (name: string, text: string) => boolean;
+  /** The system's OK/Cancel dialog on the asking window; true only for OK. */
+  'dialog.confirm': (message: string) => boolean;
 }
 
 /** Notices: the UI sends and does not wait. */
@@ -73,6 +75,7 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   'notes.cacheLoad': true,
   'notes.cacheSave': true,
   'notes.saveText': true,
+  'dialog.confirm': true,
 };
 
 const NOTICES: Record<BridgeNoticeName, true> = {
@@ -150,5 +153,5 @@ type Groups = {
   };
 };
 
-/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes). */
+/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog). */
 export type KestrovaBridge = TopLevel & Groups;

@@ -2,7 +2,7 @@
 // through their dialogs, deletions confirmed in the desktop's own dialog; a board reordered by drag and drop that keeps its order over a
 // reload; a second workspace made and switched to. One app and one service for the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
@@ -100,7 +100,6 @@ describe.skipIf(!canConfirm)('projects', () => {
     expect(saved).toMatchObject({ name: 'Garden plans', view: 'list', color: 'green' });
 
     await page.locator('[data-test="project-actions"]').click();
-    // The page waits inside confirm() until the dialog is answered, and so does the click.
     const deleting = page.locator('[data-test="project-delete"]').click();
     expect(await dialogs.answer(true)).toBe('Delete the project “Garden plans” and all its tasks?');
     await deleting;
@@ -252,6 +251,11 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
     const taskRow = page
       .locator('[data-test="task-row"]')
       .filter({ has: page.getByText('Return the library books', { exact: true }) });
+    // The question goes over the bridge: the browser must draw no dialog of its own.
+    const browserDialogs: string[] = [];
+    const onDialog = (dialog: Dialog) =>
+      browserDialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    page.on('dialog', onDialog);
     const remove = async (ok: boolean): Promise<string> => {
       await taskRow.hover();
       const clicked = taskRow.locator('[data-test="task-delete"]').click();
@@ -270,6 +274,8 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
       .poll(async () => (await serviceApi(service, 'GET', `/tasks/${id}`, { token })).status)
       .toBe(404);
     await expect.poll(() => taskRow.count()).toBe(0);
+    page.off('dialog', onDialog);
+    expect(browserDialogs).toEqual([]);
     expect(await dialogs.asked()).toHaveLength(5);
   });
 });

@@ -1,5 +1,6 @@
-// The window's realtime connection. Screens register chat conversations and notes in two
-// registries that outlive the connection, so every (re)start joins them all again.
+// The window's realtime connection alone: settings, authorisation through the bridge, state,
+// and the channel users that join their channels at every (re)start. The features own their
+// channels (chat conversations, notes, the workspace and notification channels of the store).
 
 import Pusher from 'pusher-js';
 import type { Channel } from 'pusher-js';
@@ -8,43 +9,33 @@ import type { RealtimeSettings } from '../../common/records';
 import { apiGet } from '../api';
 import { bridge } from '../bridge';
 
+export type { Channel };
+
 /** What is read of the settings: a malformed answer may lack any part of them. */
 type SettingsRead = { [K in keyof RealtimeSettings]?: Partial<RealtimeSettings[K]> };
 
-export interface WorkspaceChangedPayload {
-  kinds?: string[];
-  [field: string]: unknown;
+export type SettingsChannels = Partial<RealtimeSettings['channels']>;
+
+/** The live connection as the features see it. */
+export interface LiveConnection {
+  /** Subscribes a private channel by its wire name (see wireName). */
+  subscribe(wire: string): Channel;
+  unsubscribe(wire: string): void;
+  /** The channel already subscribed under that wire name, if any. */
+  channel(wire: string): Channel | undefined;
+  isConnected(): boolean;
 }
 
-export interface RealtimeHandlers {
-  onWorkspace?: (payload: WorkspaceChangedPayload) => void;
-  onNotification?: (payload: unknown) => void;
-}
-
-export interface ChatHandlers {
-  onPosted?: (message: unknown) => void;
-  onUpdated?: (message: unknown) => void;
-  onDeleted?: (payload: { id: number; parent_id: number | null }) => void;
-  onTyping?: (payload: { id: number; name: string }) => void;
-}
-
-export interface NoteHandlers {
-  onUpdate?: (payload: unknown) => void;
-  onChanged?: (payload: unknown) => void;
-  onWhisper?: (event: string, payload: unknown) => void;
-  onStatus?: (live: boolean) => void;
-}
-
-export interface NoteSubscription {
-  whisper(event: string, payload: unknown): void;
-  leave(): void;
-}
-
-interface NoteRecord {
-  name: string;
-  handlers: NoteHandlers;
-  live: Channel | null;
-  bound: [event: string, fn: (data: unknown) => void][];
+/** A feature's part in every connection; registrations outlive the connection. */
+export interface ChannelUser {
+  /** A connection was set up: join what is registered. */
+  join?(live: LiveConnection): void;
+  /** The connection went away (a stop, or the next start). */
+  stopped?(): void;
+  /** The protocol client's state changed; true when it is now "connected". */
+  stateChanged?(connected: boolean): void;
+  /** Test seam: forget every registration. */
+  reset?(): void;
 }
 
 const PRIVATE = 'private-';
@@ -54,22 +45,11 @@ export function wireName(name: string): string {
   return PRIVATE + (name.startsWith(PRIVATE) ? name.slice(PRIVATE.length) : name);
 }
 
-export function chatChannelName(id: number | string): string {
-  return `${PRIVATE}chat.channel.${id}`;
-}
-
-const chats = new Map<number | string, ChatHandlers>();
-const notes = new Map<string, NoteRecord>();
-/** Conversations joined on the current connection. */
-const joinedChats = new Map<number | string, Channel>();
-
+const users = new Set<ChannelUser>();
 let client: Pusher | null = null;
+let connection: LiveConnection | null = null;
 /** Raised by every start and stop, so a start still waiting for its settings can tell it lost. */
 let generation = 0;
-
-function isConnected(): boolean {
-  return client?.connection.state === 'connected';
-}
 
 function authorise(
   params: { socketId: string; channelName: string },
@@ -91,73 +71,33 @@ function authorise(
     .catch(() => callback(new Error('Not allowed'), null));
 }
 
-function joinChat(id: number | string): void {
-  if (!client || joinedChats.has(id)) return;
-  const channel = client.subscribe(chatChannelName(id));
-  // The handlers are looked up per event, so a replaced registry entry needs no rebinding.
-  const current = () => chats.get(id);
-  channel.bind('message.posted', (data: { message?: unknown } | undefined) =>
-    current()?.onPosted?.(data?.message),
-  );
-  channel.bind('message.updated', (data: { message?: unknown } | undefined) =>
-    current()?.onUpdated?.(data?.message),
-  );
-  channel.bind('message.deleted', (data: { id: number; parent_id: number | null }) =>
-    current()?.onDeleted?.(data),
-  );
-  channel.bind('client-typing', (data: { id: number; name: string }) =>
-    current()?.onTyping?.(data),
-  );
-  joinedChats.set(id, channel);
-}
-
-function leaveChat(id: number | string): void {
-  const channel = joinedChats.get(id);
-  joinedChats.delete(id);
-  if (!client || !channel) return;
-  channel.unbind_all();
-  client.unsubscribe(channel.name);
-}
-
-function unbindNote(record: NoteRecord): void {
-  if (record.live) for (const [event, fn] of record.bound) record.live.unbind(event, fn);
-  record.bound = [];
-  record.live = null;
-}
-
-function joinNote(record: NoteRecord): void {
-  if (!client) return;
-  const channel = client.subscribe(wireName(record.name));
-  const { handlers } = record;
-  const on = (event: string, fn: (data: unknown) => void) => {
-    channel.bind(event, fn);
-    record.bound.push([event, fn]);
+function wrap(pusher: Pusher): LiveConnection {
+  return {
+    subscribe: (wire) => pusher.subscribe(wire),
+    unsubscribe: (wire) => pusher.unsubscribe(wire),
+    channel: (wire) => pusher.channel(wire) ?? undefined,
+    isConnected: () => pusher.connection.state === 'connected',
   };
-  on('note.updated', (data) => handlers.onUpdate?.(data));
-  on('note.changed', (data) => handlers.onChanged?.(data));
-  on('client-awareness', (data) => handlers.onWhisper?.('awareness', data));
-  on('client-awareness-query', (data) => handlers.onWhisper?.('awareness-query', data));
-  on('pusher:subscription_succeeded', () => handlers.onStatus?.(isConnected()));
-  on('pusher:subscription_error', () => handlers.onStatus?.(false));
-  record.live = channel;
-  if (channel.subscribed) {
-    // Already joined for another record: no new success event will come.
-    setTimeout(() => {
-      if (record.live === channel) handlers.onStatus?.(isConnected() && channel.subscribed);
-    }, 0);
-  }
 }
 
-/** Leaves a note's wire channel unless another registered note still uses it. */
-function leaveNoteChannel(record: NoteRecord): void {
-  const wire = wireName(record.name);
-  unbindNote(record);
-  if (!client) return;
-  for (const other of notes.values()) if (other !== record && wireName(other.name) === wire) return;
-  client.unsubscribe(wire);
+/** Registers a feature's channel handling; returns the operation that removes it. */
+export function addChannelUser(user: ChannelUser): () => void {
+  users.add(user);
+  return () => users.delete(user);
 }
 
-export async function startRealtime(handlers: RealtimeHandlers = {}): Promise<boolean> {
+/** The current connection, or null when there is none. */
+export function liveConnection(): LiveConnection | null {
+  return connection;
+}
+
+/**
+ * Starts a fresh connection: the settings' own channels go to `opened` first, then every
+ * registered user joins its channels. True when a connection was set up.
+ */
+export async function connectRealtime(
+  opened?: (live: LiveConnection, channels: SettingsChannels) => void,
+): Promise<boolean> {
   stopRealtime();
   const mine = ++generation;
   let settings: SettingsRead | null = null;
@@ -184,28 +124,15 @@ export async function startRealtime(handlers: RealtimeHandlers = {}): Promise<bo
     enableStats: false,
     channelAuthorization: { customHandler: authorise },
   });
+  const live = wrap(client);
+  connection = live;
 
-  const { workspace, notifications } = settings.channels ?? {};
-  if (workspace) {
-    client
-      .subscribe(wireName(workspace))
-      .bind('workspace.changed', (data: WorkspaceChangedPayload) =>
-        handlers.onWorkspace?.(data ?? {}),
-      );
-  }
-  if (notifications) {
-    client
-      .subscribe(wireName(notifications))
-      .bind('notification.created', (data: unknown) => handlers.onNotification?.(data));
-  }
-  for (const id of chats.keys()) joinChat(id);
-  for (const record of notes.values()) joinNote(record);
+  opened?.(live, settings.channels ?? {});
+  for (const user of [...users]) user.join?.(live);
 
   client.connection.bind('state_change', (states: { current: string }) => {
     const connected = states.current === 'connected';
-    for (const record of notes.values()) {
-      record.handlers.onStatus?.(connected && record.live !== null && record.live.subscribed);
-    }
+    for (const user of [...users]) user.stateChanged?.(connected);
   });
   return true;
 }
@@ -214,7 +141,7 @@ export function stopRealtime(): void {
   generation += 1;
   const old = client;
   client = null;
-  joinedChats.clear();
+  connection = null;
   if (old) {
     old.connection.unbind('state_change');
     old.disconnect();
@@ -222,74 +149,15 @@ export function stopRealtime(): void {
     const at = Pusher.instances.indexOf(old);
     if (at >= 0) Pusher.instances.splice(at, 1);
   }
-  for (const record of notes.values()) {
-    unbindNote(record);
-    record.handlers.onStatus?.(false);
-  }
-}
-
-export function subscribeChat(id: number | null | undefined, handlers: ChatHandlers): () => void {
-  if (!id) return () => {};
-  chats.set(id, handlers);
-  joinChat(id);
-  return () => {
-    // A newer subscription for the same conversation owns both the entry and the channel.
-    if (chats.get(id) !== handlers) return;
-    chats.delete(id);
-    leaveChat(id);
-  };
-}
-
-export function whisperTyping(id: number, payload: { id: number; name: string }): void {
-  if (!client) return;
-  try {
-    const channel = joinedChats.get(id) ?? client.channel(chatChannelName(id));
-    if (channel?.subscribed) channel.trigger('client-typing', payload);
-  } catch {
-    // Typing notices are best-effort.
-  }
-}
-
-export function subscribeNote(name: string, handlers: NoteHandlers): NoteSubscription {
-  const previous = notes.get(name);
-  if (previous) unbindNote(previous);
-  const record: NoteRecord = { name, handlers, live: null, bound: [] };
-  notes.set(name, record);
-  if (client) {
-    joinNote(record);
-  } else {
-    setTimeout(() => {
-      if (notes.get(name) === record && !record.live) handlers.onStatus?.(false);
-    }, 0);
-  }
-  return {
-    whisper(event, payload) {
-      const channel = record.live;
-      if (!channel?.subscribed) return;
-      try {
-        channel.trigger(`client-${event}`, payload);
-      } catch {
-        // Presence is best-effort.
-      }
-    },
-    leave() {
-      if (notes.get(name) !== record) {
-        unbindNote(record);
-        return;
-      }
-      notes.delete(name);
-      leaveNoteChannel(record);
-    },
-  };
+  for (const user of [...users]) user.stopped?.();
 }
 
 export function connectionState(): string {
   return client ? client.connection.state : 'off';
 }
 
-/** Test seam: forget every registration and drop the connection. */
+/** Test seam: drop the connection and let every user forget its registrations. */
 export function resetRealtime(): void {
   stopRealtime();
-  chats.clear();
-  notes.clear();
+  for (const user of [...users]) user.reset?.();
 }

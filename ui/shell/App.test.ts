@@ -5,7 +5,7 @@ import type { AuthState } from '../../common/api';
 import App from './App.vue';
 import { apiCall, syncStatus } from '../api';
 import { onWorkspaceChanged } from '../events';
-import type { RealtimeHandlers } from '../realtime/connection';
+import type { RealtimeHandlers } from '../stores/live';
 import { createAppRouter } from './router';
 import type * as Screens from './screens';
 import { appStore, resetStore } from '../stores';
@@ -25,7 +25,7 @@ const live = vi.hoisted(() => ({
   stops: 0,
 }));
 
-vi.mock('../realtime/connection', () => ({
+vi.mock('../stores/live', () => ({
   startRealtime: vi.fn(async (handlers: RealtimeHandlers) => {
     live.starts += 1;
     live.handlers = handlers;

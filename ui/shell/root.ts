@@ -6,8 +6,8 @@ import { useRoute, useRouter } from 'vue-router';
 import type { AuthState } from '../../common/api';
 import { bridge } from '../bridge';
 import { emitWorkspaceChanged } from '../events';
-import type * as RealtimeApi from '../realtime/connection';
-import type { WorkspaceChangedPayload } from '../realtime/connection';
+import type * as RealtimeApi from '../stores/live';
+import type { WorkspaceChangedPayload } from '../stores/live';
 import { appStore, loadChats, loadWorkspace, markTasksChanged, refreshCounts } from '../stores';
 import { followSystemTheme } from '../theme';
 import { forgetCopies } from '../composables/lastCopy';
@@ -51,7 +51,7 @@ export function useAppRoot() {
   function startLive(): void {
     const turn = ++liveTurn;
     void (async () => {
-      realtime ??= await import('../realtime/connection');
+      realtime ??= await import('../stores/live');
       if (turn !== liveTurn || disposed) return;
       await realtime.startRealtime({ onWorkspace, onNotification });
     })();

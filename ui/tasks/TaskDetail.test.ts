@@ -210,7 +210,7 @@ describe('actions', () => {
     const fake = world();
     serve(fake, makeTask({ id: 8, content: 'Old plan', subtasks: [] }));
     fake.route('DELETE', '/tasks/8', {});
-    const confirm = stubConfirm(true);
+    const confirm = stubConfirm(fake, true);
     const { wrapper } = await mountDetail(8);
     $('detail-delete')!.click();
     await settle();
@@ -222,7 +222,7 @@ describe('actions', () => {
 
   it('toggles and deletes sub-tasks without asking', async () => {
     const fake = world();
-    const confirm = stubConfirm(false);
+    const confirm = stubConfirm(fake, false);
     serve(
       fake,
       makeTask({

@@ -196,7 +196,7 @@ describe('opening and deleting', () => {
   it('opens only through the body and the Edit button', async () => {
     const fake = world();
     fake.route('POST', '/tasks/9/complete', makeTask({ id: 9, completed: true }));
-    stubConfirm(false);
+    stubConfirm(fake, false);
     const wrapper = mountRow(makeTask({ id: 9 }));
     await wrapper.trigger('mouseenter');
     await wrapper.get('[data-test="task-checkbox"]').trigger('click');
@@ -209,10 +209,11 @@ describe('opening and deleting', () => {
 
   it('asks with typographic quotes; declining makes no call', async () => {
     const fake = world();
-    const confirm = stubConfirm(false);
+    const confirm = stubConfirm(fake, false);
     const wrapper = mountRow(makeTask({ id: 10, content: 'Pay rent' }));
     await wrapper.trigger('mouseenter');
     await wrapper.get('[data-test="task-delete"]').trigger('click');
+    await settle();
     expect(confirm).toHaveBeenCalledWith('Delete “Pay rent”?');
     expect(fake.apiCalls()).toHaveLength(0);
     expect(wrapper.classes()).not.toContain('leaving');
@@ -220,7 +221,7 @@ describe('opening and deleting', () => {
 
   it('reloads after a failed deletion and shows the row again', async () => {
     const fake = world();
-    stubConfirm(true);
+    stubConfirm(fake, true);
     fake.route('DELETE', '/tasks/11', () => fail(500, 'Nope.'));
     const wrapper = mountRow(makeTask({ id: 11 }));
     await wrapper.trigger('mouseenter');

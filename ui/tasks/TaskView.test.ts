@@ -472,7 +472,7 @@ describe('a project', () => {
     const fake = world({ projects: [INBOX, WORK] });
     fake.route('GET', '/projects/4', projectAnswer([]));
     fake.route('DELETE', '/sections/20', {});
-    const confirm = stubConfirm(false);
+    const confirm = stubConfirm(fake, false);
     const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
     await wrapper.findAll('[data-test="section-actions"]')[1]!.trigger('click');
     await settle(1);
@@ -500,7 +500,7 @@ describe('a project', () => {
     const fake = world({ projects: [INBOX, WORK] });
     fake.route('GET', '/projects/4', projectAnswer([]));
     fake.route('DELETE', '/projects/4', {});
-    const confirm = stubConfirm(true);
+    const confirm = stubConfirm(fake, true);
     const { wrapper, router } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
     await wrapper.get('[data-test="project-actions"]').trigger('click');
     await settle(1);

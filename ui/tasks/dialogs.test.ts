@@ -150,7 +150,7 @@ describe('ListModal for a label', () => {
     fake.route('DELETE', '/labels/32', {});
     fake.route('GET', '/labels', [LABELS[0]]);
     fake.route('GET', '/filters', []);
-    const confirm = stubConfirm(true);
+    const confirm = stubConfirm(fake, true);
     const wrapper = await open(ListModal, { kind: 'label', item: LABELS[1] });
     $('modal-delete').click();
     await settle();
@@ -168,7 +168,7 @@ describe('ListModal after a write that succeeded', () => {
     const fake = world({ labels: LABELS });
     fake.route(method, path, { id: 33, name: 'new', color: 'blue' });
     fake.route('GET', '/labels', () => fail(500, 'Server hiccup.'));
-    stubConfirm(true);
+    stubConfirm(fake, true);
     const wrapper = await open(ListModal, {
       kind: 'label',
       item: method === 'DELETE' ? LABELS[1] : null,

@@ -2,6 +2,7 @@ import { nextTick, ref, type ComputedRef } from 'vue';
 import { markTasksChanged } from '../stores';
 import type { Project, Section } from '../../common/records';
 import * as api from './api';
+import { confirmAction } from '../components/confirm';
 
 /** Adding, renaming and deleting a project's sections; a failure goes to `failed`. */
 export function useSectionEditing(
@@ -67,12 +68,8 @@ export function useSectionEditing(
   }
 
   async function deleteSection(section: Section) {
-    if (
-      !window.confirm(
-        `Delete the section “${section.name}”? Its tasks move to the top of the project.`,
-      )
-    )
-      return;
+    const question = `Delete the section “${section.name}”? Its tasks move to the top of the project.`;
+    if (!(await confirmAction(question))) return;
     try {
       await api.deleteSection(section.id);
     } catch (e) {

@@ -115,9 +115,9 @@ export function bodyOf(fake: FakeBridge, method: string, path: string): unknown[
     .map((c) => (c.options as { body?: unknown } | undefined)?.body);
 }
 
-/** The system's OK/Cancel dialog, answered by the test. */
-export function stubConfirm(answer: boolean) {
-  const confirm = vi.fn((_message?: string) => answer);
-  window.confirm = confirm;
+/** The system's OK/Cancel dialog, answered by the test through the bridge. */
+export function stubConfirm(fake: FakeBridge, answer: boolean) {
+  const confirm = vi.fn((_message: string) => answer);
+  fake.handle('dialog.confirm', confirm);
   return confirm;
 }

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routePageDialog, showDesktopDialog } from './dialogs.js';
+import { OpenDesktopDialogs, routePageDialog, showDesktopDialog } from './dialogs.js';
 
 const UI = 'http://app.kestrova.localhost';
 const TOP = 'F00D';
@@ -73,6 +73,61 @@ describe('the desktop dialog through zenity', () => {
       '--attach=4242',
       '--modal',
     ]);
+  });
+
+  describe('left open when its window closes or the app quits', () => {
+    const pidFile = () => path.join(bin, 'pid');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const waitFor = async (check: () => Promise<boolean> | boolean) => {
+      const end = Date.now() + 5000;
+      while (!(await check())) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const shownPid = async () => {
+      let text = '';
+      await waitFor(async () => (text = await readFile(pidFile(), 'utf8').catch(() => '')) !== '');
+      return Number(text);
+    };
+
+    let waits: string;
+    beforeAll(async () => {
+      waits = await mkdtemp(path.join(os.tmpdir(), 'kestrova-zenity-waits-'));
+      // Stays up until killed, like a dialog nobody answers.
+      await writeFile(
+        path.join(waits, 'zenity'),
+        `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(pidFile())}, String(process.pid));\nsetInterval(() => {}, 1000);\n`,
+      );
+      await chmod(path.join(waits, 'zenity'), 0o755);
+    });
+    afterAll(() => rm(waits, { recursive: true, force: true }));
+
+    it.each([
+      ['its window closes', (d: OpenDesktopDialogs<object>, win: object) => d.closeFor(win)],
+      ['the app quits', (d: OpenDesktopDialogs<object>) => d.closeAll()],
+    ])('is killed and answers Cancel when %s', async (_case, end) => {
+      await rm(pidFile(), { force: true });
+      const dialogs = new OpenDesktopDialogs<object>();
+      const win = {};
+      const other = {};
+      const run = { kind: 'confirm' as const, message: 'Delete?', parent: null, display: ':99' };
+      const answer = dialogs.show(win, { ...run, env: { PATH: waits } });
+      const pid = await shownPid();
+      dialogs.closeFor(other);
+      expect(alive(pid)).toBe(true);
+      end(dialogs, win);
+      await expect(answer).resolves.toBe(false);
+      await waitFor(() => !alive(pid));
+      expect(dialogs.size).toBe(0);
+    });
   });
 
   it('answers Cancel when no dialog can be shown', async () => {

@@ -86,16 +86,54 @@ export function zenityDialogArguments(run: DesktopDialogRun): string[] {
 
 /**
  * Shows the desktop's dialog; true only when OK was pressed. Cancel, Escape, closing it, a
- * missing zenity or no display all answer false, so a destructive action is then not done.
+ * missing zenity, no display or an abort (its window closed, the app quitting) all answer
+ * false, so a destructive action is then not done.
  */
-export function showDesktopDialog(run: DesktopDialogRun): Promise<boolean> {
-  if (!run.display) return Promise.resolve(false);
+export function showDesktopDialog(run: DesktopDialogRun, signal?: AbortSignal): Promise<boolean> {
+  if (!run.display || signal?.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
     const child = spawn('zenity', zenityDialogArguments(run), {
       stdio: 'ignore',
       env: { ...run.env, DISPLAY: run.display, NO_AT_BRIDGE: '1' },
     });
-    child.once('error', () => resolve(false));
-    child.once('close', (code) => resolve(code === 0));
+    const abort = (): void => {
+      child.kill('SIGTERM');
+      resolve(false);
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    const settle = (ok: boolean): void => {
+      signal?.removeEventListener('abort', abort);
+      resolve(ok);
+    };
+    child.once('error', () => settle(false));
+    child.once('close', (code) => settle(code === 0));
   });
+}
+
+/**
+ * The desktop dialogs that are open, by the window they sit on. A dialog left behind by a
+ * closed window or a quit app would answer a question nobody can see, or outlive the app.
+ */
+export class OpenDesktopDialogs<W extends object> {
+  private readonly open = new Map<AbortController, W | null>();
+
+  show(win: W | null, run: DesktopDialogRun): Promise<boolean> {
+    const controller = new AbortController();
+    this.open.set(controller, win);
+    return showDesktopDialog(run, controller.signal).finally(() => this.open.delete(controller));
+  }
+
+  /** Closes the dialogs of one window; each answers Cancel. */
+  closeFor(win: W): void {
+    for (const [controller, owner] of this.open) if (owner === win) controller.abort();
+  }
+
+  /** Closes every dialog; each answers Cancel. */
+  closeAll(): void {
+    for (const controller of this.open.keys()) controller.abort();
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
 }

@@ -50,7 +50,7 @@ import {
   showZenitySaveDialog,
   watchDesktopDarkMode,
 } from './desktop.js';
-import { answerPageDialogs, showDesktopDialog, type DesktopDialogKind } from './dialogs.js';
+import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
@@ -274,6 +274,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly darkListeners = new Set<(dark: boolean) => void>();
   private stopDarkWatch: (() => void) | null = null;
   private downloadHandler: DownloadHandler | null = null;
+  private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Map<string, DownloadState>();
   /** Final URL of a redirected download → the URL the app asked for. */
   private readonly redirectedDownloads = new Map<string, string>();
@@ -713,6 +714,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
+    this.desktopDialogs.closeFor(win);
     for (const [name, answer] of this.answers) {
       if (answer.win !== win) continue;
       clearTimeout(answer.timer);
@@ -1314,7 +1316,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     kind: DesktopDialogKind,
     message: string,
   ): Promise<boolean> {
-    return showDesktopDialog({
+    return this.desktopDialogs.show(win, {
       kind,
       message,
       parent: win?.xid ? String(win.xid) : null,
@@ -1486,6 +1488,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Kills the browser at once; safe to call more than once and from exit handlers. */
   shutdownBrowser(): void {
     this.browserStopping = true;
+    this.desktopDialogs.closeAll();
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     this.boundsTimer = null;
     this.stopDarkWatch?.();

@@ -1,0 +1,101 @@
+// @vitest-environment node
+// Chat conversations' channels against the local service's realtime server over real sockets.
+
+import Pusher from 'pusher-js';
+import { describe, expect, it, vi } from 'vitest';
+import { startRealtime } from '../stores/live';
+import { subscribeChat, whisperTyping } from './channels';
+import {
+  authorised,
+  extraClients,
+  KEY,
+  port,
+  rt,
+  subscriptions,
+  until,
+  useRealtimeServer,
+} from '../testing/realtimeServer';
+
+useRealtimeServer();
+
+describe('chat registry', () => {
+  it('joins a conversation registered before the connection existed', async () => {
+    const onPosted = vi.fn();
+    const onDeleted = vi.fn();
+    subscribeChat(12, { onPosted, onDeleted });
+    await startRealtime({});
+    await until(() => subscriptions() === 3, 'the conversation');
+    expect(authorised).toContain('private-chat.channel.12');
+
+    rt.publish('private-chat.channel.12', 'message.posted', { message: { id: 1, channel_id: 12 } });
+    rt.publish('private-chat.channel.12', 'message.deleted', { id: 1, parent_id: null });
+    await until(() => onDeleted.mock.calls.length === 1, 'the delete');
+    expect(onPosted).toHaveBeenCalledWith({ id: 1, channel_id: 12 });
+    expect(onDeleted).toHaveBeenCalledWith({ id: 1, parent_id: null });
+  });
+
+  it('keeps the newer handlers and their channel when a replaced entry unsubscribes', async () => {
+    await startRealtime({});
+    const older = { onPosted: vi.fn() };
+    const newer = { onPosted: vi.fn() };
+    const leaveOlder = subscribeChat(5, older);
+    subscribeChat(5, newer);
+    await until(() => subscriptions() === 3, 'the conversation');
+    leaveOlder();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(subscriptions()).toBe(3);
+
+    rt.publish('private-chat.channel.5', 'message.posted', { message: { id: 9 } });
+    await until(() => newer.onPosted.mock.calls.length === 1, 'delivery to the newer handlers');
+    expect(older.onPosted).not.toHaveBeenCalled();
+  });
+
+  it('leaves the channel on unsubscribe, and relays typing both ways', async () => {
+    await startRealtime({});
+    const onTyping = vi.fn();
+    const leave = subscribeChat(8, { onTyping });
+    await until(() => subscriptions() === 3, 'the conversation');
+
+    const peer = new Pusher(KEY, {
+      cluster: '',
+      wsHost: '127.0.0.1',
+      wsPort: port,
+      forceTLS: false,
+      enabledTransports: ['ws'],
+      channelAuthorization: {
+        customHandler: ({ socketId, channelName }, cb) => {
+          rt.bind(socketId, { id: 2, name: 'Grace' }, null);
+          cb(null, rt.signPrivate(socketId, channelName));
+        },
+      },
+    });
+    extraClients.push(peer);
+    const peerTyping = vi.fn();
+    const peerChannel = peer.subscribe('private-chat.channel.8');
+    peerChannel.bind('client-typing', peerTyping);
+    await until(() => peerChannel.subscribed, 'the peer');
+
+    whisperTyping(8, { id: 1, name: 'Ada Byron' });
+    peerChannel.trigger('client-typing', { id: 2, name: 'Grace' });
+    await until(
+      () => peerTyping.mock.calls.length === 1 && onTyping.mock.calls.length === 1,
+      'typing',
+    );
+    expect(peerTyping).toHaveBeenCalledWith(
+      { id: 1, name: 'Ada Byron', user_id: 1 },
+      expect.anything(),
+    );
+    expect(onTyping).toHaveBeenCalledWith({ id: 2, name: 'Grace', user_id: 2 });
+
+    leave();
+    await until(() => subscriptions() === 3, 'the window leaving (peer stays)');
+    whisperTyping(8, { id: 1, name: 'Ada Byron' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peerTyping).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a subscription without a conversation id', () => {
+    const leave = subscribeChat(null, { onPosted: vi.fn() });
+    expect(() => leave()).not.toThrow();
+  });
+});
