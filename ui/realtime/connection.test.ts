@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the test drives the real realtime server
 import { createRealtimeServer, type RealtimeServer } from '../../service/realtime/index.js';
 import type { ApiOptions } from '../../common/api';
 import { syncStatus } from '../api';
