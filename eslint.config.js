@@ -4,44 +4,127 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import layers from './scripts/eslint/layers.js';
 
-// Layers import only downward: ui -> common <- app, and service stands apart.
-const noUiFromSystem = {
-  patterns: [
-    { group: ['**/ui/**', '../ui', '../../ui'], message: 'The system side never imports the UI.' },
-  ],
-};
-const noSystemFromUi = {
-  patterns: [
+// The layer map. A file belongs to the first layer whose glob matches it, and may import its own
+// layer and the layers in `imports`; its tests (*.test.ts) may also import the kits in `tests`.
+// A layer with `doors` is reached from outside only through those files, and a door with `only`
+// only from those layers. Types count like values, and so does a dynamic import(). Layers marked
+// `forTests` (test kits, end-to-end tests, benchmarks) are never imported by production code.
+const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
+const uiFeature = (name) => ({
+  layer: `ui/${name}`,
+  files: [`ui/${name}/**`],
+  imports: ['common', 'ui', ...UI_FEATURES.filter((f) => f !== name).map((f) => `ui/${f}`)],
+  tests: ['ui/testing'],
+  doors: [{ file: `ui/${name}/index.ts` }, { file: `ui/${name}/screens.ts`, only: ['ui/shell'] }],
+  why: 'a feature keeps its folder to itself, so the others see only its public entry and the shell its screens; features never import the shell',
+});
+const SYSTEM_WHY =
+  'the system side reaches the UI only through the bridge and the work service only over HTTP';
+const layerMap = {
+  root: import.meta.dirname,
+  testFiles: ['**/*.test.ts'],
+  layers: [
     {
-      group: ['**/app/**', '../app', '../../app'],
-      message: 'The UI reaches the system side only through the bridge.',
+      layer: 'common',
+      files: ['common/**'],
+      imports: [],
+      why: 'common/ holds plain types and pure helpers that every side imports, so it imports nothing',
     },
-    { group: ['**/service/**'], message: 'The UI never imports the local work service.' },
-  ],
-};
-const commonStaysPure = {
-  patterns: [
     {
-      group: ['**/app/**', '**/ui/**', '**/service/**'],
-      message: 'common/ holds plain types and pure helpers only.',
+      layer: 'app/platform',
+      files: ['app/platform/**'],
+      imports: ['common'],
+      tests: ['testing'],
+      why: 'the platform layer sits under the rest of the system side and knows nothing of it',
     },
-  ],
-};
-const serviceStandsApart = {
-  patterns: [
     {
-      group: ['**/app/**', '**/ui/**'],
-      message: 'The service shares nothing with the client but common/.',
+      layer: 'app',
+      files: ['app/**'],
+      imports: ['common', 'app/platform'],
+      tests: ['testing'],
+      why: SYSTEM_WHY,
+    },
+    {
+      layer: 'service/testing',
+      forTests: true,
+      files: ['service/test-support.ts'],
+      imports: ['common', 'service'],
+      why: 'a test kit drives the service it tests, and nothing else',
+    },
+    {
+      layer: 'service',
+      files: ['service/**'],
+      imports: ['common'],
+      tests: ['service/testing'],
+      why: 'the work service shares nothing with the client but common/',
+    },
+    {
+      layer: 'ui/testing',
+      forTests: true,
+      files: ['ui/testing/**'],
+      // The realtime tests' kit runs the service's own realtime server, so sockets are real.
+      imports: ['common', 'ui', 'ui/shell', ...UI_FEATURES.map((f) => `ui/${f}`), 'service'],
+      why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
+    },
+    {
+      layer: 'ui/shell',
+      files: ['ui/shell/**', 'ui/main.ts'],
+      imports: ['common', 'ui', ...UI_FEATURES.map((f) => `ui/${f}`)],
+      tests: ['ui/testing'],
+      why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
+    },
+    ...UI_FEATURES.map(uiFeature),
+    {
+      layer: 'ui',
+      files: ['ui/**'],
+      imports: ['common'],
+      // The realtime client's tests run against the service's own realtime server.
+      tests: ['ui/testing', 'service'],
+      why: 'the shared UI layers run in the page and serve every feature and the shell, so they import none of them, nor the system side or the service',
+    },
+    {
+      layer: 'testing',
+      forTests: true,
+      files: ['testing/**', 'scripts/*.testkit.ts'],
+      imports: ['common', 'app/platform', 'app', 'service'],
+      why: 'test kits drive the system side and the service; they never reach into the UI',
+    },
+    {
+      layer: 'e2e',
+      forTests: true,
+      files: ['e2e/**'],
+      imports: ['common', 'app/platform', 'app', 'testing'],
+      why: "end-to-end tests drive the built app and service from outside; they import only the system side's helpers and test kits",
+    },
+    {
+      layer: 'bench',
+      forTests: true,
+      files: ['bench/**'],
+      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e'],
+      why: "benchmarks drive the system side and the service, never the UI's sources",
+    },
+    {
+      layer: 'scripts',
+      files: ['scripts/**'],
+      imports: ['common'],
+      tests: ['testing'],
+      why: 'developer scripts stand apart from the app they build',
     },
   ],
 };
+const forTests = new Set(layerMap.layers.filter((l) => l.forTests).map((l) => l.layer));
+for (const { layer, imports } of layerMap.layers) {
+  const kit = imports.find((name) => forTests.has(name));
+  if (kit && !forTests.has(layer))
+    throw new Error(`${layer} may not import ${kit}: it is for tests`);
+}
 
 // Service routes validate, call the model and serialise; every statement lives in service/model/,
 // so the queries a route runs can be read (and their parameters checked) in one place.
 const routesHoldNoSql = {
   patterns: [
-    ...serviceStandsApart.patterns,
     { group: ['**/db/index.js', '**/db/index'], message: 'SQL belongs in service/model/.' },
   ],
 };
@@ -86,18 +169,19 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['ui/**/*.{ts,vue}'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ['**/*.{js,ts,vue}'],
+    plugins: { kestrova: { rules: { layers } } },
+    rules: { 'kestrova/layers': ['error', layerMap] },
+  },
   {
     files: ['ui/**/*.{ts,vue}'],
-    languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', noSystemFromUi],
       'no-restricted-globals': ['error', ...noPageDialogGlobals],
       'no-restricted-properties': ['error', ...noPageDialogProperties],
     },
   },
-  { files: ['app/**/*.ts'], rules: { 'no-restricted-imports': ['error', noUiFromSystem] } },
-  { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': ['error', commonStaysPure] } },
-  { files: ['service/**/*.ts'], rules: { 'no-restricted-imports': ['error', serviceStandsApart] } },
   {
     files: ['service/routes/**/*.ts'],
     rules: {

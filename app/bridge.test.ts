@@ -20,7 +20,7 @@ import {
   tempDir,
   type Spine,
   type TestService,
-} from './spine.testkit.js';
+} from '../testing/app/spine.js';
 
 afterAll(removeTempDirs);
 

@@ -2,11 +2,20 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeSpine, signInDemo, startService, removeTempDirs, tempDir } from './spine.testkit.js';
+import {
+  makeSpine,
+  signInDemo,
+  startService,
+  removeTempDirs,
+  tempDir,
+} from '../testing/app/spine.js';
 
 afterAll(removeTempDirs);
 
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-crash.fixture.ts');
+const FIXTURE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../testing/app/gateway-crash.fixture.ts',
+);
 
 /** Starts the fixture and resolves with its first line of output, and the child. */
 function runChild(args: string[]) {

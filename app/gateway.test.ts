@@ -18,7 +18,7 @@ import {
   tempDir,
   type Spine,
   type TestService,
-} from './spine.testkit.js';
+} from '../testing/app/spine.js';
 import type { ProtectedStorage } from './platform/types.js';
 
 afterAll(removeTempDirs);

@@ -14,7 +14,7 @@ import {
   tempDir,
   unavailableStorage,
   type TestService,
-} from './spine.testkit.js';
+} from '../testing/app/spine.js';
 
 afterAll(removeTempDirs);
 

@@ -10,7 +10,7 @@ import {
   type FakeNotificationServer,
   type NotifyCall,
   type TestBus,
-} from '../app/platform/linux/desktop.testkit.js';
+} from '../testing/app/platform/linux/desktop.js';
 import { subscribeSignal } from '../app/platform/linux/session-bus.js';
 import {
   APP_X_TOOLS,

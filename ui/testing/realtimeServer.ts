@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type Pusher from 'pusher-js';
 import { afterEach, beforeEach } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests drive the real realtime server
 import { createRealtimeServer, type RealtimeServer } from '../../service/realtime/index.js';
 import type { ApiOptions } from '../../common/api';
 import { resetRealtime } from '../realtime/connection';

@@ -15,7 +15,7 @@ import {
 import { createFakeBridge, signedIn, type FakeBridge } from './fakeBridge';
 import { createAppRouter } from '../shell/router';
 import { forgetCopies } from '../composables/lastCopy';
-import type { Task } from '../tasks/task';
+import type { Task } from '../tasks';
 
 let nextId = 1000;
 

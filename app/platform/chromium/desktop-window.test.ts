@@ -16,7 +16,7 @@ import {
   writeUiFixture,
   type FixtureServer,
   type XDisplay,
-} from './testkit.js';
+} from '../../../testing/app/platform/chromium/host.js';
 import type { ChromiumWindow } from './window.js';
 
 let dir: string;

@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoadError, type BridgeOperation, type PlatformWindow } from '../types.js';
 import type { ChromiumWindow } from './window.js';
 import { ANSWER_PATH, ChromiumPlatform, LARGE_ANSWER } from './host.js';
-import { startFixtureServer, writeUiFixture, type FixtureServer } from './testkit.js';
+import {
+  startFixtureServer,
+  writeUiFixture,
+  type FixtureServer,
+} from '../../../testing/app/platform/chromium/host.js';
 
 const OPERATIONS: BridgeOperation[] = [
   { name: 'api', kind: 'request' },

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeUiFixture } from './testkit.js';
+import { writeUiFixture } from '../../../testing/app/platform/chromium/host.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, 'host-child.fixture.ts');
+const fixture = path.join(here, '../../../testing/app/platform/chromium/host-child.fixture.ts');
 const children: ChildProcess[] = [];
 let dir: string;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toolsPresent, waitFor } from './desktop.testkit.js';
+import { toolsPresent, waitFor } from '../../../testing/app/platform/linux/desktop.js';
 import { XdgAutostart, execValue, parseExecValue, quoteExecArg } from './autostart.js';
 
 const run = promisify(execFile);

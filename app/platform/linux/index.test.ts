@@ -6,7 +6,7 @@ import {
   startTestBus,
   startWatcher,
   waitFor,
-} from './desktop.testkit.js';
+} from '../../../testing/app/platform/linux/desktop.js';
 import { InMemoryDesktopServices, type DesktopServices } from '../chromium/native.js';
 import { createLinuxDesktop, linuxDesktopServices } from './index.js';
 

@@ -1,6 +1,12 @@
 import type { ClientInterface, Message, MessageBus, Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busPresent, connectTo, startTestBus, waitFor, type TestBus } from './desktop.testkit.js';
+import {
+  busPresent,
+  connectTo,
+  startTestBus,
+  waitFor,
+  type TestBus,
+} from '../../../testing/app/platform/linux/desktop.js';
 import { LauncherBadge, launcherEntryPath } from './launcher-badge.js';
 import { subscribeSignal, uniqueName } from './session-bus.js';
 

@@ -9,7 +9,7 @@ import {
   startTestBus,
   waitFor,
   type TestBus,
-} from './desktop.testkit.js';
+} from '../../../testing/app/platform/linux/desktop.js';
 import {
   bodyForServer,
   createLinuxNotifications,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng, gradientRgba, rgbaRows } from './desktop.testkit.js';
+import { encodePng, gradientRgba, rgbaRows } from '../../../testing/app/platform/linux/desktop.js';
 import { decodePng, scaleToFit, toArgb32 } from './png.js';
 
 describe('PNG icons', () => {

@@ -1,6 +1,11 @@
 import dbus, { type ClientInterface } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busPresent, connectTo, startTestBus, type TestBus } from './desktop.testkit.js';
+import {
+  busPresent,
+  connectTo,
+  startTestBus,
+  type TestBus,
+} from '../../../testing/app/platform/linux/desktop.js';
 import { nodeSocketAddress } from './session-bus.js';
 
 describe('session bus addresses', () => {

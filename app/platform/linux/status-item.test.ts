@@ -17,7 +17,7 @@ import {
   startWatcher,
   waitFor,
   type TestBus,
-} from './desktop.testkit.js';
+} from '../../../testing/app/platform/linux/desktop.js';
 import { menuLabel, menuShortcut } from './dbusmenu.js';
 import {
   PANEL_ICON_SIDE,

@@ -2,7 +2,12 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseAccelerator } from './accelerator.js';
-import { startXvfb, toolsPresent, waitFor, type TestDisplay } from './desktop.testkit.js';
+import {
+  startXvfb,
+  toolsPresent,
+  waitFor,
+  type TestDisplay,
+} from '../../../testing/app/platform/linux/desktop.js';
 import { X11Shortcuts, createX11Shortcuts, isX11Session } from './x11-shortcuts.js';
 
 const run = promisify(execFile);

@@ -3,11 +3,11 @@
 // server over real sockets; only the bridge is faked.
 
 import { describe, expect, it, vi } from 'vitest';
-// The connection's own tests use the real channel users of the features.
-import { subscribeChat } from '../chat/channels';
-import { subscribeNote } from '../notes/channels';
+// The connection as the shell composes it, with the features' real channel users on it.
+import { subscribeChat } from '../chat';
+import { subscribeNote } from '../notes';
 import { startRealtime } from '../stores/live';
-import { wireName } from './connection';
+import { wireName } from '../realtime/connection';
 import {
   authorised,
   fake,

@@ -1,7 +1,7 @@
 // Child process of the crash test: one gateway on a user-data folder, driven from the command line.
 //   queue USERDATA CONTENT  → queues a task (the service is down), prints the answer, waits to be killed
 //   flush USERDATA          → sends the queue, prints how many tasks the server accepted, exits
-import { makeSpine } from './spine.testkit.js';
+import { makeSpine } from './spine.js';
 
 const [mode, userData, content] = process.argv.slice(2);
 if (!userData) throw new Error('usage: queue|flush USERDATA [CONTENT]');

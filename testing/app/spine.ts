@@ -4,13 +4,13 @@ import { promises as fs } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Gateway } from './gateway.js';
-import { NoteCache } from './note-cache.js';
-import { buildService } from '../service/app.js';
-import { DEMO_DEFAULTS } from '../service/seed.js';
-import { createProtectedStorage } from './platform/protected-storage.js';
-import { SessionStore } from './session.js';
-import type { ProtectedStorage } from './platform/types.js';
+import { Gateway } from '../../app/gateway.js';
+import { NoteCache } from '../../app/note-cache.js';
+import { buildService } from '../../service/app.js';
+import { DEMO_DEFAULTS } from '../../service/seed.js';
+import { createProtectedStorage } from '../../app/platform/protected-storage.js';
+import { SessionStore } from '../../app/session.js';
+import type { ProtectedStorage } from '../../app/platform/types.js';
 
 const made: string[] = [];
 

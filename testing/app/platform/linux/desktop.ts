@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
-import { onPath, toolsPresent } from '../../../scripts/system-tools.testkit.js';
-import { connectSessionBus } from './session-bus.js';
+import { onPath, toolsPresent } from '../../../../scripts/system-tools.testkit.js';
+import { connectSessionBus } from '../../../../app/platform/linux/session-bus.js';
 
 export { onPath, toolsPresent };
 

@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import { todayString } from '../tasks';
+import { todayString } from './dates';
 
 const CHECK_MS = 60_000;
 

@@ -1,7 +1,7 @@
 // A separate system-side process for the host's process tests: takes the single-instance lock
 // and, with MODE=browser, starts the browser and opens a window. It reports on stdout.
 import path from 'node:path';
-import { ChromiumPlatform } from './host.js';
+import { ChromiumPlatform } from '../../../../app/platform/chromium/host.js';
 
 const mode = process.env.MODE ?? 'lock';
 const port = Number(process.env.PORT) || null;

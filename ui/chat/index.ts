@@ -1,0 +1,2 @@
+// The chat feature's public entry: what other features and the shell may use of it.
+export { chatChannelName, subscribeChat, whisperTyping, type ChatHandlers } from './channels';

@@ -1,0 +1,2 @@
+// The notes feature's public entry: what other features and the shell may use of it.
+export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
