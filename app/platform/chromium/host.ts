@@ -1112,12 +1112,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async openBrowserWindow(bootUrl: string): Promise<void> {
     const root = this.browserSession();
-    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
-    await root.send('Browser.getVersion');
     if (this.headless || !this.executable) {
       await root.send('Target.createTarget', { url: bootUrl, newWindow: true });
       return;
     }
+    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
+    await root.send('Browser.getVersion');
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.executable!, [...commonFlags(this.profileDir), `--app=${bootUrl}`], {
         stdio: 'ignore',
