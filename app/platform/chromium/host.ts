@@ -356,10 +356,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.profileDir = this.tempProfile;
     }
     await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
-    await this.seedProfilePreferences();
     this.stagingDir = path.join(this.profileDir, 'downloads-staging');
-    await fs.rm(this.stagingDir, { recursive: true, force: true });
-    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 });
+    const staging = this.stagingDir;
+    await Promise.all([
+      this.seedProfilePreferences(),
+      fs
+        .rm(staging, { recursive: true, force: true })
+        .then(() => fs.mkdir(staging, { recursive: true, mode: 0o700 })),
+    ]);
 
     this.browser = launchBrowser({
       executable: this.executable,
