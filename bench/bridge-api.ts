@@ -12,7 +12,8 @@ const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 100);
 const service = await startService();
 const app = await startApp();
 try {
-  const page = await app.page('/');
+  // The router moves the main window off "/" at once; whichever route it shows, it is the main window.
+  const page = await app.mainPage();
   const signedIn = await page.evaluate(
     async ({ server, email, password }) =>
       (
