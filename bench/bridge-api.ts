@@ -1,5 +1,7 @@
 // A bridge `api` GET from a real window, through the gateway, to the local service, next to the
-// same request made by a plain fetch from Node; interleaved in rounds so both see the same load.
+// same request (same headers) made by a plain fetch from Node; interleaved in rounds so both see
+// the same load. A bridge call that makes no HTTP request is timed beside them: the page-to-system
+// round trip alone, the floor under the bridge's cost.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { KestrovaBridge } from '../common/bridge.js';
@@ -33,10 +35,22 @@ try {
     body: JSON.stringify({ ...DEMO, device_name: 'bench' }),
   });
   const { token } = (await login.json()) as { token: string };
-  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const workspaceId = await page.evaluate(async () => {
+    const state = await (
+      globalThis as unknown as { kestrova: KestrovaBridge }
+    ).kestrova.auth.state();
+    return state.signedIn ? state.workspaceId : null;
+  });
+  // What the gateway sends with every call, so both sides ask the service the same question.
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    Accept: 'application/json',
+    ...(workspaceId ? { 'X-Workspace-Id': String(workspaceId) } : {}),
+  };
 
   const bridgeMs: number[] = [];
   const fetchMs: number[] = [];
+  const roundTripMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const times = await page.evaluate(async (n) => {
       const out: number[] = [];
@@ -52,6 +66,16 @@ try {
       return out;
     }, PER_ROUND);
     bridgeMs.push(...times);
+    const trips = await page.evaluate(async (n) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova.auth.state();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, PER_ROUND);
+    roundTripMs.push(...trips);
     for (let i = 0; i < PER_ROUND; i++) {
       const t0 = performance.now();
       const res = await fetch(`${service.url}/api/v1/me`, { headers });
@@ -69,6 +93,10 @@ try {
     fetchP99Ms: round2(percentile(fetchMs, 99)),
     medianRatio: round2(median(bridgeMs) / median(fetchMs)),
     p99Ratio: round2(percentile(bridgeMs, 99) / percentile(fetchMs, 99)),
+    // The bridge without HTTP: what a GET costs beyond the fetch can't go below this.
+    roundTripMedianMs: round2(median(roundTripMs)),
+    roundTripP99Ms: round2(percentile(roundTripMs, 99)),
+    floorRatio: round2((median(roundTripMs) + median(fetchMs)) / median(fetchMs)),
     date: new Date().toISOString(),
   };
   mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
