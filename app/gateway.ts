@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ApiOptions, ApiResult, FailureData, HttpMethod, Query } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
+import { createKeepAliveFetch } from './http-client.js';
 import { NoteCache } from './note-cache.js';
 import type { Platform, ProtectedStorage } from './platform/types.js';
 import { NOTES_DIR, REQUEST_TIMEOUT_MS, SessionStore, firstError, readBody } from './session.js';
@@ -140,7 +141,7 @@ export class Gateway {
     this.session = options.session;
     this.storage = options.storage ?? options.session.storage;
     this.userData = options.session.userData;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? createKeepAliveFetch();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
     this.session.setRevoker(() => this.request('DELETE', '/auth/token'));

@@ -128,8 +128,11 @@ class SmokeRun {
     win.once('did-finish-load', () => {
       void (async () => {
         try {
-          const title = await win.evaluate<string>('document.title');
-          const kind = await win.evaluate<string>(`typeof window.${BRIDGE_GLOBAL}?.api`);
+          // Asked together: the page is still busy with its first screen and answers both at once.
+          const [title, kind] = await Promise.all([
+            win.evaluate<string>('document.title'),
+            win.evaluate<string>(`typeof window.${BRIDGE_GLOBAL}?.api`),
+          ]);
           this.finish(0, `SMOKE OK url=${win.getURL()} title="${title}" bridge=${kind}`);
         } catch (error) {
           this.finish(1, `SMOKE FAIL 0 ${errorText(error)}`);

@@ -139,6 +139,15 @@ export interface ChromiumHostOptions {
   boundsPollMs?: number;
 }
 
+/** A page script and what it was built from. */
+interface PageScriptBuild {
+  source: string;
+  bridge: BridgeSetup | null;
+  keys: [string, boolean][];
+  dark: boolean;
+  zoomLevel: number;
+}
+
 interface DownloadState {
   guid: string;
   url: string;
@@ -350,10 +359,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.profileDir = this.tempProfile;
     }
     await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
-    await this.seedProfilePreferences();
     this.stagingDir = path.join(this.profileDir, 'downloads-staging');
-    await fs.rm(this.stagingDir, { recursive: true, force: true });
-    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 });
+    const staging = this.stagingDir;
+    await Promise.all([
+      this.seedProfilePreferences(),
+      fs
+        .rm(staging, { recursive: true, force: true })
+        .then(() => fs.mkdir(staging, { recursive: true, mode: 0o700 })),
+    ]);
 
     this.browser = launchBrowser({
       executable: this.executable,
@@ -390,6 +403,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     root.on('Browser.downloadProgress', (p: Params) => void this.onDownloadProgress(p));
     connection.once('close', () => this.onBrowserGone());
 
+    // The desktop's colour scheme is read while the browser starts.
+    const desktopDark = this.darkOverride === null ? readDesktopDarkMode() : null;
     await Promise.race([root.send('Browser.getVersion'), exited]);
     await Promise.race([
       Promise.all([
@@ -422,8 +437,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ]),
       exited,
     ]);
-    if (this.darkOverride === null) {
-      this.desktopDark = await readDesktopDarkMode();
+    if (desktopDark) {
+      this.desktopDark = await desktopDark;
       this.stopDarkWatch = watchDesktopDarkMode(() => void this.refreshDesktopDarkMode());
     }
     this.boundsTimer = setInterval(() => this.pollBounds(), this.boundsPollMs);
@@ -505,8 +520,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     };
     const session = this.connection?.session(p.sessionId as string);
     if (!session) return;
+    let resumed: Promise<unknown> | null = null;
     const resume = (): Promise<unknown> =>
-      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      (resumed ??= session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined));
     if (info.type !== 'page') {
       await resume();
       if (info.type !== 'browser_ui') {
@@ -524,7 +540,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.byToken.delete(win.token);
     try {
-      await this.setUpWindow(win, session, info.targetId);
+      await this.setUpWindow(win, session, info.targetId, resume);
     } catch (error) {
       win.failAttach(error as Error);
     }
@@ -561,15 +577,38 @@ export class ChromiumPlatform implements Platform, WindowHost {
     win: ChromiumWindow,
     session: CdpSession,
     targetId: string,
+    resume: () => Promise<unknown>,
   ): Promise<void> {
     const root = this.browserSession();
     this.byTarget.set(targetId, win);
     const xidLookup = this.x11 ? this.x11.findWindow(`kestrova-window-${win.token}`) : null;
+    // The script goes out with the rest of the set-up: sent on its own afterwards, it waits
+    // behind the new renderer's start for tens of milliseconds.
+    const script = win.options.bridge ? this.pageScript(win) : null;
+    const windowFor = root.send<{
+      windowId: number;
+      bounds: { left: number; top: number; width: number; height: number };
+    }>('Browser.getWindowForTarget', { targetId });
+    // Position and size as asked (the browser opens app windows where it likes). Without X11
+    // there is no window to unmap first, so it is placed while the page session is set up.
+    const place = (windowId: number, bounds: { left: number; top: number }): Promise<unknown> =>
+      root
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: win.options.x ?? bounds.left,
+            top: win.options.y ?? bounds.top,
+            width: win.options.width,
+            height: win.options.height,
+          },
+        })
+        .catch(() => undefined);
+    const placed = xidLookup
+      ? null
+      : windowFor.then((w) => place(w.windowId, w.bounds)).catch(() => undefined);
     const [{ windowId, bounds }] = await Promise.all([
-      root.send<{
-        windowId: number;
-        bounds: { left: number; top: number; width: number; height: number };
-      }>('Browser.getWindowForTarget', { targetId }),
+      windowFor,
+      ...(script ? [this.addScript(win, session, script.source)] : []),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -595,7 +634,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       () => this.trustedOrigin,
       (kind, message) => this.desktopDialog(win, kind, message),
     );
-    if (win.options.bridge) await this.installScript(win);
+    // Keys, bridge or zoom changed while the window was being set up: the page gets the new ones.
+    if (script && !this.pageScriptCurrent(win, script)) await this.installScript(win);
+    // With the bridge in place the boot page may run; the window is placed meanwhile.
+    const running = resume();
 
     if (xidLookup) {
       win.xid = await xidLookup;
@@ -605,16 +647,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
     }
     win.initialVisibility(win.options.show === true);
-    // Position and size as asked (the browser opens app windows where it likes).
-    const x = win.options.x ?? bounds.left;
-    const y = win.options.y ?? bounds.top;
-    await root
-      .send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: x, top: y, width: win.options.width, height: win.options.height },
-      })
-      .catch(() => undefined);
+    await (placed ?? place(windowId, bounds));
     await win.refreshBounds();
+    await running;
     if (win.options.show) {
       if (this.headless) win.setFocused(true);
       else void win.focus();
@@ -652,7 +687,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private async installScript(win: ChromiumWindow): Promise<void> {
     const session = win.session;
     if (!session || !win.options.bridge) return;
+    await this.addScript(win, session, this.pageScript(win).source);
+  }
+
+  private pageScript(win: ChromiumWindow): PageScriptBuild {
     const bridge = this.bridge;
+    const keys = this.pageKeys;
+    const dark = this.shouldUseDarkColors();
+    const zoomLevel = win.getZoomLevel();
     const source = buildPageScript({
       binding: this.bindingName,
       receive: this.receiveName,
@@ -661,10 +703,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
       trustedOrigin: bridge?.trustedOrigin ?? '',
       answerPath: ANSWER_PATH,
       operations: bridge?.operations ?? [],
-      keys: this.pageKeys,
-      dark: this.shouldUseDarkColors(),
-      zoom: Math.pow(1.2, win.getZoomLevel()),
+      keys,
+      dark,
+      zoom: Math.pow(1.2, zoomLevel),
     });
+    return { source, bridge, keys, dark, zoomLevel };
+  }
+
+  private pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
+    return (
+      built.bridge === this.bridge &&
+      built.keys === this.pageKeys &&
+      built.dark === this.shouldUseDarkColors() &&
+      built.zoomLevel === win.getZoomLevel()
+    );
+  }
+
+  private async addScript(win: ChromiumWindow, session: CdpSession, source: string): Promise<void> {
     const previous = this.scriptIds.get(win);
     const { identifier } = await session.send<{ identifier: string }>(
       'Page.addScriptToEvaluateOnNewDocument',
@@ -1116,12 +1171,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async openBrowserWindow(bootUrl: string): Promise<void> {
     const root = this.browserSession();
-    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
-    await root.send('Browser.getVersion');
     if (this.headless || !this.executable) {
       await root.send('Target.createTarget', { url: bootUrl, newWindow: true });
       return;
     }
+    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
+    await root.send('Browser.getVersion');
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.executable!, [...commonFlags(this.profileDir), `--app=${bootUrl}`], {
         stdio: 'ignore',

@@ -87,6 +87,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private navigationHandler: NavigationHandler | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
+  private receiver: string | null = null;
   private expectedNavigations: string[] = [];
   private pendingLoad: {
     loaderId: string;
@@ -262,11 +263,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   deliverJson(json: string, trustedOnly = true): void {
     const contextId = trustedOnly ? this.trustedContext() : this.topContext();
     if (contextId === null || !this.session) return;
+    // Built once: it is the same text for every message to this window.
+    this.receiver ??= `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(JSON.parse(m)); }`;
     void this.session
       .send('Runtime.callFunctionOn', {
         // One JSON string crosses the protocol: for large answers that is about twice as fast
         // as the protocol's own object encoding.
-        functionDeclaration: `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(JSON.parse(m)); }`,
+        functionDeclaration: this.receiver,
         executionContextId: contextId,
         arguments: [{ value: json }],
         returnByValue: true,
