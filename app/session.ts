@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, SignInRequest, User } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
+import { REQUEST_TIMEOUT_MS, firstError, send } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
 /** Build setting: the local work service until a hosted one exists. */
@@ -15,9 +16,6 @@ export const SESSION_FILE = 'session.json';
 /** The note cache's folder; it goes with the offline store when the sign-in ends. */
 export const NOTES_DIR = 'notes';
 export const DEVICE_SUFFIX = ' (Kestrova desktop)';
-
-/** How long a request may wait for the server's whole answer. */
-export const REQUEST_TIMEOUT_MS = 30_000;
 
 export const MESSAGES = {
   storageUnavailable: 'Secure storage is unavailable, so the app cannot keep you signed in.',
@@ -164,24 +162,17 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       throw new SignInError(MESSAGES.badServer);
     }
 
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${origin}/api/v1/auth/token`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email,
-          password,
-          device_name: `${this.hostname()}${DEVICE_SUFFIX}`,
-        }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new SignInError(MESSAGES.unreachable(origin));
-    }
-    const body = await readJson(response);
-    if (!response.ok) {
-      throw new SignInError(firstError(body, MESSAGES.signInFailed(response.status)));
+    const outcome = await send(this.fetchImpl, {
+      method: 'POST',
+      url: `${origin}/api/v1/auth/token`,
+      json: { email, password, device_name: `${this.hostname()}${DEVICE_SUFFIX}` },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      reading: 'lenient',
+    });
+    if (!outcome.answered) throw new SignInError(MESSAGES.unreachable(origin));
+    const body = outcome.data;
+    if (!outcome.ok) {
+      throw new SignInError(firstError(body, MESSAGES.signInFailed(outcome.status)));
     }
     const answer = body as { token?: unknown; user?: unknown } | undefined;
     if (
@@ -319,21 +310,6 @@ function asRecord(value: unknown): SessionRecord | null {
   };
 }
 
-/** An answer body as JSON (undefined when empty or not JSON); throws when it can't be read in full. */
-export async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return text ? JSON.parse(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Decodes an answer body as JSON; an empty, undecodable or unreadable body gives undefined. */
-export function readJson(response: Response): Promise<unknown> {
-  return readBody(response).catch(() => undefined);
-}
-
 /**
  * The origin of a typed server address: scheme, host and a non-default port. An empty entry
  * gives the default server; a bare host name gets https. Throws when it does not parse.
@@ -347,18 +323,4 @@ export function normalizeServer(input: unknown, defaultServer: string = DEFAULT_
   const url = new URL(text);
   if (!url.hostname) throw new TypeError('no host');
   return url.origin;
-}
-
-/**
- * The message to show for a failure body: the first message of the first field error when the
- * body has errors, else its message, else the fallback.
- */
-export function firstError(data: unknown, fallback: string): string {
-  if (!isPlainObject(data)) return fallback;
-  if (isPlainObject(data.errors)) {
-    const first = Object.values(data.errors)[0];
-    const message = Array.isArray(first) ? first[0] : undefined;
-    return typeof message === 'string' && message !== '' ? message : fallback;
-  }
-  return typeof data.message === 'string' && data.message !== '' ? data.message : fallback;
 }

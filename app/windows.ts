@@ -71,12 +71,18 @@ export function mainWindowBounds(
   return { width: bounds.width, height: bounds.height };
 }
 
+/** Sends an event into a window; a closed or missing window misses it without a failure. */
 export function sendEvent<E extends BridgeEventName>(
   win: PlatformWindow | null | undefined,
   name: E,
   payload: BridgeEvents[E],
 ): void {
-  if (win && !win.isDestroyed()) win.send(name, payload);
+  try {
+    if (win && !win.isDestroyed()) win.send(name, payload);
+  } catch {
+    // A window that went away in between misses the event, as a closed one would: events only
+    // tell a page to reload what the system side still holds.
+  }
 }
 
 export interface WindowManagerOptions {
