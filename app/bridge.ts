@@ -148,6 +148,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         await writeFileAtomic(result.filePath, content);
         return true;
       } catch {
+        // Reported to the page as not saved; the note itself is untouched.
         return false;
       }
     },
@@ -214,6 +215,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     try {
       return await run({ window, kind: windowKind }, ...(checked as unknown[]));
     } catch {
+      // Reported as the operation's failure value: nothing throws across the bridge.
       return fallback(op);
     }
   };

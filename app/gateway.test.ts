@@ -474,6 +474,37 @@ describe('the offline store', () => {
     expect((await spine.gateway.api('GET', '/projects')).offline).toBe(true);
   });
 
+  it('writes a queued task again after a write that failed, so a restart still has it', async () => {
+    const service = await serve();
+    const userData = await tempDir();
+    const real = fileKeyStorage(userData);
+    let failing = 0;
+    const storage: ProtectedStorage = {
+      isEncryptionAvailable: async () => true,
+      encryptString: async (s) => {
+        if (failing > 0) {
+          failing--;
+          throw new Error('disk full');
+        }
+        return real.encryptString(s);
+      },
+      decryptString: (b) => real.decryptString(b),
+    };
+    const spine = await makeSpine(userData, { storage });
+    await signInDemo(spine, service);
+    await stop(service);
+    failing = 1;
+    const queued = await spine.gateway.api('POST', '/tasks', { body: { content: 'Keep me' } });
+    expect(queued).toMatchObject({ ok: true, status: 202, pending: 1 });
+    expect(await exists(path.join(userData, 'offline.bin'))).toBe(false);
+    await new Promise((r) => setTimeout(r, 1200));
+
+    const next = await makeSpine(userData);
+    expect(next.gateway.pending()).toBe(0);
+    await next.gateway.api('GET', '/projects');
+    expect(next.gateway.pending()).toBe(1);
+  });
+
   it('keeps nothing readable on disk: token, cached answers and notes are all encrypted', async () => {
     const service = await serve();
     const spine = await makeSpine(await tempDir());

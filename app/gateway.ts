@@ -166,7 +166,7 @@ export class Gateway {
       ) {
         this.queue.push({ body, workspace });
         // The task must be on disk before the UI is told it is safe.
-        await this.saveNow().catch(() => undefined);
+        await this.saveQueue();
         const placeholder = {
           ...body,
           id: -Date.now(),
@@ -197,6 +197,7 @@ export class Gateway {
    */
   flushQueue(): Promise<void> {
     this.flushing ??= this.runFlush()
+      // What was not sent stays first in the queue; the next answer from the server retries it.
       .catch(() => undefined)
       .finally(() => {
         this.flushing = null;
@@ -219,7 +220,7 @@ export class Gateway {
       if (index >= 0) this.queue.splice(index, 1);
       if (result.ok) accepted++;
       // Saved before the next send, so a crash resends at most the task in flight.
-      await this.saveNow().catch(() => undefined);
+      await this.saveQueue();
     }
     if (accepted > 0) this.session.emit('synced', accepted);
   }
@@ -242,6 +243,7 @@ export class Gateway {
 
   /** Writes a pending change of the offline store now (for quitting). */
   async flushSave(): Promise<void> {
+    // Only cached answers can wait for the timer: queue changes were written when they happened.
     if (this.saveTimer) await this.saveNow().catch(() => undefined);
   }
 
@@ -361,6 +363,7 @@ export class Gateway {
     this.cancelSave();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
+      // The store stays whole in memory; the next change writes it again.
       void this.writeStore().catch(() => undefined);
     }, SAVE_DELAY_MS);
   }
@@ -368,6 +371,14 @@ export class Gateway {
   private cancelSave(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
+  }
+
+  /**
+   * Writes a change of the queue now. A write that fails is tried again after the quiet time,
+   * so a queued task is not left in memory alone until some other change happens to save it.
+   */
+  private async saveQueue(): Promise<void> {
+    await this.saveNow().catch(() => this.scheduleSave());
   }
 
   private saveNow(): Promise<void> {
@@ -379,6 +390,7 @@ export class Gateway {
     const generation = this.session.generation;
     return this.session.files.run(async () => {
       if (generation !== this.session.generation || !this.session.record) return;
+      // Storage that can't say is taken as unavailable: the store then stays in memory only.
       if (!(await this.storage.isEncryptionAvailable().catch(() => false))) return;
       const cache = [...this.cache].map(([key, { data, etag }]) =>
         etag === undefined ? [key, data] : [key, data, etag],

@@ -44,6 +44,7 @@ function menuFor(ctx: AppContext): () => void {
       showWindow: (route) => void windows.showWindow(route),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
+      // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
       signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
       restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
     platform: host,
     userData: host.getPath('userData'),
   });
-  // A pending save of the answer cache is written out when the app quits.
+  // A pending save of the answer cache is written out when the app quits. Queued tasks were
+  // written when they were queued, so a failure here costs cached answers only.
   host.app.on('will-quit', () => void gateway.flushSave().catch(() => undefined));
   const background = new BackgroundServices({
     platform: host,

@@ -49,6 +49,7 @@ export class SerialLock {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task, task);
+    // The caller gets the failure through `result`; the chain only has to keep going.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -123,6 +124,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       const raw = await readFileOrNull(this.file);
       parsed = raw ? JSON.parse(raw.toString('utf8')) : null;
     } catch {
+      // Unreadable: signed out; the next sign-in writes the file whole.
       parsed = null;
     }
     this.rec = asRecord(parsed);
@@ -148,6 +150,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       const plain = await this.storage.decryptString(Buffer.from(rec.token, 'base64'));
       return plain || null;
     } catch {
+      // The gateway answers 401 "Signed out." for it; the record stays until the user signs out.
       return null;
     }
   }
@@ -202,6 +205,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     // account never sees them (offline answers are not keyed by user).
     const replaced = this.rec !== null;
     if (replaced) {
+      // As at sign-out, a revoke that fails does not stop the local end of the old sign-in.
       await this.revoker?.().catch(() => undefined);
       await this.clearAccount();
     }
@@ -209,6 +213,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     try {
       await this.files.run(() => this.writeRecord(record));
     } catch {
+      // The failure is reported below; this only records that the old sign-in has ended.
       if (replaced) await this.save().catch(() => undefined);
       throw new SignInError(MESSAGES.notSaved);
     }
@@ -250,6 +255,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
 
   private async end(): Promise<void> {
     await this.clearAccount();
+    // Sign-out and expiry have no failure to report, and the sign-in has ended in memory: no
+    // request of this process carries its token again. `changed` is emitted either way.
     await this.save().catch(() => undefined);
   }
 
@@ -287,6 +294,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     try {
       return await this.storage.isEncryptionAvailable();
     } catch {
+      // Reported as unavailable storage, which refuses the sign-in with its message.
       return false;
     }
   }

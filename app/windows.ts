@@ -44,6 +44,7 @@ function externalTarget(url: string): boolean {
   try {
     return EXTERNAL_SCHEMES.has(new URL(url).protocol);
   } catch {
+    // Not a URL: nothing to hand to the system's opener.
     return false;
   }
 }
@@ -110,6 +111,7 @@ function same(a: PlatformWindow | null, b: PlatformWindow): boolean {
 
 /** Runs a window call without waiting and without letting a window that just went away throw. */
 function settle(result: Promise<unknown> | unknown): void {
+  // A load or focus of a closed window has nothing left to do.
   if (result instanceof Promise) result.catch(() => undefined);
 }
 
@@ -456,6 +458,7 @@ export class WindowManager {
       const { protocol } = new URL(url);
       if (protocol !== 'http:' && protocol !== 'https:') return null;
     } catch {
+      // Not a URL: no window is opened.
       return null;
     }
     const win = this.platform.createWindow({
