@@ -103,6 +103,7 @@ export function isApiPath(value: unknown): value is string {
     const pathname = decodeURIComponent(new URL(`/api/v1${value}`, 'http://api.invalid').pathname);
     return pathname.startsWith('/api/v1/') && !SESSION_PATH.test(pathname);
   } catch {
+    // Undecodable: refused like any other path outside the API.
     return false;
   }
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
-import { registerBridge, type Bridge, type BridgeWindows, type WindowKind } from './bridge.js';
+import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
+import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
 import type { MemoryWindow } from './platform/memory/window.js';
 import type { PlatformWindow } from './platform/types.js';
@@ -120,6 +121,7 @@ async function rig(): Promise<Rig> {
     platform,
     session: spine.session,
     gateway: spine.gateway,
+    uploads: spine.uploads,
     noteCache: spine.noteCache,
     windows,
     quickAddAccelerator: (os) => (os === 'darwin' ? 'Command+Control+A' : 'Control+Alt+A'),

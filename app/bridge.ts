@@ -1,23 +1,26 @@
 // The system side of the bridge: one handler per request and notice, every argument checked
-// first, and the session's events passed on to the windows that should hear them.
-import path from 'node:path';
-import type { ApiResult, AuthState, BridgeFile, Prefs, UpdateState } from '../common/api.js';
-import type {
-  BridgeEventName,
-  BridgeEvents,
-  BridgeHandlers,
-  BridgeRequestName,
-} from '../common/bridge.js';
+// first.
+import {
+  idleUpdate,
+  type ApiResult,
+  type AuthState,
+  type BridgeFile,
+  type Prefs,
+  type UpdateState,
+} from '../common/api.js';
+import type { BridgeHandlers, BridgeRequestName } from '../common/bridge.js';
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
 import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
+import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
-import type { Gateway, UploadFile } from './gateway.js';
+import type { Gateway } from './gateway.js';
 import type { NoteCache } from './note-cache.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { SignInError, type SessionStore } from './session.js';
+import type { UploadFile, Uploads } from './uploads.js';
+import { sendEvent, type WindowKind } from './windows.js';
+import { fire, tasksChangedFor, wireSessionEvents } from './wiring.js';
 import { isWebUrl } from '../common/urls.js';
-
-export type WindowKind = 'main' | 'quickAdd' | 'note' | 'update' | 'pdf';
 
 /** What the bridge needs of the window registry. */
 export interface BridgeWindows {
@@ -33,7 +36,8 @@ export interface BridgeWindows {
   launchAtLogin(): boolean;
 }
 
-export interface UpdaterHooks {
+/** What the bridge needs of the update manager. */
+export interface BridgeUpdater {
   state(): UpdateState;
   check(): unknown;
   restart(): unknown;
@@ -43,6 +47,7 @@ export interface BridgeDeps {
   platform: Platform;
   session: SessionStore;
   gateway: Gateway;
+  uploads: Uploads;
   noteCache: NoteCache;
   windows: BridgeWindows;
   /** Origin of the pages that get the bridge; the platform's UI origin by default. */
@@ -53,7 +58,7 @@ export interface BridgeDeps {
   refreshTray?: () => unknown;
   pollNotifications?: () => unknown;
   rebuildMenu?: () => unknown;
-  updater?: Partial<UpdaterHooks>;
+  updater?: Partial<BridgeUpdater>;
 }
 
 /** Who is calling: the window and its kind. */
@@ -71,51 +76,12 @@ function badRequest(): ApiResult {
   return { ok: false, status: 400, data: { message: BAD_REQUEST } };
 }
 
-/** Runs a hook without waiting and without letting its failure escape. */
-function fire(hook: (() => unknown) | undefined): void {
-  if (!hook) return;
-  try {
-    const result = hook();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // Background refreshes report nothing.
-  }
-}
-
-function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
-  return !!win && !win.isDestroyed();
-}
-
-export function sendEvent<E extends BridgeEventName>(
-  win: PlatformWindow | null | undefined,
-  name: E,
-  payload: BridgeEvents[E],
-): void {
-  try {
-    if (live(win)) win.send(name, payload);
-  } catch {
-    // A window that went away in between misses the event, as a closed one would.
-  }
-}
-
 function decodeFile(file: BridgeFile): UploadFile {
   return {
     name: file.name,
     type: file.type,
     data: new Uint8Array(Buffer.from(file.data, 'base64')),
   };
-}
-
-/** True when the URL is an http(s) URL on the signed-in server's origin. */
-export function isServerFile(url: string, state: AuthState): boolean {
-  if (!state.signedIn) return false;
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-    return parsed.origin === new URL(state.server).origin;
-  } catch {
-    return false;
-  }
 }
 
 export interface Bridge {
@@ -129,16 +95,11 @@ export interface Bridge {
 }
 
 export function createBridge(deps: BridgeDeps): Bridge {
-  const { platform, session, gateway, noteCache, windows } = deps;
+  const { platform, session, gateway, uploads, noteCache, windows } = deps;
   const version = deps.version ?? platform.app.getVersion();
   const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
-  const updateState = (): UpdateState =>
-    deps.updater?.state?.() ?? { phase: 'idle', current: version };
-  const downloadNames = new Map<string, string>();
-
-  const tasksChangedFor = (targets: (PlatformWindow | null | undefined)[]): void => {
-    for (const win of new Set(targets)) sendEvent(win, 'onTasksChanged', undefined);
-  };
+  const updateState = (): UpdateState => deps.updater?.state?.() ?? idleUpdate(version);
+  const downloadNames = new DownloadNames();
 
   const handlers: BridgeHandlers<BridgeContext> = {
     'auth.state': () => session.publicState(),
@@ -153,13 +114,13 @@ export function createBridge(deps: BridgeDeps): Bridge {
     'auth.signOut': () => session.signOut(),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
     postWithFiles: (_ctx, channelId, payload = {}) =>
-      gateway.postMessageWithFiles(channelId, {
+      uploads.postMessageWithFiles(channelId, {
         body: payload.body ?? '',
         parentId: payload.parentId ?? null,
         files: (payload.files ?? []).map(decodeFile),
       }),
     postMeme: (_ctx, channelId, payload = {}) =>
-      gateway.postMemeWithImage(channelId, {
+      uploads.postMemeWithImage(channelId, {
         top: payload.top ?? '',
         bottom: payload.bottom ?? '',
         parentId: payload.parentId ?? null,
@@ -188,6 +149,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         await writeFileAtomic(result.filePath, content);
         return true;
       } catch {
+        // Reported to the page as not saved; the note itself is untouched.
         return false;
       }
     },
@@ -212,8 +174,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     },
     download: (ctx, url, name) => {
       if (!isServerFile(url, session.publicState())) return;
-      const kept = name ? baseName(name) : '';
-      if (kept) downloadNames.set(url, kept);
+      downloadNames.remember(url, name);
       fire(() => ctx.window.downloadURL(url));
     },
     openPdf: (_ctx, url, name) => {
@@ -233,7 +194,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     postMeme: badRequest,
     setWorkspace: () => undefined,
     prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version }),
-    'update.state': () => ({ phase: 'idle', current: version }),
+    'update.state': () => idleUpdate(version),
     'notes.cacheLoad': () => null,
     'notes.cacheSave': () => false,
     'notes.saveText': () => false,
@@ -261,42 +222,24 @@ export function createBridge(deps: BridgeDeps): Bridge {
     try {
       return await run({ window, kind: windowKind }, ...(checked as unknown[]));
     } catch {
+      // Reported as the operation's failure value: nothing throws across the bridge.
       return fallback(op);
     }
   };
 
-  // Offer the name the file was sent with, in the user's Downloads folder.
-  platform.setDownloadHandler(async (download) => {
-    const remembered = downloadNames.get(download.url);
-    downloadNames.delete(download.url);
-    const name = baseName(remembered ?? download.suggestedFilename ?? '') || 'download';
-    try {
-      const result = await platform.showSaveDialog(download.window, {
-        defaultPath: path.join(platform.getPath('downloads'), name),
-      });
-      return result.canceled || !result.filePath ? null : result.filePath;
-    } catch {
-      return null;
-    }
-  });
-
-  // The session emits from inside sign-in and sign-out: nothing here may throw back into them.
-  session.on('changed', (state) => {
-    if (!state.signedIn) fire(() => windows.closeNoteWindows());
-    fire(() => sendEvent(windows.mainWindow(), 'auth.onChange', state));
-    fire(() => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
-    fire(deps.rebuildMenu);
-  });
-  session.on('synced', () => {
-    fire(deps.refreshTray);
-    fire(() => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));
+  downloadNames.install(platform);
+  wireSessionEvents({
+    session,
+    windows,
+    ...(deps.refreshTray ? { refreshTray: deps.refreshTray } : {}),
+    ...(deps.rebuildMenu ? { rebuildMenu: deps.rebuildMenu } : {}),
   });
 
   return {
     handlers,
     handle,
     sendUpdateState: (state) => sendEvent(windows.updateWindow(), 'update.onChange', state),
-    pendingDownloads: downloadNames,
+    pendingDownloads: downloadNames.pending,
   };
 }
 

@@ -62,6 +62,7 @@ export function createConfigStore(userData: () => string): ConfigStore {
       const next = { ...readConfig(), ...patch };
       await writeFileAtomic(file(), `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
     });
+    // The caller gets the failure through `run`; the chain only has to keep going.
     queue = run.catch(() => undefined);
     return run;
   };

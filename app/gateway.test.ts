@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../common/api.js';
-import { MAX_CACHED, cacheKey, createSessionServices, queryString } from './gateway.js';
+import { MAX_CACHED, cacheKey, queryString } from './gateway.js';
+import { createSessionServices } from './wiring.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
 import {
   USERS,
@@ -265,7 +266,7 @@ describe('a server that does not answer in time', () => {
     const task = await spine.gateway.api('POST', '/tasks', { body: { content: 'Maybe sent' } });
     expect(task).toMatchObject({ ok: false, status: 0, data: TIMED_OUT, pending: 0 });
     expect(spine.gateway.pending()).toBe(0);
-    const upload = await spine.gateway.postMessageWithFiles(1, { body: 'hi' });
+    const upload = await spine.uploads.postMessageWithFiles(1, { body: 'hi' });
     expect(upload).toEqual({ ok: false, status: 0, data: TIMED_OUT });
   });
 });
@@ -473,6 +474,37 @@ describe('the offline store', () => {
     expect((await spine.gateway.api('GET', '/projects')).offline).toBe(true);
   });
 
+  it('writes a queued task again after a write that failed, so a restart still has it', async () => {
+    const service = await serve();
+    const userData = await tempDir();
+    const real = fileKeyStorage(userData);
+    let failing = 0;
+    const storage: ProtectedStorage = {
+      isEncryptionAvailable: async () => true,
+      encryptString: async (s) => {
+        if (failing > 0) {
+          failing--;
+          throw new Error('disk full');
+        }
+        return real.encryptString(s);
+      },
+      decryptString: (b) => real.decryptString(b),
+    };
+    const spine = await makeSpine(userData, { storage });
+    await signInDemo(spine, service);
+    await stop(service);
+    failing = 1;
+    const queued = await spine.gateway.api('POST', '/tasks', { body: { content: 'Keep me' } });
+    expect(queued).toMatchObject({ ok: true, status: 202, pending: 1 });
+    expect(await exists(path.join(userData, 'offline.bin'))).toBe(false);
+    await new Promise((r) => setTimeout(r, 1200));
+
+    const next = await makeSpine(userData);
+    expect(next.gateway.pending()).toBe(0);
+    await next.gateway.api('GET', '/projects');
+    expect(next.gateway.pending()).toBe(1);
+  });
+
   it('keeps nothing readable on disk: token, cached answers and notes are all encrypted', async () => {
     const service = await serve();
     const spine = await makeSpine(await tempDir());
@@ -595,7 +627,7 @@ describe('the end of a sign-in', () => {
     await signInDemo(spine, service);
     await stop(service);
     services.push(await startStatusServer(service.port, 401, { message: 'Unauthenticated.' }));
-    const answer = await spine.gateway.postMessageWithFiles(1, { body: 'hi' });
+    const answer = await spine.uploads.postMessageWithFiles(1, { body: 'hi' });
     expect(answer).toEqual({ ok: false, status: 401, data: { message: 'Unauthenticated.' } });
     expect(spine.session.publicState().signedIn).toBe(true);
   });
@@ -637,7 +669,7 @@ describe('uploads', () => {
 
   it('posts a message with files as multipart, in order, with their names and types', async () => {
     const { spine, rec } = await uploadRig();
-    const answer = await spine.gateway.postMessageWithFiles(4, {
+    const answer = await spine.uploads.postMessageWithFiles(4, {
       body: 'Two files',
       parentId: 9,
       files: [
@@ -668,7 +700,7 @@ describe('uploads', () => {
       [0, 1, 2],
     ]);
 
-    await spine.gateway.postMessageWithFiles(4, {});
+    await spine.uploads.postMessageWithFiles(4, {});
     expect([...rec.seen.at(-1)!.form!.keys()]).toEqual([]);
   });
 
@@ -676,7 +708,7 @@ describe('uploads', () => {
     const { spine, rec } = await uploadRig();
     const picture = { name: '', type: '', data: new Uint8Array([1]) };
     expect(
-      (await spine.gateway.postMemeWithImage(3, { top: 'Top', bottom: '', image: picture })).ok,
+      (await spine.uploads.postMemeWithImage(3, { top: 'Top', bottom: '', image: picture })).ok,
     ).toBe(true);
     const sent = rec.seen.at(-1)!;
     expect(sent.url.pathname).toBe('/api/v1/channels/3/meme');
@@ -695,7 +727,7 @@ describe('uploads', () => {
     await signInDemo(spine, service);
     const before = rec.seen.length;
     for (const image of [null, { name: 'x.png', type: 'image/png', data: new Uint8Array() }]) {
-      const answer: ApiResult = await spine.gateway.postMemeWithImage(1, { top: 'Top', image });
+      const answer: ApiResult = await spine.uploads.postMemeWithImage(1, { top: 'Top', image });
       expect(answer).toEqual({
         ok: false,
         status: 422,
@@ -711,14 +743,14 @@ describe('uploads', () => {
     await signInDemo(spine, service);
     const picture = { name: 'p.png', type: 'image/png', data: new Uint8Array([1]) };
     await stop(service);
-    expect(await spine.gateway.postMemeWithImage(1, { image: picture })).toEqual({
+    expect(await spine.uploads.postMemeWithImage(1, { image: picture })).toEqual({
       ok: false,
       status: 0,
       data: { message: 'You appear to be offline.' },
     });
     const refusing = await startStatusServer(service.port, 413, '');
     services.push(refusing);
-    expect(await spine.gateway.postMessageWithFiles(1, { files: [picture] })).toEqual({
+    expect(await spine.uploads.postMessageWithFiles(1, { files: [picture] })).toEqual({
       ok: false,
       status: 413,
       data: { message: 'Upload failed (413).' },

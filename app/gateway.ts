@@ -1,14 +1,14 @@
-// The one HTTP gateway: adds the token and workspace header, turns every outcome into an
-// ApiResult, ends the sign-in on 401, and keeps the offline store (last good GET answers and
-// the tasks created while offline).
+// The API gateway: sends the pages' requests with the token and workspace, ends the sign-in on
+// 401, and keeps the offline store (last good GET answers, revalidated with their tags, and the
+// tasks created while offline).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ApiOptions, ApiResult, FailureData, HttpMethod, Query } from '../common/api.js';
+import type { ApiOptions, ApiResult, HttpMethod, Query } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
+import { REQUEST_TIMEOUT_MS, failure, send, toResult } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
-import { NoteCache } from './note-cache.js';
-import type { Platform, ProtectedStorage } from './platform/types.js';
-import { NOTES_DIR, REQUEST_TIMEOUT_MS, SessionStore, firstError, readBody } from './session.js';
+import type { ProtectedStorage } from './platform/types.js';
+import { NOTES_DIR, type SessionStore } from './session.js';
 
 export const MAX_CACHED = 300;
 export const OFFLINE_FILE = 'offline.bin';
@@ -16,35 +16,10 @@ export const OFFLINE_FILE = 'offline.bin';
 export const SAVE_DELAY_MS = 1000;
 
 export const SIGNED_OUT = 'Signed out.';
-export const OFFLINE = 'You appear to be offline.';
-export const NO_PICTURE = 'Pick a picture first.';
-export const TIMED_OUT = 'The server did not answer in time.';
-/** Uploads carry files and may take longer than other requests. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export interface QueueEntry {
   body: unknown;
   workspace: number | null;
-}
-
-/** A file to upload; the bridge has already decoded its bytes. */
-export interface UploadFile {
-  name: string;
-  type: string;
-  data: Uint8Array;
-}
-
-export interface MessageUpload {
-  body?: string | null;
-  parentId?: number | null;
-  files?: UploadFile[];
-}
-
-export interface MemeUpload {
-  top?: string | null;
-  bottom?: string | null;
-  parentId?: number | null;
-  image?: UploadFile | null;
 }
 
 export interface GatewayOptions {
@@ -52,9 +27,8 @@ export interface GatewayOptions {
   /** Defaults to the session's protected storage. */
   storage?: ProtectedStorage;
   fetch?: typeof fetch;
-  /** Defaults to `REQUEST_TIMEOUT_MS` and `UPLOAD_TIMEOUT_MS`. */
+  /** Defaults to `REQUEST_TIMEOUT_MS`. */
   timeoutMs?: number;
-  uploadTimeoutMs?: number;
 }
 
 /** A remembered answer, with the tag the server gave it (absent in stores written before tags). */
@@ -76,20 +50,10 @@ interface Exchange {
   notModified?: boolean;
 }
 
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-}
+const requestFailed = (status: number): string => `Request failed (${status}).`;
 
 /** Incremental note pulls change on every call; they are never cached. */
 const NOTE_UPDATES = /^\/notes\/\d+\/updates/;
-
-function failure(status: number, message: string, errors?: unknown): ApiResult {
-  const data: FailureData = { message };
-  if (errors && typeof errors === 'object' && !Array.isArray(errors)) {
-    data.errors = errors as FailureData['errors'];
-  }
-  return { ok: false, status, data };
-}
 
 /**
  * A refusal of the task itself (a 4xx other than 408 and 429): the queued task is dropped so it
@@ -97,11 +61,6 @@ function failure(status: number, message: string, errors?: unknown): ApiResult {
  */
 function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-/** Bytes decoded from the bridge never live in shared memory; say so to the Blob types. */
-function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
-  return data as Uint8Array<ArrayBuffer>;
 }
 
 export function queryString(query: Query | undefined): string {
@@ -129,7 +88,6 @@ export class Gateway {
 
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
-  private readonly uploadTimeoutMs: number;
 
   private readonly cache = new Map<string, CachedAnswer>();
   private queue: QueueEntry[] = [];
@@ -143,7 +101,6 @@ export class Gateway {
     this.userData = options.session.userData;
     this.fetchImpl = options.fetch ?? createKeepAliveFetch();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
     this.session.setRevoker(() => this.request('DELETE', '/auth/token'));
     this.session.onAccountEnd(() => this.clearOffline());
   }
@@ -209,7 +166,7 @@ export class Gateway {
       ) {
         this.queue.push({ body, workspace });
         // The task must be on disk before the UI is told it is safe.
-        await this.saveNow().catch(() => undefined);
+        await this.saveQueue();
         const placeholder = {
           ...body,
           id: -Date.now(),
@@ -240,6 +197,7 @@ export class Gateway {
    */
   flushQueue(): Promise<void> {
     this.flushing ??= this.runFlush()
+      // What was not sent stays first in the queue; the next answer from the server retries it.
       .catch(() => undefined)
       .finally(() => {
         this.flushing = null;
@@ -262,44 +220,9 @@ export class Gateway {
       if (index >= 0) this.queue.splice(index, 1);
       if (result.ok) accepted++;
       // Saved before the next send, so a crash resends at most the task in flight.
-      await this.saveNow().catch(() => undefined);
+      await this.saveQueue();
     }
     if (accepted > 0) this.session.emit('synced', accepted);
-  }
-
-  async postMessageWithFiles(
-    channelId: number,
-    { body, parentId, files = [] }: MessageUpload = {},
-  ): Promise<ApiResult> {
-    const form = new FormData();
-    if (body) form.append('body', String(body));
-    if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
-    for (const file of files) {
-      form.append(
-        'attachments[]',
-        new Blob([ownBytes(file.data)], { type: file.type || 'application/octet-stream' }),
-        file.name,
-      );
-    }
-    return this.upload(`/channels/${Number(channelId)}/messages`, form);
-  }
-
-  async postMemeWithImage(
-    channelId: number,
-    { top, bottom, parentId, image }: MemeUpload = {},
-  ): Promise<ApiResult> {
-    if (!this.session.record || !(await this.session.token())) return failure(401, SIGNED_OUT);
-    if (!image || !image.data || image.data.byteLength === 0) return failure(422, NO_PICTURE);
-    const form = new FormData();
-    if (top) form.append('top', String(top));
-    if (bottom) form.append('bottom', String(bottom));
-    if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
-    form.append(
-      'image',
-      new Blob([ownBytes(image.data)], { type: image.type || 'application/octet-stream' }),
-      image.name || 'picture',
-    );
-    return this.upload(`/channels/${Number(channelId)}/meme`, form);
   }
 
   /** Empties the cache and the queue and deletes offline.bin and the note cache. */
@@ -320,6 +243,7 @@ export class Gateway {
 
   /** Writes a pending change of the offline store now (for quitting). */
   async flushSave(): Promise<void> {
+    // Only cached answers can wait for the timer: queue changes were written when they happened.
     if (this.saveTimer) await this.saveNow().catch(() => undefined);
   }
 
@@ -349,79 +273,27 @@ export class Gateway {
     if (!token || generation !== this.session.generation) return local(failure(401, SIGNED_OUT));
 
     const ws = workspace !== undefined && workspace !== null ? workspace : rec.workspaceId;
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-    };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (ws) headers['X-Workspace-Id'] = String(ws);
-    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
     const qs = queryString(query);
-    const url = `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`;
-
-    // One deadline for the answer's headers and its whole body.
-    const signal = AbortSignal.timeout(this.timeoutMs);
-    let response: Response;
-    let data: unknown;
-    try {
-      response = await this.fetchImpl(url, {
-        method,
-        headers,
-        signal,
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      });
-    } catch (error) {
-      return isTimeout(error) ? local(failure(0, TIMED_OUT), true) : local(failure(0, OFFLINE));
+    const outcome = await send(this.fetchImpl, {
+      method,
+      url: `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`,
+      timeoutMs: this.timeoutMs,
+      token,
+      workspace: ws,
+      ...(ifNoneMatch ? { ifNoneMatch } : {}),
+      ...(body !== undefined ? { json: body } : {}),
+    });
+    if (!outcome.answered) {
+      return local(toResult(outcome, requestFailed), outcome.timedOut || outcome.cutOff);
     }
-    try {
-      data = await readBody(response);
-    } catch (error) {
-      return local(failure(0, isTimeout(error) ? TIMED_OUT : OFFLINE), true);
-    }
-    if (response.status === 401) await this.session.expire(generation);
-    const etag = response.headers.get('etag') ?? undefined;
-    if (response.status === 304 && ifNoneMatch) {
+    if (outcome.status === 401) await this.session.expire(generation);
+    const { etag } = outcome;
+    if (outcome.status === 304 && ifNoneMatch) {
       const result: ApiResult = { ok: true, status: 304, data: undefined };
       return { result, answered: true, timedOut: false, generation, etag, notModified: true };
     }
-    const result: ApiResult = response.ok
-      ? { ok: true, status: response.status, data }
-      : failure(
-          response.status,
-          firstError(data, `Request failed (${response.status}).`),
-          (data as { errors?: unknown } | undefined)?.errors,
-        );
+    const result = toResult(outcome, requestFailed);
     return { result, answered: true, timedOut: false, generation, ...(etag ? { etag } : {}) };
-  }
-
-  private async upload(apiPath: string, form: FormData): Promise<ApiResult> {
-    const rec = this.session.record;
-    const token = rec ? await this.session.token() : null;
-    if (!rec || !token) return failure(401, SIGNED_OUT);
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-    };
-    if (rec.workspaceId) headers['X-Workspace-Id'] = String(rec.workspaceId);
-    let response: Response;
-    let data: unknown;
-    try {
-      response = await this.fetchImpl(`${rec.server}/api/v1${apiPath}`, {
-        method: 'POST',
-        headers,
-        body: form,
-        signal: AbortSignal.timeout(this.uploadTimeoutMs),
-      });
-      data = await readBody(response);
-    } catch (error) {
-      return failure(0, isTimeout(error) ? TIMED_OUT : OFFLINE);
-    }
-    if (response.ok) return { ok: true, status: response.status, data };
-    return failure(
-      response.status,
-      firstError(data, `Upload failed (${response.status}).`),
-      (data as { errors?: unknown } | undefined)?.errors,
-    );
   }
 
   private remember(key: string, data: unknown, etag?: string): void {
@@ -491,6 +363,7 @@ export class Gateway {
     this.cancelSave();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
+      // The store stays whole in memory; the next change writes it again.
       void this.writeStore().catch(() => undefined);
     }, SAVE_DELAY_MS);
   }
@@ -498,6 +371,14 @@ export class Gateway {
   private cancelSave(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
+  }
+
+  /**
+   * Writes a change of the queue now. A write that fails is tried again after the quiet time,
+   * so a queued task is not left in memory alone until some other change happens to save it.
+   */
+  private async saveQueue(): Promise<void> {
+    await this.saveNow().catch(() => this.scheduleSave());
   }
 
   private saveNow(): Promise<void> {
@@ -509,6 +390,7 @@ export class Gateway {
     const generation = this.session.generation;
     return this.session.files.run(async () => {
       if (generation !== this.session.generation || !this.session.record) return;
+      // Storage that can't say is taken as unavailable: the store then stays in memory only.
       if (!(await this.storage.isEncryptionAvailable().catch(() => false))) return;
       const cache = [...this.cache].map(([key, { data, etag }]) =>
         etag === undefined ? [key, data] : [key, data, etag],
@@ -518,30 +400,4 @@ export class Gateway {
       await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
     });
   }
-}
-
-export interface SessionServices {
-  session: SessionStore;
-  gateway: Gateway;
-  noteCache: NoteCache;
-}
-
-/**
- * The session store, the gateway and the note cache on one user-data folder, wired so that the
- * end of a sign-in also clears what the browser profile kept of the account. Call
- * `session.load()` before first use.
- */
-export function createSessionServices(options: {
-  platform: Pick<Platform, 'safeStorage' | 'clearBrowsingData'>;
-  userData: string;
-  defaultServer?: string;
-}): SessionServices {
-  const session = new SessionStore({
-    userData: options.userData,
-    storage: options.platform.safeStorage,
-    ...(options.defaultServer ? { defaultServer: options.defaultServer } : {}),
-  });
-  const gateway = new Gateway({ session });
-  session.onAccountEnd(() => options.platform.clearBrowsingData());
-  return { session, gateway, noteCache: new NoteCache({ session }) };
 }

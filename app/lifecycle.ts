@@ -245,6 +245,7 @@ export async function startApp(
     try {
       registered = await platform.registerGlobalShortcut(accelerator, () => windows.quickAdd());
     } catch {
+      // Reported below, as a key taken by another program.
       registered = false;
     }
     if (!registered) output.stderr(`Quick add shortcut ${accelerator} is taken by another app.`);
@@ -258,6 +259,7 @@ export async function startApp(
       checkForUpdates: () => ctx.checkForUpdates(),
       openExternal: (url) => {
         // URLs here come from the server: only web pages reach the system's opener.
+        // A page the system could not open holds nothing of the user's.
         if (isWebUrl(url)) void platform.openExternal(url).catch(() => undefined);
       },
       isMainFocused: () => windows.isMainFocused(),

@@ -1,13 +1,14 @@
 // The process entry of the system side: arguments, the platform, start-up. Anything fatal ends
 // as one line on stderr and exit code 1; a bad command line as one line and exit code 2.
+import { idleUpdate, type UpdateState } from '../common/api.js';
 import { parseArgs, UsageError } from './args.js';
 import { BackgroundServices } from './background.js';
 import { registerBridge } from './bridge.js';
-import { createSessionServices } from './gateway.js';
 import { quickAddAccelerator, startApp, type AppContext, type AppServices } from './lifecycle.js';
 import { createMenuBuilder } from './menu.js';
 import type { Platform } from './platform/types.js';
 import { BUILD_DIR, ICON_PATH } from './windows.js';
+import { createSessionServices } from './wiring.js';
 
 let platform: Platform | null = null;
 
@@ -23,6 +24,10 @@ function fail(error: unknown): void {
   }
 }
 
+function updateState(ctx: AppContext): UpdateState {
+  return ctx.updater()?.state?.() ?? idleUpdate(ctx.platform.app.getVersion());
+}
+
 function menuFor(ctx: AppContext): () => void {
   const { platform, windows, session } = ctx;
   return createMenuBuilder({
@@ -32,13 +37,14 @@ function menuFor(ctx: AppContext): () => void {
       appName: platform.app.getName(),
       signedIn: session.publicState().signedIn,
       launchAtLogin: windows.launchAtLogin(),
-      update: ctx.updater()?.state?.() ?? { phase: 'idle', current: platform.app.getVersion() },
+      update: updateState(ctx),
       quickAddAccelerator: ctx.quickAddAccelerator,
     }),
     actions: {
       showWindow: (route) => void windows.showWindow(route),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
+      // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
       signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
       restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
@@ -64,11 +70,12 @@ async function main(): Promise<void> {
   const host = await createPlatform({ ...args, iconPath: ICON_PATH });
   platform = host;
   if (args.userData) host.setPath('userData', args.userData);
-  const { session, gateway, noteCache } = createSessionServices({
+  const { session, gateway, uploads, noteCache } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),
   });
-  // A pending save of the answer cache is written out when the app quits.
+  // A pending save of the answer cache is written out when the app quits. Queued tasks were
+  // written when they were queued, so a failure here costs cached answers only.
   host.app.on('will-quit', () => void gateway.flushSave().catch(() => undefined));
   const background = new BackgroundServices({
     platform: host,
@@ -85,6 +92,7 @@ async function main(): Promise<void> {
         platform: host,
         session,
         gateway,
+        uploads,
         noteCache,
         windows: ctx.windows,
         trustedOrigin: ctx.trustedOrigin,
@@ -92,8 +100,7 @@ async function main(): Promise<void> {
         refreshTray: () => background.refreshTray(),
         pollNotifications: () => background.pollNotifications(),
         updater: {
-          state: () =>
-            ctx.updater()?.state?.() ?? { phase: 'idle', current: host.app.getVersion() },
+          state: () => updateState(ctx),
           check: () => ctx.checkForUpdates(),
           restart: () => ctx.updater()?.restartToUpdate?.(),
         },

@@ -70,6 +70,7 @@ export class NoteCache {
       const sealed = await readFileOrNull(file);
       return sealed ? await this.storage.decryptString(sealed) : null;
     } catch {
+      // Reported as no cached copy; the file stays as it is until this note is saved again.
       return null;
     }
   }
@@ -94,6 +95,7 @@ export class NoteCache {
         return true;
       });
     } catch {
+      // Reported as not saved; an atomic write leaves the previous copy whole.
       return false;
     }
   }

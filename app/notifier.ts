@@ -155,11 +155,14 @@ export class NotificationPoller {
         void this.deps
           .api('POST', `/notifications/${n.id}/read`)
           .then(() => this.pollNotifications())
+          // A read mark that did not land leaves the notification unread on the server, where
+          // the list still shows it; the next poll runs on its timer.
           .catch(() => undefined);
         this.deps.showWindow(content.target);
       },
     });
     this.shown.set(n.id, alert);
+    // An alert the desktop could not show is still in the notification list.
     void alert.show().catch(() => undefined);
   }
 
@@ -168,11 +171,13 @@ export class NotificationPoller {
     for (const id of held) {
       const alert = this.shown.get(id);
       this.shown.delete(id);
+      // Already gone from the desktop, or the desktop drops it itself.
       await alert?.close().catch(() => undefined);
     }
     if (ids.length > 0 && this.deps.platform.app.os === 'darwin') {
       await this.deps.platform
         .removeDeliveredNotifications(ids.map(alertId))
+        // Stale alerts in the desktop's list hold nothing the server does not.
         .catch(() => undefined);
     }
   }

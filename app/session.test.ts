@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState } from '../common/api.js';
-import { DEFAULT_SERVER, MESSAGES, SessionStore, firstError, normalizeServer } from './session.js';
+import { firstError } from './http.js';
+import { DEFAULT_SERVER, MESSAGES, SessionStore, normalizeServer } from './session.js';
 import {
   USERS,
   exists,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, SignInRequest, User } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
+import { REQUEST_TIMEOUT_MS, firstError, send } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
 /** Build setting: the local work service until a hosted one exists. */
@@ -15,9 +16,6 @@ export const SESSION_FILE = 'session.json';
 /** The note cache's folder; it goes with the offline store when the sign-in ends. */
 export const NOTES_DIR = 'notes';
 export const DEVICE_SUFFIX = ' (Kestrova desktop)';
-
-/** How long a request may wait for the server's whole answer. */
-export const REQUEST_TIMEOUT_MS = 30_000;
 
 export const MESSAGES = {
   storageUnavailable: 'Secure storage is unavailable, so the app cannot keep you signed in.',
@@ -51,6 +49,7 @@ export class SerialLock {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task, task);
+    // The caller gets the failure through `result`; the chain only has to keep going.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -125,6 +124,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       const raw = await readFileOrNull(this.file);
       parsed = raw ? JSON.parse(raw.toString('utf8')) : null;
     } catch {
+      // Unreadable: signed out; the next sign-in writes the file whole.
       parsed = null;
     }
     this.rec = asRecord(parsed);
@@ -150,6 +150,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       const plain = await this.storage.decryptString(Buffer.from(rec.token, 'base64'));
       return plain || null;
     } catch {
+      // The gateway answers 401 "Signed out." for it; the record stays until the user signs out.
       return null;
     }
   }
@@ -164,24 +165,17 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       throw new SignInError(MESSAGES.badServer);
     }
 
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${origin}/api/v1/auth/token`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email,
-          password,
-          device_name: `${this.hostname()}${DEVICE_SUFFIX}`,
-        }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new SignInError(MESSAGES.unreachable(origin));
-    }
-    const body = await readJson(response);
-    if (!response.ok) {
-      throw new SignInError(firstError(body, MESSAGES.signInFailed(response.status)));
+    const outcome = await send(this.fetchImpl, {
+      method: 'POST',
+      url: `${origin}/api/v1/auth/token`,
+      json: { email, password, device_name: `${this.hostname()}${DEVICE_SUFFIX}` },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      reading: 'lenient',
+    });
+    if (!outcome.answered) throw new SignInError(MESSAGES.unreachable(origin));
+    const body = outcome.data;
+    if (!outcome.ok) {
+      throw new SignInError(firstError(body, MESSAGES.signInFailed(outcome.status)));
     }
     const answer = body as { token?: unknown; user?: unknown } | undefined;
     if (
@@ -211,6 +205,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     // account never sees them (offline answers are not keyed by user).
     const replaced = this.rec !== null;
     if (replaced) {
+      // As at sign-out, a revoke that fails does not stop the local end of the old sign-in.
       await this.revoker?.().catch(() => undefined);
       await this.clearAccount();
     }
@@ -218,6 +213,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     try {
       await this.files.run(() => this.writeRecord(record));
     } catch {
+      // The failure is reported below; this only records that the old sign-in has ended.
       if (replaced) await this.save().catch(() => undefined);
       throw new SignInError(MESSAGES.notSaved);
     }
@@ -259,6 +255,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
 
   private async end(): Promise<void> {
     await this.clearAccount();
+    // Sign-out and expiry have no failure to report, and the sign-in has ended in memory: no
+    // request of this process carries its token again. `changed` is emitted either way.
     await this.save().catch(() => undefined);
   }
 
@@ -296,6 +294,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     try {
       return await this.storage.isEncryptionAvailable();
     } catch {
+      // Reported as unavailable storage, which refuses the sign-in with its message.
       return false;
     }
   }
@@ -319,21 +318,6 @@ function asRecord(value: unknown): SessionRecord | null {
   };
 }
 
-/** An answer body as JSON (undefined when empty or not JSON); throws when it can't be read in full. */
-export async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  try {
-    return text ? JSON.parse(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Decodes an answer body as JSON; an empty, undecodable or unreadable body gives undefined. */
-export function readJson(response: Response): Promise<unknown> {
-  return readBody(response).catch(() => undefined);
-}
-
 /**
  * The origin of a typed server address: scheme, host and a non-default port. An empty entry
  * gives the default server; a bare host name gets https. Throws when it does not parse.
@@ -347,18 +331,4 @@ export function normalizeServer(input: unknown, defaultServer: string = DEFAULT_
   const url = new URL(text);
   if (!url.hostname) throw new TypeError('no host');
   return url.origin;
-}
-
-/**
- * The message to show for a failure body: the first message of the first field error when the
- * body has errors, else its message, else the fallback.
- */
-export function firstError(data: unknown, fallback: string): string {
-  if (!isPlainObject(data)) return fallback;
-  if (isPlainObject(data.errors)) {
-    const first = Object.values(data.errors)[0];
-    const message = Array.isArray(first) ? first[0] : undefined;
-    return typeof message === 'string' && message !== '' ? message : fallback;
-  }
-  return typeof data.message === 'string' && data.message !== '' ? data.message : fallback;
 }

@@ -44,6 +44,7 @@ function externalTarget(url: string): boolean {
   try {
     return EXTERNAL_SCHEMES.has(new URL(url).protocol);
   } catch {
+    // Not a URL: nothing to hand to the system's opener.
     return false;
   }
 }
@@ -71,12 +72,18 @@ export function mainWindowBounds(
   return { width: bounds.width, height: bounds.height };
 }
 
+/** Sends an event into a window; a closed or missing window misses it without a failure. */
 export function sendEvent<E extends BridgeEventName>(
   win: PlatformWindow | null | undefined,
   name: E,
   payload: BridgeEvents[E],
 ): void {
-  if (win && !win.isDestroyed()) win.send(name, payload);
+  try {
+    if (win && !win.isDestroyed()) win.send(name, payload);
+  } catch {
+    // A window that went away in between misses the event, as a closed one would: events only
+    // tell a page to reload what the system side still holds.
+  }
 }
 
 export interface WindowManagerOptions {
@@ -104,6 +111,7 @@ function same(a: PlatformWindow | null, b: PlatformWindow): boolean {
 
 /** Runs a window call without waiting and without letting a window that just went away throw. */
 function settle(result: Promise<unknown> | unknown): void {
+  // A load or focus of a closed window has nothing left to do.
   if (result instanceof Promise) result.catch(() => undefined);
 }
 
@@ -450,6 +458,7 @@ export class WindowManager {
       const { protocol } = new URL(url);
       if (protocol !== 'http:' && protocol !== 'https:') return null;
     } catch {
+      // Not a URL: no window is opened.
       return null;
     }
     const win = this.platform.createWindow({

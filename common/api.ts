@@ -75,6 +75,11 @@ export type UpdateState =
   | { phase: 'ready'; current: string; version: string }
   | { phase: 'error'; current: string; version?: string; message: string };
 
+/** The update state before any check: only the running version is known. */
+export function idleUpdate(current: string): UpdateState {
+  return { phase: 'idle', current };
+}
+
 /** A file handed over the bridge; bytes travel as base64. */
 export interface BridgeFile {
   name: string;

@@ -130,6 +130,7 @@ export class SecretServiceBackend implements KeyBackend {
     try {
       bus = dbus.sessionBus();
     } catch {
+      // No key means encryption is reported unavailable; no key is made in its place.
       return null;
     }
     // A broken bus reports errors as events; they surface as failed calls below.
@@ -137,6 +138,7 @@ export class SecretServiceBackend implements KeyBackend {
     try {
       return await withTimeout(this.fetchOrCreate(dbus, bus), 15_000 + this.promptTimeout());
     } catch {
+      // As above: unavailable, and the stored key is left as it is for the next start.
       return null;
     } finally {
       bus.disconnect();
@@ -300,6 +302,7 @@ function runSecurity(args: string[], stdin?: string): Promise<{ code: number; st
     try {
       child = spawn('/usr/bin/security', args, { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
+      // Taken as a failed keychain call: encryption is then reported unavailable.
       resolve({ code: -1, stdout: '' });
       return;
     }

@@ -10,6 +10,7 @@ import { buildService } from '../../service/app.js';
 import { DEMO_DEFAULTS } from '../../service/seed.js';
 import { createProtectedStorage } from '../../app/platform/protected-storage.js';
 import { SessionStore } from '../../app/session.js';
+import { Uploads } from '../../app/uploads.js';
 import type { ProtectedStorage } from '../../app/platform/types.js';
 
 const made: string[] = [];
@@ -155,6 +156,7 @@ export interface Spine {
   storage: ProtectedStorage;
   session: SessionStore;
   gateway: Gateway;
+  uploads: Uploads;
   noteCache: NoteCache;
 }
 
@@ -166,12 +168,11 @@ export async function makeSpine(
   const inject = options.fetch ? { fetch: options.fetch } : {};
   const session = new SessionStore({ userData, storage, ...inject });
   await session.load();
-  const timeouts = options.timeoutMs
-    ? { timeoutMs: options.timeoutMs, uploadTimeoutMs: options.timeoutMs }
-    : {};
+  const timeouts = options.timeoutMs ? { timeoutMs: options.timeoutMs } : {};
   const gateway = new Gateway({ session, ...inject, ...timeouts });
+  const uploads = new Uploads({ session, ...inject, ...timeouts });
   const noteCache = new NoteCache({ session });
-  return { userData, storage, session, gateway, noteCache };
+  return { userData, storage, session, gateway, uploads, noteCache };
 }
 
 export async function signInDemo(spine: Spine, service: TestService, who = 0): Promise<void> {
