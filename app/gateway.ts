@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ApiOptions, ApiResult, HttpMethod, Query } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
-import { REQUEST_TIMEOUT_MS, failure, send, toResult } from './http.js';
+import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
 import type { ProtectedStorage } from './platform/types.js';
 import { NOTES_DIR, type SessionStore } from './session.js';
@@ -26,7 +26,7 @@ export interface GatewayOptions {
   session: SessionStore;
   /** Defaults to the session's protected storage. */
   storage?: ProtectedStorage;
-  fetch?: typeof fetch;
+  fetch?: HttpTransport;
   /** Defaults to `REQUEST_TIMEOUT_MS`. */
   timeoutMs?: number;
 }
@@ -86,7 +86,7 @@ export class Gateway {
   readonly storage: ProtectedStorage;
   readonly userData: string;
 
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpTransport;
   private readonly timeoutMs: number;
 
   private readonly cache = new Map<string, CachedAnswer>();

@@ -1,43 +1,65 @@
 // The gateway's HTTP client: `fetch`'s contract for JSON requests, sent over Node's own HTTP
-// stack with kept-alive, no-delay connections. Per request it costs a fraction of the built-in
-// fetch, whose stream machinery dominates a small local answer. Bodies it does not handle
-// (form uploads) and other schemes go to the built-in fetch.
+// stack with kept-alive, no-delay connections. Its answers are plain buffered objects rather
+// than Responses: per request that costs a fraction of the built-in fetch, whose stream
+// machinery dominates a small local answer. Bodies it does not handle (form uploads) and other
+// schemes go to the built-in fetch.
 import http from 'node:http';
 import https from 'node:https';
+import type { HttpAnswer, HttpTransport } from './http.js';
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
 export interface KeepAliveFetchOptions {
   /** Used for what this client does not carry itself (default: the built-in fetch). */
-  fallback?: typeof fetch;
+  fallback?: HttpTransport;
 }
 
 function headerList(init: RequestInit['headers']): Record<string, string> {
   const out: Record<string, string> = {};
   if (!init) return out;
+  // The gateway's own headers come as a plain object: copied without building a Headers.
+  if (!(init instanceof Headers) && !Array.isArray(init)) {
+    for (const [name, value] of Object.entries(init)) out[name.toLowerCase()] = String(value);
+    return out;
+  }
   new Headers(init).forEach((value, name) => {
     out[name] = value;
   });
   return out;
 }
 
-function responseHeaders(res: http.IncomingMessage): Headers {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else headers.set(name, value);
-  }
-  return headers;
-}
+/** An answer read in full (or cut off: then reading its body fails, as with `fetch`). */
+class BufferedAnswer implements HttpAnswer {
+  readonly headers: { get(name: string): string | null };
 
-/** A body that fails with `error` when read: headers came, the rest did not. */
-function failingBody(error: unknown): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(controller) {
-      controller.error(error);
-    },
-  });
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    raw: http.IncomingHttpHeaders,
+    private readonly body: Buffer | null,
+    private readonly failure: { error: unknown } | null = null,
+  ) {
+    this.headers = {
+      get: (name) => {
+        const value = raw[name.toLowerCase()];
+        if (value === undefined) return null;
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+    };
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status < 300;
+  }
+
+  async text(): Promise<string> {
+    if (this.failure) throw this.failure.error;
+    return this.body ? this.body.toString('utf8') : '';
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text());
+  }
 }
 
 function networkError(cause: unknown): TypeError {
@@ -49,15 +71,15 @@ function networkError(cause: unknown): TypeError {
  * the whole answer is in; a body that breaks off after the headers is reported when read, as
  * with `fetch`, and an aborted signal rejects with the signal's reason.
  */
-export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): typeof fetch {
-  const fallback = options.fallback ?? fetch;
+export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): HttpTransport {
+  const fallback: HttpTransport = options.fallback ?? fetch;
   const agents = {
     'http:': new http.Agent({ keepAlive: true }),
     'https:': new https.Agent({ keepAlive: true }),
   };
 
-  const send = (url: URL, init: RequestInit, retry: boolean): Promise<Response> =>
-    new Promise<Response>((resolve, reject) => {
+  const send = (url: URL, init: RequestInit, retry: boolean): Promise<HttpAnswer> =>
+    new Promise<HttpAnswer>((resolve, reject) => {
       const signal = init.signal ?? null;
       if (signal?.aborted) {
         reject(signal.reason);
@@ -104,19 +126,23 @@ export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): typeo
       request.on('response', (res) => {
         const status = res.statusCode ?? 0;
         const chunks: Buffer[] = [];
-        const make = (bodyInit: ConstructorParameters<typeof Response>[0]): Response =>
-          new Response(NULL_BODY.has(status) ? null : bodyInit, {
+        const make = (body: Buffer | null, failure: { error: unknown } | null = null) => {
+          // What fetch cannot carry is no usable answer.
+          if (status < 200 || status > 599) throw new RangeError(`status ${status}`);
+          return new BufferedAnswer(
             status,
-            statusText: res.statusMessage ?? '',
-            headers: responseHeaders(res),
-          });
+            res.statusMessage ?? '',
+            res.headers,
+            NULL_BODY.has(status) ? null : body,
+            failure,
+          );
+        };
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           finish(() => {
             try {
               resolve(make(Buffer.concat(chunks)));
             } catch (error) {
-              // A status the Response type cannot carry: no usable answer.
               reject(networkError(error));
             }
           });
@@ -124,7 +150,7 @@ export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): typeo
         const broken = (error: unknown): void =>
           finish(() => {
             try {
-              resolve(make(failingBody(signal?.aborted ? signal.reason : networkError(error))));
+              resolve(make(null, { error: signal?.aborted ? signal.reason : networkError(error) }));
             } catch (failure) {
               reject(networkError(failure));
             }
@@ -135,12 +161,12 @@ export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): typeo
       request.end(body ?? undefined);
     });
 
-  return (async (input: string | URL | Request, init: RequestInit = {}) => {
-    if (input instanceof Request || (init.body !== undefined && typeof init.body !== 'string')) {
+  return async (input: string, init: RequestInit = {}) => {
+    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') {
       return fallback(input, init);
     }
     const url = new URL(String(input));
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback(input, init);
     return send(url, init, true);
-  }) as typeof fetch;
+  };
 }

@@ -1,7 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE, TIMED_OUT, send, toResult, type HttpRequest } from './http.js';
+import {
+  OFFLINE,
+  TIMED_OUT,
+  send,
+  toResult,
+  type HttpRequest,
+  type HttpTransport,
+} from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
 
 // Answers by path: a whole JSON body, a body cut off after the headers, or headers then silence.
@@ -38,7 +45,7 @@ afterAll(async () => {
 });
 
 describe('send', () => {
-  const transports: [string, typeof fetch][] = [
+  const transports: [string, HttpTransport][] = [
     ['the built-in fetch', fetch],
     ['the keep-alive client', createKeepAliveFetch()],
   ];

@@ -42,6 +42,19 @@ export type HttpOutcome =
       cutOff: boolean;
     };
 
+/** What the HTTP path reads of an answer: a `fetch` Response has it, and so does the keep-alive
+ * client's lighter answer, which skips building a Response and its streams for every request. */
+export interface HttpAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/** `fetch`, or anything that answers the same requests with an `HttpAnswer`. */
+export type HttpTransport = (url: string, init?: RequestInit) => Promise<HttpAnswer>;
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
@@ -51,7 +64,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** An answer body as JSON (undefined when empty or not JSON); throws when it can't be read in full. */
-export async function readBody(response: Response): Promise<unknown> {
+export async function readBody(response: HttpAnswer): Promise<unknown> {
   const text = await response.text();
   try {
     return text ? JSON.parse(text) : undefined;
@@ -62,7 +75,7 @@ export async function readBody(response: Response): Promise<unknown> {
 }
 
 /** Sends one request over `fetchImpl` and reports what came back, never throwing. */
-export async function send(fetchImpl: typeof fetch, request: HttpRequest): Promise<HttpOutcome> {
+export async function send(fetchImpl: HttpTransport, request: HttpRequest): Promise<HttpOutcome> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (request.token) headers.Authorization = `Bearer ${request.token}`;
   if (request.json !== undefined) headers['Content-Type'] = 'application/json';
@@ -73,7 +86,7 @@ export async function send(fetchImpl: typeof fetch, request: HttpRequest): Promi
 
   // One deadline for the answer's headers and its whole body.
   const signal = AbortSignal.timeout(request.timeoutMs);
-  let response: Response;
+  let response: HttpAnswer;
   try {
     response = await fetchImpl(request.url, {
       method: request.method,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthState, SignInRequest, User } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
-import { REQUEST_TIMEOUT_MS, firstError, send } from './http.js';
+import { REQUEST_TIMEOUT_MS, firstError, send, type HttpTransport } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
 /** Build setting: the local work service until a hosted one exists. */
@@ -59,7 +59,7 @@ export interface SessionOptions {
   userData: string;
   storage: ProtectedStorage;
   defaultServer?: string;
-  fetch?: typeof fetch;
+  fetch?: HttpTransport;
   hostname?: () => string;
 }
 
@@ -77,7 +77,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
 
   private rec: SessionRecord | null = null;
   private gen = 0;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpTransport;
   private readonly hostname: () => string;
   private revoker: (() => Promise<unknown>) | null = null;
   private readonly clearHooks: (() => Promise<unknown>)[] = [];

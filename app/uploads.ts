@@ -2,7 +2,7 @@
 // they get their own, longer time limit and never enter the offline store.
 import type { ApiResult } from '../common/api.js';
 import { SIGNED_OUT } from './gateway.js';
-import { UPLOAD_TIMEOUT_MS, failure, send, toResult } from './http.js';
+import { UPLOAD_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import type { SessionStore } from './session.js';
 
 export const NO_PICTURE = 'Pick a picture first.';
@@ -29,7 +29,7 @@ export interface MemeUpload {
 
 export interface UploadsOptions {
   session: SessionStore;
-  fetch?: typeof fetch;
+  fetch?: HttpTransport;
   /** Defaults to `UPLOAD_TIMEOUT_MS`. */
   timeoutMs?: number;
 }
@@ -47,7 +47,7 @@ const uploadFailed = (status: number): string => `Upload failed (${status}).`;
 
 export class Uploads {
   private readonly session: SessionStore;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpTransport;
   private readonly timeoutMs: number;
 
   constructor(options: UploadsOptions) {
