@@ -76,6 +76,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   readonly files = new SerialLock();
 
   private rec: SessionRecord | null = null;
+  /** The token of `rec`, decrypted, once asked for. */
+  private opened: { sealed: string; plain: string } | null = null;
   private gen = 0;
   private readonly fetchImpl: HttpTransport;
   private readonly hostname: () => string;
@@ -146,9 +148,13 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   async token(): Promise<string | null> {
     const rec = this.rec;
     if (!rec) return null;
+    // Every request needs it: decrypted once per sealed token. This process holds the key
+    // anyway, and the copy goes with the sealed token (sign-out, expiry, a new sign-in).
+    if (this.opened?.sealed === rec.token) return this.opened.plain;
     try {
-      const plain = await this.storage.decryptString(Buffer.from(rec.token, 'base64'));
-      return plain || null;
+      const plain = (await this.storage.decryptString(Buffer.from(rec.token, 'base64'))) || null;
+      if (plain && this.rec?.token === rec.token) this.opened = { sealed: rec.token, plain };
+      return plain;
     } catch {
       // The gateway answers 401 "Signed out." for it; the record stays until the user signs out.
       return null;
@@ -263,6 +269,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   /** Ends the current sign-in in memory and clears every copy of its data. */
   private async clearAccount(): Promise<void> {
     this.rec = null;
+    this.opened = null;
     this.gen++;
     for (const hook of this.clearHooks) {
       try {
