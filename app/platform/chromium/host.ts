@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originOf, withoutHash } from '../../../common/urls.js';
 import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
 import { createProtectedStorage } from '../protected-storage.js';
 import type {
@@ -55,7 +56,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
-import { ChromiumWindow, originOf, type WindowHost } from './window.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
 import { X11, parseWorkArea, parseXrandr } from './x11.js';
 
 // The host answers every request to this origin itself; nothing reaches the network. A
@@ -821,7 +822,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         const origin = originOf(request.url);
         if (origin) this.visitedOrigins.add(origin);
         const redirected = p.redirectedRequestId !== undefined;
-        const forced = win.forcedDownloads.has(stripHash(request.url));
+        const forced = win.forcedDownloads.has(withoutHash(request.url));
         // A redirect is checked like any navigation, except that a page the app itself loaded
         // may move within its own origin; a forced download's target was checked at its redirect.
         const allowed =
@@ -835,9 +836,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         }
         if (!redirected) win.redirectOrigin = origin;
         if (forced) {
-          const asked = win.forcedDownloads.get(stripHash(request.url)) ?? request.url;
-          win.forcedDownloads.delete(stripHash(request.url));
-          if (asked !== stripHash(request.url)) this.redirectedDownloads.set(request.url, asked);
+          const asked = win.forcedDownloads.get(withoutHash(request.url)) ?? request.url;
+          win.forcedDownloads.delete(withoutHash(request.url));
+          if (asked !== withoutHash(request.url)) this.redirectedDownloads.set(request.url, asked);
           await root
             .send('Fetch.continueRequest', { requestId, interceptResponse: true })
             .catch(() => undefined);
@@ -955,9 +956,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         .catch(() => undefined);
       return;
     }
-    const asked = this.redirectedDownloads.get(from) ?? stripHash(from);
+    const asked = this.redirectedDownloads.get(from) ?? withoutHash(from);
     this.redirectedDownloads.delete(from);
-    win.forcedDownloads.set(stripHash(target), asked);
+    win.forcedDownloads.set(withoutHash(target), asked);
     await root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   }
 
@@ -1600,16 +1601,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
         void this.quit(code);
       });
     }
-  }
-}
-
-function stripHash(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = '';
-    return u.href;
-  } catch {
-    return url;
   }
 }
 
