@@ -2,7 +2,7 @@
 // DevTools pipe with a profile inside the user-data folder, opens each window as a separate
 // app-style browser window, serves the built UI under a private origin and installs the bridge
 // into paused targets before any page script runs.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -43,21 +43,20 @@ import {
 } from './browser.js';
 import { CdpConnection, type CdpSession, type Params } from './cdp.js';
 import {
-  FALLBACK_DISPLAY,
   defaultUserData,
   downloadsFolder,
   openExternalUrl,
-  readDesktopDarkMode,
   showZenitySaveDialog,
-  watchDesktopDarkMode,
 } from './desktop.js';
 import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
+import { DarkMode } from './dark-mode.js';
+import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
-import { X11, parseWorkArea, parseXrandr } from './x11.js';
+import { X11 } from './x11.js';
 
 // The host answers every request to this origin itself; nothing reaches the network. A
 // localhost name keeps the page a secure context while letting the realtime client use plain
@@ -279,10 +278,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private menuKeys = new Map<string, MenuItemSpec>();
   private readonly inAppShortcuts = new Map<string, () => void>();
   private pageKeys: [string, boolean][] = BROWSER_KEYS.map((k) => [k, false]);
-  private darkOverride: boolean | null = null;
-  private desktopDark = false;
-  private readonly darkListeners = new Set<(dark: boolean) => void>();
-  private stopDarkWatch: (() => void) | null = null;
   private downloadHandler: DownloadHandler | null = null;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Map<string, DownloadState>();
@@ -291,7 +286,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly visitedOrigins = new Set<string>();
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
-  private displayCache: { at: number; displays: Display[] } | null = null;
+  private readonly displays = new Displays(this);
+  private readonly dark: DarkMode;
   private readonly scriptIds = new Map<ChromiumWindow, string>();
   private readonly titleWatches = new Map<ChromiumWindow, () => void>();
 
@@ -317,8 +313,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       userData: () => this.userData,
       ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
     });
-    const forced = this.env.KESTROVA_DARK_MODE;
-    if (forced === 'dark' || forced === 'light') this.darkOverride = forced === 'dark';
+    this.dark = new DarkMode(this, this.env.KESTROVA_DARK_MODE);
     if (options.processHandlers !== false) this.installProcessHandlers();
   }
 
@@ -406,7 +401,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     connection.once('close', () => this.onBrowserGone());
 
     // The desktop's colour scheme is read while the browser starts.
-    const desktopDark = this.darkOverride === null ? readDesktopDarkMode() : null;
+    const desktopDark = this.dark.readDesktop();
     await Promise.race([root.send('Browser.getVersion'), exited]);
     await Promise.race([
       Promise.all([
@@ -439,10 +434,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ]),
       exited,
     ]);
-    if (desktopDark) {
-      this.desktopDark = await desktopDark;
-      this.stopDarkWatch = watchDesktopDarkMode(() => void this.refreshDesktopDarkMode());
-    }
+    if (desktopDark) this.dark.followDesktop(await desktopDark);
     this.boundsTimer = setInterval(() => this.pollBounds(), this.boundsPollMs);
     this.boundsTimer.unref();
     this.running = true;
@@ -1192,6 +1184,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
   }
 
+  /** Every window the host manages, until it closes. */
+  openWindows(): IterableIterator<ChromiumWindow> {
+    return this.windows.values();
+  }
+
   getAllWindows(): PlatformWindow[] {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
@@ -1210,114 +1207,34 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ---- Displays ----
 
   getAllDisplays(): Display[] {
-    if (this.displayCache && Date.now() - this.displayCache.at < 2000)
-      return this.displayCache.displays;
-    let displays: Display[] = [FALLBACK_DISPLAY];
-    if (this.x11) {
-      const env = { ...process.env, DISPLAY: this.x11.display };
-      try {
-        const randr = execFileSync('xrandr', ['--query'], {
-          timeout: 1500,
-          env,
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).toString();
-        let area = null;
-        try {
-          area = parseWorkArea(
-            execFileSync('xprop', ['-root', '_NET_WORKAREA'], {
-              timeout: 1500,
-              env,
-              stdio: ['ignore', 'pipe', 'ignore'],
-            }).toString(),
-          );
-        } catch {
-          area = null;
-        }
-        const parsed = parseXrandr(randr, area);
-        if (parsed.length) displays = parsed;
-      } catch {
-        // no xrandr: the fallback display
-      }
-    }
-    this.displayCache = { at: Date.now(), displays };
-    return displays;
+    return this.displays.getAllDisplays();
   }
 
   getPrimaryDisplay(): Display {
-    return this.getAllDisplays()[0] ?? FALLBACK_DISPLAY;
+    return this.displays.getPrimaryDisplay();
   }
 
   getCursorScreenPoint(): Point {
-    if (this.x11) {
-      try {
-        const out = execFileSync('xdotool', ['getmouselocation', '--shell'], {
-          timeout: 1500,
-          env: { ...process.env, DISPLAY: this.x11.display },
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).toString();
-        const x = /X=(-?\d+)/.exec(out);
-        const y = /Y=(-?\d+)/.exec(out);
-        if (x && y) return { x: Number(x[1]), y: Number(y[1]) };
-      } catch {
-        // fall through
-      }
-    }
-    const d = this.getPrimaryDisplay().bounds;
-    return { x: d.x + Math.round(d.width / 2), y: d.y + Math.round(d.height / 2) };
+    return this.displays.getCursorScreenPoint();
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    const displays = this.getAllDisplays();
-    let best = displays[0] ?? FALLBACK_DISPLAY;
-    let bestDistance = Infinity;
-    for (const d of displays) {
-      const b = d.bounds;
-      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
-      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
-      const distance = dx * dx + dy * dy;
-      if (distance < bestDistance) {
-        best = d;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    return this.displays.getDisplayNearestPoint(point);
   }
 
   // ---- Dark mode ----
 
   shouldUseDarkColors(): boolean {
-    return this.darkOverride ?? this.desktopDark;
+    return this.dark.shouldUseDarkColors();
   }
 
   onDarkModeChanged(listener: (dark: boolean) => void): () => void {
-    this.darkListeners.add(listener);
-    return () => this.darkListeners.delete(listener);
+    return this.dark.onDarkModeChanged(listener);
   }
 
   /** Forces dark (true) or light (false), or follows the desktop again (null). */
   setDarkMode(dark: boolean | null): void {
-    const before = this.shouldUseDarkColors();
-    this.darkOverride = dark;
-    this.darkModeMaybeChanged(before);
-  }
-
-  private async refreshDesktopDarkMode(): Promise<void> {
-    const before = this.shouldUseDarkColors();
-    this.desktopDark = await readDesktopDarkMode();
-    this.darkModeMaybeChanged(before);
-  }
-
-  private darkModeMaybeChanged(before: boolean): void {
-    const dark = this.shouldUseDarkColors();
-    if (dark === before) return;
-    for (const win of this.windows.values()) {
-      void win.session
-        ?.send('Emulation.setEmulatedMedia', {
-          features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
-        })
-        .catch(() => undefined);
-    }
-    for (const listener of [...this.darkListeners]) listener(dark);
+    this.dark.setDarkMode(dark);
   }
 
   // ---- Desktop services (through the seam) ----
@@ -1547,8 +1464,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.desktopDialogs.closeAll();
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     this.boundsTimer = null;
-    this.stopDarkWatch?.();
-    this.stopDarkWatch = null;
+    this.dark.stop();
     for (const stop of this.titleWatches.values()) stop();
     this.titleWatches.clear();
     const browser = this.browser;
