@@ -54,6 +54,7 @@ import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
 import { DarkMode } from './dark-mode.js';
+import { ANSWER_PATH, LargeAnswers, LARGE_ANSWER } from './large-answers.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { X11 } from './x11.js';
@@ -62,12 +63,7 @@ import { X11 } from './x11.js';
 // localhost name keeps the page a secure context while letting the realtime client use plain
 // ws:// to a local service (an https page would force TLS on it).
 export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
-/** Where a window fetches a large bridge answer, by a one-time name, from the UI origin. */
-export const ANSWER_PATH = '/.bridge-answer/';
-/** Answers from this size on (in JSON characters) go as a response body. */
-export const LARGE_ANSWER = 64 * 1024;
-/** An answer nobody fetched is dropped after this long. */
-const ANSWER_TTL_MS = 30_000;
+export { ANSWER_PATH, LARGE_ANSWER } from './large-answers.js';
 
 // Browser shortcuts that open, close or inspect things outside the app: never acted on in app
 // windows (the page still sees the key).
@@ -263,11 +259,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
-  /** Large answers waiting for their window to fetch them, by one-time name. */
-  private readonly answers = new Map<
-    string,
-    { win: ChromiumWindow; json: string; timer: NodeJS.Timeout }
-  >();
+  private readonly answers = new LargeAnswers(this);
   private readonly byToken = new Map<string, ChromiumWindow>();
   /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
   private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
@@ -763,11 +755,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
     this.desktopDialogs.closeFor(win);
-    for (const [name, answer] of this.answers) {
-      if (answer.win !== win) continue;
-      clearTimeout(answer.timer);
-      this.answers.delete(name);
-    }
+    this.answers.dropFor(win);
     this.scriptIds.delete(win);
     this.titleWatches.get(win)?.();
     this.titleWatches.delete(win);
@@ -838,8 +826,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
         }
       }
     }
-    if (request.url.startsWith(`${this.uiOrigin}${ANSWER_PATH}`)) {
-      await this.serveAnswer(requestId, request, frameId);
+    if (this.answers.isAnswerRequest(request.url)) {
+      await this.answers.serve(requestId, request, frameId);
       return;
     }
     if (request.url.startsWith(`${this.uiOrigin}/`)) {
@@ -855,38 +843,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     await cont();
-  }
-
-  /** A large answer, to the window it was made for only, once. */
-  private async serveAnswer(
-    requestId: string,
-    request: { url: string; method: string },
-    frameId: string | undefined,
-  ): Promise<void> {
-    const name = request.url.slice(`${this.uiOrigin}${ANSWER_PATH}`.length);
-    const answer = this.answers.get(name);
-    const win = frameId ? this.byTarget.get(frameId) : undefined;
-    const headers = [
-      { name: 'Cache-Control', value: 'no-store' },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-    ];
-    let fulfil: Params;
-    if (!answer || !win || answer.win !== win || request.method !== 'GET') {
-      fulfil = { requestId, responseCode: 404, responseHeaders: headers, body: '' };
-    } else {
-      clearTimeout(answer.timer);
-      this.answers.delete(name);
-      fulfil = {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          ...headers,
-          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-        ],
-        body: Buffer.from(answer.json).toString('base64'),
-      };
-    }
-    await this.connection?.root.send('Fetch.fulfillRequest', fulfil).catch(() => undefined);
   }
 
   /** A download the app started: the response is saved, whatever it would have shown. */
@@ -1030,11 +986,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     if (json.length >= LARGE_ANSWER && bridge.trustedOrigin === this.uiOrigin) {
-      const name = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => this.answers.delete(name), ANSWER_TTL_MS);
-      timer.unref();
-      this.answers.set(name, { win, json, timer });
-      win.deliver({ t: 'result', id, ok: true, body: name });
+      win.deliver({ t: 'result', id, ok: true, body: this.answers.keep(win, json) });
     } else {
       win.deliverJson(`{"t":"result","id":${id},"ok":true,"value":${json}}`);
     }
@@ -1182,6 +1134,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
         code === 0 ? resolve() : reject(new Error(`The window hand-off failed (exit ${code}).`)),
       );
     });
+  }
+
+  /** The browser's root session, or null once it is gone. */
+  rootSession(): CdpSession | null {
+    return this.connection?.root ?? null;
+  }
+
+  windowOfTarget(targetId: string): ChromiumWindow | undefined {
+    return this.byTarget.get(targetId);
   }
 
   /** Every window the host manages, until it closes. */
