@@ -54,6 +54,7 @@ import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
 import { DarkMode } from './dark-mode.js';
+import { Downloads } from './downloads.js';
 import { ANSWER_PATH, LargeAnswers, LARGE_ANSWER } from './large-answers.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
@@ -142,15 +143,6 @@ interface PageScriptBuild {
   keys: [string, boolean][];
   dark: boolean;
   zoomLevel: number;
-}
-
-interface DownloadState {
-  guid: string;
-  url: string;
-  staged: string;
-  target: Promise<string | null>;
-  done: boolean;
-  state: 'inProgress' | 'completed' | 'canceled';
 }
 
 function findPackageJson(): { version: string; root: string } {
@@ -255,7 +247,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private running = false;
   private exited = false;
   private profileDir = '';
-  private stagingDir = '';
+  private stagingFolder = '';
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
@@ -270,11 +262,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private menuKeys = new Map<string, MenuItemSpec>();
   private readonly inAppShortcuts = new Map<string, () => void>();
   private pageKeys: [string, boolean][] = BROWSER_KEYS.map((k) => [k, false]);
-  private downloadHandler: DownloadHandler | null = null;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
-  private readonly downloads = new Map<string, DownloadState>();
-  /** Final URL of a redirected download → the URL the app asked for. */
-  private readonly redirectedDownloads = new Map<string, string>();
+  private readonly downloads = new Downloads(this);
   private readonly visitedOrigins = new Set<string>();
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
@@ -348,8 +337,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.profileDir = this.tempProfile;
     }
     await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
-    this.stagingDir = path.join(this.profileDir, 'downloads-staging');
-    const staging = this.stagingDir;
+    this.stagingFolder = path.join(this.profileDir, 'downloads-staging');
+    const staging = this.stagingFolder;
     await Promise.all([
       this.seedProfilePreferences(),
       fs
@@ -388,8 +377,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       if (p.targetId) this.onTargetGone(p.targetId as string);
     });
     root.on('Fetch.requestPaused', (p: Params) => void this.onRequestPaused(p));
-    root.on('Browser.downloadWillBegin', (p: Params) => this.onDownloadBegin(p));
-    root.on('Browser.downloadProgress', (p: Params) => void this.onDownloadProgress(p));
+    root.on('Browser.downloadWillBegin', (p: Params) => this.downloads.onDownloadBegin(p));
+    root.on('Browser.downloadProgress', (p: Params) => void this.downloads.onDownloadProgress(p));
     connection.once('close', () => this.onBrowserGone());
 
     // The desktop's colour scheme is read while the browser starts.
@@ -409,11 +398,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
             { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
           ],
         }),
-        root.send('Browser.setDownloadBehavior', {
-          behavior: 'allowAndName',
-          downloadPath: this.stagingDir,
-          eventsEnabled: true,
-        }),
+        this.downloads.enable(root),
         // The UI talks to a work service on this machine (realtime over ws://127.0.0.1); without
         // this grant the browser holds those connections behind a permission prompt.
         root
@@ -783,7 +768,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
 
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
-      await this.onResponsePaused(p);
+      await this.downloads.onResponsePaused(p);
       return;
     }
     if (type === 'Document' && frameId) {
@@ -818,7 +803,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         if (forced) {
           const asked = win.forcedDownloads.get(withoutHash(request.url)) ?? request.url;
           win.forcedDownloads.delete(withoutHash(request.url));
-          if (asked !== withoutHash(request.url)) this.redirectedDownloads.set(request.url, asked);
+          if (asked !== withoutHash(request.url)) this.downloads.redirected(request.url, asked);
           await root
             .send('Fetch.continueRequest', { requestId, interceptResponse: true })
             .catch(() => undefined);
@@ -843,71 +828,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     await cont();
-  }
-
-  /** A download the app started: the response is saved, whatever it would have shown. */
-  private async onResponsePaused(p: Params): Promise<void> {
-    const root = this.browserSession();
-    const requestId = p.requestId as string;
-    const status = p.responseStatusCode as number;
-    if (status >= 300 && status < 400) {
-      await this.onDownloadRedirect(p);
-      return;
-    }
-    const headers = ((p.responseHeaders as { name: string; value: string }[]) ?? []).filter(
-      (h) => h.name.toLowerCase() !== 'content-disposition',
-    );
-    const original = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
-      (h) => h.name.toLowerCase() === 'content-disposition',
-    );
-    const disposition = original
-      ? original.value.replace(/^\s*inline/i, 'attachment')
-      : 'attachment';
-    if (!/^\s*attachment/i.test(disposition))
-      headers.push({ name: 'Content-Disposition', value: 'attachment' });
-    else headers.push({ name: 'Content-Disposition', value: disposition });
-    await root
-      .send('Fetch.continueResponse', {
-        requestId,
-        responseCode: p.responseStatusCode as number,
-        responseHeaders: headers,
-      })
-      .catch(() => root.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
-  }
-
-  /**
-   * A forced download that redirects stays a download when it stays on its server's origin;
-   * anywhere else it is refused, so no foreign page replaces the window's.
-   */
-  private async onDownloadRedirect(p: Params): Promise<void> {
-    const root = this.browserSession();
-    const requestId = p.requestId as string;
-    const from = (p.request as { url: string }).url;
-    const location = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
-      (h) => h.name.toLowerCase() === 'location',
-    )?.value;
-    const win = p.frameId ? this.byTarget.get(p.frameId as string) : undefined;
-    let target: string | null = null;
-    try {
-      if (location !== undefined) target = new URL(location, from).href;
-    } catch {
-      target = null;
-    }
-    if (
-      !win ||
-      target === null ||
-      originOf(target) === null ||
-      originOf(target) !== originOf(from)
-    ) {
-      await root
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      return;
-    }
-    const asked = this.redirectedDownloads.get(from) ?? withoutHash(from);
-    this.redirectedDownloads.delete(from);
-    win.forcedDownloads.set(withoutHash(target), asked);
-    await root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   }
 
   // ---- Bridge ----
@@ -1145,6 +1065,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.byTarget.get(targetId);
   }
 
+  /** Where the browser saves downloads before they move to their place. */
+  stagingDir(): string {
+    return this.stagingFolder;
+  }
+
   /** Every window the host manages, until it closes. */
   openWindows(): IterableIterator<ChromiumWindow> {
     return this.windows.values();
@@ -1260,69 +1185,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   setDownloadHandler(handler: DownloadHandler): void {
-    this.downloadHandler = handler;
-  }
-
-  private onDownloadBegin(p: Params): void {
-    const guid = p.guid as string;
-    // A redirected download is named after the URL the app asked for.
-    const url = this.redirectedDownloads.get(p.url as string) ?? (p.url as string);
-    this.redirectedDownloads.delete(p.url as string);
-    const suggested = path.basename(String(p.suggestedFilename || 'download')) || 'download';
-    const frameId = p.frameId as string | undefined;
-    const win = (frameId && this.byTarget.get(frameId)) || null;
-    const handler = this.downloadHandler;
-    const target = (async (): Promise<string | null> => {
-      try {
-        if (handler) return await handler({ url, suggestedFilename: suggested, window: win });
-        return await uniquePath(path.join(this.getPath('downloads'), suggested));
-      } catch {
-        return null;
-      }
-    })();
-    const state: DownloadState = {
-      guid,
-      url,
-      staged: path.join(this.stagingDir, guid),
-      target,
-      done: false,
-      state: 'inProgress',
-    };
-    this.downloads.set(guid, state);
-    void target.then(async (chosen) => {
-      if (chosen === null && state.state === 'inProgress') {
-        await this.browserSession()
-          .send('Browser.cancelDownload', { guid })
-          .catch(() => undefined);
-      }
-      if (chosen === null) await this.discardStaged(state);
-    });
-  }
-
-  private async onDownloadProgress(p: Params): Promise<void> {
-    const state = this.downloads.get(p.guid as string);
-    if (!state || state.done) return;
-    const progress = p.state as DownloadState['state'];
-    if (progress === 'inProgress') return;
-    state.state = progress;
-    state.done = true;
-    if (progress === 'canceled') {
-      this.downloads.delete(state.guid);
-      await this.discardStaged(state);
-      return;
-    }
-    const chosen = await state.target;
-    this.downloads.delete(state.guid);
-    if (!chosen) {
-      await this.discardStaged(state);
-      return;
-    }
-    await moveFile(state.staged, chosen).catch(() => this.discardStaged(state));
-  }
-
-  private async discardStaged(state: DownloadState): Promise<void> {
-    await fs.rm(state.staged, { force: true }).catch(() => undefined);
-    await fs.rm(`${state.staged}.crdownload`, { force: true }).catch(() => undefined);
+    this.downloads.setHandler(handler);
   }
 
   openExternal(url: string): Promise<void> {
@@ -1376,8 +1239,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await session.send('Network.clearBrowserCookies').catch(() => undefined);
     }
     await root.send('Storage.clearCookies').catch(() => undefined);
-    await fs.rm(this.stagingDir, { recursive: true, force: true }).catch(() => undefined);
-    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 }).catch(() => undefined);
+    await fs.rm(this.stagingFolder, { recursive: true, force: true }).catch(() => undefined);
+    await fs.mkdir(this.stagingFolder, { recursive: true, mode: 0o700 }).catch(() => undefined);
     this.visitedOrigins.clear();
   }
 
@@ -1479,36 +1342,4 @@ export class ChromiumPlatform implements Platform, WindowHost {
       });
     }
   }
-}
-
-async function uniquePath(file: string): Promise<string> {
-  const ext = path.extname(file);
-  const stem = file.slice(0, file.length - ext.length);
-  for (let i = 0; i < 1000; i++) {
-    const candidate = i === 0 ? file : `${stem} (${i})${ext}`;
-    try {
-      await fs.access(candidate);
-    } catch {
-      return candidate;
-    }
-  }
-  return `${stem}-${Date.now()}${ext}`;
-}
-
-/** Moves a finished download to its place, replacing what is there (atomic on one disk). */
-async function moveFile(from: string, to: string): Promise<void> {
-  await fs.mkdir(path.dirname(to), { recursive: true });
-  try {
-    await fs.rename(from, to);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  const temp = path.join(
-    path.dirname(to),
-    `.${path.basename(to)}.${randomBytes(4).toString('hex')}.part`,
-  );
-  await fs.copyFile(from, temp);
-  await fs.rename(temp, to);
-  await fs.rm(from, { force: true });
 }
