@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { originOf, withoutHash } from '../../../common/urls.js';
-import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
 import { createProtectedStorage } from '../protected-storage.js';
 import type {
   AppEvents,
@@ -55,6 +54,7 @@ import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
 import { DarkMode } from './dark-mode.js';
 import { Downloads } from './downloads.js';
+import { Keys } from './keys.js';
 import { ANSWER_PATH, LargeAnswers, LARGE_ANSWER } from './large-answers.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
@@ -65,53 +65,6 @@ import { X11 } from './x11.js';
 // ws:// to a local service (an https page would force TLS on it).
 export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
 export { ANSWER_PATH, LARGE_ANSWER } from './large-answers.js';
-
-// Browser shortcuts that open, close or inspect things outside the app: never acted on in app
-// windows (the page still sees the key).
-const BROWSER_KEYS = [
-  'Ctrl+N',
-  'Ctrl+Shift+N',
-  'Ctrl+T',
-  'Ctrl+Shift+T',
-  'Ctrl+W',
-  'Ctrl+Shift+W',
-  'Ctrl+F4',
-  'Ctrl+Shift+Q',
-  'Ctrl+O',
-  'Ctrl+S',
-  'Ctrl+P',
-  'Ctrl+Shift+P',
-  'Ctrl+U',
-  'Ctrl+H',
-  'Ctrl+J',
-  'Ctrl+D',
-  'Ctrl+Shift+B',
-  'Ctrl+Shift+O',
-  'Ctrl+Shift+Delete',
-  'Ctrl+Shift+I',
-  'Ctrl+Shift+J',
-  'Ctrl+Shift+C',
-  'Ctrl+Shift+M',
-  'F12',
-  'Shift+Escape',
-  'Alt+Left',
-  'Alt+Right',
-  'Alt+Home',
-  'Alt+F',
-  'Alt+E',
-];
-
-// Menu roles the browser already performs on the focused page: their keys are left to it.
-const NATIVE_ROLES = new Set([
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'pasteAndMatchStyle',
-  'delete',
-  'selectAll',
-]);
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -258,10 +211,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private focusedWindow: ChromiumWindow | null = null;
   private bridge: BridgeSetup | null = null;
   private operations = new Map<string, 'request' | 'notice' | 'event'>();
-  private menu: MenuItemSpec[] = [];
-  private menuKeys = new Map<string, MenuItemSpec>();
-  private readonly inAppShortcuts = new Map<string, () => void>();
-  private pageKeys: [string, boolean][] = BROWSER_KEYS.map((k) => [k, false]);
+  private readonly keys: Keys;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Downloads(this);
   private readonly visitedOrigins = new Set<string>();
@@ -295,6 +245,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
     });
     this.dark = new DarkMode(this, this.env.KESTROVA_DARK_MODE);
+    this.keys = new Keys(this, this.app.os, this.desktop);
     if (options.processHandlers !== false) this.installProcessHandlers();
   }
 
@@ -655,7 +606,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await Promise.all(work);
   }
 
-  private async installScript(win: ChromiumWindow): Promise<void> {
+  async installScript(win: ChromiumWindow): Promise<void> {
     const session = win.session;
     if (!session || !win.options.bridge) return;
     await this.addScript(win, session, this.pageScript(win).source);
@@ -663,7 +614,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private pageScript(win: ChromiumWindow): PageScriptBuild {
     const bridge = this.bridge;
-    const keys = this.pageKeys;
+    const keys = this.keys.pageKeys;
     const dark = this.shouldUseDarkColors();
     const zoomLevel = win.getZoomLevel();
     const source = buildPageScript({
@@ -684,7 +635,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
     return (
       built.bridge === this.bridge &&
-      built.keys === this.pageKeys &&
+      built.keys === this.keys.pageKeys &&
       built.dark === this.shouldUseDarkColors() &&
       built.zoomLevel === win.getZoomLevel()
     );
@@ -859,7 +810,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         win.firstPaint();
         return;
       case 'key':
-        if (trusted) this.onKey(win, message.combo);
+        if (trusted) this.keys.onKey(win, message.combo);
         return;
       case 'call':
         if (
@@ -915,89 +866,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ---- Menu and in-app shortcuts ----
 
   setApplicationMenu(items: MenuItemSpec[]): void {
-    this.menu = items;
-    const all = menuAccelerators(items, this.app.os);
-    this.menuKeys = new Map(
-      [...all].filter(([, item]) => !item.role || !NATIVE_ROLES.has(item.role)),
-    );
-    this.refreshPageKeys();
+    this.keys.setApplicationMenu(items);
   }
 
   getApplicationMenu(): MenuItemSpec[] {
-    return this.menu;
+    return this.keys.getApplicationMenu();
   }
 
-  private refreshPageKeys(): void {
-    const keys = new Map<string, boolean>(BROWSER_KEYS.map((k) => [k, false]));
-    for (const combo of this.inAppShortcuts.keys()) keys.set(combo, true);
-    for (const combo of this.menuKeys.keys()) keys.set(combo, true);
-    this.pageKeys = [...keys];
-    for (const win of this.windows.values()) {
-      if (!win.session || !win.options.bridge) continue;
-      win.deliver({ t: 'keys', keys: this.pageKeys }, false);
-      void this.installScript(win).catch(() => undefined);
-    }
-  }
-
-  private onKey(win: ChromiumWindow, combo: string): void {
-    const item = this.menuKeys.get(combo);
-    if (item) {
-      if (item.click) item.click();
-      else if (item.role) void this.performRole(item.role, win);
-      return;
-    }
-    this.inAppShortcuts.get(combo)?.();
-  }
-
-  private async performRole(role: string, win: ChromiumWindow): Promise<void> {
-    switch (role) {
-      case 'reload':
-        return win.reload().catch(() => undefined);
-      case 'close':
-        return win.close();
-      // Windows made without these abilities (quick add, update) keep their size and state.
-      case 'minimize':
-        return win.options.minimizable === false ? undefined : win.minimize();
-      case 'zoom':
-        if (win.options.maximizable === false) return undefined;
-        return win.isMaximized() ? win.unmaximize() : win.maximize();
-      case 'togglefullscreen':
-        if (win.options.fullscreenable === false) return undefined;
-        return win.setFullScreen(!win.isFullScreen());
-      case 'hide':
-        return win.hide();
-      case 'front':
-        return win.focus();
-      case 'quit':
-        return this.quit(0);
-      case 'zoomIn':
-        return win.setZoomLevel(win.getZoomLevel() + 1);
-      case 'zoomOut':
-        return win.setZoomLevel(win.getZoomLevel() - 1);
-      case 'resetZoom':
-        return win.setZoomLevel(0);
-      case 'toggleDevTools':
-        return win.toggleDevTools();
-      default:
-        return;
-    }
-  }
-
-  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
-    const combo = normalizeAccelerator(accelerator, this.app.os);
-    if (!combo) return false;
-    const ok = await this.desktop.registerGlobalShortcut(accelerator, callback);
-    if (!ok) return false;
-    // Inside the app's own windows the key works even where the desktop offers no grab.
-    this.inAppShortcuts.set(combo, callback);
-    this.refreshPageKeys();
-    return true;
+  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    return this.keys.registerGlobalShortcut(accelerator, callback);
   }
 
   unregisterAllGlobalShortcuts(): void {
-    this.desktop.unregisterAllGlobalShortcuts();
-    this.inAppShortcuts.clear();
-    this.refreshPageKeys();
+    this.keys.unregisterAllGlobalShortcuts();
   }
 
   // ---- Windows ----
