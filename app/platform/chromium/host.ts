@@ -50,12 +50,12 @@ import {
 import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
-import { buildPageScript, parsePageMessage } from './page-script.js';
 import { serveUiRequest } from './ui-files.js';
 import { DarkMode } from './dark-mode.js';
+import { BridgeHost } from './bridge-host.js';
 import { Downloads } from './downloads.js';
 import { Keys } from './keys.js';
-import { ANSWER_PATH, LargeAnswers, LARGE_ANSWER } from './large-answers.js';
+import { LargeAnswers } from './large-answers.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { X11 } from './x11.js';
@@ -87,15 +87,6 @@ export interface ChromiumHostOptions {
   processHandlers?: boolean;
   /** Interval of the bounds poll, in ms. */
   boundsPollMs?: number;
-}
-
-/** A page script and what it was built from. */
-interface PageScriptBuild {
-  source: string;
-  bridge: BridgeSetup | null;
-  keys: [string, boolean][];
-  dark: boolean;
-  zoomLevel: number;
 }
 
 function findPackageJson(): { version: string; root: string } {
@@ -176,7 +167,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly safeStorage: ProtectedStorage;
   readonly headless: boolean;
   readonly x11: X11 | null;
-  readonly receiveName = `__kestrovaReceive_${randomBytes(6).toString('hex')}`;
   relaunchOnExit = false;
 
   private readonly env: NodeJS.ProcessEnv;
@@ -184,8 +174,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly uiRoot: string;
   private readonly debuggingPort: number | null;
   private readonly desktop: DesktopServices;
-  /** Name of the raw page binding (public for tests that play a hostile frame). */
-  readonly bindingName = `__kestrovaBinding_${randomBytes(6).toString('hex')}`;
   private userData: string;
   private lock: InstanceLock | null = null;
   private lockTaken = false;
@@ -209,9 +197,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
   private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
   private focusedWindow: ChromiumWindow | null = null;
-  private bridge: BridgeSetup | null = null;
-  private operations = new Map<string, 'request' | 'notice' | 'event'>();
   private readonly keys: Keys;
+  private readonly bridgeHost: BridgeHost;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Downloads(this);
   private readonly visitedOrigins = new Set<string>();
@@ -219,7 +206,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly boundsPollMs: number;
   private readonly displays = new Displays(this);
   private readonly dark: DarkMode;
-  private readonly scriptIds = new Map<ChromiumWindow, string>();
   private readonly titleWatches = new Map<ChromiumWindow, () => void>();
 
   constructor(private readonly options: ChromiumHostOptions = {}) {
@@ -246,11 +232,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     this.dark = new DarkMode(this, this.env.KESTROVA_DARK_MODE);
     this.keys = new Keys(this, this.app.os, this.desktop);
+    this.bridgeHost = new BridgeHost(this, this.keys, this.answers);
     if (options.processHandlers !== false) this.installProcessHandlers();
   }
 
   get trustedOrigin(): string | null {
-    return this.bridge?.trustedOrigin ?? null;
+    return this.bridgeHost.trustedOrigin;
+  }
+
+  get receiveName(): string {
+    return this.bridgeHost.receiveName;
+  }
+
+  /** Name of the raw page binding (public for tests that play a hostile frame). */
+  get bindingName(): string {
+    return this.bridgeHost.bindingName;
   }
 
   // ---- Start-up ----
@@ -506,7 +502,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const xidLookup = this.x11 ? this.x11.findWindow(`kestrova-window-${win.token}`) : null;
     // The script goes out with the rest of the set-up: sent on its own afterwards, it waits
     // behind the new renderer's start for tens of milliseconds.
-    const script = win.options.bridge ? this.pageScript(win) : null;
+    const script = win.options.bridge ? this.bridgeHost.pageScript(win) : null;
     const windowFor = root.send<{
       windowId: number;
       bounds: { left: number; top: number; width: number; height: number };
@@ -530,7 +526,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       : windowFor.then((w) => place(w.windowId, w.bounds)).catch(() => undefined);
     const [{ windowId, bounds }] = await Promise.all([
       windowFor,
-      ...(script ? [this.addScript(win, session, script.source)] : []),
+      ...(script ? [this.bridgeHost.addScript(win, session, script.source)] : []),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -540,7 +536,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         ],
       }),
       ...(win.options.bridge
-        ? [session.send('Runtime.addBinding', { name: this.bindingName })]
+        ? [session.send('Runtime.addBinding', { name: this.bridgeHost.bindingName })]
         : []),
     ]);
     win.attach(session, targetId, windowId, {
@@ -549,7 +545,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       width: bounds.width,
       height: bounds.height,
     });
-    session.on('Runtime.bindingCalled', (e: Params) => this.onBinding(win, e));
+    session.on('Runtime.bindingCalled', (e: Params) => this.bridgeHost.onBinding(win, e));
     answerPageDialogs(
       session,
       () => targetId,
@@ -557,7 +553,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       (kind, message) => this.desktopDialog(win, kind, message),
     );
     // Keys, bridge or zoom changed while the window was being set up: the page gets the new ones.
-    if (script && !this.pageScriptCurrent(win, script)) await this.installScript(win);
+    if (script && !this.bridgeHost.pageScriptCurrent(win, script))
+      await this.bridgeHost.installScript(win);
     // With the bridge in place the boot page may run; the window is placed meanwhile.
     const running = resume();
 
@@ -606,55 +603,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await Promise.all(work);
   }
 
-  async installScript(win: ChromiumWindow): Promise<void> {
-    const session = win.session;
-    if (!session || !win.options.bridge) return;
-    await this.addScript(win, session, this.pageScript(win).source);
-  }
-
-  private pageScript(win: ChromiumWindow): PageScriptBuild {
-    const bridge = this.bridge;
-    const keys = this.keys.pageKeys;
-    const dark = this.shouldUseDarkColors();
-    const zoomLevel = win.getZoomLevel();
-    const source = buildPageScript({
-      binding: this.bindingName,
-      receive: this.receiveName,
-      bridge: bridge !== null,
-      globalName: bridge?.globalName ?? 'kestrova',
-      trustedOrigin: bridge?.trustedOrigin ?? '',
-      answerPath: ANSWER_PATH,
-      operations: bridge?.operations ?? [],
-      keys,
-      dark,
-      zoom: Math.pow(1.2, zoomLevel),
-    });
-    return { source, bridge, keys, dark, zoomLevel };
-  }
-
-  private pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
-    return (
-      built.bridge === this.bridge &&
-      built.keys === this.keys.pageKeys &&
-      built.dark === this.shouldUseDarkColors() &&
-      built.zoomLevel === win.getZoomLevel()
-    );
-  }
-
-  private async addScript(win: ChromiumWindow, session: CdpSession, source: string): Promise<void> {
-    const previous = this.scriptIds.get(win);
-    const { identifier } = await session.send<{ identifier: string }>(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source },
-    );
-    this.scriptIds.set(win, identifier);
-    if (previous) {
-      await session
-        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
-        .catch(() => undefined);
-    }
-  }
-
   private onTargetInfo(p: Params): void {
     const info = p.targetInfo as { targetId: string; title: string; url: string };
     const win = this.byTarget.get(info.targetId);
@@ -692,7 +640,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.windows.delete(win.id);
     this.desktopDialogs.closeFor(win);
     this.answers.dropFor(win);
-    this.scriptIds.delete(win);
+    this.bridgeHost.windowClosed(win);
     this.titleWatches.get(win)?.();
     this.titleWatches.delete(win);
     if (this.focusedWindow === win) this.focusedWindow = null;
@@ -784,83 +732,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ---- Bridge ----
 
   setBridge(setup: BridgeSetup): void {
-    const origin = originOf(setup.trustedOrigin);
-    if (!origin) throw new Error(`Not an origin: ${setup.trustedOrigin}`);
-    this.bridge = { ...setup, trustedOrigin: origin };
-    this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
-    for (const win of this.windows.values()) {
-      if (win.session) void this.installScript(win).catch(() => undefined);
-    }
+    this.bridgeHost.setBridge(setup);
   }
 
-  private onBinding(win: ChromiumWindow, e: Params): void {
-    if (e.name !== this.bindingName || win.isDestroyed()) return;
-    const context = win.contextOf(e.executionContextId as number);
-    // Only the top frame of a managed window may speak, and only its own main world.
-    if (!context || !context.topFrame) return;
-    const message = parsePageMessage(e.payload, this.operations);
-    if (!message) return;
-    const trusted = this.bridge !== null && context.origin === this.bridge.trustedOrigin;
-    switch (message.t) {
-      case 'focus':
-      case 'blur':
-        win.onPageFocus(message.t === 'focus');
-        return;
-      case 'paint':
-        win.firstPaint();
-        return;
-      case 'key':
-        if (trusted) this.keys.onKey(win, message.combo);
-        return;
-      case 'call':
-        if (
-          trusted &&
-          win.options.bridge &&
-          win.getURL() &&
-          originOf(win.getURL()) === context.origin
-        ) {
-          void this.serveCall(win, message.name, message.args, message.id);
-        }
-        return;
-    }
-  }
-
-  private async serveCall(
-    win: ChromiumWindow,
-    name: string,
-    args: unknown[],
-    id: number | undefined,
-  ): Promise<void> {
-    const bridge = this.bridge;
-    if (!bridge) return;
-    let value: unknown;
-    try {
-      value = await bridge.handler(win, name, args);
-    } catch (error) {
-      if (id !== undefined) {
-        win.deliver({
-          t: 'result',
-          id,
-          ok: false,
-          error: (error as Error)?.message ?? String(error),
-        });
-      }
-      return;
-    }
-    if (id === undefined) return;
-    // Serialised once: what JSON can't carry fails here, not in the page.
-    let json: string;
-    try {
-      json = JSON.stringify(value === undefined ? null : value);
-    } catch {
-      win.deliver({ t: 'result', id, ok: false, error: 'The answer is not plain data.' });
-      return;
-    }
-    if (json.length >= LARGE_ANSWER && bridge.trustedOrigin === this.uiOrigin) {
-      win.deliver({ t: 'result', id, ok: true, body: this.answers.keep(win, json) });
-    } else {
-      win.deliverJson(`{"t":"result","id":${id},"ok":true,"value":${json}}`);
-    }
+  installScript(win: ChromiumWindow): Promise<void> {
+    return this.bridgeHost.installScript(win);
   }
 
   // ---- Menu and in-app shortcuts ----
@@ -1101,7 +977,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async clearBrowsingData(extraOrigins: string[] = []): Promise<void> {
     const root = this.browserSession();
     const origins = new Set<string>([this.uiOrigin, ...this.visitedOrigins]);
-    if (this.bridge) origins.add(this.bridge.trustedOrigin);
+    if (this.trustedOrigin) origins.add(this.trustedOrigin);
     for (const o of extraOrigins) {
       const origin = originOf(o);
       if (origin) origins.add(origin);
