@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { originOf, withoutHash } from '../../../common/urls.js';
+import { originOf } from '../../../common/urls.js';
 import { createProtectedStorage } from '../protected-storage.js';
 import type {
   AppEvents,
@@ -50,12 +50,12 @@ import {
 import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
-import { serveUiRequest } from './ui-files.js';
 import { DarkMode } from './dark-mode.js';
 import { BridgeHost } from './bridge-host.js';
 import { Downloads } from './downloads.js';
 import { Keys } from './keys.js';
 import { LargeAnswers } from './large-answers.js';
+import { Requests } from './requests.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { X11 } from './x11.js';
@@ -194,14 +194,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly answers = new LargeAnswers(this);
   private readonly byToken = new Map<string, ChromiumWindow>();
-  /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
-  private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
   private focusedWindow: ChromiumWindow | null = null;
   private readonly keys: Keys;
   private readonly bridgeHost: BridgeHost;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Downloads(this);
-  private readonly visitedOrigins = new Set<string>();
+  private readonly requests: Requests;
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
   private readonly displays = new Displays(this);
@@ -233,6 +231,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.dark = new DarkMode(this, this.env.KESTROVA_DARK_MODE);
     this.keys = new Keys(this, this.app.os, this.desktop);
     this.bridgeHost = new BridgeHost(this, this.keys, this.answers);
+    this.requests = new Requests(this, this.uiRoot, this.downloads, this.answers);
     if (options.processHandlers !== false) this.installProcessHandlers();
   }
 
@@ -323,7 +322,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     root.on('Target.detachedFromTarget', (p: Params) => {
       if (p.targetId) this.onTargetGone(p.targetId as string);
     });
-    root.on('Fetch.requestPaused', (p: Params) => void this.onRequestPaused(p));
+    root.on('Fetch.requestPaused', (p: Params) => void this.requests.onRequestPaused(p));
     root.on('Browser.downloadWillBegin', (p: Params) => this.downloads.onDownloadBegin(p));
     root.on('Browser.downloadProgress', (p: Params) => void this.downloads.onDownloadProgress(p));
     connection.once('close', () => this.onBrowserGone());
@@ -339,12 +338,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
           waitForDebuggerOnStart: true,
           flatten: true,
         }),
-        root.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: `${this.uiOrigin}/*`, requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          ],
-        }),
+        this.requests.enable(root),
         this.downloads.enable(root),
         // The UI talks to a work service on this machine (realtime over ws://127.0.0.1); without
         // this grant the browser holds those connections behind a permission prompt.
@@ -453,7 +447,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const token = /kestrova-window-([0-9a-f]{24})/.exec(decodeURIComponent(info.url))?.[1];
     const win = token ? this.byToken.get(token) : undefined;
     if (!win || win.targetId) {
-      await this.handleForeignPage(session, info, resume);
+      await this.requests.handleForeignPage(session, info, resume);
       return;
     }
     this.byToken.delete(win.token);
@@ -464,31 +458,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     await resume();
     win.markAttached();
-  }
-
-  /** A page the app did not open: a popup from a page, or a tab opened by the user. */
-  private async handleForeignPage(
-    session: CdpSession,
-    info: { targetId: string; url: string; openerId?: string },
-    resume: () => Promise<unknown>,
-  ): Promise<void> {
-    const opener = info.openerId ? (this.byTarget.get(info.openerId) ?? null) : null;
-    const entry = { opener, reported: false };
-    this.popups.set(info.targetId, entry);
-    const url = info.url;
-    if (url && url !== 'about:blank') {
-      entry.reported = true;
-      opener?.requestedWindowOpen(url);
-      await this.closeTarget(info.targetId).catch(() => undefined);
-      return;
-    }
-    // The URL shows up with the popup's first document request (failed there), or never.
-    await resume();
-    setTimeout(() => {
-      if (this.popups.has(info.targetId))
-        void this.closeTarget(info.targetId).catch(() => undefined);
-    }, 3000).unref();
-    void session;
   }
 
   private async setUpWindow(
@@ -615,7 +584,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private onTargetGone(targetId: string): void {
-    this.popups.delete(targetId);
+    this.requests.targetGone(targetId);
     const win = this.byTarget.get(targetId);
     if (!win) return;
     this.byTarget.delete(targetId);
@@ -650,83 +619,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
         if (this.windows.size === 0 && !this.quitting) this.app.emit('window-all-closed');
       });
     }
-  }
-
-  // ---- Requests: the UI origin, navigation checks, popups ----
-
-  private async onRequestPaused(p: Params): Promise<void> {
-    const root = this.connection?.root;
-    if (!root) return;
-    const requestId = p.requestId as string;
-    const request = p.request as { url: string; method: string; headers: Record<string, string> };
-    const frameId = p.frameId as string | undefined;
-    const type = p.resourceType as string;
-    const cont = (): Promise<unknown> =>
-      root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    const fail = (): Promise<unknown> =>
-      root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-
-    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
-      await this.downloads.onResponsePaused(p);
-      return;
-    }
-    if (type === 'Document' && frameId) {
-      const popup = this.popups.get(frameId);
-      if (popup) {
-        await fail();
-        if (!popup.reported) {
-          popup.reported = true;
-          popup.opener?.requestedWindowOpen(request.url);
-        }
-        await this.closeTarget(frameId).catch(() => undefined);
-        return;
-      }
-      const win = this.byTarget.get(frameId);
-      if (win) {
-        const origin = originOf(request.url);
-        if (origin) this.visitedOrigins.add(origin);
-        const redirected = p.redirectedRequestId !== undefined;
-        const forced = win.forcedDownloads.has(withoutHash(request.url));
-        // A redirect is checked like any navigation, except that a page the app itself loaded
-        // may move within its own origin; a forced download's target was checked at its redirect.
-        const allowed =
-          forced ||
-          (redirected && origin !== null && origin === win.redirectOrigin) ||
-          win.consumeExpectedNavigation(request.url) ||
-          win.allowsNavigation(request.url);
-        if (!allowed) {
-          await fail();
-          return;
-        }
-        if (!redirected) win.redirectOrigin = origin;
-        if (forced) {
-          const asked = win.forcedDownloads.get(withoutHash(request.url)) ?? request.url;
-          win.forcedDownloads.delete(withoutHash(request.url));
-          if (asked !== withoutHash(request.url)) this.downloads.redirected(request.url, asked);
-          await root
-            .send('Fetch.continueRequest', { requestId, interceptResponse: true })
-            .catch(() => undefined);
-          return;
-        }
-      }
-    }
-    if (this.answers.isAnswerRequest(request.url)) {
-      await this.answers.serve(requestId, request, frameId);
-      return;
-    }
-    if (request.url.startsWith(`${this.uiOrigin}/`)) {
-      const response = await serveUiRequest(this.uiRoot, request.method, request.url);
-      await root
-        .send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: response.status,
-          responseHeaders: response.headers,
-          body: response.body.toString('base64'),
-        })
-        .catch(() => undefined);
-      return;
-    }
-    await cont();
   }
 
   // ---- Bridge ----
@@ -976,7 +868,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   async clearBrowsingData(extraOrigins: string[] = []): Promise<void> {
     const root = this.browserSession();
-    const origins = new Set<string>([this.uiOrigin, ...this.visitedOrigins]);
+    const origins = new Set<string>([this.uiOrigin, ...this.requests.visitedOrigins]);
     if (this.trustedOrigin) origins.add(this.trustedOrigin);
     for (const o of extraOrigins) {
       const origin = originOf(o);
@@ -998,7 +890,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await root.send('Storage.clearCookies').catch(() => undefined);
     await fs.rm(this.stagingFolder, { recursive: true, force: true }).catch(() => undefined);
     await fs.mkdir(this.stagingFolder, { recursive: true, mode: 0o700 }).catch(() => undefined);
-    this.visitedOrigins.clear();
+    this.requests.visitedOrigins.clear();
   }
 
   // ---- Quitting ----
