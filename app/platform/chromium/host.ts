@@ -47,7 +47,7 @@ import {
   openExternalUrl,
   showZenitySaveDialog,
 } from './desktop.js';
-import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
+import { OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
 import { DarkMode } from './dark-mode.js';
@@ -56,6 +56,7 @@ import { Downloads } from './downloads.js';
 import { Keys } from './keys.js';
 import { LargeAnswers } from './large-answers.js';
 import { Requests } from './requests.js';
+import { Targets } from './targets.js';
 import { Displays } from './displays.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { X11 } from './x11.js';
@@ -189,22 +190,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private exited = false;
   private profileDir = '';
   private stagingFolder = '';
-  private nextWindowId = 1;
-  private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly answers = new LargeAnswers(this);
-  private readonly byToken = new Map<string, ChromiumWindow>();
-  private focusedWindow: ChromiumWindow | null = null;
   private readonly keys: Keys;
   private readonly bridgeHost: BridgeHost;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
   private readonly downloads = new Downloads(this);
   private readonly requests: Requests;
+  private readonly targets: Targets;
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
   private readonly displays = new Displays(this);
   private readonly dark: DarkMode;
-  private readonly titleWatches = new Map<ChromiumWindow, () => void>();
 
   constructor(private readonly options: ChromiumHostOptions = {}) {
     this.env = options.env ?? process.env;
@@ -232,6 +228,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.keys = new Keys(this, this.app.os, this.desktop);
     this.bridgeHost = new BridgeHost(this, this.keys, this.answers);
     this.requests = new Requests(this, this.uiRoot, this.downloads, this.answers);
+    this.targets = new Targets(this, this.bridgeHost, this.requests);
     if (options.processHandlers !== false) this.installProcessHandlers();
   }
 
@@ -316,11 +313,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const connection = new CdpConnection(browser.input, browser.output);
     this.connection = connection;
     const root = connection.root;
-    root.on('Target.attachedToTarget', (p: Params) => void this.onAttached(p));
-    root.on('Target.targetInfoChanged', (p: Params) => this.onTargetInfo(p));
-    root.on('Target.targetDestroyed', (p: Params) => this.onTargetGone(p.targetId as string));
+    root.on('Target.attachedToTarget', (p: Params) => void this.targets.onAttached(p));
+    root.on('Target.targetInfoChanged', (p: Params) => this.targets.onTargetInfo(p));
+    root.on('Target.targetDestroyed', (p: Params) =>
+      this.targets.onTargetGone(p.targetId as string),
+    );
     root.on('Target.detachedFromTarget', (p: Params) => {
-      if (p.targetId) this.onTargetGone(p.targetId as string);
+      if (p.targetId) this.targets.onTargetGone(p.targetId as string);
     });
     root.on('Fetch.requestPaused', (p: Params) => void this.requests.onRequestPaused(p));
     root.on('Browser.downloadWillBegin', (p: Params) => this.downloads.onDownloadBegin(p));
@@ -353,7 +352,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       exited,
     ]);
     if (desktopDark) this.dark.followDesktop(await desktopDark);
-    this.boundsTimer = setInterval(() => this.pollBounds(), this.boundsPollMs);
+    this.boundsTimer = setInterval(() => this.targets.pollBounds(), this.boundsPollMs);
     this.boundsTimer.unref();
     this.running = true;
   }
@@ -423,202 +422,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // ---- Targets ----
 
-  private async onAttached(p: Params): Promise<void> {
-    const info = p.targetInfo as {
-      targetId: string;
-      type: string;
-      url: string;
-      openerId?: string;
-    };
-    const session = this.connection?.session(p.sessionId as string);
-    if (!session) return;
-    let resumed: Promise<unknown> | null = null;
-    const resume = (): Promise<unknown> =>
-      (resumed ??= session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined));
-    if (info.type !== 'page') {
-      await resume();
-      if (info.type !== 'browser_ui') {
-        await this.connection?.root
-          .send('Target.detachFromTarget', { sessionId: p.sessionId })
-          .catch(() => undefined);
-      }
-      return;
-    }
-    const token = /kestrova-window-([0-9a-f]{24})/.exec(decodeURIComponent(info.url))?.[1];
-    const win = token ? this.byToken.get(token) : undefined;
-    if (!win || win.targetId) {
-      await this.requests.handleForeignPage(session, info, resume);
-      return;
-    }
-    this.byToken.delete(win.token);
-    try {
-      await this.setUpWindow(win, session, info.targetId, resume);
-    } catch (error) {
-      win.failAttach(error as Error);
-    }
-    await resume();
-    win.markAttached();
-  }
-
-  private async setUpWindow(
-    win: ChromiumWindow,
-    session: CdpSession,
-    targetId: string,
-    resume: () => Promise<unknown>,
-  ): Promise<void> {
-    const root = this.browserSession();
-    this.byTarget.set(targetId, win);
-    const xidLookup = this.x11 ? this.x11.findWindow(`kestrova-window-${win.token}`) : null;
-    // The script goes out with the rest of the set-up: sent on its own afterwards, it waits
-    // behind the new renderer's start for tens of milliseconds.
-    const script = win.options.bridge ? this.bridgeHost.pageScript(win) : null;
-    const windowFor = root.send<{
-      windowId: number;
-      bounds: { left: number; top: number; width: number; height: number };
-    }>('Browser.getWindowForTarget', { targetId });
-    // Position and size as asked (the browser opens app windows where it likes). Without X11
-    // there is no window to unmap first, so it is placed while the page session is set up.
-    const place = (windowId: number, bounds: { left: number; top: number }): Promise<unknown> =>
-      root
-        .send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: win.options.x ?? bounds.left,
-            top: win.options.y ?? bounds.top,
-            width: win.options.width,
-            height: win.options.height,
-          },
-        })
-        .catch(() => undefined);
-    const placed = xidLookup
-      ? null
-      : windowFor.then((w) => place(w.windowId, w.bounds)).catch(() => undefined);
-    const [{ windowId, bounds }] = await Promise.all([
-      windowFor,
-      ...(script ? [this.bridgeHost.addScript(win, session, script.source)] : []),
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Emulation.setEmulatedMedia', {
-        features: [
-          { name: 'prefers-color-scheme', value: this.shouldUseDarkColors() ? 'dark' : 'light' },
-        ],
-      }),
-      ...(win.options.bridge
-        ? [session.send('Runtime.addBinding', { name: this.bridgeHost.bindingName })]
-        : []),
-    ]);
-    win.attach(session, targetId, windowId, {
-      x: bounds.left,
-      y: bounds.top,
-      width: bounds.width,
-      height: bounds.height,
-    });
-    session.on('Runtime.bindingCalled', (e: Params) => this.bridgeHost.onBinding(win, e));
-    answerPageDialogs(
-      session,
-      () => targetId,
-      () => this.trustedOrigin,
-      (kind, message) => this.desktopDialog(win, kind, message),
-    );
-    // Keys, bridge or zoom changed while the window was being set up: the page gets the new ones.
-    if (script && !this.bridgeHost.pageScriptCurrent(win, script))
-      await this.bridgeHost.installScript(win);
-    // With the bridge in place the boot page may run; the window is placed meanwhile.
-    const running = resume();
-
-    if (xidLookup) {
-      win.xid = await xidLookup;
-      if (win.xid) {
-        if (!win.options.show) await this.x11!.unmap(win.xid);
-        await this.applyWindowSettings(win);
-      }
-    }
-    win.initialVisibility(win.options.show === true);
-    await (placed ?? place(windowId, bounds));
-    await win.refreshBounds();
-    await running;
-    if (win.options.show) {
-      if (this.headless) win.setFocused(true);
-      else void win.focus();
-    }
-  }
-
   async windowMapped(win: ChromiumWindow): Promise<void> {
-    await this.applyWindowSettings(win);
+    await this.targets.windowMapped(win);
   }
 
-  private async applyWindowSettings(win: ChromiumWindow): Promise<void> {
-    const x11 = this.x11;
-    if (!x11 || !win.xid) return;
-    const o = win.options;
-    const work: Promise<unknown>[] = [x11.setClass(win.xid, 'kestrova')];
-    if (o.frame === false) work.push(x11.setUndecorated(win.xid));
-    if (o.keepTitle) {
-      work.push(x11.setName(win.xid, o.title));
-      // The browser puts the page's title back whenever it likes: put ours back each time.
-      if (!this.titleWatches.has(win)) {
-        const xid = win.xid;
-        const stop = x11.watchName(xid, (name) => {
-          if (name !== o.title && !win.isDestroyed()) void x11.setName(xid, o.title);
-        });
-        this.titleWatches.set(win, stop);
-      }
-    }
-    const states: string[] = [];
-    if (o.alwaysOnTop) states.push('above');
-    if (o.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
-    if (states.length) work.push(x11.setState(win.xid, true, states));
-    await Promise.all(work);
-  }
-
-  private onTargetInfo(p: Params): void {
-    const info = p.targetInfo as { targetId: string; title: string; url: string };
-    const win = this.byTarget.get(info.targetId);
-    if (!win) return;
-    win.setPageTitle(info.title, info.url);
-    // A window that keeps its title (PDF) gets it back whenever the page announces another.
-    if (win.options.keepTitle && this.x11 && win.xid && info.title !== win.options.title) {
-      void this.x11.setName(win.xid, win.options.title);
-    }
-  }
-
-  private onTargetGone(targetId: string): void {
-    this.requests.targetGone(targetId);
-    const win = this.byTarget.get(targetId);
-    if (!win) return;
-    this.byTarget.delete(targetId);
-    win.markClosed();
-  }
-
-  async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession().send('Target.closeTarget', { targetId });
+  closeTarget(targetId: string): Promise<void> {
+    return this.targets.closeTarget(targetId);
   }
 
   windowFocused(win: ChromiumWindow, focused: boolean): void {
-    if (focused) {
-      const previous = this.focusedWindow;
-      this.focusedWindow = win;
-      if (previous && previous !== win && previous.isFocused()) previous.setFocused(false);
-    } else if (this.focusedWindow === win) {
-      this.focusedWindow = null;
-    }
+    this.targets.windowFocused(win, focused);
   }
 
   windowClosed(win: ChromiumWindow): void {
-    this.windows.delete(win.id);
     this.desktopDialogs.closeFor(win);
     this.answers.dropFor(win);
     this.bridgeHost.windowClosed(win);
-    this.titleWatches.get(win)?.();
-    this.titleWatches.delete(win);
-    if (this.focusedWindow === win) this.focusedWindow = null;
-    if (this.windows.size === 0 && !this.quitting) {
-      // Let the window's own 'closed' listeners run first.
-      setImmediate(() => {
-        if (this.windows.size === 0 && !this.quitting) this.app.emit('window-all-closed');
-      });
-    }
+    this.targets.windowClosed(win);
   }
 
   // ---- Bridge ----
@@ -655,37 +475,27 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!this.connection || this.connection.closed) {
       throw new Error('The browser is not running: wait for whenReady() before creating windows.');
     }
-    const token = randomBytes(12).toString('hex');
-    const win = new ChromiumWindow(this.nextWindowId++, options, this, token);
-    this.windows.set(win.id, win);
-    this.byToken.set(token, win);
-    const background =
-      options.backgroundColor && /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor)
-        ? options.backgroundColor
-        : this.shouldUseDarkColors()
-          ? '#0F1521'
-          : '#FFFFFF';
-    void this.openBrowserWindow(win.bootUrl(background)).catch((error: unknown) => {
-      this.byToken.delete(token);
-      win.failAttach(error as Error);
-      win.markClosed();
-    });
-    const timer = setTimeout(() => {
-      if (this.byToken.get(token) === win) {
-        this.byToken.delete(token);
-        win.failAttach(new Error('The browser did not open the window.'));
-        win.markClosed();
-      }
-    }, 20_000);
-    timer.unref();
-    void win.whenAttached().then(
-      () => clearTimeout(timer),
-      () => clearTimeout(timer),
-    );
-    return win;
+    return this.targets.createWindow(options);
   }
 
-  private async openBrowserWindow(bootUrl: string): Promise<void> {
+  windowOfTarget(targetId: string): ChromiumWindow | undefined {
+    return this.targets.windowOfTarget(targetId);
+  }
+
+  /** Every window the host manages, until it closes. */
+  openWindows(): IterableIterator<ChromiumWindow> {
+    return this.targets.openWindows();
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.targets.getAllWindows();
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.targets.getFocusedWindow();
+  }
+
+  async openBrowserWindow(bootUrl: string): Promise<void> {
     const root = this.browserSession();
     if (this.headless || !this.executable) {
       await root.send('Target.createTarget', { url: bootUrl, newWindow: true });
@@ -705,38 +515,27 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
   }
 
+  /** A paused or attached page's session, by its id. */
+  pageSession(sessionId: string): CdpSession | undefined {
+    return this.connection?.session(sessionId);
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  allWindowsClosed(): void {
+    this.app.emit('window-all-closed');
+  }
+
   /** The browser's root session, or null once it is gone. */
   rootSession(): CdpSession | null {
     return this.connection?.root ?? null;
   }
 
-  windowOfTarget(targetId: string): ChromiumWindow | undefined {
-    return this.byTarget.get(targetId);
-  }
-
   /** Where the browser saves downloads before they move to their place. */
   stagingDir(): string {
     return this.stagingFolder;
-  }
-
-  /** Every window the host manages, until it closes. */
-  openWindows(): IterableIterator<ChromiumWindow> {
-    return this.windows.values();
-  }
-
-  getAllWindows(): PlatformWindow[] {
-    return [...this.windows.values()].filter((w) => !w.isDestroyed());
-  }
-
-  getFocusedWindow(): PlatformWindow | null {
-    const win = this.focusedWindow;
-    return win && !win.isDestroyed() && win.isFocused() ? win : null;
-  }
-
-  private pollBounds(): void {
-    for (const win of this.windows.values()) {
-      if (win.browserWindowId !== null && !win.isDestroyed()) void win.refreshBounds();
-    }
   }
 
   // ---- Displays ----
@@ -819,7 +618,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.desktopDialog(window instanceof ChromiumWindow ? window : null, 'confirm', message);
   }
 
-  private desktopDialog(
+  desktopDialog(
     win: ChromiumWindow | null,
     kind: DesktopDialogKind,
     message: string,
@@ -875,7 +674,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       if (origin) origins.add(origin);
     }
     // Storage and the cache answer only through a page session, not the browser target.
-    const session = [...this.windows.values()].find((w) => w.session && !w.isDestroyed())?.session;
+    const session = [...this.targets.openWindows()].find(
+      (w) => w.session && !w.isDestroyed(),
+    )?.session;
     if (session) {
       await Promise.all(
         [...origins].map((origin) =>
@@ -899,7 +700,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.quitting || this.exited) return;
     this.quitting = true;
     this.app.emit('before-quit');
-    for (const win of [...this.windows.values()]) {
+    for (const win of [...this.targets.openWindows()]) {
       const event = { prevented: false };
       win.emit('close', {
         preventDefault: () => (event.prevented = true),
@@ -913,7 +714,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
     }
     await Promise.all(
-      [...this.windows.values()].map((w) =>
+      [...this.targets.openWindows()].map((w) =>
         Promise.race([w.destroy(), new Promise((r) => setTimeout(r, 1500))]),
       ),
     );
@@ -938,8 +739,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     this.boundsTimer = null;
     this.dark.stop();
-    for (const stop of this.titleWatches.values()) stop();
-    this.titleWatches.clear();
+    this.targets.stopTitleWatches();
     const browser = this.browser;
     if (browser) killBrowser(browser.process);
     this.connection?.close();
@@ -974,7 +774,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.quitting || this.exited || this.browserStopping || !this.running) return;
     // The browser died under us: every window went with it. Quit cleanly, saying why.
     process.stderr.write('kestrova: the browser exited unexpectedly; quitting.\n');
-    for (const win of [...this.windows.values()]) win.markClosed();
+    for (const win of [...this.targets.openWindows()]) win.markClosed();
     void this.quit(1);
   }
 
