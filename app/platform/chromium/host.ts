@@ -1,7 +1,8 @@
 // The Chromium host: the Platform the app runs on. It starts the user's Chromium over the
 // DevTools pipe with a profile inside the user-data folder, opens each window as a separate
 // app-style browser window, serves the built UI under a private origin and installs the bridge
-// into paused targets before any page script runs.
+// into paused targets before any page script runs. This file only composes the parts, one
+// module per concern, each given the narrow view of the host it needs.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,7 +100,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly displays = new Displays(this);
   private readonly dark: DarkMode;
 
-  constructor(private readonly options: ChromiumHostOptions = {}) {
+  constructor(options: ChromiumHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
     const pkg = findPackageJson();

@@ -1,6 +1,6 @@
 // The launch and the end of the browser: the profile folder and its settings, the browser
 // process over the DevTools pipe, the single-instance lock, quitting and relaunching. The
-// browser never outlives the system side: it dies with it, signals and crashes included.
+// browser never outlives the system side: it dies with it, even on SIGKILL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';

@@ -1,7 +1,7 @@
 // The window set: each page target the browser attaches, matched to the window the app asked
 // for by its boot page's token and set up (script, binding, media, bounds, X11 settings) while
 // it is still paused; pages nobody asked for go to the requests' popup handling. Focus is
-// mirrored here because the browser does not report it.
+// mirrored here, so that exactly one window is focused at a time.
 import { randomBytes } from 'node:crypto';
 import type { PlatformWindow, WindowOptions } from '../types.js';
 import type { BridgeHost } from './bridge-host.js';
