@@ -1,17 +1,28 @@
 // URL checks shared by the system side's navigation, bridge and opener rules.
 
-/** The origin of a URL as the bridge and navigation checks see it; null when it has none. */
+/**
+ * The origin of a URL as the bridge and navigation checks see it; null when it has none.
+ * Opaque origins (data:, file:, about:, javascript:, custom and browser-internal schemes) are
+ * null, never a string built from the host: such a page must never match a trusted origin.
+ */
 export function originOf(url: string): string | null {
-  let parsed: URL;
   try {
-    parsed = new URL(url);
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }
-  if (parsed.origin !== 'null') return parsed.origin;
-  // Schemes the URL standard leaves opaque (file:, custom app schemes): only a real host counts.
-  if (!parsed.host || parsed.protocol === 'file:') return null;
-  return `${parsed.protocol}//${parsed.host}`;
+}
+
+/** The URL without its fragment: navigations and downloads compare documents, not anchors. */
+export function withoutHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
 }
 
 /** True for http and https URLs, the only ones handed to the system browser from the server. */

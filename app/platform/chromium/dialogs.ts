@@ -3,7 +3,7 @@
 // raise a dialog under that name.
 import { spawn } from 'node:child_process';
 import type { CdpSession, Params } from './cdp.js';
-import { originOf } from './window.js';
+import { originOf } from '../../../common/urls.js';
 
 export const DIALOG_TITLE = 'Kestrova';
 

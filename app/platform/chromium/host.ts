@@ -1,19 +1,14 @@
 // The Chromium host: the Platform the app runs on. It starts the user's Chromium over the
 // DevTools pipe with a profile inside the user-data folder, opens each window as a separate
 // app-style browser window, serves the built UI under a private origin and installs the bridge
-// into paused targets before any page script runs.
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// into paused targets before any page script runs. This file only composes the parts, one
+// module per concern, each given the narrow view of the host it needs.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
+import { originOf } from '../../../common/urls.js';
 import { createProtectedStorage } from '../protected-storage.js';
 import type {
-  AppEvents,
   BridgeSetup,
   Display,
   DownloadHandler,
@@ -21,9 +16,7 @@ import type {
   MenuItemSpec,
   NativeNotification,
   NotificationOptions,
-  OsName,
   Platform,
-  PlatformApp,
   PlatformWindow,
   Point,
   ProtectedStorage,
@@ -32,89 +25,32 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
+import { BridgeHost } from './bridge-host.js';
+import type { CdpSession, Params } from './cdp.js';
+import { DarkMode } from './dark-mode.js';
 import {
-  findBrowser,
-  commonFlags,
-  killBrowser,
-  launchBrowser,
-  processTree,
-  type LaunchedBrowser,
-} from './browser.js';
-import { CdpConnection, type CdpSession, type Params } from './cdp.js';
-import {
-  FALLBACK_DISPLAY,
   defaultUserData,
   downloadsFolder,
   openExternalUrl,
-  readDesktopDarkMode,
   showZenitySaveDialog,
-  watchDesktopDarkMode,
 } from './desktop.js';
-import { answerPageDialogs, OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
+import { Displays } from './displays.js';
+import { Downloads } from './downloads.js';
+import { Keys } from './keys.js';
+import { LargeAnswers } from './large-answers.js';
+import { ChromiumApp, findPackageJson, Launch } from './launch.js';
 import { InMemoryDesktopServices, type DesktopServices } from './native.js';
-import { buildPageScript, parsePageMessage } from './page-script.js';
-import { serveUiRequest } from './ui-files.js';
-import { ChromiumWindow, originOf, type WindowHost } from './window.js';
-import { X11, parseWorkArea, parseXrandr } from './x11.js';
+import { Requests } from './requests.js';
+import { Targets } from './targets.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
+import { X11 } from './x11.js';
 
 // The host answers every request to this origin itself; nothing reaches the network. A
 // localhost name keeps the page a secure context while letting the realtime client use plain
 // ws:// to a local service (an https page would force TLS on it).
 export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
-/** Where a window fetches a large bridge answer, by a one-time name, from the UI origin. */
-export const ANSWER_PATH = '/.bridge-answer/';
-/** Answers from this size on (in JSON characters) go as a response body. */
-export const LARGE_ANSWER = 64 * 1024;
-/** An answer nobody fetched is dropped after this long. */
-const ANSWER_TTL_MS = 30_000;
-
-// Browser shortcuts that open, close or inspect things outside the app: never acted on in app
-// windows (the page still sees the key).
-const BROWSER_KEYS = [
-  'Ctrl+N',
-  'Ctrl+Shift+N',
-  'Ctrl+T',
-  'Ctrl+Shift+T',
-  'Ctrl+W',
-  'Ctrl+Shift+W',
-  'Ctrl+F4',
-  'Ctrl+Shift+Q',
-  'Ctrl+O',
-  'Ctrl+S',
-  'Ctrl+P',
-  'Ctrl+Shift+P',
-  'Ctrl+U',
-  'Ctrl+H',
-  'Ctrl+J',
-  'Ctrl+D',
-  'Ctrl+Shift+B',
-  'Ctrl+Shift+O',
-  'Ctrl+Shift+Delete',
-  'Ctrl+Shift+I',
-  'Ctrl+Shift+J',
-  'Ctrl+Shift+C',
-  'Ctrl+Shift+M',
-  'F12',
-  'Shift+Escape',
-  'Alt+Left',
-  'Alt+Right',
-  'Alt+Home',
-  'Alt+F',
-  'Alt+E',
-];
-
-// Menu roles the browser already performs on the focused page: their keys are left to it.
-const NATIVE_ROLES = new Set([
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'pasteAndMatchStyle',
-  'delete',
-  'selectAll',
-]);
+export { ANSWER_PATH, LARGE_ANSWER } from './large-answers.js';
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -139,95 +75,6 @@ export interface ChromiumHostOptions {
   boundsPollMs?: number;
 }
 
-/** A page script and what it was built from. */
-interface PageScriptBuild {
-  source: string;
-  bridge: BridgeSetup | null;
-  keys: [string, boolean][];
-  dark: boolean;
-  zoomLevel: number;
-}
-
-interface DownloadState {
-  guid: string;
-  url: string;
-  staged: string;
-  target: Promise<string | null>;
-  done: boolean;
-  state: 'inProgress' | 'completed' | 'canceled';
-}
-
-function findPackageJson(): { version: string; root: string } {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 8; i++) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) {
-      try {
-        const json = JSON.parse(readFileSync(file, 'utf8')) as { version?: string; name?: string };
-        if (json.name === 'kestrova-desktop')
-          return { version: json.version ?? '0.0.0', root: dir };
-      } catch {
-        // keep looking
-      }
-    }
-    dir = path.dirname(dir);
-  }
-  return { version: '0.0.0', root: process.cwd() };
-}
-
-function osName(): OsName {
-  return process.platform === 'darwin'
-    ? 'darwin'
-    : process.platform === 'win32'
-      ? 'win32'
-      : 'linux';
-}
-
-class ChromiumApp extends EventEmitter implements PlatformApp {
-  readonly os = osName();
-  private name = 'Kestrova';
-  constructor(
-    private readonly host: ChromiumPlatform,
-    readonly argv: readonly string[],
-    private readonly version: string,
-  ) {
-    super();
-  }
-  setName(name: string): void {
-    this.name = name;
-  }
-  getName(): string {
-    return this.name;
-  }
-  getVersion(): string {
-    return this.version;
-  }
-  isPackaged(): boolean {
-    return false;
-  }
-  whenReady(): Promise<void> {
-    return this.host.start();
-  }
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.host.takeLock();
-  }
-  quit(): void {
-    void this.host.quit(0);
-  }
-  exit(code: number): void {
-    this.host.exitNow(code);
-  }
-  relaunch(): void {
-    this.host.relaunchOnExit = true;
-  }
-  override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-  override off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
-  }
-}
-
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly app: ChromiumApp;
   readonly uiOrigin: string;
@@ -235,70 +82,28 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly safeStorage: ProtectedStorage;
   readonly headless: boolean;
   readonly x11: X11 | null;
-  readonly receiveName = `__kestrovaReceive_${randomBytes(6).toString('hex')}`;
-  relaunchOnExit = false;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: readonly string[];
   private readonly uiRoot: string;
-  private readonly debuggingPort: number | null;
   private readonly desktop: DesktopServices;
-  /** Name of the raw page binding (public for tests that play a hostile frame). */
-  readonly bindingName = `__kestrovaBinding_${randomBytes(6).toString('hex')}`;
-  private userData: string;
-  private lock: InstanceLock | null = null;
-  private lockTaken = false;
-  private tempProfile: string | null = null;
-  private browser: LaunchedBrowser | null = null;
-  private executable: string | null = null;
-  private connection: CdpConnection | null = null;
-  private starting: Promise<void> | null = null;
-  private quitting = false;
-  private browserStopping = false;
-  /** Set once start-up finished; a browser lost before that fails whenReady instead. */
-  private running = false;
-  private exited = false;
-  private profileDir = '';
-  private stagingDir = '';
-  private nextWindowId = 1;
-  private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly byTarget = new Map<string, ChromiumWindow>();
-  /** Large answers waiting for their window to fetch them, by one-time name. */
-  private readonly answers = new Map<
-    string,
-    { win: ChromiumWindow; json: string; timer: NodeJS.Timeout }
-  >();
-  private readonly byToken = new Map<string, ChromiumWindow>();
-  /** Targets a page opened (window.open, links to new windows): closed, their URL handed on. */
-  private readonly popups = new Map<string, { opener: ChromiumWindow | null; reported: boolean }>();
-  private focusedWindow: ChromiumWindow | null = null;
-  private bridge: BridgeSetup | null = null;
-  private operations = new Map<string, 'request' | 'notice' | 'event'>();
-  private menu: MenuItemSpec[] = [];
-  private menuKeys = new Map<string, MenuItemSpec>();
-  private readonly inAppShortcuts = new Map<string, () => void>();
-  private pageKeys: [string, boolean][] = BROWSER_KEYS.map((k) => [k, false]);
-  private darkOverride: boolean | null = null;
-  private desktopDark = false;
-  private readonly darkListeners = new Set<(dark: boolean) => void>();
-  private stopDarkWatch: (() => void) | null = null;
-  private downloadHandler: DownloadHandler | null = null;
+  private readonly launch: Launch;
+  private readonly answers = new LargeAnswers(this);
+  private readonly keys: Keys;
+  private readonly bridgeHost: BridgeHost;
   private readonly desktopDialogs = new OpenDesktopDialogs<ChromiumWindow>();
-  private readonly downloads = new Map<string, DownloadState>();
-  /** Final URL of a redirected download → the URL the app asked for. */
-  private readonly redirectedDownloads = new Map<string, string>();
-  private readonly visitedOrigins = new Set<string>();
+  private readonly downloads = new Downloads(this);
+  private readonly requests: Requests;
+  private readonly targets: Targets;
   private boundsTimer: NodeJS.Timeout | null = null;
   private readonly boundsPollMs: number;
-  private displayCache: { at: number; displays: Display[] } | null = null;
-  private readonly scriptIds = new Map<ChromiumWindow, string>();
-  private readonly titleWatches = new Map<ChromiumWindow, () => void>();
+  private readonly displays = new Displays(this);
+  private readonly dark: DarkMode;
 
-  constructor(private readonly options: ChromiumHostOptions = {}) {
+  constructor(options: ChromiumHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
     const pkg = findPackageJson();
-    this.app = new ChromiumApp(this, this.argv, pkg.version);
     this.uiRoot = path.resolve(options.uiRoot ?? path.join(pkg.root, 'dist', 'ui'));
     this.uiOrigin = (options.uiOrigin ?? DEFAULT_UI_ORIGIN).replace(/\/+$/, '');
     this.uiStartUrl = `${this.uiOrigin}/index.html`;
@@ -306,1017 +111,240 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.headless = options.headless ?? (process.platform === 'linux' && !display);
     this.x11 = !this.headless && display && process.platform === 'linux' ? new X11(display) : null;
     const test = this.env.KESTROVA_TEST === '1';
-    this.debuggingPort = test && options.remoteDebuggingPort ? options.remoteDebuggingPort : null;
-    this.userData = options.userData ?? defaultUserData(process.platform, this.env, os.homedir());
     this.boundsPollMs = options.boundsPollMs ?? 400;
     this.desktop =
       options.desktop ??
       new InMemoryDesktopServices({ openedAsHidden: this.argv.includes('--hidden') });
     this.safeStorage = createProtectedStorage({
-      userData: () => this.userData,
+      userData: () => this.launch.userData,
       ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
     });
-    const forced = this.env.KESTROVA_DARK_MODE;
-    if (forced === 'dark' || forced === 'light') this.darkOverride = forced === 'dark';
-    if (options.processHandlers !== false) this.installProcessHandlers();
+    this.dark = new DarkMode(this, this.env.KESTROVA_DARK_MODE);
+    this.launch = new Launch(
+      this,
+      {
+        argv: this.argv,
+        env: this.env,
+        browser: options.browser,
+        headless: this.headless,
+        debuggingPort: test && options.remoteDebuggingPort ? options.remoteDebuggingPort : null,
+        uiOrigin: this.uiOrigin,
+        userData: options.userData ?? defaultUserData(process.platform, this.env, os.homedir()),
+      },
+      this.dark,
+    );
+    this.app = new ChromiumApp(this.launch, this.argv, pkg.version);
+    this.keys = new Keys(this, this.app.os, this.desktop);
+    this.bridgeHost = new BridgeHost(this, this.keys, this.answers);
+    this.requests = new Requests(this, this.uiRoot, this.downloads, this.answers);
+    this.targets = new Targets(this, this.bridgeHost, this.requests);
+    if (options.processHandlers !== false) this.launch.installProcessHandlers();
   }
 
   get trustedOrigin(): string | null {
-    return this.bridge?.trustedOrigin ?? null;
+    return this.bridgeHost.trustedOrigin;
   }
 
-  // ---- Start-up ----
+  get receiveName(): string {
+    return this.bridgeHost.receiveName;
+  }
 
-  async takeLock(): Promise<boolean> {
-    if (this.lockTaken) return true;
-    if (this.starting)
-      throw new Error('The single-instance lock must be taken before the browser starts.');
-    const lock = await acquireInstanceLock(this.userData, this.argv.slice(2), (argv) =>
-      this.app.emit('second-instance', argv),
+  /** Name of the raw page binding (public for tests that play a hostile frame). */
+  get bindingName(): string {
+    return this.bridgeHost.bindingName;
+  }
+
+  // ---- Start-up and the browser ----
+
+  browserConnected(root: CdpSession): void {
+    root.on('Target.attachedToTarget', (p: Params) => void this.targets.onAttached(p));
+    root.on('Target.targetInfoChanged', (p: Params) => this.targets.onTargetInfo(p));
+    root.on('Target.targetDestroyed', (p: Params) =>
+      this.targets.onTargetGone(p.targetId as string),
     );
-    if (!lock) return false;
-    this.lock = lock;
-    this.lockTaken = true;
-    return true;
+    root.on('Target.detachedFromTarget', (p: Params) => {
+      if (p.targetId) this.targets.onTargetGone(p.targetId as string);
+    });
+    root.on('Fetch.requestPaused', (p: Params) => void this.requests.onRequestPaused(p));
+    root.on('Browser.downloadWillBegin', (p: Params) => this.downloads.onDownloadBegin(p));
+    root.on('Browser.downloadProgress', (p: Params) => void this.downloads.onDownloadProgress(p));
+  }
+
+  enableDomains(root: CdpSession): Promise<unknown>[] {
+    return [this.requests.enable(root), this.downloads.enable(root)];
+  }
+
+  browserRunning(): void {
+    this.boundsTimer = setInterval(() => this.targets.pollBounds(), this.boundsPollMs);
+    this.boundsTimer.unref();
+  }
+
+  browserStopping(): void {
+    this.desktopDialogs.closeAll();
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
+    this.dark.stop();
+    this.targets.stopTitleWatches();
   }
 
   start(): Promise<void> {
-    this.starting ??= this.launch().catch((error: unknown) => {
-      this.shutdownBrowser();
-      throw error;
-    });
-    return this.starting;
-  }
-
-  private async launch(): Promise<void> {
-    this.executable = this.options.browser ?? findBrowser({ argv: this.argv, env: this.env });
-    await fs.mkdir(this.userData, { recursive: true, mode: 0o700 });
-    // One browser profile per user-data folder, used only by the instance holding its lock; a
-    // run without the lock (the smoke run) gets a throwaway profile of its own.
-    if (this.lockTaken) {
-      this.profileDir = path.join(this.userData, 'browser-profile');
-    } else {
-      this.tempProfile = mkdtempSync(path.join(this.userData, 'browser-profile-run-'));
-      this.profileDir = this.tempProfile;
-    }
-    await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
-    this.stagingDir = path.join(this.profileDir, 'downloads-staging');
-    const staging = this.stagingDir;
-    await Promise.all([
-      this.seedProfilePreferences(),
-      fs
-        .rm(staging, { recursive: true, force: true })
-        .then(() => fs.mkdir(staging, { recursive: true, mode: 0o700 })),
-    ]);
-
-    this.browser = launchBrowser({
-      executable: this.executable,
-      profileDir: this.profileDir,
-      headless: this.headless,
-      ...(this.debuggingPort ? { debuggingPort: this.debuggingPort } : {}),
-      env: { ...this.env, NO_AT_BRIDGE: '1' },
-    });
-    const browser = this.browser;
-    const exited = new Promise<never>((_, reject) => {
-      browser.process.once('exit', (code) =>
-        reject(
-          new Error(
-            `The browser ${this.executable} exited at start (code ${code}). ${browser.stderrTail().split('\n').slice(-3).join(' ')}`.trim(),
-          ),
-        ),
-      );
-      browser.process.once('error', (error) =>
-        reject(new Error(`The browser ${this.executable} could not be started: ${error.message}`)),
-      );
-    });
-    exited.catch(() => undefined);
-    const connection = new CdpConnection(browser.input, browser.output);
-    this.connection = connection;
-    const root = connection.root;
-    root.on('Target.attachedToTarget', (p: Params) => void this.onAttached(p));
-    root.on('Target.targetInfoChanged', (p: Params) => this.onTargetInfo(p));
-    root.on('Target.targetDestroyed', (p: Params) => this.onTargetGone(p.targetId as string));
-    root.on('Target.detachedFromTarget', (p: Params) => {
-      if (p.targetId) this.onTargetGone(p.targetId as string);
-    });
-    root.on('Fetch.requestPaused', (p: Params) => void this.onRequestPaused(p));
-    root.on('Browser.downloadWillBegin', (p: Params) => this.onDownloadBegin(p));
-    root.on('Browser.downloadProgress', (p: Params) => void this.onDownloadProgress(p));
-    connection.once('close', () => this.onBrowserGone());
-
-    // The desktop's colour scheme is read while the browser starts.
-    const desktopDark = this.darkOverride === null ? readDesktopDarkMode() : null;
-    await Promise.race([root.send('Browser.getVersion'), exited]);
-    await Promise.race([
-      Promise.all([
-        root.send('Target.setDiscoverTargets', { discover: true }),
-        root.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
-        root.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: `${this.uiOrigin}/*`, requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          ],
-        }),
-        root.send('Browser.setDownloadBehavior', {
-          behavior: 'allowAndName',
-          downloadPath: this.stagingDir,
-          eventsEnabled: true,
-        }),
-        // The UI talks to a work service on this machine (realtime over ws://127.0.0.1); without
-        // this grant the browser holds those connections behind a permission prompt.
-        root
-          .send('Browser.setPermission', {
-            permission: { name: 'loopback-network' },
-            setting: 'granted',
-            origin: this.uiOrigin,
-          })
-          .catch(() => undefined),
-      ]),
-      exited,
-    ]);
-    if (desktopDark) {
-      this.desktopDark = await desktopDark;
-      this.stopDarkWatch = watchDesktopDarkMode(() => void this.refreshDesktopDarkMode());
-    }
-    this.boundsTimer = setInterval(() => this.pollBounds(), this.boundsPollMs);
-    this.boundsTimer.unref();
-    this.running = true;
-  }
-
-  /**
-   * Settings the profile starts with: no browsing history is written to disk, and no session
-   * record of open windows (a plain file stands where the browser would keep that folder).
-   */
-  private async seedProfilePreferences(): Promise<void> {
-    const dir = path.join(this.profileDir, 'Default');
-    const file = path.join(dir, 'Preferences');
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const sessions = path.join(dir, 'Sessions');
-    const stat = await fs.lstat(sessions).catch(() => null);
-    if (!stat || !stat.isFile()) {
-      await fs.rm(sessions, { recursive: true, force: true });
-      await fs.writeFile(sessions, '', { mode: 0o400 });
-    }
-    let prefs: Record<string, unknown> = {};
-    try {
-      prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
-    } catch {
-      prefs = {};
-    }
-    const history = (prefs.history ?? {}) as Record<string, unknown>;
-    const download = (prefs.download ?? {}) as Record<string, unknown>;
-    const profile = (prefs.profile ?? {}) as Record<string, unknown>;
-    const autofill = (prefs.autofill ?? {}) as Record<string, unknown>;
-    // The browser's own password manager and form memory stay off: the sign-in form would
-    // otherwise leave the address (and perhaps the password) in the profile.
-    const settled =
-      history.saving_disabled === true &&
-      download.prompt_for_download === false &&
-      prefs.credentials_enable_service === false &&
-      profile.password_manager_enabled === false &&
-      autofill.profile_enabled === false &&
-      autofill.credit_card_enabled === false;
-    if (settled) return;
-    prefs.history = { ...history, saving_disabled: true };
-    prefs.download = { ...download, prompt_for_download: false };
-    prefs.credentials_enable_service = false;
-    prefs.profile = { ...profile, password_manager_enabled: false };
-    prefs.autofill = { ...autofill, profile_enabled: false, credit_card_enabled: false };
-    prefs.browser = { ...((prefs.browser ?? {}) as object), has_seen_welcome_page: true };
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    await fs.writeFile(temp, JSON.stringify(prefs), { mode: 0o600 });
-    await fs.rename(temp, file);
+    return this.launch.start();
   }
 
   browserSession(): CdpSession {
-    if (!this.connection || this.connection.closed) throw new Error('The browser is not running.');
-    return this.connection.root;
+    return this.launch.browserSession();
+  }
+
+  /** The browser's root session, or null once it is gone. */
+  rootSession(): CdpSession | null {
+    return this.launch.rootSession();
+  }
+
+  pageSession(sessionId: string): CdpSession | undefined {
+    return this.launch.pageSession(sessionId);
   }
 
   /** The browser's pid and those of its child processes (renderers, GPU, utilities). */
   getBrowserPids(): number[] {
-    const pid = this.browser?.process.pid;
-    if (pid === undefined || this.browser?.process.exitCode !== null) return [];
-    return processTree(pid);
+    return this.launch.getBrowserPids();
   }
 
   /** The folder of the browser profile in use (empty before whenReady). */
   getProfileDir(): string {
-    return this.profileDir;
+    return this.launch.getProfileDir();
+  }
+
+  stagingDir(): string {
+    return this.launch.stagingDir();
+  }
+
+  openBrowserWindow(bootUrl: string): Promise<void> {
+    return this.launch.openBrowserWindow(bootUrl);
+  }
+
+  isQuitting(): boolean {
+    return this.launch.isQuitting();
+  }
+
+  quit(code: number): Promise<void> {
+    return this.launch.quit(code);
+  }
+
+  /** Kills the browser at once; safe to call more than once and from exit handlers. */
+  shutdownBrowser(): void {
+    this.launch.shutdownBrowser();
   }
 
   // ---- Targets ----
 
-  private async onAttached(p: Params): Promise<void> {
-    const info = p.targetInfo as {
-      targetId: string;
-      type: string;
-      url: string;
-      openerId?: string;
-    };
-    const session = this.connection?.session(p.sessionId as string);
-    if (!session) return;
-    let resumed: Promise<unknown> | null = null;
-    const resume = (): Promise<unknown> =>
-      (resumed ??= session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined));
-    if (info.type !== 'page') {
-      await resume();
-      if (info.type !== 'browser_ui') {
-        await this.connection?.root
-          .send('Target.detachFromTarget', { sessionId: p.sessionId })
-          .catch(() => undefined);
-      }
-      return;
-    }
-    const token = /kestrova-window-([0-9a-f]{24})/.exec(decodeURIComponent(info.url))?.[1];
-    const win = token ? this.byToken.get(token) : undefined;
-    if (!win || win.targetId) {
-      await this.handleForeignPage(session, info, resume);
-      return;
-    }
-    this.byToken.delete(win.token);
-    try {
-      await this.setUpWindow(win, session, info.targetId, resume);
-    } catch (error) {
-      win.failAttach(error as Error);
-    }
-    await resume();
-    win.markAttached();
-  }
-
-  /** A page the app did not open: a popup from a page, or a tab opened by the user. */
-  private async handleForeignPage(
-    session: CdpSession,
-    info: { targetId: string; url: string; openerId?: string },
-    resume: () => Promise<unknown>,
-  ): Promise<void> {
-    const opener = info.openerId ? (this.byTarget.get(info.openerId) ?? null) : null;
-    const entry = { opener, reported: false };
-    this.popups.set(info.targetId, entry);
-    const url = info.url;
-    if (url && url !== 'about:blank') {
-      entry.reported = true;
-      opener?.requestedWindowOpen(url);
-      await this.closeTarget(info.targetId).catch(() => undefined);
-      return;
-    }
-    // The URL shows up with the popup's first document request (failed there), or never.
-    await resume();
-    setTimeout(() => {
-      if (this.popups.has(info.targetId))
-        void this.closeTarget(info.targetId).catch(() => undefined);
-    }, 3000).unref();
-    void session;
-  }
-
-  private async setUpWindow(
-    win: ChromiumWindow,
-    session: CdpSession,
-    targetId: string,
-    resume: () => Promise<unknown>,
-  ): Promise<void> {
-    const root = this.browserSession();
-    this.byTarget.set(targetId, win);
-    const xidLookup = this.x11 ? this.x11.findWindow(`kestrova-window-${win.token}`) : null;
-    // The script goes out with the rest of the set-up: sent on its own afterwards, it waits
-    // behind the new renderer's start for tens of milliseconds.
-    const script = win.options.bridge ? this.pageScript(win) : null;
-    const windowFor = root.send<{
-      windowId: number;
-      bounds: { left: number; top: number; width: number; height: number };
-    }>('Browser.getWindowForTarget', { targetId });
-    // Position and size as asked (the browser opens app windows where it likes). Without X11
-    // there is no window to unmap first, so it is placed while the page session is set up.
-    const place = (windowId: number, bounds: { left: number; top: number }): Promise<unknown> =>
-      root
-        .send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: win.options.x ?? bounds.left,
-            top: win.options.y ?? bounds.top,
-            width: win.options.width,
-            height: win.options.height,
-          },
-        })
-        .catch(() => undefined);
-    const placed = xidLookup
-      ? null
-      : windowFor.then((w) => place(w.windowId, w.bounds)).catch(() => undefined);
-    const [{ windowId, bounds }] = await Promise.all([
-      windowFor,
-      ...(script ? [this.addScript(win, session, script.source)] : []),
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Emulation.setEmulatedMedia', {
-        features: [
-          { name: 'prefers-color-scheme', value: this.shouldUseDarkColors() ? 'dark' : 'light' },
-        ],
-      }),
-      ...(win.options.bridge
-        ? [session.send('Runtime.addBinding', { name: this.bindingName })]
-        : []),
-    ]);
-    win.attach(session, targetId, windowId, {
-      x: bounds.left,
-      y: bounds.top,
-      width: bounds.width,
-      height: bounds.height,
-    });
-    session.on('Runtime.bindingCalled', (e: Params) => this.onBinding(win, e));
-    answerPageDialogs(
-      session,
-      () => targetId,
-      () => this.trustedOrigin,
-      (kind, message) => this.desktopDialog(win, kind, message),
-    );
-    // Keys, bridge or zoom changed while the window was being set up: the page gets the new ones.
-    if (script && !this.pageScriptCurrent(win, script)) await this.installScript(win);
-    // With the bridge in place the boot page may run; the window is placed meanwhile.
-    const running = resume();
-
-    if (xidLookup) {
-      win.xid = await xidLookup;
-      if (win.xid) {
-        if (!win.options.show) await this.x11!.unmap(win.xid);
-        await this.applyWindowSettings(win);
-      }
-    }
-    win.initialVisibility(win.options.show === true);
-    await (placed ?? place(windowId, bounds));
-    await win.refreshBounds();
-    await running;
-    if (win.options.show) {
-      if (this.headless) win.setFocused(true);
-      else void win.focus();
-    }
-  }
-
   async windowMapped(win: ChromiumWindow): Promise<void> {
-    await this.applyWindowSettings(win);
+    await this.targets.windowMapped(win);
   }
 
-  private async applyWindowSettings(win: ChromiumWindow): Promise<void> {
-    const x11 = this.x11;
-    if (!x11 || !win.xid) return;
-    const o = win.options;
-    const work: Promise<unknown>[] = [x11.setClass(win.xid, 'kestrova')];
-    if (o.frame === false) work.push(x11.setUndecorated(win.xid));
-    if (o.keepTitle) {
-      work.push(x11.setName(win.xid, o.title));
-      // The browser puts the page's title back whenever it likes: put ours back each time.
-      if (!this.titleWatches.has(win)) {
-        const xid = win.xid;
-        const stop = x11.watchName(xid, (name) => {
-          if (name !== o.title && !win.isDestroyed()) void x11.setName(xid, o.title);
-        });
-        this.titleWatches.set(win, stop);
-      }
-    }
-    const states: string[] = [];
-    if (o.alwaysOnTop) states.push('above');
-    if (o.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
-    if (states.length) work.push(x11.setState(win.xid, true, states));
-    await Promise.all(work);
-  }
-
-  private async installScript(win: ChromiumWindow): Promise<void> {
-    const session = win.session;
-    if (!session || !win.options.bridge) return;
-    await this.addScript(win, session, this.pageScript(win).source);
-  }
-
-  private pageScript(win: ChromiumWindow): PageScriptBuild {
-    const bridge = this.bridge;
-    const keys = this.pageKeys;
-    const dark = this.shouldUseDarkColors();
-    const zoomLevel = win.getZoomLevel();
-    const source = buildPageScript({
-      binding: this.bindingName,
-      receive: this.receiveName,
-      bridge: bridge !== null,
-      globalName: bridge?.globalName ?? 'kestrova',
-      trustedOrigin: bridge?.trustedOrigin ?? '',
-      answerPath: ANSWER_PATH,
-      operations: bridge?.operations ?? [],
-      keys,
-      dark,
-      zoom: Math.pow(1.2, zoomLevel),
-    });
-    return { source, bridge, keys, dark, zoomLevel };
-  }
-
-  private pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
-    return (
-      built.bridge === this.bridge &&
-      built.keys === this.pageKeys &&
-      built.dark === this.shouldUseDarkColors() &&
-      built.zoomLevel === win.getZoomLevel()
-    );
-  }
-
-  private async addScript(win: ChromiumWindow, session: CdpSession, source: string): Promise<void> {
-    const previous = this.scriptIds.get(win);
-    const { identifier } = await session.send<{ identifier: string }>(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source },
-    );
-    this.scriptIds.set(win, identifier);
-    if (previous) {
-      await session
-        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
-        .catch(() => undefined);
-    }
-  }
-
-  private onTargetInfo(p: Params): void {
-    const info = p.targetInfo as { targetId: string; title: string; url: string };
-    const win = this.byTarget.get(info.targetId);
-    if (!win) return;
-    win.setPageTitle(info.title, info.url);
-    // A window that keeps its title (PDF) gets it back whenever the page announces another.
-    if (win.options.keepTitle && this.x11 && win.xid && info.title !== win.options.title) {
-      void this.x11.setName(win.xid, win.options.title);
-    }
-  }
-
-  private onTargetGone(targetId: string): void {
-    this.popups.delete(targetId);
-    const win = this.byTarget.get(targetId);
-    if (!win) return;
-    this.byTarget.delete(targetId);
-    win.markClosed();
-  }
-
-  async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession().send('Target.closeTarget', { targetId });
+  closeTarget(targetId: string): Promise<void> {
+    return this.targets.closeTarget(targetId);
   }
 
   windowFocused(win: ChromiumWindow, focused: boolean): void {
-    if (focused) {
-      const previous = this.focusedWindow;
-      this.focusedWindow = win;
-      if (previous && previous !== win && previous.isFocused()) previous.setFocused(false);
-    } else if (this.focusedWindow === win) {
-      this.focusedWindow = null;
-    }
+    this.targets.windowFocused(win, focused);
   }
 
   windowClosed(win: ChromiumWindow): void {
-    this.windows.delete(win.id);
     this.desktopDialogs.closeFor(win);
-    for (const [name, answer] of this.answers) {
-      if (answer.win !== win) continue;
-      clearTimeout(answer.timer);
-      this.answers.delete(name);
-    }
-    this.scriptIds.delete(win);
-    this.titleWatches.get(win)?.();
-    this.titleWatches.delete(win);
-    if (this.focusedWindow === win) this.focusedWindow = null;
-    if (this.windows.size === 0 && !this.quitting) {
-      // Let the window's own 'closed' listeners run first.
-      setImmediate(() => {
-        if (this.windows.size === 0 && !this.quitting) this.app.emit('window-all-closed');
-      });
-    }
-  }
-
-  // ---- Requests: the UI origin, navigation checks, popups ----
-
-  private async onRequestPaused(p: Params): Promise<void> {
-    const root = this.connection?.root;
-    if (!root) return;
-    const requestId = p.requestId as string;
-    const request = p.request as { url: string; method: string; headers: Record<string, string> };
-    const frameId = p.frameId as string | undefined;
-    const type = p.resourceType as string;
-    const cont = (): Promise<unknown> =>
-      root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    const fail = (): Promise<unknown> =>
-      root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-
-    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
-      await this.onResponsePaused(p);
-      return;
-    }
-    if (type === 'Document' && frameId) {
-      const popup = this.popups.get(frameId);
-      if (popup) {
-        await fail();
-        if (!popup.reported) {
-          popup.reported = true;
-          popup.opener?.requestedWindowOpen(request.url);
-        }
-        await this.closeTarget(frameId).catch(() => undefined);
-        return;
-      }
-      const win = this.byTarget.get(frameId);
-      if (win) {
-        const origin = originOf(request.url);
-        if (origin) this.visitedOrigins.add(origin);
-        const redirected = p.redirectedRequestId !== undefined;
-        const forced = win.forcedDownloads.has(stripHash(request.url));
-        // A redirect is checked like any navigation, except that a page the app itself loaded
-        // may move within its own origin; a forced download's target was checked at its redirect.
-        const allowed =
-          forced ||
-          (redirected && origin !== null && origin === win.redirectOrigin) ||
-          win.consumeExpectedNavigation(request.url) ||
-          win.allowsNavigation(request.url);
-        if (!allowed) {
-          await fail();
-          return;
-        }
-        if (!redirected) win.redirectOrigin = origin;
-        if (forced) {
-          const asked = win.forcedDownloads.get(stripHash(request.url)) ?? request.url;
-          win.forcedDownloads.delete(stripHash(request.url));
-          if (asked !== stripHash(request.url)) this.redirectedDownloads.set(request.url, asked);
-          await root
-            .send('Fetch.continueRequest', { requestId, interceptResponse: true })
-            .catch(() => undefined);
-          return;
-        }
-      }
-    }
-    if (request.url.startsWith(`${this.uiOrigin}${ANSWER_PATH}`)) {
-      await this.serveAnswer(requestId, request, frameId);
-      return;
-    }
-    if (request.url.startsWith(`${this.uiOrigin}/`)) {
-      const response = await serveUiRequest(this.uiRoot, request.method, request.url);
-      await root
-        .send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: response.status,
-          responseHeaders: response.headers,
-          body: response.body.toString('base64'),
-        })
-        .catch(() => undefined);
-      return;
-    }
-    await cont();
-  }
-
-  /** A large answer, to the window it was made for only, once. */
-  private async serveAnswer(
-    requestId: string,
-    request: { url: string; method: string },
-    frameId: string | undefined,
-  ): Promise<void> {
-    const name = request.url.slice(`${this.uiOrigin}${ANSWER_PATH}`.length);
-    const answer = this.answers.get(name);
-    const win = frameId ? this.byTarget.get(frameId) : undefined;
-    const headers = [
-      { name: 'Cache-Control', value: 'no-store' },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-    ];
-    let fulfil: Params;
-    if (!answer || !win || answer.win !== win || request.method !== 'GET') {
-      fulfil = { requestId, responseCode: 404, responseHeaders: headers, body: '' };
-    } else {
-      clearTimeout(answer.timer);
-      this.answers.delete(name);
-      fulfil = {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          ...headers,
-          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-        ],
-        body: Buffer.from(answer.json).toString('base64'),
-      };
-    }
-    await this.connection?.root.send('Fetch.fulfillRequest', fulfil).catch(() => undefined);
-  }
-
-  /** A download the app started: the response is saved, whatever it would have shown. */
-  private async onResponsePaused(p: Params): Promise<void> {
-    const root = this.browserSession();
-    const requestId = p.requestId as string;
-    const status = p.responseStatusCode as number;
-    if (status >= 300 && status < 400) {
-      await this.onDownloadRedirect(p);
-      return;
-    }
-    const headers = ((p.responseHeaders as { name: string; value: string }[]) ?? []).filter(
-      (h) => h.name.toLowerCase() !== 'content-disposition',
-    );
-    const original = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
-      (h) => h.name.toLowerCase() === 'content-disposition',
-    );
-    const disposition = original
-      ? original.value.replace(/^\s*inline/i, 'attachment')
-      : 'attachment';
-    if (!/^\s*attachment/i.test(disposition))
-      headers.push({ name: 'Content-Disposition', value: 'attachment' });
-    else headers.push({ name: 'Content-Disposition', value: disposition });
-    await root
-      .send('Fetch.continueResponse', {
-        requestId,
-        responseCode: p.responseStatusCode as number,
-        responseHeaders: headers,
-      })
-      .catch(() => root.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
-  }
-
-  /**
-   * A forced download that redirects stays a download when it stays on its server's origin;
-   * anywhere else it is refused, so no foreign page replaces the window's.
-   */
-  private async onDownloadRedirect(p: Params): Promise<void> {
-    const root = this.browserSession();
-    const requestId = p.requestId as string;
-    const from = (p.request as { url: string }).url;
-    const location = ((p.responseHeaders as { name: string; value: string }[]) ?? []).find(
-      (h) => h.name.toLowerCase() === 'location',
-    )?.value;
-    const win = p.frameId ? this.byTarget.get(p.frameId as string) : undefined;
-    let target: string | null = null;
-    try {
-      if (location !== undefined) target = new URL(location, from).href;
-    } catch {
-      target = null;
-    }
-    if (
-      !win ||
-      target === null ||
-      originOf(target) === null ||
-      originOf(target) !== originOf(from)
-    ) {
-      await root
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      return;
-    }
-    const asked = this.redirectedDownloads.get(from) ?? stripHash(from);
-    this.redirectedDownloads.delete(from);
-    win.forcedDownloads.set(stripHash(target), asked);
-    await root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    this.answers.dropFor(win);
+    this.bridgeHost.windowClosed(win);
+    this.targets.windowClosed(win);
   }
 
   // ---- Bridge ----
 
   setBridge(setup: BridgeSetup): void {
-    const origin = originOf(setup.trustedOrigin);
-    if (!origin) throw new Error(`Not an origin: ${setup.trustedOrigin}`);
-    this.bridge = { ...setup, trustedOrigin: origin };
-    this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
-    for (const win of this.windows.values()) {
-      if (win.session) void this.installScript(win).catch(() => undefined);
-    }
+    this.bridgeHost.setBridge(setup);
   }
 
-  private onBinding(win: ChromiumWindow, e: Params): void {
-    if (e.name !== this.bindingName || win.isDestroyed()) return;
-    const context = win.contextOf(e.executionContextId as number);
-    // Only the top frame of a managed window may speak, and only its own main world.
-    if (!context || !context.topFrame) return;
-    const message = parsePageMessage(e.payload, this.operations);
-    if (!message) return;
-    const trusted = this.bridge !== null && context.origin === this.bridge.trustedOrigin;
-    switch (message.t) {
-      case 'focus':
-      case 'blur':
-        win.onPageFocus(message.t === 'focus');
-        return;
-      case 'paint':
-        win.firstPaint();
-        return;
-      case 'key':
-        if (trusted) this.onKey(win, message.combo);
-        return;
-      case 'call':
-        if (
-          trusted &&
-          win.options.bridge &&
-          win.getURL() &&
-          originOf(win.getURL()) === context.origin
-        ) {
-          void this.serveCall(win, message.name, message.args, message.id);
-        }
-        return;
-    }
-  }
-
-  private async serveCall(
-    win: ChromiumWindow,
-    name: string,
-    args: unknown[],
-    id: number | undefined,
-  ): Promise<void> {
-    const bridge = this.bridge;
-    if (!bridge) return;
-    let value: unknown;
-    try {
-      value = await bridge.handler(win, name, args);
-    } catch (error) {
-      if (id !== undefined) {
-        win.deliver({
-          t: 'result',
-          id,
-          ok: false,
-          error: (error as Error)?.message ?? String(error),
-        });
-      }
-      return;
-    }
-    if (id === undefined) return;
-    // Serialised once: what JSON can't carry fails here, not in the page.
-    let json: string;
-    try {
-      json = JSON.stringify(value === undefined ? null : value);
-    } catch {
-      win.deliver({ t: 'result', id, ok: false, error: 'The answer is not plain data.' });
-      return;
-    }
-    if (json.length >= LARGE_ANSWER && bridge.trustedOrigin === this.uiOrigin) {
-      const name = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => this.answers.delete(name), ANSWER_TTL_MS);
-      timer.unref();
-      this.answers.set(name, { win, json, timer });
-      win.deliver({ t: 'result', id, ok: true, body: name });
-    } else {
-      win.deliverJson(`{"t":"result","id":${id},"ok":true,"value":${json}}`);
-    }
+  installScript(win: ChromiumWindow): Promise<void> {
+    return this.bridgeHost.installScript(win);
   }
 
   // ---- Menu and in-app shortcuts ----
 
   setApplicationMenu(items: MenuItemSpec[]): void {
-    this.menu = items;
-    const all = menuAccelerators(items, this.app.os);
-    this.menuKeys = new Map(
-      [...all].filter(([, item]) => !item.role || !NATIVE_ROLES.has(item.role)),
-    );
-    this.refreshPageKeys();
+    this.keys.setApplicationMenu(items);
   }
 
   getApplicationMenu(): MenuItemSpec[] {
-    return this.menu;
+    return this.keys.getApplicationMenu();
   }
 
-  private refreshPageKeys(): void {
-    const keys = new Map<string, boolean>(BROWSER_KEYS.map((k) => [k, false]));
-    for (const combo of this.inAppShortcuts.keys()) keys.set(combo, true);
-    for (const combo of this.menuKeys.keys()) keys.set(combo, true);
-    this.pageKeys = [...keys];
-    for (const win of this.windows.values()) {
-      if (!win.session || !win.options.bridge) continue;
-      win.deliver({ t: 'keys', keys: this.pageKeys }, false);
-      void this.installScript(win).catch(() => undefined);
-    }
-  }
-
-  private onKey(win: ChromiumWindow, combo: string): void {
-    const item = this.menuKeys.get(combo);
-    if (item) {
-      if (item.click) item.click();
-      else if (item.role) void this.performRole(item.role, win);
-      return;
-    }
-    this.inAppShortcuts.get(combo)?.();
-  }
-
-  private async performRole(role: string, win: ChromiumWindow): Promise<void> {
-    switch (role) {
-      case 'reload':
-        return win.reload().catch(() => undefined);
-      case 'close':
-        return win.close();
-      // Windows made without these abilities (quick add, update) keep their size and state.
-      case 'minimize':
-        return win.options.minimizable === false ? undefined : win.minimize();
-      case 'zoom':
-        if (win.options.maximizable === false) return undefined;
-        return win.isMaximized() ? win.unmaximize() : win.maximize();
-      case 'togglefullscreen':
-        if (win.options.fullscreenable === false) return undefined;
-        return win.setFullScreen(!win.isFullScreen());
-      case 'hide':
-        return win.hide();
-      case 'front':
-        return win.focus();
-      case 'quit':
-        return this.quit(0);
-      case 'zoomIn':
-        return win.setZoomLevel(win.getZoomLevel() + 1);
-      case 'zoomOut':
-        return win.setZoomLevel(win.getZoomLevel() - 1);
-      case 'resetZoom':
-        return win.setZoomLevel(0);
-      case 'toggleDevTools':
-        return win.toggleDevTools();
-      default:
-        return;
-    }
-  }
-
-  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
-    const combo = normalizeAccelerator(accelerator, this.app.os);
-    if (!combo) return false;
-    const ok = await this.desktop.registerGlobalShortcut(accelerator, callback);
-    if (!ok) return false;
-    // Inside the app's own windows the key works even where the desktop offers no grab.
-    this.inAppShortcuts.set(combo, callback);
-    this.refreshPageKeys();
-    return true;
+  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    return this.keys.registerGlobalShortcut(accelerator, callback);
   }
 
   unregisterAllGlobalShortcuts(): void {
-    this.desktop.unregisterAllGlobalShortcuts();
-    this.inAppShortcuts.clear();
-    this.refreshPageKeys();
+    this.keys.unregisterAllGlobalShortcuts();
   }
 
   // ---- Windows ----
 
   createWindow(options: WindowOptions): PlatformWindow {
-    if (!this.connection || this.connection.closed) {
+    if (!this.launch.isRunning()) {
       throw new Error('The browser is not running: wait for whenReady() before creating windows.');
     }
-    const token = randomBytes(12).toString('hex');
-    const win = new ChromiumWindow(this.nextWindowId++, options, this, token);
-    this.windows.set(win.id, win);
-    this.byToken.set(token, win);
-    const background =
-      options.backgroundColor && /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor)
-        ? options.backgroundColor
-        : this.shouldUseDarkColors()
-          ? '#0F1521'
-          : '#FFFFFF';
-    void this.openBrowserWindow(win.bootUrl(background)).catch((error: unknown) => {
-      this.byToken.delete(token);
-      win.failAttach(error as Error);
-      win.markClosed();
-    });
-    const timer = setTimeout(() => {
-      if (this.byToken.get(token) === win) {
-        this.byToken.delete(token);
-        win.failAttach(new Error('The browser did not open the window.'));
-        win.markClosed();
-      }
-    }, 20_000);
-    timer.unref();
-    void win.whenAttached().then(
-      () => clearTimeout(timer),
-      () => clearTimeout(timer),
-    );
-    return win;
+    return this.targets.createWindow(options);
   }
 
-  private async openBrowserWindow(bootUrl: string): Promise<void> {
-    const root = this.browserSession();
-    if (this.headless || !this.executable) {
-      await root.send('Target.createTarget', { url: bootUrl, newWindow: true });
-      return;
-    }
-    // A dead browser would turn the hand-off into a new, unmanaged browser: check first.
-    await root.send('Browser.getVersion');
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(this.executable!, [...commonFlags(this.profileDir), `--app=${bootUrl}`], {
-        stdio: 'ignore',
-        env: { ...process.env, ...this.env, NO_AT_BRIDGE: '1' },
-      });
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`The window hand-off failed (exit ${code}).`)),
-      );
-    });
+  windowOfTarget(targetId: string): ChromiumWindow | undefined {
+    return this.targets.windowOfTarget(targetId);
+  }
+
+  /** Every window the host manages, until it closes. */
+  openWindows(): IterableIterator<ChromiumWindow> {
+    return this.targets.openWindows();
   }
 
   getAllWindows(): PlatformWindow[] {
-    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+    return this.targets.getAllWindows();
   }
 
   getFocusedWindow(): PlatformWindow | null {
-    const win = this.focusedWindow;
-    return win && !win.isDestroyed() && win.isFocused() ? win : null;
+    return this.targets.getFocusedWindow();
   }
 
-  private pollBounds(): void {
-    for (const win of this.windows.values()) {
-      if (win.browserWindowId !== null && !win.isDestroyed()) void win.refreshBounds();
-    }
+  allWindowsClosed(): void {
+    this.app.emit('window-all-closed');
   }
 
   // ---- Displays ----
 
   getAllDisplays(): Display[] {
-    if (this.displayCache && Date.now() - this.displayCache.at < 2000)
-      return this.displayCache.displays;
-    let displays: Display[] = [FALLBACK_DISPLAY];
-    if (this.x11) {
-      const env = { ...process.env, DISPLAY: this.x11.display };
-      try {
-        const randr = execFileSync('xrandr', ['--query'], {
-          timeout: 1500,
-          env,
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).toString();
-        let area = null;
-        try {
-          area = parseWorkArea(
-            execFileSync('xprop', ['-root', '_NET_WORKAREA'], {
-              timeout: 1500,
-              env,
-              stdio: ['ignore', 'pipe', 'ignore'],
-            }).toString(),
-          );
-        } catch {
-          area = null;
-        }
-        const parsed = parseXrandr(randr, area);
-        if (parsed.length) displays = parsed;
-      } catch {
-        // no xrandr: the fallback display
-      }
-    }
-    this.displayCache = { at: Date.now(), displays };
-    return displays;
+    return this.displays.getAllDisplays();
   }
 
   getPrimaryDisplay(): Display {
-    return this.getAllDisplays()[0] ?? FALLBACK_DISPLAY;
+    return this.displays.getPrimaryDisplay();
   }
 
   getCursorScreenPoint(): Point {
-    if (this.x11) {
-      try {
-        const out = execFileSync('xdotool', ['getmouselocation', '--shell'], {
-          timeout: 1500,
-          env: { ...process.env, DISPLAY: this.x11.display },
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).toString();
-        const x = /X=(-?\d+)/.exec(out);
-        const y = /Y=(-?\d+)/.exec(out);
-        if (x && y) return { x: Number(x[1]), y: Number(y[1]) };
-      } catch {
-        // fall through
-      }
-    }
-    const d = this.getPrimaryDisplay().bounds;
-    return { x: d.x + Math.round(d.width / 2), y: d.y + Math.round(d.height / 2) };
+    return this.displays.getCursorScreenPoint();
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    const displays = this.getAllDisplays();
-    let best = displays[0] ?? FALLBACK_DISPLAY;
-    let bestDistance = Infinity;
-    for (const d of displays) {
-      const b = d.bounds;
-      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
-      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
-      const distance = dx * dx + dy * dy;
-      if (distance < bestDistance) {
-        best = d;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    return this.displays.getDisplayNearestPoint(point);
   }
 
   // ---- Dark mode ----
 
   shouldUseDarkColors(): boolean {
-    return this.darkOverride ?? this.desktopDark;
+    return this.dark.shouldUseDarkColors();
   }
 
   onDarkModeChanged(listener: (dark: boolean) => void): () => void {
-    this.darkListeners.add(listener);
-    return () => this.darkListeners.delete(listener);
+    return this.dark.onDarkModeChanged(listener);
   }
 
   /** Forces dark (true) or light (false), or follows the desktop again (null). */
   setDarkMode(dark: boolean | null): void {
-    const before = this.shouldUseDarkColors();
-    this.darkOverride = dark;
-    this.darkModeMaybeChanged(before);
-  }
-
-  private async refreshDesktopDarkMode(): Promise<void> {
-    const before = this.shouldUseDarkColors();
-    this.desktopDark = await readDesktopDarkMode();
-    this.darkModeMaybeChanged(before);
-  }
-
-  private darkModeMaybeChanged(before: boolean): void {
-    const dark = this.shouldUseDarkColors();
-    if (dark === before) return;
-    for (const win of this.windows.values()) {
-      void win.session
-        ?.send('Emulation.setEmulatedMedia', {
-          features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
-        })
-        .catch(() => undefined);
-    }
-    for (const listener of [...this.darkListeners]) listener(dark);
+    this.dark.setDarkMode(dark);
   }
 
   // ---- Desktop services (through the seam) ----
@@ -1366,7 +394,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.desktopDialog(window instanceof ChromiumWindow ? window : null, 'confirm', message);
   }
 
-  private desktopDialog(
+  desktopDialog(
     win: ChromiumWindow | null,
     kind: DesktopDialogKind,
     message: string,
@@ -1381,69 +409,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   setDownloadHandler(handler: DownloadHandler): void {
-    this.downloadHandler = handler;
-  }
-
-  private onDownloadBegin(p: Params): void {
-    const guid = p.guid as string;
-    // A redirected download is named after the URL the app asked for.
-    const url = this.redirectedDownloads.get(p.url as string) ?? (p.url as string);
-    this.redirectedDownloads.delete(p.url as string);
-    const suggested = path.basename(String(p.suggestedFilename || 'download')) || 'download';
-    const frameId = p.frameId as string | undefined;
-    const win = (frameId && this.byTarget.get(frameId)) || null;
-    const handler = this.downloadHandler;
-    const target = (async (): Promise<string | null> => {
-      try {
-        if (handler) return await handler({ url, suggestedFilename: suggested, window: win });
-        return await uniquePath(path.join(this.getPath('downloads'), suggested));
-      } catch {
-        return null;
-      }
-    })();
-    const state: DownloadState = {
-      guid,
-      url,
-      staged: path.join(this.stagingDir, guid),
-      target,
-      done: false,
-      state: 'inProgress',
-    };
-    this.downloads.set(guid, state);
-    void target.then(async (chosen) => {
-      if (chosen === null && state.state === 'inProgress') {
-        await this.browserSession()
-          .send('Browser.cancelDownload', { guid })
-          .catch(() => undefined);
-      }
-      if (chosen === null) await this.discardStaged(state);
-    });
-  }
-
-  private async onDownloadProgress(p: Params): Promise<void> {
-    const state = this.downloads.get(p.guid as string);
-    if (!state || state.done) return;
-    const progress = p.state as DownloadState['state'];
-    if (progress === 'inProgress') return;
-    state.state = progress;
-    state.done = true;
-    if (progress === 'canceled') {
-      this.downloads.delete(state.guid);
-      await this.discardStaged(state);
-      return;
-    }
-    const chosen = await state.target;
-    this.downloads.delete(state.guid);
-    if (!chosen) {
-      await this.discardStaged(state);
-      return;
-    }
-    await moveFile(state.staged, chosen).catch(() => this.discardStaged(state));
-  }
-
-  private async discardStaged(state: DownloadState): Promise<void> {
-    await fs.rm(state.staged, { force: true }).catch(() => undefined);
-    await fs.rm(`${state.staged}.crdownload`, { force: true }).catch(() => undefined);
+    this.downloads.setHandler(handler);
   }
 
   openExternal(url: string): Promise<void> {
@@ -1455,7 +421,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   getPath(name: 'userData' | 'downloads' | 'home' | 'temp'): string {
     switch (name) {
       case 'userData':
-        return this.userData;
+        return this.launch.userData;
       case 'downloads':
         return downloadsFolder(this.env, os.homedir());
       case 'home':
@@ -1467,24 +433,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   setPath(name: 'userData', value: string): void {
     if (name !== 'userData') return;
-    if (this.starting || this.lockTaken) {
-      throw new Error('The user-data folder must be set before the lock and the browser start.');
-    }
-    this.userData = path.resolve(value);
+    this.launch.setUserData(value);
   }
 
   // ---- Clearing ----
 
   async clearBrowsingData(extraOrigins: string[] = []): Promise<void> {
     const root = this.browserSession();
-    const origins = new Set<string>([this.uiOrigin, ...this.visitedOrigins]);
-    if (this.bridge) origins.add(this.bridge.trustedOrigin);
+    const origins = new Set<string>([this.uiOrigin, ...this.requests.visitedOrigins]);
+    if (this.trustedOrigin) origins.add(this.trustedOrigin);
     for (const o of extraOrigins) {
       const origin = originOf(o);
       if (origin) origins.add(origin);
     }
     // Storage and the cache answer only through a page session, not the browser target.
-    const session = [...this.windows.values()].find((w) => w.session && !w.isDestroyed())?.session;
+    const session = [...this.targets.openWindows()].find(
+      (w) => w.session && !w.isDestroyed(),
+    )?.session;
     if (session) {
       await Promise.all(
         [...origins].map((origin) =>
@@ -1497,150 +462,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await session.send('Network.clearBrowserCookies').catch(() => undefined);
     }
     await root.send('Storage.clearCookies').catch(() => undefined);
-    await fs.rm(this.stagingDir, { recursive: true, force: true }).catch(() => undefined);
-    await fs.mkdir(this.stagingDir, { recursive: true, mode: 0o700 }).catch(() => undefined);
-    this.visitedOrigins.clear();
+    await fs.rm(this.launch.stagingDir(), { recursive: true, force: true }).catch(() => undefined);
+    await fs
+      .mkdir(this.launch.stagingDir(), { recursive: true, mode: 0o700 })
+      .catch(() => undefined);
+    this.requests.visitedOrigins.clear();
   }
-
-  // ---- Quitting ----
-
-  async quit(code: number): Promise<void> {
-    if (this.quitting || this.exited) return;
-    this.quitting = true;
-    this.app.emit('before-quit');
-    for (const win of [...this.windows.values()]) {
-      const event = { prevented: false };
-      win.emit('close', {
-        preventDefault: () => (event.prevented = true),
-        get defaultPrevented() {
-          return event.prevented;
-        },
-      });
-      if (event.prevented) {
-        this.quitting = false;
-        return;
-      }
-    }
-    await Promise.all(
-      [...this.windows.values()].map((w) =>
-        Promise.race([w.destroy(), new Promise((r) => setTimeout(r, 1500))]),
-      ),
-    );
-    this.app.emit('will-quit');
-    await this.closeBrowser();
-    this.exitNow(code);
-  }
-
-  private async closeBrowser(): Promise<void> {
-    const browser = this.browser;
-    if (!browser || browser.process.exitCode !== null) return;
-    const gone = new Promise((r) => browser.process.once('exit', r));
-    await this.connection?.root.send('Browser.close').catch(() => undefined);
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
-    this.shutdownBrowser();
-  }
-
-  /** Kills the browser at once; safe to call more than once and from exit handlers. */
-  shutdownBrowser(): void {
-    this.browserStopping = true;
-    this.desktopDialogs.closeAll();
-    if (this.boundsTimer) clearInterval(this.boundsTimer);
-    this.boundsTimer = null;
-    this.stopDarkWatch?.();
-    this.stopDarkWatch = null;
-    for (const stop of this.titleWatches.values()) stop();
-    this.titleWatches.clear();
-    const browser = this.browser;
-    if (browser) killBrowser(browser.process);
-    this.connection?.close();
-    if (this.tempProfile) {
-      try {
-        rmSync(this.tempProfile, { recursive: true, force: true });
-      } catch {
-        // the browser may still be writing; the next run's folder is a new one
-      }
-      this.tempProfile = null;
-    }
-  }
-
-  exitNow(code: number): void {
-    if (this.exited) return;
-    this.exited = true;
-    this.quitting = true;
-    this.shutdownBrowser();
-    this.lock?.release();
-    this.lock = null;
-    if (this.relaunchOnExit) {
-      const child = spawn(process.execPath, process.argv.slice(1), {
-        detached: true,
-        stdio: 'ignore',
-      });
-      child.unref();
-    }
-    process.exit(code);
-  }
-
-  private onBrowserGone(): void {
-    if (this.quitting || this.exited || this.browserStopping || !this.running) return;
-    // The browser died under us: every window went with it. Quit cleanly, saying why.
-    process.stderr.write('kestrova: the browser exited unexpectedly; quitting.\n');
-    for (const win of [...this.windows.values()]) win.markClosed();
-    void this.quit(1);
-  }
-
-  private installProcessHandlers(): void {
-    process.once('exit', () => {
-      this.shutdownBrowser();
-      this.lock?.release();
-    });
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => {
-        const code = 128 + (os.constants.signals[signal] ?? 15);
-        setTimeout(() => this.exitNow(code), 3000).unref();
-        void this.quit(code);
-      });
-    }
-  }
-}
-
-function stripHash(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = '';
-    return u.href;
-  } catch {
-    return url;
-  }
-}
-
-async function uniquePath(file: string): Promise<string> {
-  const ext = path.extname(file);
-  const stem = file.slice(0, file.length - ext.length);
-  for (let i = 0; i < 1000; i++) {
-    const candidate = i === 0 ? file : `${stem} (${i})${ext}`;
-    try {
-      await fs.access(candidate);
-    } catch {
-      return candidate;
-    }
-  }
-  return `${stem}-${Date.now()}${ext}`;
-}
-
-/** Moves a finished download to its place, replacing what is there (atomic on one disk). */
-async function moveFile(from: string, to: string): Promise<void> {
-  await fs.mkdir(path.dirname(to), { recursive: true });
-  try {
-    await fs.rename(from, to);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  const temp = path.join(
-    path.dirname(to),
-    `.${path.basename(to)}.${randomBytes(4).toString('hex')}.part`,
-  );
-  await fs.copyFile(from, temp);
-  await fs.rename(temp, to);
-  await fs.rm(from, { force: true });
 }

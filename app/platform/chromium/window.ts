@@ -2,6 +2,7 @@
 // driven over its flattened DevTools session. Getters answer from mirrored state.
 import { EventEmitter } from 'node:events';
 import type { CdpSession, Params } from './cdp.js';
+import { originOf, withoutHash } from '../../../common/urls.js';
 import { netError } from './net-errors.js';
 import type { X11 } from './x11.js';
 import {
@@ -38,26 +39,6 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   /** The X window was mapped: window-manager settings are applied again. */
   windowMapped(win: ChromiumWindow): Promise<void>;
-}
-
-function withoutHash(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = '';
-    return u.href;
-  } catch {
-    return url;
-  }
-}
-
-/** A URL's origin; null for opaque ones, which never match the trusted origin. */
-export function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class ChromiumWindow extends EventEmitter implements PlatformWindow {

@@ -1,0 +1,180 @@
+// The bridge's system end: the binding and page script that each window gets while its target
+// is paused, and the messages pages send through the binding. Pages are not trusted: only the
+// top frame of a managed window, in the trusted origin, may call the bridge or press app keys.
+import { randomBytes } from 'node:crypto';
+import { originOf } from '../../../common/urls.js';
+import type { BridgeSetup } from '../types.js';
+import type { CdpSession, Params } from './cdp.js';
+import type { Keys } from './keys.js';
+import { ANSWER_PATH, LARGE_ANSWER, type LargeAnswers } from './large-answers.js';
+import { buildPageScript, parsePageMessage } from './page-script.js';
+import type { ChromiumWindow } from './window.js';
+
+/** A page script and what it was built from. */
+/** A page script and what it was built from. */
+interface PageScriptBuild {
+  source: string;
+  bridge: BridgeSetup | null;
+  keys: [string, boolean][];
+  dark: boolean;
+  zoomLevel: number;
+}
+
+/** What the bridge needs from the host. */
+export interface BridgeOwner {
+  readonly uiOrigin: string;
+  openWindows(): Iterable<ChromiumWindow>;
+  shouldUseDarkColors(): boolean;
+}
+
+export class BridgeHost {
+  readonly receiveName = `__kestrovaReceive_${randomBytes(6).toString('hex')}`;
+  /** Name of the raw page binding. */
+  readonly bindingName = `__kestrovaBinding_${randomBytes(6).toString('hex')}`;
+  private bridge: BridgeSetup | null = null;
+  private operations = new Map<string, 'request' | 'notice' | 'event'>();
+  private readonly scriptIds = new Map<ChromiumWindow, string>();
+
+  constructor(
+    private readonly host: BridgeOwner,
+    private readonly keys: Pick<Keys, 'pageKeys' | 'onKey'>,
+    private readonly answers: Pick<LargeAnswers, 'keep'>,
+  ) {}
+
+  get trustedOrigin(): string | null {
+    return this.bridge?.trustedOrigin ?? null;
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.scriptIds.delete(win);
+  }
+
+  setBridge(setup: BridgeSetup): void {
+    const origin = originOf(setup.trustedOrigin);
+    if (!origin) throw new Error(`Not an origin: ${setup.trustedOrigin}`);
+    this.bridge = { ...setup, trustedOrigin: origin };
+    this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
+    for (const win of this.host.openWindows()) {
+      if (win.session) void this.installScript(win).catch(() => undefined);
+    }
+  }
+
+  onBinding(win: ChromiumWindow, e: Params): void {
+    if (e.name !== this.bindingName || win.isDestroyed()) return;
+    const context = win.contextOf(e.executionContextId as number);
+    // Only the top frame of a managed window may speak, and only its own main world.
+    if (!context || !context.topFrame) return;
+    const message = parsePageMessage(e.payload, this.operations);
+    if (!message) return;
+    const trusted = this.bridge !== null && context.origin === this.bridge.trustedOrigin;
+    switch (message.t) {
+      case 'focus':
+      case 'blur':
+        win.onPageFocus(message.t === 'focus');
+        return;
+      case 'paint':
+        win.firstPaint();
+        return;
+      case 'key':
+        if (trusted) this.keys.onKey(win, message.combo);
+        return;
+      case 'call':
+        if (
+          trusted &&
+          win.options.bridge &&
+          win.getURL() &&
+          originOf(win.getURL()) === context.origin
+        ) {
+          void this.serveCall(win, message.name, message.args, message.id);
+        }
+        return;
+    }
+  }
+
+  private async serveCall(
+    win: ChromiumWindow,
+    name: string,
+    args: unknown[],
+    id: number | undefined,
+  ): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    let value: unknown;
+    try {
+      value = await bridge.handler(win, name, args);
+    } catch (error) {
+      if (id !== undefined) {
+        win.deliver({
+          t: 'result',
+          id,
+          ok: false,
+          error: (error as Error)?.message ?? String(error),
+        });
+      }
+      return;
+    }
+    if (id === undefined) return;
+    // Serialised once: what JSON can't carry fails here, not in the page.
+    let json: string;
+    try {
+      json = JSON.stringify(value === undefined ? null : value);
+    } catch {
+      win.deliver({ t: 'result', id, ok: false, error: 'The answer is not plain data.' });
+      return;
+    }
+    if (json.length >= LARGE_ANSWER && bridge.trustedOrigin === this.host.uiOrigin) {
+      win.deliver({ t: 'result', id, ok: true, body: this.answers.keep(win, json) });
+    } else {
+      win.deliverJson(`{"t":"result","id":${id},"ok":true,"value":${json}}`);
+    }
+  }
+
+  async installScript(win: ChromiumWindow): Promise<void> {
+    const session = win.session;
+    if (!session || !win.options.bridge) return;
+    await this.addScript(win, session, this.pageScript(win).source);
+  }
+
+  pageScript(win: ChromiumWindow): PageScriptBuild {
+    const bridge = this.bridge;
+    const keys = this.keys.pageKeys;
+    const dark = this.host.shouldUseDarkColors();
+    const zoomLevel = win.getZoomLevel();
+    const source = buildPageScript({
+      binding: this.bindingName,
+      receive: this.receiveName,
+      bridge: bridge !== null,
+      globalName: bridge?.globalName ?? 'kestrova',
+      trustedOrigin: bridge?.trustedOrigin ?? '',
+      answerPath: ANSWER_PATH,
+      operations: bridge?.operations ?? [],
+      keys,
+      dark,
+      zoom: Math.pow(1.2, zoomLevel),
+    });
+    return { source, bridge, keys, dark, zoomLevel };
+  }
+
+  pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
+    return (
+      built.bridge === this.bridge &&
+      built.keys === this.keys.pageKeys &&
+      built.dark === this.host.shouldUseDarkColors() &&
+      built.zoomLevel === win.getZoomLevel()
+    );
+  }
+
+  async addScript(win: ChromiumWindow, session: CdpSession, source: string): Promise<void> {
+    const previous = this.scriptIds.get(win);
+    const { identifier } = await session.send<{ identifier: string }>(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source },
+    );
+    this.scriptIds.set(win, identifier);
+    if (previous) {
+      await session
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })
+        .catch(() => undefined);
+    }
+  }
+}
