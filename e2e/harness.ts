@@ -215,6 +215,17 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+/** Stops what a test file started (either may not have started) and removes their folders. */
+export async function stopAndRemove(
+  app: AppHandle | undefined,
+  service: ServiceHandle | undefined,
+): Promise<void> {
+  await app?.stop();
+  await service?.stop();
+  if (app) await removeDir(app.userData);
+  if (service) await removeDir(service.dataDir);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -411,6 +422,14 @@ export async function signInOnScreen(
   await page.locator('[data-test=sign-in-email]').fill(input.email);
   await page.locator('[data-test=sign-in-password]').fill(input.password);
   await page.locator('[data-test=sign-in-submit]').click();
+}
+
+/** The app's main window, signed in on screen as the demo user, once its main frame shows. */
+export async function signedInMainPage(app: AppHandle, service: ServiceHandle): Promise<Page> {
+  const page = await app.mainPage();
+  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await page.locator('[data-test="main-frame"]').waitFor();
+  return page;
 }
 
 // ---- The service over HTTP ----

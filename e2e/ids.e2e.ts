@@ -6,13 +6,13 @@ import {
   DEMO,
   inPage,
   issueToken,
-  removeDir,
   serviceApi,
-  signInOnScreen,
   startApp,
   startService,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
+  signedInMainPage,
 } from './harness.js';
 
 let service: ServiceHandle;
@@ -29,17 +29,12 @@ async function call<T>(method: string, apiPath: string, body?: unknown): Promise
 beforeAll(async () => {
   service = await startService();
   app = await startApp();
-  page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
-  await page.locator('[data-test="main-frame"]').waitFor();
+  page = await signedInMainPage(app, service);
   token = await issueToken(service, DEMO.email, DEMO.password);
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await service?.stop();
-  if (app) await removeDir(app.userData);
-  if (service) await removeDir(service.dataDir);
+  await stopAndRemove(app, service);
 });
 
 describe('ids that never come back', () => {

@@ -10,7 +10,6 @@ import {
   filesUnder,
   inPage,
   issueToken,
-  removeDir,
   serviceApi,
   signInOnScreen,
   startApp,
@@ -18,6 +17,7 @@ import {
   waitFor,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
 } from './harness.js';
 
 // Names from the demo workspace, each shown on one of the screens visited below.
@@ -83,10 +83,7 @@ describe('privacy of the user-data folder', () => {
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    if (app) await removeDir(app.userData);
-    if (service) await removeDir(service.dataDir);
+    await stopAndRemove(app, service);
   });
 
   it('keeps the token and the cached answers encrypted while signed in', async () => {

@@ -11,7 +11,6 @@ import {
   inPage,
   issueToken,
   registerAccount,
-  removeDir,
   ROOT,
   serviceApi,
   signInOnScreen,
@@ -21,6 +20,7 @@ import {
   type AppHandle,
   toolsPresent,
   type ServiceHandle,
+  stopAndRemove,
 } from './harness.js';
 
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -78,10 +78,7 @@ describe.skipIf(!runs)('screenshots', () => {
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    if (app) await removeDir(app.userData);
-    if (service) await removeDir(service.dataDir);
+    await stopAndRemove(app, service);
   });
 
   it('the sign-in screen', async () => {

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
   inPage,
-  removeDir,
   serviceApi,
   signInOnScreen,
   startApp,
@@ -16,6 +15,7 @@ import {
   xdotool,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
 } from './harness.js';
 
 const exists = (file: string): Promise<boolean> =>
@@ -43,10 +43,7 @@ describe('sign-in', () => {
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    if (app) await removeDir(app.userData);
-    if (service) await removeDir(service.dataDir);
+    await stopAndRemove(app, service);
   });
 
   it('shows the service’s message for a wrong password, then signs in on another server', async () => {

@@ -9,14 +9,14 @@ import {
   DEMO,
   inPage,
   issueToken,
-  removeDir,
   serviceApi,
-  signInOnScreen,
   startApp,
   startService,
   waitFor,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
+  signedInMainPage,
 } from './harness.js';
 
 const TEAMMATE = 'alex@example.com';
@@ -55,16 +55,11 @@ async function storedToday(): Promise<unknown[] | undefined> {
 beforeAll(async () => {
   service = await startService();
   app = await startApp();
-  page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
-  await page.locator('[data-test="main-frame"]').waitFor();
+  page = await signedInMainPage(app, service);
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await service?.stop();
-  if (app) await removeDir(app.userData);
-  if (service) await removeDir(service.dataDir);
+  await stopAndRemove(app, service);
 });
 
 describe('Today revalidated', () => {

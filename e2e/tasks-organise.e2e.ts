@@ -10,13 +10,14 @@ import {
   issueToken,
   removeDir,
   serviceApi,
-  signInOnScreen,
   startApp,
   startService,
   toolsPresent,
   type AppHandle,
   type DesktopDialogs,
   type ServiceHandle,
+  stopAndRemove,
+  signedInMainPage,
 } from './harness.js';
 
 let service: ServiceHandle;
@@ -55,17 +56,12 @@ beforeAll(async () => {
   service = await startService();
   dialogs = await recordDesktopDialogs();
   app = await startApp({ pathFirst: [dialogs.bin] });
-  page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
-  await page.locator('[data-test="main-frame"]').waitFor();
+  page = await signedInMainPage(app, service);
   token = await issueToken(service, DEMO.email, DEMO.password);
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await service?.stop();
-  if (app) await removeDir(app.userData);
-  if (service) await removeDir(service.dataDir);
+  await stopAndRemove(app, service);
   if (dialogs) await removeDir(dialogs.bin);
 });
 

@@ -9,14 +9,14 @@ import {
   DEMO,
   inPage,
   issueToken,
-  removeDir,
   ROOT,
   serviceApi,
-  signInOnScreen,
   startApp,
   startService,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
+  signedInMainPage,
 } from './harness.js';
 
 const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -67,16 +67,11 @@ beforeAll(async () => {
   expect(sub.status).toBe(200);
 
   app = await startApp();
-  page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
-  await page.locator('[data-test="main-frame"]').waitFor();
+  page = await signedInMainPage(app, service);
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await service?.stop();
-  if (app) await removeDir(app.userData);
-  if (service) await removeDir(service.dataDir);
+  await stopAndRemove(app, service);
 });
 
 describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {

@@ -7,13 +7,13 @@ import {
   DEMO,
   inPage,
   issueToken,
-  removeDir,
   serviceApi,
-  signInOnScreen,
   startApp,
   startService,
   type AppHandle,
   type ServiceHandle,
+  stopAndRemove,
+  signedInMainPage,
 } from './harness.js';
 
 interface TaskRecord {
@@ -81,18 +81,13 @@ async function taskNamed(name: string): Promise<TaskRecord> {
 beforeAll(async () => {
   service = await startService();
   app = await startApp();
-  page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
-  await page.locator('[data-test="main-frame"]').waitFor();
+  page = await signedInMainPage(app, service);
   token = await issueToken(service, DEMO.email, DEMO.password);
   await row('Water the plants').waitFor();
 });
 
 afterAll(async () => {
-  await app?.stop();
-  await service?.stop();
-  if (app) await removeDir(app.userData);
-  if (service) await removeDir(service.dataDir);
+  await stopAndRemove(app, service);
 });
 
 describe('adding tasks through the editor', () => {

@@ -22,6 +22,7 @@ import {
   type AppHandle,
   toolsPresent,
   type ServiceHandle,
+  stopAndRemove,
 } from './harness.js';
 
 const runs = toolsPresent('windows', APP_X_TOOLS);
@@ -44,10 +45,7 @@ describe.skipIf(!runs)('windows', () => {
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await service?.stop();
-    if (app) await removeDir(app.userData);
-    if (service) await removeDir(service.dataDir);
+    await stopAndRemove(app, service);
     if (bin) await removeDir(bin);
   });
 

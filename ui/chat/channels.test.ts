@@ -1,15 +1,12 @@
 // @vitest-environment node
 // Chat conversations' channels against the local service's realtime server over real sockets.
 
-import Pusher from 'pusher-js';
 import { describe, expect, it, vi } from 'vitest';
 import { startRealtime } from '../stores/live';
 import { subscribeChat, whisperTyping } from './channels';
 import {
   authorised,
-  extraClients,
-  KEY,
-  port,
+  peerClient,
   rt,
   subscriptions,
   until,
@@ -56,20 +53,7 @@ describe('chat registry', () => {
     const leave = subscribeChat(8, { onTyping });
     await until(() => subscriptions() === 3, 'the conversation');
 
-    const peer = new Pusher(KEY, {
-      cluster: '',
-      wsHost: '127.0.0.1',
-      wsPort: port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      channelAuthorization: {
-        customHandler: ({ socketId, channelName }, cb) => {
-          rt.bind(socketId, { id: 2, name: 'Grace' }, null);
-          cb(null, rt.signPrivate(socketId, channelName));
-        },
-      },
-    });
-    extraClients.push(peer);
+    const peer = peerClient({ id: 2, name: 'Grace' });
     const peerTyping = vi.fn();
     const peerChannel = peer.subscribe('private-chat.channel.8');
     peerChannel.bind('client-typing', peerTyping);

@@ -1,19 +1,10 @@
 // @vitest-environment node
 // Notes' channels against the local service's realtime server over real sockets.
 
-import Pusher from 'pusher-js';
 import { describe, expect, it, vi } from 'vitest';
 import { startRealtime } from '../stores/live';
 import { subscribeNote } from './channels';
-import {
-  authorised,
-  extraClients,
-  KEY,
-  port,
-  rt,
-  until,
-  useRealtimeServer,
-} from '../testing/realtimeServer';
+import { authorised, peerClient, rt, until, useRealtimeServer } from '../testing/realtimeServer';
 
 useRealtimeServer();
 
@@ -38,20 +29,7 @@ describe('note registry', () => {
     await startRealtime({});
     await until(() => live, 'live');
 
-    const peer = new Pusher(KEY, {
-      cluster: '',
-      wsHost: '127.0.0.1',
-      wsPort: port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      channelAuthorization: {
-        customHandler: ({ socketId, channelName }, cb) => {
-          rt.bind(socketId, { id: 2, name: 'Grace' }, null);
-          cb(null, rt.signPrivate(socketId, channelName));
-        },
-      },
-    });
-    extraClients.push(peer);
+    const peer = peerClient({ id: 2, name: 'Grace' });
     const heard = vi.fn();
     const channel = peer.subscribe('private-note.9');
     channel.bind('client-awareness', heard);

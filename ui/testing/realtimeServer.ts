@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type Pusher from 'pusher-js';
+import Pusher from 'pusher-js';
 import { afterEach, beforeEach } from 'vitest';
 import { createRealtimeServer, type RealtimeServer } from '../../service/realtime/index.js';
 import type { ApiOptions } from '../../common/api';
@@ -42,6 +42,25 @@ export async function until(check: () => boolean, what: string, ms = 4000): Prom
 }
 
 export const subscriptions = () => rt.stats().subscriptions;
+
+/** Another person's client on the same server, signed for as `user`; closed after the test. */
+export function peerClient(user: { id: number; name: string }): Pusher {
+  const peer = new Pusher(KEY, {
+    cluster: '',
+    wsHost: '127.0.0.1',
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      customHandler: ({ socketId, channelName }, cb) => {
+        rt.bind(socketId, user, null);
+        cb(null, rt.signPrivate(socketId, channelName));
+      },
+    },
+  });
+  extraClients.push(peer);
+  return peer;
+}
 
 export function tlsCredentials(dir: string): { key: Buffer; cert: Buffer } {
   const key = join(dir, 'key.pem');
