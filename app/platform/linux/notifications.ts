@@ -185,6 +185,7 @@ export class LinuxNotifications {
       if (typeof answer !== 'number') return null;
       serverId = answer;
     } catch {
+      // show() rejects on null.
       return null;
     }
     if (previous && previous !== alert && previous.serverId !== null) {
