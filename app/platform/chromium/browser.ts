@@ -162,10 +162,11 @@ export function killBrowser(child: ChildProcess): void {
   try {
     process.kill(-child.pid, 'SIGKILL');
   } catch {
+    // No group to signal (it has exited, or never became a leader): kill the child itself.
     try {
       child.kill('SIGKILL');
     } catch {
-      // already gone
+      // already gone: nothing left to stop
     }
   }
 }
@@ -178,6 +179,7 @@ export function processTree(rootPid: number): number[] {
   try {
     entries = readdirSync('/proc');
   } catch {
+    // No /proc to read: the browser's own pid is all that can be named.
     return [rootPid];
   }
   for (const entry of entries) {
@@ -191,7 +193,7 @@ export function processTree(rootPid: number): number[] {
       list.push(Number(entry));
       children.set(ppid, list);
     } catch {
-      // exited meanwhile
+      // exited meanwhile: no longer part of the tree
     }
   }
   const found: number[] = [];

@@ -141,6 +141,8 @@ export class CdpConnection extends EventEmitter {
       try {
         message = JSON.parse(text);
       } catch {
+        // The browser writes whole JSON messages only; a fragment that is not one names no
+        // request to answer and no event to pass on.
         continue;
       }
       this.dispatch(message);

@@ -38,7 +38,7 @@ export function downloadsFolder(env: NodeJS.ProcessEnv, home: string): string {
       if (path.isAbsolute(dir)) return dir;
     }
   } catch {
-    // no user-dirs file
+    // no user-dirs file: the usual ~/Downloads
   }
   return path.join(home, 'Downloads');
 }
@@ -70,6 +70,7 @@ export function watchDesktopDarkMode(onChange: () => void): () => void {
     child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    // No gsettings: the setting read at start stays in force.
     child.on('error', () => undefined);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (/color-scheme|gtk-theme/.test(chunk.toString())) onChange();
@@ -77,6 +78,7 @@ export function watchDesktopDarkMode(onChange: () => void): () => void {
     child.unref();
     (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
   } catch {
+    // Not startable: as above, the setting read at start stays in force.
     child = null;
   }
   return () => {

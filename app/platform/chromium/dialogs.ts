@@ -51,6 +51,7 @@ export function answerPageDialogs(
       ...(typeof p.frameId === 'string' ? { frameId: p.frameId } : {}),
     };
     const route = routePageDialog(dialog, topFrameId(), trustedOrigin());
+    // A desktop dialog that cannot be shown answers Cancel, so nothing destructive is done.
     const answer =
       route === 'leave'
         ? Promise.resolve(true)
@@ -59,7 +60,7 @@ export function answerPageDialogs(
           : ask(route, dialog.message).catch(() => false);
     void answer
       .then((accept) => session.send('Page.handleJavaScriptDialog', { accept }))
-      // The window may be gone by the time the user answers.
+      // The window may be gone by the time the user answers: nobody is left to tell.
       .catch(() => undefined);
   });
 }

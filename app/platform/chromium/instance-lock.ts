@@ -65,8 +65,9 @@ async function withTakeoverMutex<T>(socketPath: string, work: () => Promise<T>):
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // Left by an instance that died during a take-over: old enough to ignore.
+      // Null when it went meanwhile: the next round takes it.
       const stat = await fs.stat(mutex).catch(() => null);
+      // Left by an instance that died during a take-over: old enough to ignore.
       if (stat && Date.now() - stat.mtimeMs > 10_000)
         await fs.rm(mutex, { recursive: true, force: true });
       if (attempt > 200) throw new Error('the single-instance lock is stuck', { cause: error });
@@ -134,7 +135,8 @@ export async function acquireInstanceLock(
         const list = Array.isArray(message.argv) ? message.argv.map(String) : [];
         onSecondInstance(list);
       } catch {
-        // not one of ours
+        // Not JSON, so not one of ours; or the handler failed, and a later launch asks only
+        // for the main window. Either way the caller has had its answer.
       }
     });
   });
@@ -167,6 +169,7 @@ export async function acquireInstanceLock(
     server.close();
     return null;
   }
+  // Best effort: a stranger who could connect can only ask for the main window to be shown.
   await fs.chmod(socketPath, 0o600).catch(() => undefined);
   server.unref();
   return {
@@ -176,7 +179,7 @@ export async function acquireInstanceLock(
       try {
         unlinkSync(socketPath);
       } catch {
-        // already gone
+        // already gone; a socket left behind is taken over by the next start
       }
     },
   };

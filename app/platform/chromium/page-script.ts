@@ -70,6 +70,8 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
       (binding as (text: string) => void)(JSON.stringify(message));
       return true;
     } catch {
+      // A request rejects on false. The binding takes any string, so it fails only as the page
+      // goes away, when no focus change or notice has anyone left to reach.
       return false;
     }
   };
@@ -248,6 +250,7 @@ export function parsePageMessage(
   try {
     message = JSON.parse(payload);
   } catch {
+    // Not JSON: refused like any other malformed message.
     return null;
   }
   if (!message || typeof message !== 'object' || Array.isArray(message)) return null;

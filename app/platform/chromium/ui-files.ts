@@ -99,6 +99,7 @@ export async function serveUiRequest(
       body,
     };
   } catch {
+    // Missing or unreadable: the page sees a plain 404, as for any file it may not have.
     return plain(404, 'Not found');
   }
 }

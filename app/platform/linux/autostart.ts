@@ -87,6 +87,7 @@ function readEntry(file: string): Map<string, string> | null {
   try {
     text = readFileSync(file, 'utf8');
   } catch {
+    // No entry, or one the session cannot read either: it starts nothing at login.
     return null;
   }
   const keys = new Map<string, string>();

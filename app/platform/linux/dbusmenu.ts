@@ -160,7 +160,7 @@ export class MenuModel {
       try {
         action();
       } catch {
-        // A failing handler must not break the menu.
+        // A failing handler must not break the menu; the next click runs it again.
       }
     });
     return true;

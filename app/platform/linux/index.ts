@@ -60,6 +60,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions = {}): Pro
           appName,
           desktopEntry,
           ...(options.iconPath ? { iconPath: options.iconPath } : {}),
+          // No alert service: the fallback then reports alerts unsupported, so none is sent.
         }).catch(() => null)
       : Promise.resolve(null),
     hasStatusNotifierWatcher(bus),

@@ -50,6 +50,7 @@ export class LauncherBadge {
       try {
         bus.export(this.path, this.entry);
       } catch {
+        // The path is taken on this connection: the count is only mirrored, as without a bus.
         this.entry = null;
       }
     }
@@ -82,7 +83,7 @@ export class LauncherBadge {
       try {
         this.bus.unexport(this.path, this.entry);
       } catch {
-        // not exported
+        // not exported: nothing to take back
       }
     }
   }

@@ -167,6 +167,19 @@ suite(title, () => {
     expect(service!.deliveredIdentifiers()).toEqual([]);
   });
 
+  it('rejects show when the server refuses the alert, and shows it on a later try', async () => {
+    const { server } = await withServer();
+    service = await createLinuxNotifications(client);
+    const alert = service!.createNotification({ id: 'kestrova-8', title: 't', body: 'b' });
+    server.refusing = true;
+    await expect(alert.show()).rejects.toThrow('The desktop did not show the alert.');
+    expect(service!.deliveredIdentifiers()).toEqual([]);
+    server.refusing = false;
+    await alert.show();
+    expect(server.notified).toHaveLength(1);
+    expect(service!.deliveredIdentifiers()).toEqual(['kestrova-8']);
+  });
+
   it('replaces an alert shown again under the same identifier', async () => {
     const { server } = await withServer();
     service = await createLinuxNotifications(client);

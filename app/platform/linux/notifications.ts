@@ -38,12 +38,14 @@ class DesktopAlert implements NativeNotification {
     return this.options.id;
   }
 
+  /** Rejects when no server took the alert, so the caller never takes it for shown. */
   show(): Promise<void> {
     this.closeWanted = false;
     const run = async (): Promise<void> => {
+      // Only waits for the order: a failed earlier show was reported to its own caller.
       await this.showing?.catch(() => undefined);
       const id = await this.owner.deliver(this);
-      if (id === null) return;
+      if (id === null) throw new Error('The desktop did not show the alert.');
       this.serverId = id;
       // close() arrived while the server was still answering.
       if (this.closeWanted) await this.owner.closeOnServer(this);
@@ -61,7 +63,8 @@ class DesktopAlert implements NativeNotification {
     try {
       this.options.onClick?.();
     } catch {
-      // A failing click handler must not take the bus listener down with it.
+      // A failing click handler must not take the bus listener down with it; the alert's
+      // notification is still in the app's list.
     }
   }
 }
@@ -182,6 +185,7 @@ export class LinuxNotifications {
       if (typeof answer !== 'number') return null;
       serverId = answer;
     } catch {
+      // show() rejects on null.
       return null;
     }
     if (previous && previous !== alert && previous.serverId !== null) {
@@ -210,7 +214,8 @@ export class LinuxNotifications {
         body: [serverId],
       });
     } catch {
-      // Already gone on the server's side.
+      // Already gone on the server's side, or the server drops it on its own timeout; the
+      // notification it stood for stays in the app's list.
     }
   }
 
@@ -248,6 +253,7 @@ export class LinuxNotifications {
       this.capabilities = new Set(Array.isArray(caps) ? caps.map(String) : []);
       this.capabilitiesKnown = true;
     } catch {
+      // Still unknown: the next alert asks again before it is sent.
       this.capabilities = new Set();
       this.capabilitiesKnown = false;
     }
@@ -263,6 +269,7 @@ export async function createLinuxNotifications(
   try {
     return await LinuxNotifications.start(bus, options);
   } catch {
+    // Null reads as "no alerts on this desktop", so no alert is ever taken for shown.
     return null;
   }
 }

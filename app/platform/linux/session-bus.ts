@@ -60,6 +60,7 @@ export async function connectSessionBus(
   try {
     bus = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   } catch {
+    // An address the library cannot use: no session bus, as when none is set.
     return null;
   }
   // A bus that dies later must never crash the process; calls on it then fail on their own.
@@ -79,7 +80,7 @@ export async function connectSessionBus(
     try {
       bus.disconnect();
     } catch {
-      // already gone
+      // already gone: nothing to close
     }
     return null;
   }
@@ -129,6 +130,7 @@ export async function getNameOwner(bus: MessageBus, name: string): Promise<strin
     const [owner] = await busCall(bus, 'GetNameOwner', 's', [name]);
     return typeof owner === 'string' && owner ? owner : null;
   } catch {
+    // Nobody owns it (the bus answers NameHasNoOwner), or the bus is gone.
     return null;
   }
 }
@@ -139,6 +141,7 @@ export async function isActivatable(bus: MessageBus, name: string): Promise<bool
     const [names] = await busCall(bus, 'ListActivatableNames');
     return Array.isArray(names) && names.includes(name);
   } catch {
+    // Unknown: only a server that is already running is used.
     return false;
   }
 }
@@ -189,6 +192,7 @@ export async function subscribeSignal(
     if (!active) return;
     active = false;
     bus.removeListener('message', listener);
+    // The listener is off already; a bus that is gone took the rule with it.
     busCall(bus, 'RemoveMatch', 's', [rule]).catch(() => undefined);
   };
 }

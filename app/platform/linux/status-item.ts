@@ -309,6 +309,7 @@ export class LinuxStatusItem implements Tray {
       if (this.destroyed) return false;
       return await this.register();
     } catch {
+      // Not on the panel, as on a desktop without one; the tasks it lists are in the main window.
       return false;
     }
   }
@@ -325,6 +326,7 @@ export class LinuxStatusItem implements Tray {
       });
       return true;
     } catch {
+      // The watcher refused or left: a watcher that appears later is registered with again.
       return false;
     }
   }
@@ -343,7 +345,7 @@ export class LinuxStatusItem implements Tray {
     try {
       this.options.onActivate?.();
     } catch {
-      // ignored: the panel only asked
+      // The panel only asked and waits for no answer; a failing handler must not stop the bus.
     }
   }
 
@@ -399,9 +401,10 @@ export class LinuxStatusItem implements Tray {
       this.bus.unexport(ITEM_PATH, this.item);
       this.bus.unexport(MENU_PATH, this.menu);
     } catch {
-      // not exported
+      // not exported: nothing to take back
     }
-    // Dropping the name is what tells the watcher the item is gone.
+    // Dropping the name is what tells the watcher the item is gone; a bus that is gone has
+    // dropped it with the connection.
     this.bus.releaseName(this.busName).catch(() => undefined);
   }
 }

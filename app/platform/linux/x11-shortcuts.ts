@@ -75,6 +75,7 @@ export class X11Shortcuts {
           resolve(error ? null : d);
         });
       } catch {
+        // A display name it cannot parse: no global shortcuts, as without X11.
         clearTimeout(timer);
         resolve(null);
       }
@@ -84,6 +85,7 @@ export class X11Shortcuts {
     try {
       await shortcuts.loadMaps();
     } catch {
+      // Without the key maps no key can be grabbed: no global shortcuts, as without X11.
       shortcuts.dispose();
       return null;
     }
@@ -181,6 +183,7 @@ export class X11Shortcuts {
           return true;
         });
       } catch (error) {
+        // Reported like a refused grab: register answers false.
         resolve({ error: -1, seq: 0, name: 'Error', message: String(error) });
       }
     });
@@ -192,6 +195,7 @@ export class X11Shortcuts {
       try {
         this.client.UngrabKey(this.root, keycode, mask);
       } catch {
+        // The connection is gone, and every grab with it.
         return;
       }
     }
@@ -260,6 +264,7 @@ export class X11Shortcuts {
 
   /** Resolves once the server has processed every request sent so far. */
   async settled(): Promise<void> {
+    // A connection that broke has nothing left to process.
     if (!this.closed) await this.client.sync().catch(() => undefined);
   }
 
@@ -270,7 +275,7 @@ export class X11Shortcuts {
     try {
       binding.callback();
     } catch {
-      // A failing handler must not stop later key presses.
+      // A failing handler must not stop later key presses; the next press runs it again.
     }
   }
 
@@ -287,6 +292,7 @@ export class X11Shortcuts {
     try {
       await this.loadMaps();
     } catch {
+      // The grabs stay where they were; the next mapping change reads the maps again.
       return;
     }
     for (const binding of [...this.bindings]) {
@@ -310,7 +316,7 @@ export class X11Shortcuts {
     try {
       this.client.terminate();
     } catch {
-      // already closed
+      // already closed: the server dropped the grabs with it
     }
   }
 }

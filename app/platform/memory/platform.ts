@@ -665,6 +665,7 @@ export class MemoryPlatform implements Platform {
     try {
       suggested = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
     } catch {
+      // A name that does not decode: the download is offered without one.
       suggested = '';
     }
     const record: DownloadRecord = { url, window: win, suggestedFilename: suggested };

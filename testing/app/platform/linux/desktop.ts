@@ -150,6 +150,8 @@ export class FakeNotificationServer extends dbus.interface.Interface {
   notified: NotifyCall[] = [];
   closed: number[] = [];
   capabilities = ['body', 'body-markup', 'actions'];
+  /** Answers Notify with an error, as a server over its limit or shutting down does. */
+  refusing = false;
   private nextId = 41;
 
   constructor() {
@@ -165,6 +167,9 @@ export class FakeNotificationServer extends dbus.interface.Interface {
     actions: string[],
     hints: Record<string, Variant>,
   ): number {
+    if (this.refusing) {
+      throw new dbus.DBusError('org.freedesktop.Notifications.Error.Refused', 'not now');
+    }
     const id = replacesId || this.nextId++;
     const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
     this.notified.push({ id, appName, replacesId, summary, body, actions, hints: plain });
