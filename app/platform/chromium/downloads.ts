@@ -197,7 +197,7 @@ async function uniquePath(file: string): Promise<string> {
 }
 
 /** Moves a finished download to its place, replacing what is there (atomic on one disk). */
-async function moveFile(from: string, to: string): Promise<void> {
+export async function moveFile(from: string, to: string): Promise<void> {
   await fs.mkdir(path.dirname(to), { recursive: true });
   try {
     await fs.rename(from, to);
@@ -209,7 +209,13 @@ async function moveFile(from: string, to: string): Promise<void> {
     path.dirname(to),
     `.${path.basename(to)}.${randomBytes(4).toString('hex')}.part`,
   );
-  await fs.copyFile(from, temp);
-  await fs.rename(temp, to);
+  try {
+    await fs.copyFile(from, temp);
+    await fs.rename(temp, to);
+  } catch (error) {
+    // A copy that did not become the file must not stay beside it, half-written.
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
   await fs.rm(from, { force: true });
 }
