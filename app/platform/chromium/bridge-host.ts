@@ -55,6 +55,7 @@ export class BridgeHost {
     this.bridge = { ...setup, trustedOrigin: origin };
     this.operations = new Map(setup.operations.map((op) => [op.name, op.kind]));
     for (const win of this.host.openWindows()) {
+      // Refused only by a window whose session is gone: it loads no page again.
       if (win.session) void this.installScript(win).catch(() => undefined);
     }
   }
@@ -103,6 +104,7 @@ export class BridgeHost {
     try {
       value = await bridge.handler(win, name, args);
     } catch (error) {
+      // A notice has no answer to carry its failure: the page asked for none.
       if (id !== undefined) {
         win.deliver({
           t: 'result',
@@ -171,6 +173,7 @@ export class BridgeHost {
       { source },
     );
     this.scriptIds.set(win, identifier);
+    // Removal is refused only when the session is gone, and its scripts went with it.
     if (previous) {
       await session
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous })

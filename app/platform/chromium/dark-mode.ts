@@ -64,6 +64,8 @@ export class DarkMode {
     const dark = this.shouldUseDarkColors();
     if (dark === before) return;
     for (const win of this.host.openWindows()) {
+      // A window whose session is gone has no page to restyle; new windows start with the new
+      // scheme.
       void win.session
         ?.send('Emulation.setEmulatedMedia', {
           features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],

@@ -38,6 +38,7 @@ export class Displays {
             }).toString(),
           );
         } catch {
+          // No work area from the window manager: windows are placed on the whole screens.
           area = null;
         }
         const parsed = parseXrandr(randr, area);
@@ -66,7 +67,7 @@ export class Displays {
         const y = /Y=(-?\d+)/.exec(out);
         if (x && y) return { x: Number(x[1]), y: Number(y[1]) };
       } catch {
-        // fall through
+        // No pointer position: the middle of the primary display stands in for it.
       }
     }
     const d = this.getPrimaryDisplay().bounds;

@@ -80,6 +80,8 @@ export class Downloads {
         responseCode: p.responseStatusCode as number,
         responseHeaders: headers,
       })
+      // A response that cannot be rewritten goes on as it came; a request gone with its page
+      // needs neither.
       .catch(() => root.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
   }
 
@@ -107,6 +109,7 @@ export class Downloads {
       originOf(target) === null ||
       originOf(target) !== originOf(from)
     ) {
+      // Refused only when the request went with its page.
       await root
         .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
@@ -115,6 +118,7 @@ export class Downloads {
     const asked = this.redirectedDownloads.get(from) ?? withoutHash(from);
     this.redirectedDownloads.delete(from);
     win.forcedDownloads.set(withoutHash(target), asked);
+    // Refused only when the request went with its page.
     await root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   }
 
@@ -132,6 +136,7 @@ export class Downloads {
         if (handler) return await handler({ url, suggestedFilename: suggested, window: win });
         return await uniquePath(path.join(this.host.getPath('downloads'), suggested));
       } catch {
+        // A failing handler is a cancelled save: the download stops and leaves nothing behind.
         return null;
       }
     })();
@@ -146,6 +151,7 @@ export class Downloads {
     this.downloads.set(guid, state);
     void target.then(async (chosen) => {
       if (chosen === null && state.state === 'inProgress') {
+        // A download that ended meanwhile has nothing to cancel; its staged file goes below.
         await this.host
           .browserSession()
           .send('Browser.cancelDownload', { guid })
@@ -173,10 +179,13 @@ export class Downloads {
       await this.discardStaged(state);
       return;
     }
+    // A download that cannot take its place is dropped, not kept half-placed: nobody is waiting
+    // for an answer (the app's download asks for none) and the file stays on its server.
     await moveFile(state.staged, chosen).catch(() => this.discardStaged(state));
   }
 
   private async discardStaged(state: DownloadState): Promise<void> {
+    // A staged file that cannot go now goes with the staging folder at the next start.
     await fs.rm(state.staged, { force: true }).catch(() => undefined);
     await fs.rm(`${state.staged}.crdownload`, { force: true }).catch(() => undefined);
   }
@@ -190,6 +199,7 @@ async function uniquePath(file: string): Promise<string> {
     try {
       await fs.access(candidate);
     } catch {
+      // No file by this name (or a folder we cannot search, where the move fails anyway).
       return candidate;
     }
   }
@@ -197,7 +207,7 @@ async function uniquePath(file: string): Promise<string> {
 }
 
 /** Moves a finished download to its place, replacing what is there (atomic on one disk). */
-async function moveFile(from: string, to: string): Promise<void> {
+export async function moveFile(from: string, to: string): Promise<void> {
   await fs.mkdir(path.dirname(to), { recursive: true });
   try {
     await fs.rename(from, to);
@@ -209,7 +219,13 @@ async function moveFile(from: string, to: string): Promise<void> {
     path.dirname(to),
     `.${path.basename(to)}.${randomBytes(4).toString('hex')}.part`,
   );
-  await fs.copyFile(from, temp);
-  await fs.rename(temp, to);
+  try {
+    await fs.copyFile(from, temp);
+    await fs.rename(temp, to);
+  } catch (error) {
+    // A copy that did not become the file must not stay beside it, half-written.
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
   await fs.rm(from, { force: true });
 }

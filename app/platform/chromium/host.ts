@@ -447,6 +447,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       if (origin) origins.add(origin);
     }
     // Storage and the cache answer only through a page session, not the browser target.
+    // Each store is cleared on its own, so one the browser refuses does not keep the others.
     const session = [...this.targets.openWindows()].find(
       (w) => w.session && !w.isDestroyed(),
     )?.session;
@@ -462,6 +463,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await session.send('Network.clearBrowserCookies').catch(() => undefined);
     }
     await root.send('Storage.clearCookies').catch(() => undefined);
+    // A staging folder that cannot be emptied now is emptied at the next start.
     await fs.rm(this.launch.stagingDir(), { recursive: true, force: true }).catch(() => undefined);
     await fs
       .mkdir(this.launch.stagingDir(), { recursive: true, mode: 0o700 })

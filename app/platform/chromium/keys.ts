@@ -101,6 +101,7 @@ export class Keys {
     for (const win of this.host.openWindows()) {
       if (!win.session || !win.options.bridge) continue;
       win.deliver({ t: 'keys', keys: this.pageKeys }, false);
+      // Refused only by a window whose session is gone: it loads no page again.
       void this.host.installScript(win).catch(() => undefined);
     }
   }
@@ -118,6 +119,7 @@ export class Keys {
   private async performRole(role: string, win: ChromiumWindow): Promise<void> {
     switch (role) {
       case 'reload':
+        // A closed window has nothing to reload; a page that cannot reload stays as it was.
         return win.reload().catch(() => undefined);
       case 'close':
         return win.close();

@@ -79,6 +79,7 @@ export class LargeAnswers {
         body: Buffer.from(answer.json).toString('base64'),
       };
     }
+    // Refused only when the request went with its page: nobody is left waiting for the answer.
     await this.host
       .rootSession()
       ?.send('Fetch.fulfillRequest', fulfil)

@@ -223,6 +223,7 @@ export class Launch {
         reject(new Error(`The browser ${this.executable} could not be started: ${error.message}`)),
       );
     });
+    // Raced below while the browser starts; an exit after that is the connection's close.
     exited.catch(() => undefined);
     const connection = new CdpConnection(browser.input, browser.output);
     this.connection = connection;
@@ -243,7 +244,8 @@ export class Launch {
         }),
         ...this.host.enableDomains(root),
         // The UI talks to a work service on this machine (realtime over ws://127.0.0.1); without
-        // this grant the browser holds those connections behind a permission prompt.
+        // this grant the browser holds those connections behind a permission prompt. A browser
+        // that does not know the permission does not hold them either.
         root
           .send('Browser.setPermission', {
             permission: { name: 'loopback-network' },
@@ -277,6 +279,7 @@ export class Launch {
     try {
       prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
     } catch {
+      // Missing or unreadable (the browser would discard it too): written anew below.
       prefs = {};
     }
     const history = (prefs.history ?? {}) as Record<string, unknown>;
@@ -392,6 +395,7 @@ export class Launch {
     const browser = this.browser;
     if (!browser || browser.process.exitCode !== null) return;
     const gone = new Promise((r) => browser.process.once('exit', r));
+    // A browser that cannot be asked to close is killed below.
     await this.connection?.root.send('Browser.close').catch(() => undefined);
     await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
     this.shutdownBrowser();

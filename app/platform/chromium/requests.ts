@@ -50,6 +50,8 @@ export class Requests {
     const request = p.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = p.frameId as string | undefined;
     const type = p.resourceType as string;
+    // A paused request is refused an answer only when its page or the browser is gone: nothing
+    // waits for it any more.
     const cont = (): Promise<unknown> =>
       root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     const fail = (): Promise<unknown> =>
@@ -67,6 +69,7 @@ export class Requests {
           popup.reported = true;
           popup.opener?.requestedWindowOpen(request.url);
         }
+        // Refused only for a popup that is gone already.
         await this.host.closeTarget(frameId).catch(() => undefined);
         return;
       }
@@ -92,6 +95,7 @@ export class Requests {
           const asked = win.forcedDownloads.get(withoutHash(request.url)) ?? request.url;
           win.forcedDownloads.delete(withoutHash(request.url));
           if (asked !== withoutHash(request.url)) this.downloads.redirected(request.url, asked);
+          // Refused only when the request went with its page.
           await root
             .send('Fetch.continueRequest', { requestId, interceptResponse: true })
             .catch(() => undefined);
@@ -105,6 +109,7 @@ export class Requests {
     }
     if (request.url.startsWith(`${this.host.uiOrigin}/`)) {
       const response = await serveUiRequest(this.uiRoot, request.method, request.url);
+      // Refused only when the request went with its page.
       await root
         .send('Fetch.fulfillRequest', {
           requestId,
@@ -131,6 +136,7 @@ export class Requests {
     if (url && url !== 'about:blank') {
       entry.reported = true;
       opener?.requestedWindowOpen(url);
+      // Refused only for a page that is gone already.
       await this.host.closeTarget(info.targetId).catch(() => undefined);
       return;
     }
@@ -138,6 +144,7 @@ export class Requests {
     await resume();
     setTimeout(() => {
       if (this.popups.has(info.targetId))
+        // Refused only for a page that is gone already.
         void this.host.closeTarget(info.targetId).catch(() => undefined);
     }, 3000).unref();
     void session;

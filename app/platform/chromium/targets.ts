@@ -59,11 +59,13 @@ export class Targets {
     const session = this.host.pageSession(p.sessionId as string);
     if (!session) return;
     let resumed: Promise<unknown> | null = null;
+    // Refused only when the target is gone: nothing is left paused.
     const resume = (): Promise<unknown> =>
       (resumed ??= session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined));
     if (info.type !== 'page') {
       await resume();
       if (info.type !== 'browser_ui') {
+        // A target gone already is detached already.
         await this.host
           .rootSession()
           ?.send('Target.detachFromTarget', { sessionId: p.sessionId })
@@ -107,6 +109,8 @@ export class Targets {
     }>('Browser.getWindowForTarget', { targetId });
     // Position and size as asked (the browser opens app windows where it likes). Without X11
     // there is no window to unmap first, so it is placed while the page session is set up.
+    // Best effort: a window the browser will not move opens where it put it, and its bounds are
+    // read back.
     const place = (windowId: number, bounds: { left: number; top: number }): Promise<unknown> =>
       root
         .send('Browser.setWindowBounds', {
@@ -119,6 +123,7 @@ export class Targets {
           },
         })
         .catch(() => undefined);
+    // windowFor's own failure fails the set-up through Promise.all below.
     const placed = xidLookup
       ? null
       : windowFor.then((w) => place(w.windowId, w.bounds)).catch(() => undefined);

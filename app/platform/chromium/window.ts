@@ -178,6 +178,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       }
       this.booted = true;
       // The boot page must not be reachable with Back.
+      // Refused only when the window is gone, and its history with it.
       void this.session?.send('Page.resetNavigationHistory').catch(() => undefined);
     }
     this.url = url;
@@ -246,6 +247,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (contextId === null || !this.session) return;
     // Built once: it is the same text for every message to this window.
     this.receiver ??= `function (m) { const f = globalThis[${JSON.stringify(this.host.receiveName)}]; if (typeof f === 'function') f(JSON.parse(m)); }`;
+    // Refused only when the page or its window is gone: nobody is left to hear the message.
     void this.session
       .send('Runtime.callFunctionOn', {
         // One JSON string crosses the protocol: for large answers that is about twice as fast
@@ -294,7 +296,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     try {
       this.windowOpenHandler?.(url);
     } catch {
-      // the handler's own failure
+      // A failing handler opens nothing, and the page never waits for it.
     }
   }
 
@@ -399,6 +401,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       await this.show();
       return;
     }
+    // Best effort: a window that cannot be raised stays where it is, losing nothing.
     await this.session?.send('Page.bringToFront').catch(() => undefined);
     if (this.host.x11 && this.xid) await this.host.x11.activate(this.xid);
     if (this.host.headless) this.setFocused(true);
@@ -417,6 +420,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
             contextId,
             returnByValue: true,
           })
+          // A page gone meanwhile has no focus to report.
           .then((r) => this.setFocused((r.result as { value?: boolean }).value === true))
           .catch(() => undefined);
       }, delay).unref();
@@ -435,6 +439,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.destroyedFlag || this.closing) return;
     this.closing = true;
     if (this.targetId) {
+      // Refused only when the target or the browser is gone already: their own events mark
+      // the window closed.
       await this.host.closeTarget(this.targetId).catch(() => undefined);
     } else {
       this.markClosed();
@@ -492,6 +498,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     await this.attached;
     if (this.destroyedFlag || this.browserWindowId === null) return;
     const browser = this.host.browserSession();
+    // A change the browser refuses is not an error here: the state is read back below.
     // Chromium moves between the special states only through normal.
     if (this.state !== 'normal' && state !== 'normal') {
       await browser
@@ -521,6 +528,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const result = await this.host
         .browserSession()
         .send('Browser.getWindowBounds', { windowId: this.browserWindowId })
+        // No answer: the window is gone, and there is nothing to wait for.
         .catch(() => null);
       const now = (result?.bounds as { windowState?: string } | undefined)?.windowState;
       if (!now || now === state) return;
@@ -565,6 +573,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     await this.attached;
     if (this.destroyedFlag || this.browserWindowId === null) return;
     const browser = this.host.browserSession();
+    // Leaving a special state is best effort; the bounds are set and read back below.
     const base = this.state === 'normal' ? this.bounds : this.normalBounds;
     if (this.state !== 'normal') {
       await browser
@@ -606,6 +615,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .browserSession()
         .send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     } catch {
+      // The window or the browser is gone: the last bounds read stand.
       return;
     }
     const b = result.bounds as {
@@ -635,6 +645,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (state === 'normal') {
       const size = this.clampSize(next);
       if (size.width !== next.width || size.height !== next.height) {
+        // Best effort: the next poll measures again and enforces the limits again.
         await this.host
           .browserSession()
           .send('Browser.setWindowBounds', {
