@@ -11,7 +11,6 @@ import { buildPageScript, parsePageMessage } from './page-script.js';
 import type { ChromiumWindow } from './window.js';
 
 /** A page script and what it was built from. */
-/** A page script and what it was built from. */
 interface PageScriptBuild {
   source: string;
   bridge: BridgeSetup | null;
