@@ -1,14 +1,13 @@
 // The process entry of the system side: arguments, the platform, start-up. Anything fatal ends
 // as one line on stderr and exit code 1; a bad command line as one line and exit code 2.
+// The browser takes longer to come up than the rest of the system side takes to load, so the
+// entry starts it (after the single-instance lock) before loading the rest: see `main`.
 import { idleUpdate, type UpdateState } from '../common/api.js';
 import { parseArgs, UsageError } from './args.js';
-import { BackgroundServices } from './background.js';
-import { registerBridge } from './bridge.js';
-import { quickAddAccelerator, startApp, type AppContext, type AppServices } from './lifecycle.js';
-import { createMenuBuilder } from './menu.js';
+import type { AppContext, AppServices } from './lifecycle.js';
+import type { createMenuBuilder as CreateMenuBuilderFn } from './menu.js';
 import type { Platform } from './platform/types.js';
-import { BUILD_DIR, ICON_PATH } from './windows.js';
-import { createSessionServices } from './wiring.js';
+import { BUILD_DIR, ICON_PATH } from './paths.js';
 
 let platform: Platform | null = null;
 
@@ -28,7 +27,9 @@ function updateState(ctx: AppContext): UpdateState {
   return ctx.updater()?.state?.() ?? idleUpdate(ctx.platform.app.getVersion());
 }
 
-function menuFor(ctx: AppContext): () => void {
+type CreateMenuBuilder = typeof CreateMenuBuilderFn;
+
+function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => void {
   const { platform, windows, session } = ctx;
   return createMenuBuilder({
     platform,
@@ -70,6 +71,25 @@ async function main(): Promise<void> {
   const host = await createPlatform({ ...args, iconPath: ICON_PATH });
   platform = host;
   if (args.userData) host.setPath('userData', args.userData);
+  // The browser starts while the rest loads. Same order as start-up itself: the lock first (a
+  // smoke run takes none), and no browser for an instance that lost it; start-up asks again and
+  // gets the same answers, and reports a failed start.
+  if (args.smoke || (await host.app.requestSingleInstanceLock())) {
+    host.app.whenReady().catch(() => undefined);
+  }
+  const [
+    { BackgroundServices },
+    { registerBridge },
+    { quickAddAccelerator, startApp },
+    { createMenuBuilder },
+    { createSessionServices },
+  ] = await Promise.all([
+    import('./background.js'),
+    import('./bridge.js'),
+    import('./lifecycle.js'),
+    import('./menu.js'),
+    import('./wiring.js'),
+  ]);
   const { session, gateway, uploads, noteCache } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),
@@ -105,7 +125,7 @@ async function main(): Promise<void> {
           restart: () => ctx.updater()?.restartToUpdate?.(),
         },
       }),
-    buildMenu: (ctx) => (buildMenu ??= menuFor(ctx))(),
+    buildMenu: (ctx) => (buildMenu ??= menuFor(createMenuBuilder, ctx))(),
     startBackground: (hooks) => {
       background.start(hooks);
       return background;

@@ -1,7 +1,5 @@
 // The window registry: the five kinds of window, the routes they load, where the main window
 // sits on screen, and which navigations stay inside the app.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BridgeEventName, BridgeEvents } from '../common/bridge.js';
 import { savedRectangle, type ConfigStore } from './config.js';
 import type {
@@ -13,14 +11,9 @@ import type {
 } from './platform/types.js';
 import { originOf } from '../common/urls.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// Compiled code runs from dist/app; the images stay beside the sources in app/build.
-const root =
-  path.basename(path.dirname(here)) === 'dist'
-    ? path.resolve(here, '../..')
-    : path.resolve(here, '..');
-export const BUILD_DIR = path.join(root, 'app', 'build');
-export const ICON_PATH = path.join(BUILD_DIR, 'icon.png');
+import { ICON_PATH } from './paths.js';
+
+export { BUILD_DIR, ICON_PATH } from './paths.js';
 
 export const APP_TITLE = 'Kestrova';
 export const DARK_BACKGROUND = '#0F1521';

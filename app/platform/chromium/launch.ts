@@ -4,8 +4,17 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +45,7 @@ export interface LaunchOptions {
 
 /** What the launch needs from the host. */
 export interface LaunchHost {
-  readonly app: EventEmitter;
+  readonly app: ChromiumApp;
   openWindows(): Iterable<ChromiumWindow>;
   /** The browser's root session is open: the host's listeners go on it. */
   browserConnected(root: CdpSession): void;
@@ -63,6 +72,15 @@ export function findPackageJson(): { version: string; root: string } {
     dir = path.dirname(dir);
   }
   return { version: '0.0.0', root: process.cwd() };
+}
+
+function lstatOrNull(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    // Not there yet: the caller creates it.
+    return null;
+  }
 }
 
 function osName(): OsName {
@@ -110,8 +128,21 @@ export class ChromiumApp extends EventEmitter implements PlatformApp {
   relaunch(): void {
     this.host.relaunchOnExit = true;
   }
+  /** Second launches that arrived before anyone listened (the lock is taken early). */
+  private readonly waitingLaunches: string[][] = [];
+
+  /** Hands a second launch's arguments on, holding them until someone listens. */
+  secondInstance(argv: string[]): void {
+    if (this.listenerCount('second-instance') > 0) this.emit('second-instance', argv);
+    else this.waitingLaunches.push(argv);
+  }
+
   override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
+    super.on(event, listener as (...args: unknown[]) => void);
+    if (event === 'second-instance') {
+      for (const argv of this.waitingLaunches.splice(0)) this.emit('second-instance', argv);
+    }
+    return this;
   }
   override off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this {
     return super.off(event, listener as (...args: unknown[]) => void);
@@ -123,6 +154,7 @@ export class Launch {
   userData: string;
   private lock: InstanceLock | null = null;
   private lockTaken = false;
+  private lockAttempt: Promise<boolean> | null = null;
   private tempProfile: string | null = null;
   private browser: LaunchedBrowser | null = null;
   private executable: string | null = null;
@@ -149,6 +181,8 @@ export class Launch {
 
   /** The user-data folder may move only before the lock and the browser start. */
   setUserData(value: string): void {
+    // Set again to the same folder (the entry sets it before starting the browser early).
+    if (path.resolve(value) === this.userData) return;
     if (this.starting || this.lockTaken) {
       throw new Error('The user-data folder must be set before the lock and the browser start.');
     }
@@ -160,17 +194,26 @@ export class Launch {
     return this.connection !== null && !this.connection.closed;
   }
 
-  async takeLock(): Promise<boolean> {
-    if (this.lockTaken) return true;
-    if (this.starting)
-      throw new Error('The single-instance lock must be taken before the browser starts.');
-    const lock = await acquireInstanceLock(this.userData, this.options.argv.slice(2), (argv) =>
-      this.host.app.emit('second-instance', argv),
-    );
-    if (!lock) return false;
-    this.lock = lock;
-    this.lockTaken = true;
-    return true;
+  /**
+   * Taken once: asking again answers the first attempt's outcome, so a refused lock does not
+   * hand this launch's arguments to the running instance twice.
+   */
+  takeLock(): Promise<boolean> {
+    if (this.starting && !this.lockAttempt) {
+      return Promise.reject(
+        new Error('The single-instance lock must be taken before the browser starts.'),
+      );
+    }
+    this.lockAttempt ??= (async () => {
+      const lock = await acquireInstanceLock(this.userData, this.options.argv.slice(2), (argv) =>
+        this.host.app.secondInstance(argv),
+      );
+      if (!lock) return false;
+      this.lock = lock;
+      this.lockTaken = true;
+      return true;
+    })();
+    return this.lockAttempt;
   }
 
   start(): Promise<void> {
@@ -184,7 +227,9 @@ export class Launch {
   private async launch(): Promise<void> {
     this.executable =
       this.options.browser ?? findBrowser({ argv: this.options.argv, env: this.options.env });
-    await fs.mkdir(this.userData, { recursive: true, mode: 0o700 });
+    // Everything up to the browser's spawn is synchronous: a few small files, and the rest of
+    // the system side loads while the browser comes up instead of before it.
+    mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     // One browser profile per user-data folder, used only by the instance holding its lock; a
     // run without the lock (the smoke run) gets a throwaway profile of its own.
     if (this.lockTaken) {
@@ -193,15 +238,11 @@ export class Launch {
       this.tempProfile = mkdtempSync(path.join(this.userData, 'browser-profile-run-'));
       this.profileDir = this.tempProfile;
     }
-    await fs.mkdir(this.profileDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     this.stagingFolder = path.join(this.profileDir, 'downloads-staging');
-    const staging = this.stagingFolder;
-    await Promise.all([
-      this.seedProfilePreferences(),
-      fs
-        .rm(staging, { recursive: true, force: true })
-        .then(() => fs.mkdir(staging, { recursive: true, mode: 0o700 })),
-    ]);
+    this.seedProfilePreferences();
+    rmSync(this.stagingFolder, { recursive: true, force: true });
+    mkdirSync(this.stagingFolder, { recursive: true, mode: 0o700 });
 
     this.browser = launchBrowser({
       executable: this.executable,
@@ -265,19 +306,19 @@ export class Launch {
    * Settings the profile starts with: no browsing history is written to disk, and no session
    * record of open windows (a plain file stands where the browser would keep that folder).
    */
-  private async seedProfilePreferences(): Promise<void> {
+  private seedProfilePreferences(): void {
     const dir = path.join(this.profileDir, 'Default');
     const file = path.join(dir, 'Preferences');
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const sessions = path.join(dir, 'Sessions');
-    const stat = await fs.lstat(sessions).catch(() => null);
+    const stat = lstatOrNull(sessions);
     if (!stat || !stat.isFile()) {
-      await fs.rm(sessions, { recursive: true, force: true });
-      await fs.writeFile(sessions, '', { mode: 0o400 });
+      rmSync(sessions, { recursive: true, force: true });
+      writeFileSync(sessions, '', { mode: 0o400 });
     }
     let prefs: Record<string, unknown> = {};
     try {
-      prefs = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+      prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch {
       // Missing or unreadable (the browser would discard it too): written anew below.
       prefs = {};
@@ -302,10 +343,10 @@ export class Launch {
     prefs.profile = { ...profile, password_manager_enabled: false };
     prefs.autofill = { ...autofill, profile_enabled: false, credit_card_enabled: false };
     prefs.browser = { ...((prefs.browser ?? {}) as object), has_seen_welcome_page: true };
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    await fs.writeFile(temp, JSON.stringify(prefs), { mode: 0o600 });
-    await fs.rename(temp, file);
+    writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(temp, file);
   }
 
   browserSession(): CdpSession {
