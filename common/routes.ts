@@ -10,6 +10,7 @@ import type {
   FilterCriteria,
   Label,
   Me,
+  Message,
   Member,
   NotificationsPage,
   Project,
@@ -57,6 +58,16 @@ export interface TaskOrder {
   id: number;
   position: number;
   section_id: number | null;
+}
+
+/** One of the message pages; the service answers `recent` when none is given. */
+export interface MessagePageQuery {
+  recent?: 1;
+  before?: number;
+  limit?: number;
+  after?: number;
+  parent?: number;
+  up_to?: number;
 }
 
 interface Route<Answer, Body = never, Query = never> {
@@ -114,6 +125,14 @@ export interface Routes {
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
+  [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
+  [route: `POST /channels/${Id}/messages`]: Route<
+    Message,
+    { body: string; parent_id?: number | null }
+  >;
+  [route: `PATCH /messages/${Id}`]: Route<Message, { body: string }>;
+  [route: `DELETE /messages/${Id}`]: Route<Empty>;
+  [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;
 
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;

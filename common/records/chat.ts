@@ -53,6 +53,8 @@ export interface Message {
   reactions?: Reaction[];
   attachments?: Attachment[];
   todos_count: number;
+  /** Raised by every change of the record, so a late answer never replaces a newer copy. */
+  version: number;
   /** Search and unreads answers only, for a reply: identifies its thread. */
   thread_excerpt?: string;
   /** Search answers only. */

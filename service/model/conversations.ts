@@ -194,3 +194,36 @@ export function createChannel(
   join(db, id, people, now);
   return id;
 }
+
+export interface ConversationRef {
+  id: number;
+  type: 'channel' | 'dm' | 'task';
+  created_by: number | null;
+  archived: boolean;
+}
+
+/** A conversation of the scoped workspace that the user is in; else 404, as for one not there. */
+export function openConversation(db: Db, scope: Scope, id: number): ConversationRef {
+  const row = sql(
+    db,
+    `SELECT c.id, c.type, c.created_by, t.completed AS task_completed
+       FROM conversations c LEFT JOIN tasks t ON t.id = c.task_id
+      WHERE c.id = ? AND c.workspace_id = ?`,
+  ).get(id, scope.workspace.id) as
+    | {
+        id: number;
+        type: ConversationRef['type'];
+        created_by: number | null;
+        task_completed: number | null;
+      }
+    | undefined;
+  if (!row || !isConversationMember(db, id, scope.user.id)) {
+    throw new HttpError(404, 'That conversation was not found.');
+  }
+  return {
+    id: row.id,
+    type: row.type,
+    created_by: row.created_by,
+    archived: row.type === 'task' && row.task_completed === 1,
+  };
+}
