@@ -125,6 +125,12 @@ export interface Routes {
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
+  'POST /channels': Route<Conversation, { name: string; topic: string; is_private: boolean }>;
+  [route: `PATCH /channels/${Id}`]: Route<Conversation, { name?: string; topic?: string | null }>;
+  [route: `DELETE /channels/${Id}`]: Route<Empty>;
+  [route: `POST /channels/${Id}/members`]: Route<Conversation, { user_id: number }>;
+  [route: `DELETE /channels/${Id}/members/${Id}`]: Route<Empty>;
+  'POST /dms': Route<Conversation, { user_id: number }>;
   [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
   [route: `POST /channels/${Id}/messages`]: Route<
     Message,

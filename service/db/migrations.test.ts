@@ -136,13 +136,12 @@ describe('upgrading a data folder of the first schema', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(reusableIdTables(db)).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const oldTables = new Set(oldIndexes.map((i) => (i as { tbl_name: string }).tbl_name));
+    // Every index of the old schema is still there as it was; later steps add their own.
     expect(
       db
         .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name")
-        .all()
-        .filter((i) => oldTables.has((i as { tbl_name: string }).tbl_name)),
-    ).toEqual(oldIndexes);
+        .all(),
+    ).toEqual(expect.arrayContaining(oldIndexes));
 
     expect(db.prepare('SELECT id, content, parent_id FROM tasks ORDER BY id').all()).toEqual([
       { id: 1, content: 'one', parent_id: null },

@@ -216,6 +216,11 @@ export const MIGRATIONS: readonly Migration[] = [
     created_at TEXT NOT NULL,
     UNIQUE (message_id, user_id, emoji)
   );
+
+  -- One direct conversation per pair of people in a workspace, even after one of them left it.
+  ALTER TABLE conversations ADD COLUMN dm_key TEXT;
+  CREATE UNIQUE INDEX conversations_dm ON conversations(workspace_id, dm_key)
+    WHERE dm_key IS NOT NULL;
   `,
 ];
 

@@ -2,7 +2,7 @@
 // arrives with the chat endpoints; until then every conversation has no unread messages.
 import type { Conversation } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
-import type { Scope } from '../core/context.js';
+import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, isMember, membersOf } from './accounts.js';
 import { taskVisibleTo, type TaskRow } from './tasks.js';
@@ -168,11 +168,11 @@ export function channelSlug(name: string): string {
   return name.trim().toLowerCase().replace(/\s+/g, '-');
 }
 
-export function channelNameTaken(db: Db, scope: Scope, name: string): boolean {
+export function channelNameTaken(db: Db, scope: Scope, name: string, except = 0): boolean {
   return !!sql(
     db,
-    "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ?",
-  ).get(scope.workspace.id, name);
+    "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ? AND id <> ?",
+  ).get(scope.workspace.id, name, except);
 }
 
 export function createChannel(
@@ -226,4 +226,54 @@ export function openConversation(db: Db, scope: Scope, id: number): Conversation
     created_by: row.created_by,
     archived: row.type === 'task' && row.task_completed === 1,
   };
+}
+
+export function updateChannel(
+  db: Db,
+  id: number,
+  o: { name: string | undefined; topic: string | null | undefined },
+): void {
+  if (o.name !== undefined)
+    sql(db, 'UPDATE conversations SET name = ? WHERE id = ?').run(o.name, id);
+  if (o.topic !== undefined) {
+    sql(db, 'UPDATE conversations SET topic = ? WHERE id = ?').run(o.topic, id);
+  }
+}
+
+/** Deletes the channel with its messages; its listeners lose it before anything else is sent. */
+export function deleteConversation(db: Db, out: Outbox, id: number): void {
+  sql(db, 'DELETE FROM conversations WHERE id = ?').run(id);
+  out.endsAccess();
+}
+
+export function addConversationMember(db: Db, id: number, userId: number, now: string): void {
+  join(db, id, [userId], now);
+}
+
+export function removeConversationMember(db: Db, out: Outbox, id: number, userId: number): void {
+  sql(db, 'DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(
+    id,
+    userId,
+  );
+  out.endsAccess();
+}
+
+/** The direct conversation of the pair, created on first use; both are (again) in it. */
+export function directConversation(db: Db, scope: Scope, otherId: number, now: string): number {
+  const pair = [scope.user.id, otherId].sort((a, b) => a - b);
+  const key = `${pair[0]}:${pair[1]}`;
+  let row = sql(db, 'SELECT id FROM conversations WHERE workspace_id = ? AND dm_key = ?').get(
+    scope.workspace.id,
+    key,
+  ) as { id: number } | undefined;
+  if (!row) {
+    const info = sql(
+      db,
+      `INSERT INTO conversations (workspace_id, type, is_private, created_by, dm_key, created_at)
+       VALUES (?, 'dm', 1, ?, ?, ?)`,
+    ).run(scope.workspace.id, scope.user.id, key, now);
+    row = { id: Number(info.lastInsertRowid) };
+  }
+  join(db, row.id, pair, now);
+  return row.id;
 }
