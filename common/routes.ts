@@ -20,6 +20,7 @@ import type {
   Task,
   TaskDetail,
   TaskWriteBody,
+  UnreadGroup,
   Workspace,
 } from './records/index.js';
 
@@ -136,6 +137,9 @@ export interface Routes {
     Message,
     { body: string; parent_id?: number | null }
   >;
+  [route: `POST /channels/${Id}/read`]: Route<Empty>;
+  'GET /unreads': Route<UnreadGroup[]>;
+  'POST /unreads/read': Route<Empty>;
   [route: `PATCH /messages/${Id}`]: Route<Message, { body: string }>;
   [route: `DELETE /messages/${Id}`]: Route<Empty>;
   [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;

@@ -167,3 +167,79 @@ describe('direct messages', () => {
     expect(Object.keys(a.body.errors)).toEqual(['user_id']);
   });
 });
+
+describe('read marks and unreads', () => {
+  const unreadOf = async (who: Client, id: number) => (await listed(who, id))?.unread;
+  const say = (who: Client, id: number, body: string, parent_id: number | null = null) =>
+    who.ok('POST', `/channels/${id}/messages`, { body, parent_id });
+
+  it('counts top-level messages by others above each member’s mark, through reading and leaving', async () => {
+    const c = await channel(demo);
+    const first = await say(alex, c.id, 'a1');
+    await say(alex, c.id, 'a2');
+    await say(alex, c.id, 'reply', first.id);
+    await say(demo, c.id, 'd1');
+    expect([
+      await unreadOf(demo, c.id),
+      await unreadOf(alex, c.id),
+      await unreadOf(cara, c.id),
+    ]).toEqual([2, 1, 3]);
+
+    await demo.ok('POST', `/channels/${c.id}/read`);
+    expect(await unreadOf(demo, c.id)).toBe(0);
+    await say(alex, c.id, 'a3');
+    expect(await unreadOf(demo, c.id)).toBe(1);
+
+    for (let i = 0; i < 4; i++) await say(alex, c.id, `more ${i}`);
+    const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    expect(group).toMatchObject({
+      channel: { id: c.id, type: 'channel', name: c.name },
+      unread: 8,
+    });
+    expect(group.messages.map((m: any) => m.body)).toEqual([
+      'a3',
+      'more 0',
+      'more 1',
+      'more 2',
+      'more 3',
+    ]);
+
+    await cara.ok('DELETE', `/channels/${c.id}/members/${ids.cara}`);
+    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).not.toContain(c.id);
+    // Coming back, what was said meanwhile is history, not news.
+    await demo.ok('POST', `/channels/${c.id}/members`, { user_id: ids.cara });
+    expect(await unreadOf(cara, c.id)).toBe(0);
+  });
+
+  it('lists the newest unread first, leaves out archived chats, and marks everything read', async () => {
+    await cara.ok('POST', '/unreads/read');
+    const older = await channel(demo);
+    const newer = await channel(demo);
+    const task = await demo.ok('POST', '/tasks', {
+      content: 'Archived soon',
+      assignees: [ids.cara],
+    });
+    const chat = await demo.ok('POST', `/tasks/${task.id}/chat`);
+    await say(demo, chat.id, 'in the task chat');
+    await say(demo, older.id, 'old news');
+    await say(demo, newer.id, 'new news');
+    await say(alex, older.id, 'reply only', (await say(cara, older.id, 'mine')).id);
+    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
+      newer.id,
+      older.id,
+      chat.id,
+    ]);
+    await demo.ok('POST', `/tasks/${task.id}/complete`);
+    expect(await listed(cara, chat.id)).toMatchObject({ archived: true, unread: 1 });
+    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
+      newer.id,
+      older.id,
+    ]);
+    await cara.ok('POST', '/unreads/read');
+    expect(await cara.ok('GET', '/unreads')).toEqual([]);
+    const all = await cara.ok('GET', '/channels');
+    expect(all.filter((c: any) => c.unread > 0)).toEqual([]);
+    // Another member's marks are their own.
+    expect(await unreadOf(alex, newer.id)).toBe(1);
+  });
+});

@@ -60,3 +60,10 @@ export interface Message {
   /** Search answers only. */
   channel?: { id: number; type: string; name: string };
 }
+
+/** An entry of GET /unreads: a conversation with its latest unread messages, ascending. */
+export interface UnreadGroup {
+  channel: { id: number; type: ConversationType; name: string };
+  unread: number;
+  messages: Message[];
+}

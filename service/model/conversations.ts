@@ -36,6 +36,14 @@ const STILL_MEMBER = `EXISTS (SELECT 1 FROM memberships wm
   AND (c.type <> 'task' OR EXISTS (SELECT 1 FROM tasks t JOIN projects p ON p.id = t.project_id
       WHERE t.id = c.task_id AND ${taskVisibleTo('c.workspace_id', 'cm.user_id')}))`;
 
+/**
+ * A member's unread count: top-level messages by others above their read mark, the ones the
+ * "New messages" divider stands above. `cm` is the member row.
+ */
+export const UNREAD = `(SELECT count(*) FROM messages m
+    WHERE m.conversation_id = cm.conversation_id AND m.parent_id IS NULL
+      AND m.id > cm.last_read_message_id AND m.user_id IS NOT cm.user_id)`;
+
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {
   return !!sql(
@@ -61,6 +69,18 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
     name: string;
     is_bot: number;
   }[];
+  const unread = new Map(
+    (
+      sql(
+        db,
+        `SELECT cm.conversation_id, ${UNREAD} AS unread FROM conversation_members cm
+          WHERE cm.user_id = ? AND cm.conversation_id IN (SELECT value FROM json_each(?))`,
+      ).all(scope.user.id, JSON.stringify(rows.map((r) => r.id))) as {
+        conversation_id: number;
+        unread: number;
+      }[]
+    ).map((u) => [u.conversation_id, u.unread]),
+  );
   const by = new Map<number, ConversationRecord['members']>();
   for (const m of members) {
     const list = by.get(m.conversation_id) ?? [];
@@ -83,7 +103,7 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
       is_private: r.is_private === 1,
       created_by: r.created_by,
       members: people,
-      unread: 0,
+      unread: unread.get(r.id) ?? 0,
       archived: r.type === 'task' && r.task_completed === 1,
       task:
         r.type === 'task' && r.task_id !== null
@@ -122,11 +142,13 @@ export function conversationRecord(db: Db, scope: Scope, id: number): Conversati
 }
 
 function join(db: Db, conversationId: number, userIds: Iterable<number>, now: string): void {
+  // What was said before someone joined is history to them, not news.
   const add = sql(
     db,
-    'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)',
+    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at, last_read_message_id)
+     VALUES (?, ?, ?, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = ?))`,
   );
-  for (const id of userIds) add.run(conversationId, id, now);
+  for (const id of userIds) add.run(conversationId, id, now, conversationId);
 }
 
 /**
@@ -276,4 +298,14 @@ export function directConversation(db: Db, scope: Scope, otherId: number, now: s
   }
   join(db, row.id, pair, now);
   return row.id;
+}
+
+/** Moves the user's read mark in the conversation to its newest message. */
+export function markConversationRead(db: Db, conversationId: number, userId: number): void {
+  sql(
+    db,
+    `UPDATE conversation_members SET last_read_message_id =
+       max(last_read_message_id, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = ?))
+     WHERE conversation_id = ? AND user_id = ?`,
+  ).run(conversationId, conversationId, userId);
 }

@@ -1,9 +1,9 @@
 // Chat messages, their threads and reactions.
-import type { Message, Reaction } from '../../common/records/index.js';
+import type { Message, Reaction, UnreadGroup } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { isConversationMember } from './conversations.js';
+import { isConversationMember, listConversations, markConversationRead } from './conversations.js';
 
 interface MessageRow {
   id: number;
@@ -270,4 +270,36 @@ export function toggleReaction(
     ).run(ref.id, scope.user.id, emoji, now);
   }
   return changed(db, out, ref.id);
+}
+
+/** The latest unread messages shown per conversation in the unreads view. */
+const UNREADS_SHOWN = 5;
+
+/** Conversations with unread messages, the one with the newest unread message first. */
+export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
+  const groups: (UnreadGroup & { newest: number })[] = [];
+  for (const c of listConversations(db, scope)) {
+    if (!c.unread || c.archived) continue;
+    const rows = sql(
+      db,
+      `${SELECT} JOIN conversation_members cm
+         ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+        WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id > cm.last_read_message_id
+          AND m.user_id IS NOT cm.user_id
+        ORDER BY m.id DESC LIMIT ${UNREADS_SHOWN}`,
+    ).all(scope.user.id, c.id) as MessageRow[];
+    const messages = records(db, rows);
+    groups.push({
+      channel: { id: c.id, type: c.type, name: c.name },
+      unread: c.unread,
+      messages,
+      newest: messages.at(-1)?.id ?? 0,
+    });
+  }
+  return groups.sort((a, b) => b.newest - a.newest).map(({ newest: _, ...g }) => g);
+}
+
+/** Marks every conversation of the user in the workspace read. */
+export function markAllRead(db: Db, scope: Scope): void {
+  for (const c of listConversations(db, scope)) markConversationRead(db, c.id, scope.user.id);
 }

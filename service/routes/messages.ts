@@ -3,12 +3,14 @@ import type { Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { reactionEmoji } from '../core/emoji.js';
 import { BodyCheck, bodyObject, MAX_ID, pathId, QueryCheck } from '../core/validate.js';
-import { openConversation } from '../model/conversations.js';
+import { markConversationRead, openConversation } from '../model/conversations.js';
 import {
   deleteMessage,
   editMessage,
   isRootOf,
   listMessages,
+  listUnreads,
+  markAllRead,
   PAGE_DEFAULT,
   PAGE_MAX,
   postMessage,
@@ -102,5 +104,20 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     if (c.has('emoji') && emoji === null) c.fail('emoji', 'A reaction is a single emoji.');
     c.check();
     return svc.commit((out) => toggleReaction(db, scope, out, ref, emoji!, svc.nowIso()));
+  });
+
+  app.post<{ Params: { id: string } }>('/channels/:id/read', async (req) => {
+    const scope = svc.scope(req);
+    const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
+    svc.commit(() => markConversationRead(db, conversation.id, scope.user.id));
+    return {};
+  });
+
+  app.get('/unreads', async (req) => listUnreads(db, svc.scope(req)));
+
+  app.post('/unreads/read', async (req) => {
+    const scope = svc.scope(req);
+    svc.commit(() => markAllRead(db, scope));
+    return {};
   });
 }
