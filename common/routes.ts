@@ -10,6 +10,7 @@ import type {
   FilterCriteria,
   Label,
   Me,
+  Message,
   Member,
   NotificationsPage,
   Project,
@@ -19,6 +20,7 @@ import type {
   Task,
   TaskDetail,
   TaskWriteBody,
+  UnreadGroup,
   Workspace,
 } from './records/index.js';
 
@@ -57,6 +59,16 @@ export interface TaskOrder {
   id: number;
   position: number;
   section_id: number | null;
+}
+
+/** One of the message pages; the service answers `recent` when none is given. */
+export interface MessagePageQuery {
+  recent?: 1;
+  before?: number;
+  limit?: number;
+  after?: number;
+  parent?: number;
+  up_to?: number;
 }
 
 interface Route<Answer, Body = never, Query = never> {
@@ -114,6 +126,23 @@ export interface Routes {
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
+  'POST /channels': Route<Conversation, { name: string; topic: string; is_private: boolean }>;
+  [route: `PATCH /channels/${Id}`]: Route<Conversation, { name?: string; topic?: string | null }>;
+  [route: `DELETE /channels/${Id}`]: Route<Empty>;
+  [route: `POST /channels/${Id}/members`]: Route<Conversation, { user_id: number }>;
+  [route: `DELETE /channels/${Id}/members/${Id}`]: Route<Empty>;
+  'POST /dms': Route<Conversation, { user_id: number }>;
+  [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
+  [route: `POST /channels/${Id}/messages`]: Route<
+    Message,
+    { body: string; parent_id?: number | null }
+  >;
+  [route: `POST /channels/${Id}/read`]: Route<Empty>;
+  'GET /unreads': Route<UnreadGroup[]>;
+  'POST /unreads/read': Route<Empty>;
+  [route: `PATCH /messages/${Id}`]: Route<Message, { body: string }>;
+  [route: `DELETE /messages/${Id}`]: Route<Empty>;
+  [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;
 
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;

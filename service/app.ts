@@ -13,6 +13,7 @@ import { channelRoutes } from './routes/channels.js';
 import { commentRoutes } from './routes/comments.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
+import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
@@ -159,6 +160,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         notificationRoutes(secured, svc);
         realtimeRoutes(secured, svc);
         channelRoutes(secured, svc);
+        messageRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },

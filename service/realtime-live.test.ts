@@ -379,3 +379,64 @@ function svcAddMember(workspaceId: number, userId: number): void {
     addMember(handle.db, workspaceId, userId, 'member', handle.service.nowIso()),
   );
 }
+
+describe('chat events live', () => {
+  const CHAT_EVENTS = ['message.posted', 'message.updated', 'message.deleted'];
+
+  it('reaches the other member in order, and a removed member hears nothing more', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const room = await demo.ok<{ id: number }>('POST', '/channels', {
+      name: `live-room-${Date.now()}`,
+      topic: '',
+      is_private: false,
+    });
+    const name = `private-chat.channel.${room.id}`;
+    const theirs = await listen(connect(alex, settings), name, CHAT_EVENTS);
+    const mine = await listen(connect(demo, settings), name, CHAT_EVENTS);
+
+    type M = { id: number; body: string };
+    const m = await demo.ok<M>('POST', `/channels/${room.id}/messages`, { body: 'one' });
+    const edited = await demo.ok<M>('PATCH', `/messages/${m.id}`, { body: 'one, edited' });
+    await demo.ok('DELETE', `/messages/${m.id}`);
+    await expect.poll(() => theirs.heard.length).toBe(3);
+    expect(theirs.heard).toEqual([
+      { event: 'message.posted', data: { message: m } },
+      { event: 'message.updated', data: { message: edited } },
+      { event: 'message.deleted', data: { id: m.id, parent_id: null } },
+    ]);
+    // The actor's own windows hear it too.
+    await expect.poll(() => mine.heard.length).toBe(3);
+
+    await demo.ok('DELETE', `/channels/${room.id}/members/${alexId}`);
+    expect(await theirs.ended).toMatchObject({ status: 403 });
+    await demo.ok('POST', `/channels/${room.id}/messages`, { body: 'after the removal' });
+    await expect.poll(() => mine.heard.length).toBe(4);
+    expect(theirs.heard).toHaveLength(3);
+  });
+
+  it('refuses a conversation of another workspace', async () => {
+    const res = await fetch(`${handle.url}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        name: 'Olga Outside',
+        email: 'olga@example.com',
+        password: 'correct horse battery',
+        password_confirmation: 'correct horse battery',
+      }).toString(),
+    });
+    expect(res.status).toBe(201);
+    const a = await new Client(handle.url, null).post('/auth/token', {
+      email: 'olga@example.com',
+      password: 'correct horse battery',
+      device_name: 'realtime test',
+    });
+    const olga = new Client(handle.url, a.body.token);
+    const [general] = await demo.ok<{ id: number }[]>('GET', '/channels');
+    const settings = await olga.ok<Settings>('GET', '/realtime');
+    const pusher = connect(olga, settings);
+    expect(await subscribed(pusher, `private-chat.channel.${general!.id}`)).toBe('refused');
+  });
+});

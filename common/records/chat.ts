@@ -53,8 +53,17 @@ export interface Message {
   reactions?: Reaction[];
   attachments?: Attachment[];
   todos_count: number;
+  /** Raised by every change of the record, so a late answer never replaces a newer copy. */
+  version: number;
   /** Search and unreads answers only, for a reply: identifies its thread. */
   thread_excerpt?: string;
   /** Search answers only. */
   channel?: { id: number; type: string; name: string };
+}
+
+/** An entry of GET /unreads: a conversation with its latest unread messages, ascending. */
+export interface UnreadGroup {
+  channel: { id: number; type: ConversationType; name: string };
+  unread: number;
+  messages: Message[];
 }

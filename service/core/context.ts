@@ -29,6 +29,8 @@ declare module 'fastify' {
 export class Outbox {
   readonly changes = new Map<number, Set<string>>();
   readonly notifications: { userId: number; data: unknown }[] = [];
+  /** Conversation events, in the order they happened. */
+  readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
   accessEnded = false;
 
@@ -40,6 +42,10 @@ export class Outbox {
 
   notified(userId: number, data: unknown): void {
     this.notifications.push({ userId, data });
+  }
+
+  inConversation(conversationId: number, event: string, data: unknown): void {
+    this.chat.push({ conversationId, event, data });
   }
 
   /**
@@ -136,6 +142,9 @@ export class Service {
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
       this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
+    }
+    for (const c of out.chat) {
+      this.publish(channelName.chat(c.conversationId), c.event, c.data);
     }
     for (const n of out.notifications) {
       this.publish(channelName.user(n.userId), 'notification.created', n.data);

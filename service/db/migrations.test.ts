@@ -136,11 +136,12 @@ describe('upgrading a data folder of the first schema', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(reusableIdTables(db)).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // Every index of the old schema is still there as it was; later steps add their own.
     expect(
       db
         .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name")
         .all(),
-    ).toEqual(oldIndexes);
+    ).toEqual(expect.arrayContaining(oldIndexes));
 
     expect(db.prepare('SELECT id, content, parent_id FROM tasks ORDER BY id').all()).toEqual([
       { id: 1, content: 'one', parent_id: null },
@@ -179,5 +180,53 @@ describe('upgrading a data folder of the first schema', () => {
     const again = openService();
     expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(reusableIdTables(again)).toEqual([]);
+  });
+});
+
+describe('upgrading a data folder of the schema before messages', () => {
+  it('adds messages and reactions to the conversations it holds', () => {
+    oldDataFolder();
+    const old = new Database(path.join(dir, 'service.sqlite'));
+    // As the service runs that step: with enforcement off, or its rebuilds would cascade.
+    old.pragma('foreign_keys = OFF');
+    (MIGRATIONS[1] as (db: Db) => void)(old);
+    old.pragma('user_version = 2');
+    old.close();
+
+    const db = openService();
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(reusableIdTables(db)).toEqual([]);
+    const postIn = (parent: number | null) =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
+             VALUES (1, ?, 1, 'hi', ?)`,
+          )
+          .run(parent, NOW).lastInsertRowid,
+      );
+    const root = postIn(null);
+    const reply = postIn(root);
+    const react = () =>
+      db
+        .prepare(
+          `INSERT INTO message_reactions (message_id, user_id, emoji, created_at)
+           VALUES (?, 1, '👍', ?)`,
+        )
+        .run(reply, NOW);
+    react();
+    // Two windows toggling at once cannot leave the same reaction twice.
+    expect(react).toThrow(/UNIQUE/);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(reply);
+    expect(postIn(null)).toBe(reply + 1);
+    // A deleted root takes its thread, a deleted conversation its messages.
+    postIn(root);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(root);
+    expect(
+      db.prepare('SELECT count(*) FROM messages WHERE parent_id IS NOT NULL').pluck().get(),
+    ).toBe(0);
+    db.prepare('DELETE FROM conversations WHERE id = 1').run();
+    expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
   });
 });

@@ -190,6 +190,38 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   useAutoincrement,
+  // Chat messages. A reply's `parent_id` is its top-level message; deleting a root takes its
+  // replies. `version` rises with every change so a client can keep the newest copy it saw.
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    body TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    edited_at TEXT,
+    todos_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX messages_top_level ON messages(conversation_id, id) WHERE parent_id IS NULL;
+  CREATE INDEX messages_conversation ON messages(conversation_id, id);
+  CREATE INDEX messages_parent ON messages(parent_id, id) WHERE parent_id IS NOT NULL;
+
+  CREATE TABLE message_reactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (message_id, user_id, emoji)
+  );
+
+  -- One direct conversation per pair of people in a workspace, even after one of them left it.
+  ALTER TABLE conversations ADD COLUMN dm_key TEXT;
+  CREATE UNIQUE INDEX conversations_dm ON conversations(workspace_id, dm_key)
+    WHERE dm_key IS NOT NULL;
+  `,
 ];
 
 interface TableInfo {

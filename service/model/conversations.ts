@@ -2,7 +2,7 @@
 // arrives with the chat endpoints; until then every conversation has no unread messages.
 import type { Conversation } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
-import type { Scope } from '../core/context.js';
+import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, isMember, membersOf } from './accounts.js';
 import { taskVisibleTo, type TaskRow } from './tasks.js';
@@ -36,6 +36,14 @@ const STILL_MEMBER = `EXISTS (SELECT 1 FROM memberships wm
   AND (c.type <> 'task' OR EXISTS (SELECT 1 FROM tasks t JOIN projects p ON p.id = t.project_id
       WHERE t.id = c.task_id AND ${taskVisibleTo('c.workspace_id', 'cm.user_id')}))`;
 
+/**
+ * A member's unread count: top-level messages by others above their read mark, the ones the
+ * "New messages" divider stands above. `cm` is the member row.
+ */
+export const UNREAD = `(SELECT count(*) FROM messages m
+    WHERE m.conversation_id = cm.conversation_id AND m.parent_id IS NULL
+      AND m.id > cm.last_read_message_id AND m.user_id IS NOT cm.user_id)`;
+
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {
   return !!sql(
@@ -61,6 +69,18 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
     name: string;
     is_bot: number;
   }[];
+  const unread = new Map(
+    (
+      sql(
+        db,
+        `SELECT cm.conversation_id, ${UNREAD} AS unread FROM conversation_members cm
+          WHERE cm.user_id = ? AND cm.conversation_id IN (SELECT value FROM json_each(?))`,
+      ).all(scope.user.id, JSON.stringify(rows.map((r) => r.id))) as {
+        conversation_id: number;
+        unread: number;
+      }[]
+    ).map((u) => [u.conversation_id, u.unread]),
+  );
   const by = new Map<number, ConversationRecord['members']>();
   for (const m of members) {
     const list = by.get(m.conversation_id) ?? [];
@@ -83,7 +103,7 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
       is_private: r.is_private === 1,
       created_by: r.created_by,
       members: people,
-      unread: 0,
+      unread: unread.get(r.id) ?? 0,
       archived: r.type === 'task' && r.task_completed === 1,
       task:
         r.type === 'task' && r.task_id !== null
@@ -122,11 +142,13 @@ export function conversationRecord(db: Db, scope: Scope, id: number): Conversati
 }
 
 function join(db: Db, conversationId: number, userIds: Iterable<number>, now: string): void {
+  // What was said before someone joined is history to them, not news.
   const add = sql(
     db,
-    'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)',
+    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at, last_read_message_id)
+     VALUES (?, ?, ?, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = ?))`,
   );
-  for (const id of userIds) add.run(conversationId, id, now);
+  for (const id of userIds) add.run(conversationId, id, now, conversationId);
 }
 
 /**
@@ -168,11 +190,11 @@ export function channelSlug(name: string): string {
   return name.trim().toLowerCase().replace(/\s+/g, '-');
 }
 
-export function channelNameTaken(db: Db, scope: Scope, name: string): boolean {
+export function channelNameTaken(db: Db, scope: Scope, name: string, except = 0): boolean {
   return !!sql(
     db,
-    "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ?",
-  ).get(scope.workspace.id, name);
+    "SELECT 1 FROM conversations WHERE workspace_id = ? AND type = 'channel' AND name = ? AND id <> ?",
+  ).get(scope.workspace.id, name, except);
 }
 
 export function createChannel(
@@ -193,4 +215,97 @@ export function createChannel(
     : membersOf(db, scope.workspace.id).map((m) => m.id);
   join(db, id, people, now);
   return id;
+}
+
+export interface ConversationRef {
+  id: number;
+  type: 'channel' | 'dm' | 'task';
+  created_by: number | null;
+  archived: boolean;
+}
+
+/** A conversation of the scoped workspace that the user is in; else 404, as for one not there. */
+export function openConversation(db: Db, scope: Scope, id: number): ConversationRef {
+  const row = sql(
+    db,
+    `SELECT c.id, c.type, c.created_by, t.completed AS task_completed
+       FROM conversations c LEFT JOIN tasks t ON t.id = c.task_id
+      WHERE c.id = ? AND c.workspace_id = ?`,
+  ).get(id, scope.workspace.id) as
+    | {
+        id: number;
+        type: ConversationRef['type'];
+        created_by: number | null;
+        task_completed: number | null;
+      }
+    | undefined;
+  if (!row || !isConversationMember(db, id, scope.user.id)) {
+    throw new HttpError(404, 'That conversation was not found.');
+  }
+  return {
+    id: row.id,
+    type: row.type,
+    created_by: row.created_by,
+    archived: row.type === 'task' && row.task_completed === 1,
+  };
+}
+
+export function updateChannel(
+  db: Db,
+  id: number,
+  o: { name: string | undefined; topic: string | null | undefined },
+): void {
+  if (o.name !== undefined)
+    sql(db, 'UPDATE conversations SET name = ? WHERE id = ?').run(o.name, id);
+  if (o.topic !== undefined) {
+    sql(db, 'UPDATE conversations SET topic = ? WHERE id = ?').run(o.topic, id);
+  }
+}
+
+/** Deletes the channel with its messages; its listeners lose it before anything else is sent. */
+export function deleteConversation(db: Db, out: Outbox, id: number): void {
+  sql(db, 'DELETE FROM conversations WHERE id = ?').run(id);
+  out.endsAccess();
+}
+
+export function addConversationMember(db: Db, id: number, userId: number, now: string): void {
+  join(db, id, [userId], now);
+}
+
+export function removeConversationMember(db: Db, out: Outbox, id: number, userId: number): void {
+  sql(db, 'DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(
+    id,
+    userId,
+  );
+  out.endsAccess();
+}
+
+/** The direct conversation of the pair, created on first use; both are (again) in it. */
+export function directConversation(db: Db, scope: Scope, otherId: number, now: string): number {
+  const pair = [scope.user.id, otherId].sort((a, b) => a - b);
+  const key = `${pair[0]}:${pair[1]}`;
+  let row = sql(db, 'SELECT id FROM conversations WHERE workspace_id = ? AND dm_key = ?').get(
+    scope.workspace.id,
+    key,
+  ) as { id: number } | undefined;
+  if (!row) {
+    const info = sql(
+      db,
+      `INSERT INTO conversations (workspace_id, type, is_private, created_by, dm_key, created_at)
+       VALUES (?, 'dm', 1, ?, ?, ?)`,
+    ).run(scope.workspace.id, scope.user.id, key, now);
+    row = { id: Number(info.lastInsertRowid) };
+  }
+  join(db, row.id, pair, now);
+  return row.id;
+}
+
+/** Moves the user's read mark in the conversation to its newest message. */
+export function markConversationRead(db: Db, conversationId: number, userId: number): void {
+  sql(
+    db,
+    `UPDATE conversation_members SET last_read_message_id =
+       max(last_read_message_id, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = ?))
+     WHERE conversation_id = ? AND user_id = ?`,
+  ).run(conversationId, conversationId, userId);
 }

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { reactionEmoji } from './emoji.js';
+
+describe('reactionEmoji', () => {
+  it.each([
+    ['👍', '👍'],
+    ['❤️', '\u2764\uFE0F'],
+    ['\u2764', '\u2764\uFE0F'],
+    ['😂', '😂'],
+    ['🎉', '🎉'],
+    ['👀', '👀'],
+    ['✅', '✅'],
+    ['🚀', '🚀'],
+    ['🙏', '🙏'],
+    ['👍🏽', '👍🏽'],
+    ['👨‍👩‍👧‍👦', '👨‍👩‍👧‍👦'],
+    ['🇫🇷', '🇫🇷'],
+    ['1️⃣', '1️⃣'],
+    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', '🏴󠁧󠁢󠁳󠁣󠁴󠁿'],
+  ])('accepts %s', (input, stored) => {
+    expect(reactionEmoji(input)).toBe(stored);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['a letter', 'a'],
+    ['a word', 'ok'],
+    ['a digit without keycap', '1'],
+    ['two emojis', '👍👍'],
+    ['two flags', '🇫🇷🇩🇪'],
+    ['an emoji with a blank', ' 👍'],
+    ['an emoji with a combining accent', '👍\u0301'],
+    ['a letter with a combining accent', 'a\u0301'],
+    ['markup', '<b>'],
+    ['a megabyte', '👍'.repeat(500_000)],
+    ['a number', 128077],
+    ['null', null],
+    ['a list', ['👍']],
+  ])('refuses %s', (_name, input) => {
+    expect(reactionEmoji(input)).toBeNull();
+  });
+});

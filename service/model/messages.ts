@@ -1,0 +1,305 @@
+// Chat messages, their threads and reactions.
+import type { Message, Reaction, UnreadGroup } from '../../common/records/index.js';
+import { sql, type Db } from '../db/index.js';
+import type { Outbox, Scope } from '../core/context.js';
+import { HttpError } from '../core/errors.js';
+import { isConversationMember, listConversations, markConversationRead } from './conversations.js';
+
+interface MessageRow {
+  id: number;
+  conversation_id: number;
+  parent_id: number | null;
+  user_id: number | null;
+  body: string;
+  version: number;
+  edited_at: string | null;
+  todos_count: number;
+  created_at: string;
+  author_name: string | null;
+  author_is_bot: number | null;
+  replies_count: number;
+}
+
+/** A message as every member sees it; `version` rises with each change of the record. */
+export type MessageRecord = Message & { version: number };
+
+const SELECT = `SELECT m.*, u.name AS author_name, u.is_bot AS author_is_bot,
+    (SELECT count(*) FROM messages r WHERE r.parent_id = m.id) AS replies_count
+  FROM messages m LEFT JOIN users u ON u.id = m.user_id`;
+
+/** The newest top-level messages a conversation opens with. */
+export const RECENT = 50;
+export const PAGE_DEFAULT = 50;
+export const PAGE_MAX = 100;
+/** At most this many messages per `after` poll; the next poll goes on from the last one. */
+export const AFTER_MAX = 200;
+/** Replies newer than a page's newest top-level message that come with it. */
+const NEWER_REPLIES_MAX = 200;
+/** Top-level messages shown before a jump target. */
+const UP_TO_BEFORE = 50;
+
+function reactionsOf(db: Db, ids: number[]): Map<number, Reaction[]> {
+  const rows = sql(
+    db,
+    `SELECT message_id, emoji, user_id FROM message_reactions
+      WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(JSON.stringify(ids)) as { message_id: number; emoji: string; user_id: number }[];
+  const by = new Map<number, Reaction[]>();
+  // Rows come in order of reaction, so each emoji's first use fixes its place.
+  for (const r of rows) {
+    const list = by.get(r.message_id) ?? [];
+    let entry = list.find((e) => e.emoji === r.emoji);
+    if (!entry) list.push((entry = { emoji: r.emoji, count: 0, user_ids: [] }));
+    entry.count++;
+    entry.user_ids.push(r.user_id);
+    by.set(r.message_id, list);
+  }
+  return by;
+}
+
+function records(db: Db, rows: MessageRow[]): MessageRecord[] {
+  if (rows.length === 0) return [];
+  const reactions = reactionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows
+    .map((r) => ({
+      id: r.id,
+      channel_id: r.conversation_id,
+      parent_id: r.parent_id,
+      body: r.body,
+      ...(r.user_id !== null
+        ? {
+            author: {
+              id: r.user_id,
+              name: r.author_name ?? '',
+              is_bot: r.author_is_bot === 1,
+            },
+          }
+        : {}),
+      created_at: r.created_at,
+      edited: r.edited_at !== null,
+      replies_count: r.replies_count,
+      reactions: reactions.get(r.id) ?? [],
+      attachments: [],
+      todos_count: r.todos_count,
+      version: r.version,
+    }))
+    .sort((a, b) => a.id - b.id);
+}
+
+export function messageRecord(db: Db, id: number): MessageRecord {
+  const row = sql(db, `${SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+  if (!row) throw new HttpError(404, 'That message was not found.');
+  return records(db, [row])[0]!;
+}
+
+export type MessagePage =
+  | { kind: 'recent' }
+  | { kind: 'before'; before: number; limit: number }
+  | { kind: 'after'; after: number }
+  | { kind: 'parent'; parent: number }
+  | { kind: 'up_to'; target: number };
+
+/**
+ * The replies newer than a page's newest top-level message. A client polls with the highest id
+ * it holds, replies included; without these, that poll would send back replies that the roots'
+ * `replies_count` already counts, and they would be counted twice.
+ */
+function newerReplies(db: Db, conversationId: number, newestTop: number): MessageRow[] {
+  return sql(
+    db,
+    `${SELECT} WHERE m.conversation_id = ? AND m.parent_id IS NOT NULL AND m.id > ?
+      ORDER BY m.id DESC LIMIT ${NEWER_REPLIES_MAX}`,
+  ).all(conversationId, newestTop) as MessageRow[];
+}
+
+function withNewerReplies(db: Db, conversationId: number, top: MessageRow[]): MessageRow[] {
+  const newest = top.reduce((max, r) => Math.max(max, r.id), 0);
+  return [...top, ...newerReplies(db, conversationId, newest)];
+}
+
+/** One page of a conversation's messages, ascending by id. */
+export function listMessages(db: Db, conversationId: number, page: MessagePage): MessageRecord[] {
+  switch (page.kind) {
+    case 'recent': {
+      const top = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.parent_id IS NULL ORDER BY m.id DESC LIMIT ?`,
+      ).all(conversationId, RECENT) as MessageRow[];
+      return records(db, withNewerReplies(db, conversationId, top));
+    }
+    case 'before': {
+      const rows = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id < ?
+          ORDER BY m.id DESC LIMIT ?`,
+      ).all(conversationId, page.before, page.limit) as MessageRow[];
+      return records(db, rows);
+    }
+    case 'after': {
+      const rows = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id LIMIT ${AFTER_MAX}`,
+      ).all(conversationId, page.after) as MessageRow[];
+      return records(db, rows);
+    }
+    case 'parent': {
+      const rows = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.parent_id = ? ORDER BY m.id`,
+      ).all(conversationId, page.parent) as MessageRow[];
+      return records(db, rows);
+    }
+    case 'up_to': {
+      const target = sql(
+        db,
+        'SELECT id, parent_id FROM messages WHERE id = ? AND conversation_id = ?',
+      ).get(page.target, conversationId) as { id: number; parent_id: number | null } | undefined;
+      if (!target) throw new HttpError(404, 'That message was not found.');
+      const from = target.parent_id ?? target.id;
+      // From the target's top-level message through the newest, so the page joins the recent
+      // one without a gap, and a page's worth before it to fill the view around the target.
+      const through = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id >= ? ORDER BY m.id`,
+      ).all(conversationId, from) as MessageRow[];
+      const before = sql(
+        db,
+        `${SELECT} WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id < ?
+          ORDER BY m.id DESC LIMIT ${UP_TO_BEFORE}`,
+      ).all(conversationId, from) as MessageRow[];
+      return records(db, withNewerReplies(db, conversationId, [...before, ...through]));
+    }
+  }
+}
+
+export interface MessageRef {
+  id: number;
+  conversation_id: number;
+  parent_id: number | null;
+  user_id: number | null;
+  body: string;
+}
+
+/** A message in a conversation of the scoped workspace that the user is in; else 404. */
+export function visibleMessage(db: Db, scope: Scope, id: number): MessageRef {
+  const row = sql(
+    db,
+    `SELECT m.id, m.conversation_id, m.parent_id, m.user_id, m.body FROM messages m
+       JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.id = ? AND c.workspace_id = ?`,
+  ).get(id, scope.workspace.id) as MessageRef | undefined;
+  if (!row || !isConversationMember(db, row.conversation_id, scope.user.id)) {
+    throw new HttpError(404, 'That message was not found.');
+  }
+  return row;
+}
+
+/** Whether `id` is a top-level message of the conversation (what a reply may hang under). */
+export function isRootOf(db: Db, conversationId: number, id: number): boolean {
+  return !!sql(
+    db,
+    'SELECT 1 FROM messages WHERE id = ? AND conversation_id = ? AND parent_id IS NULL',
+  ).get(id, conversationId);
+}
+
+export function postMessage(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  o: { conversationId: number; parentId: number | null; body: string },
+  now: string,
+): MessageRecord {
+  const info = sql(
+    db,
+    `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
+  const message = messageRecord(db, Number(info.lastInsertRowid));
+  out.inConversation(o.conversationId, 'message.posted', { message });
+  return message;
+}
+
+/** Raises the version and tells the conversation; the record is the same for every member. */
+function changed(db: Db, out: Outbox, id: number): MessageRecord {
+  sql(db, 'UPDATE messages SET version = version + 1 WHERE id = ?').run(id);
+  const message = messageRecord(db, id);
+  out.inConversation(message.channel_id, 'message.updated', { message });
+  return message;
+}
+
+export function editMessage(
+  db: Db,
+  out: Outbox,
+  ref: MessageRef,
+  body: string,
+  now: string,
+): MessageRecord {
+  if (body === ref.body) return messageRecord(db, ref.id);
+  sql(db, 'UPDATE messages SET body = ?, edited_at = ? WHERE id = ?').run(body, now, ref.id);
+  return changed(db, out, ref.id);
+}
+
+export function deleteMessage(db: Db, out: Outbox, ref: MessageRef): void {
+  sql(db, 'DELETE FROM messages WHERE id = ?').run(ref.id);
+  out.inConversation(ref.conversation_id, 'message.deleted', {
+    id: ref.id,
+    parent_id: ref.parent_id,
+  });
+}
+
+/** Adds the user's reaction, or takes it back when it is there. */
+export function toggleReaction(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  ref: MessageRef,
+  emoji: string,
+  now: string,
+): MessageRecord {
+  const removed = sql(
+    db,
+    'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?',
+  ).run(ref.id, scope.user.id, emoji);
+  if (removed.changes === 0) {
+    sql(
+      db,
+      'INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+    ).run(ref.id, scope.user.id, emoji, now);
+  }
+  return changed(db, out, ref.id);
+}
+
+/** The latest unread messages shown per conversation in the unreads view. */
+const UNREADS_SHOWN = 5;
+
+/** Conversations with unread messages, the one with the newest unread message first. */
+export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
+  const groups: (UnreadGroup & { newest: number })[] = [];
+  for (const c of listConversations(db, scope)) {
+    if (!c.unread || c.archived) continue;
+    const rows = sql(
+      db,
+      `${SELECT} JOIN conversation_members cm
+         ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+        WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id > cm.last_read_message_id
+          AND m.user_id IS NOT cm.user_id
+        ORDER BY m.id DESC LIMIT ${UNREADS_SHOWN}`,
+    ).all(scope.user.id, c.id) as MessageRow[];
+    const messages = records(db, rows);
+    groups.push({
+      channel: { id: c.id, type: c.type, name: c.name },
+      unread: c.unread,
+      messages,
+      newest: messages.at(-1)?.id ?? 0,
+    });
+  }
+  return groups.sort((a, b) => b.newest - a.newest).map(({ newest: _, ...g }) => g);
+}
+
+/** Marks every conversation of the user in the workspace read. */
+export function markAllRead(db: Db, scope: Scope): void {
+  for (const c of listConversations(db, scope)) markConversationRead(db, c.id, scope.user.id);
+}
