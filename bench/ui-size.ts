@@ -36,7 +36,8 @@ function sizes(files: string[]): { files: number; rawKb: number; gzipKb: number 
 const service = await startService();
 const app = await startApp();
 try {
-  const main = await app.page('/');
+  // The router moves the main window off "/" at once; whichever route it shows, it is the main window.
+  const main = await app.mainPage();
   await main.evaluate(
     async ({ server, email, password }) => {
       const bridge = (globalThis as unknown as Bridged).kestrova;
