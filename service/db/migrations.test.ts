@@ -230,3 +230,33 @@ describe('upgrading a data folder of the schema before messages', () => {
     expect(db.pragma('foreign_key_check')).toEqual([]);
   });
 });
+
+describe('message search on an existing data folder', () => {
+  it('indexes the messages stored before the search index existed', () => {
+    const step = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('messages_fts'));
+    expect(step).toBeGreaterThan(0);
+    const old = new Database(path.join(dir, 'service.sqlite'));
+    for (const m of MIGRATIONS.slice(0, step)) {
+      if (typeof m === 'string') old.exec(m);
+      else m(old);
+    }
+    old.pragma(`user_version = ${step}`);
+    old.exec(`
+      INSERT INTO users (id, email, name, created_at) VALUES (1, 'a@example.test', 'A', '${NOW}');
+      INSERT INTO workspaces (id, name, created_at) VALUES (1, 'W', '${NOW}');
+      INSERT INTO conversations (id, workspace_id, type, name, created_at)
+        VALUES (1, 1, 'channel', 'general', '${NOW}');
+      INSERT INTO messages (id, conversation_id, user_id, body, created_at)
+        VALUES (7, 1, 1, 'Ancient Wisdom', '${NOW}'), (8, 1, 1, 'newer talk', '${NOW}');
+    `);
+    old.close();
+
+    const db = openService();
+    const match = (q: string) =>
+      db.prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?').pluck().all(q);
+    expect(match('"wisdom"')).toEqual([7]);
+    // The triggers keep it current from then on.
+    db.prepare("UPDATE messages SET body = 'plain' WHERE id = 7").run();
+    expect(match('"wisdom"')).toEqual([]);
+  });
+});

@@ -222,6 +222,25 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE UNIQUE INDEX conversations_dm ON conversations(workspace_id, dm_key)
     WHERE dm_key IS NOT NULL;
   `,
+  // Message search: an index over the messages' own text, kept current by triggers, so nothing
+  // can post or edit a message without it. Trigrams give case-insensitive substring matches.
+  // The rebuild indexes the messages already stored.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    body, content = 'messages', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, body) VALUES (new.id, new.body);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.id, old.body);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.id, old.body);
+    INSERT INTO messages_fts (rowid, body) VALUES (new.id, new.body);
+  END;
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  `,
 ];
 
 interface TableInfo {

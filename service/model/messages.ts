@@ -4,6 +4,7 @@ import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { isConversationMember, listConversations, markConversationRead } from './conversations.js';
+import { excerptOf } from './notifications.js';
 
 interface MessageRow {
   id: number;
@@ -302,4 +303,69 @@ export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
 /** Marks every conversation of the user in the workspace read. */
 export function markAllRead(db: Db, scope: Scope): void {
   for (const c of listConversations(db, scope)) markConversationRead(db, c.id, scope.user.id);
+}
+
+/** The newest matches a search answers with. */
+export const SEARCH_MAX = 50;
+
+/** Shorter than a trigram: the index cannot answer, so these go through LIKE. */
+const TRIGRAM = 3;
+
+/** `text` as one FTS5 phrase, so quotes, operators and stars in it are matched as typed. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** `text` as a LIKE pattern for itself anywhere in the value, with `\\` as the escape. */
+export function likeSubstring(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The newest messages holding `text` (ignoring case) in the conversations the user is in now,
+ * or only in `channelId` when given. A reply names its thread by the start of its root.
+ */
+export function searchMessages(
+  db: Db,
+  scope: Scope,
+  text: string,
+  channelId?: number,
+): MessageRecord[] {
+  const conversations = new Map(
+    listConversations(db, scope)
+      .filter((c) => channelId === undefined || c.id === channelId)
+      .map((c) => [c.id, { id: c.id, type: c.type, name: c.name }]),
+  );
+  if (conversations.size === 0) return [];
+  const short = [...text].length < TRIGRAM;
+  const rows = sql(
+    db,
+    short
+      ? `${SELECT} WHERE m.conversation_id IN (SELECT value FROM json_each(@in))
+           AND fold(m.body) LIKE fold(@q) ESCAPE '\\'
+         ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`
+      : `${SELECT} JOIN messages_fts f ON f.rowid = m.id
+         WHERE messages_fts MATCH @q AND m.conversation_id IN (SELECT value FROM json_each(@in))
+         ORDER BY f.rowid DESC LIMIT ${SEARCH_MAX}`,
+  ).all({
+    in: JSON.stringify([...conversations.keys()]),
+    q: short ? likeSubstring(text) : ftsPhrase(text),
+  }) as MessageRow[];
+  const roots = new Map(
+    (
+      sql(db, 'SELECT id, body FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id]))),
+      ) as {
+        id: number;
+        body: string;
+      }[]
+    ).map((r) => [r.id, r.body]),
+  );
+  return records(db, rows)
+    .reverse()
+    .map((m) => ({
+      ...m,
+      channel: conversations.get(m.channel_id)!,
+      ...(m.parent_id !== null ? { thread_excerpt: excerptOf(roots.get(m.parent_id) ?? '') } : {}),
+    }));
 }

@@ -14,6 +14,7 @@ import {
   PAGE_DEFAULT,
   PAGE_MAX,
   postMessage,
+  searchMessages,
   toggleReaction,
   visibleMessage,
   type MessagePage,
@@ -111,6 +112,16 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     svc.commit(() => markConversationRead(db, conversation.id, scope.user.id));
     return {};
+  });
+
+  app.get('/messages/search', async (req) => {
+    const scope = svc.scope(req);
+    const q = new QueryCheck(req.query);
+    const text = q.text('q', { label: 'the search text', max: 200 })?.trim();
+    const channelId = q.integer('channel_id', { label: 'the conversation', min: 1, max: MAX_ID });
+    if (!text && q.ok()) q.fail('q', 'Type something to search for.');
+    q.check();
+    return searchMessages(db, scope, text!, channelId);
   });
 
   app.get('/unreads', async (req) => listUnreads(db, svc.scope(req)));
