@@ -143,6 +143,7 @@ export interface Routes {
   [route: `PATCH /messages/${Id}`]: Route<Message, { body: string }>;
   [route: `DELETE /messages/${Id}`]: Route<Empty>;
   [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;
+  [route: `POST /messages/${Id}/todo`]: Route<Message, Empty>;
   'GET /messages/search': Route<Message[], never, { q: string; channel_id?: number }>;
 
   'GET /realtime': Route<RealtimeSettings>;

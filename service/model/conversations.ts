@@ -53,6 +53,17 @@ export function isConversationMember(db: Db, conversationId: number, userId: num
   ).get(conversationId, userId);
 }
 
+/** The people in the conversation now, in the order they joined. */
+export function conversationMemberIds(db: Db, conversationId: number): number[] {
+  return sql(
+    db,
+    `SELECT cm.user_id FROM conversation_members cm JOIN conversations c ON c.id = cm.conversation_id
+      WHERE cm.conversation_id = ? AND ${STILL_MEMBER} ORDER BY cm.rowid`,
+  )
+    .pluck()
+    .all(conversationId) as number[];
+}
+
 function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRecord[] {
   if (rows.length === 0) return [];
   const all = membersOf(db, scope.workspace.id);
@@ -308,4 +319,13 @@ export function markConversationRead(db: Db, conversationId: number, userId: num
        max(last_read_message_id, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = ?))
      WHERE conversation_id = ? AND user_id = ?`,
   ).run(conversationId, conversationId, userId);
+  // What the notifications pointed at is read now, so the badge follows the conversation.
+  sql(
+    db,
+    `UPDATE notifications SET read = 1
+      WHERE user_id = ? AND channel_id = ? AND read = 0 AND type IN (${CHAT_NOTIFICATION_TYPES})`,
+  ).run(userId, conversationId);
 }
+
+/** Notification types about a conversation's messages. */
+const CHAT_NOTIFICATION_TYPES = "'dm', 'task_chat', 'mention'";

@@ -3,8 +3,15 @@ import type { Message, Reaction, UnreadGroup } from '../../common/records/index.
 import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { isConversationMember, listConversations, markConversationRead } from './conversations.js';
-import { excerptOf } from './notifications.js';
+import { handlesOf, membersOf } from './accounts.js';
+import {
+  conversationMemberIds,
+  isConversationMember,
+  listConversations,
+  markConversationRead,
+} from './conversations.js';
+import { createNotification, excerptOf } from './notifications.js';
+import { saveTask } from './tasks.js';
 
 interface MessageRow {
   id: number;
@@ -220,7 +227,86 @@ export function postMessage(
   ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
   const message = messageRecord(db, Number(info.lastInsertRowid));
   out.inConversation(o.conversationId, 'message.posted', { message });
+  notifyOfMessage(db, scope, out, message, now);
   return message;
+}
+
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+/**
+ * Who the text mentions among `people`: `@handle`, `@full name` (the longest name that fits
+ * wins, so "@Alex Rivera" is not taken for someone called Alex) and `@channel` for everyone.
+ */
+export function mentionedIn(text: string, people: { id: number; name: string; handle: string }[]) {
+  const everyone = { ids: people.map((p) => p.id), word: 'channel' };
+  const words = [
+    everyone,
+    ...people.flatMap((p) => [
+      { ids: [p.id], word: p.handle },
+      { ids: [p.id], word: p.name },
+    ]),
+  ]
+    .filter((w) => w.word.length > 0)
+    .map((w) => ({ ...w, folded: w.word.toLocaleLowerCase('en-US') }))
+    .sort((a, b) => b.folded.length - a.folded.length);
+  const folded = text.toLocaleLowerCase('en-US');
+  const found = new Set<number>();
+  for (let at = folded.indexOf('@'); at >= 0; at = folded.indexOf('@', at + 1)) {
+    const hit = words.find(
+      (w) =>
+        folded.startsWith(w.folded, at + 1) &&
+        !WORD_CHAR.test(folded.charAt(at + 1 + w.folded.length)),
+    );
+    hit?.ids.forEach((id) => found.add(id));
+  }
+  return found;
+}
+
+/**
+ * A direct message tells the other person, a task-chat message every member, and a channel
+ * message those it mentions; never the author, and only people in the conversation now.
+ */
+function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, now: string): void {
+  const conversation = sql(db, 'SELECT type FROM conversations WHERE id = ?').get(m.channel_id) as {
+    type: 'channel' | 'dm' | 'task';
+  };
+  const members = conversationMemberIds(db, m.channel_id).filter((id) => id !== scope.user.id);
+  if (members.length === 0) return;
+  let recipients: number[];
+  let type: string;
+  if (conversation.type === 'channel') {
+    const all = membersOf(db, scope.workspace.id);
+    const handles = handlesOf(all);
+    const inIt = new Set(members);
+    const mentioned = mentionedIn(
+      m.body,
+      all
+        .filter((p) => inIt.has(p.id))
+        .map((p) => ({ id: p.id, name: p.name, handle: handles.get(p.id) ?? '' })),
+    );
+    recipients = members.filter((id) => mentioned.has(id));
+    type = 'mention';
+  } else {
+    recipients = members;
+    type = conversation.type === 'dm' ? 'dm' : 'task_chat';
+  }
+  for (const userId of recipients) {
+    createNotification(
+      db,
+      out,
+      {
+        workspaceId: scope.workspace.id,
+        userId,
+        type,
+        actorId: scope.user.id,
+        channelId: m.channel_id,
+        messageId: m.id,
+        parentId: m.parent_id,
+        excerpt: excerptOf(m.body),
+      },
+      now,
+    );
+  }
 }
 
 /** Raises the version and tells the conversation; the record is the same for every member. */
@@ -240,6 +326,31 @@ export function editMessage(
 ): MessageRecord {
   if (body === ref.body) return messageRecord(db, ref.id);
   sql(db, 'UPDATE messages SET body = ?, edited_at = ? WHERE id = ?').run(body, now, ref.id);
+  return changed(db, out, ref.id);
+}
+
+/** A message's text as one task line: Markdown marks dropped, blanks folded. */
+export function todoContent(body: string, author: string | undefined): string {
+  const plain = body
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, '')
+    .replace(/(\*\*|__|~~|`+)(.+?)\1/g, '$2')
+    .replace(/(^|[^\p{L}\p{N}*_])[*_](?=\S)(.+?)(?<=\S)[*_](?![\p{L}\p{N}])/gu, '$1$2');
+  // A task name holds at most 500 characters.
+  return excerptOf(plain, 500) || `Message from ${author ?? 'someone'}`;
+}
+
+/** Makes the message a task in the user's inbox and counts it on the message. */
+export function makeTodo(
+  db: Db,
+  scope: Scope,
+  out: Outbox,
+  ref: MessageRef,
+  now: string,
+): MessageRecord {
+  const author = messageRecord(db, ref.id).author?.name;
+  saveTask(db, scope, out, { content: todoContent(ref.body, author) }, now);
+  sql(db, 'UPDATE messages SET todos_count = todos_count + 1 WHERE id = ?').run(ref.id);
   return changed(db, out, ref.id);
 }
 

@@ -10,6 +10,7 @@ import {
   isRootOf,
   listMessages,
   listUnreads,
+  makeTodo,
   markAllRead,
   PAGE_DEFAULT,
   PAGE_MAX,
@@ -105,6 +106,13 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     if (c.has('emoji') && emoji === null) c.fail('emoji', 'A reaction is a single emoji.');
     c.check();
     return svc.commit((out) => toggleReaction(db, scope, out, ref, emoji!, svc.nowIso()));
+  });
+
+  app.post<{ Params: { id: string } }>('/messages/:id/todo', async (req) => {
+    const scope = svc.scope(req);
+    const ref = visibleMessage(db, scope, pathId(req.params.id, 'That message'));
+    bodyObject(req.body);
+    return svc.commit((out) => makeTodo(db, scope, out, ref, svc.nowIso()));
   });
 
   app.post<{ Params: { id: string } }>('/channels/:id/read', async (req) => {
