@@ -280,4 +280,45 @@ describe('demo seed', () => {
     const n = await demo.ok('GET', '/notifications');
     expect(n.unread).toBeGreaterThanOrEqual(2);
   });
+
+  it('gives both demo accounts conversations with threads, reactions and a to-do', async () => {
+    type Chat = { id: number; type: string; unread: number };
+    type Note = { type: string; channel: unknown; read: boolean };
+    type Msg = {
+      parent_id: number | null;
+      replies_count: number;
+      reactions: unknown[];
+      todos_count: number;
+    };
+    type Todo = { content: string; project: { is_inbox: boolean } };
+    const chats = await demo.ok('GET', '/channels');
+    expect(chats.map((c: Chat) => c.type).sort()).toEqual(['channel', 'channel', 'dm', 'task']);
+    // Dana has read everything, so her chat and notification badges are the task seed's.
+    expect(chats.map((c: Chat) => c.unread)).toEqual([0, 0, 0, 0]);
+    const chatNotes = (await demo.ok('GET', '/notifications?limit=100')).notifications.filter(
+      (n: Note) => n.channel !== null,
+    );
+    expect(chatNotes.every((n: Note) => n.read)).toBe(true);
+
+    const messages = (
+      await Promise.all(
+        chats.map((c: Chat) => demo.ok('GET', `/channels/${c.id}/messages?recent=1`)),
+      )
+    ).flat();
+    expect(messages.some((m: Msg) => m.parent_id === null && m.replies_count >= 2)).toBe(true);
+    expect(messages.some((m: Msg) => m.reactions.length > 0)).toBe(true);
+    const todo = messages.find((m: Msg) => m.todos_count === 1);
+    expect(todo).toBeDefined();
+    const alexTasks = await alex.ok('GET', '/tasks?limit=500');
+    expect(
+      alexTasks.some((t: Todo) => t.project.is_inbox && /fonts for the hero/.test(t.content)),
+    ).toBe(true);
+
+    const alexChats = await alex.ok('GET', '/channels');
+    expect(alexChats.some((c: Chat) => c.unread > 0)).toBe(true);
+    const alexNotes = (await alex.ok('GET', '/notifications?limit=100')).notifications;
+    expect(alexNotes.map((n: Note) => n.type)).toEqual(
+      expect.arrayContaining(['dm', 'task_chat', 'mention']),
+    );
+  });
 });

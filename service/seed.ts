@@ -5,6 +5,13 @@ import { addDays } from './core/dates.js';
 import { hashPassword } from './core/security.js';
 import { sql } from './db/index.js';
 import { addMember, createUser, createWorkspace, findUserByEmail } from './model/accounts.js';
+import {
+  createChannel,
+  directConversation,
+  markConversationRead,
+  openTaskChat,
+} from './model/conversations.js';
+import { makeTodo, postMessage, toggleReaction, type MessageRecord } from './model/messages.js';
 import { createNotification, excerptOf } from './model/notifications.js';
 import { completeTask, findTask, saveTask, type TaskInput } from './model/tasks.js';
 
@@ -266,6 +273,71 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
     comment(demo, signup, 'The email check rejects plus-addresses like dana+test@example.com.', [
       alexId,
     ]);
+
+    // Chat: two channels with threads and reactions, a direct conversation, a task chat and a
+    // to-do. Dana's side is read, so her badges start where the task seed leaves them.
+    const say = (scope: Scope, conversationId: number, body: string, parent?: MessageRecord) =>
+      postMessage(db, scope, out, { conversationId, parentId: parent?.id ?? null, body }, now);
+    const ref = (m: MessageRecord) => ({
+      id: m.id,
+      conversation_id: m.channel_id,
+      parent_id: m.parent_id,
+      user_id: m.author?.id ?? null,
+      body: m.body,
+    });
+    const react = (scope: Scope, m: MessageRecord, emoji: string) =>
+      toggleReaction(db, scope, out, ref(m), emoji, now);
+
+    // Every workspace starts with its general channel.
+    const general = (
+      sql(db, "SELECT id FROM conversations WHERE workspace_id = ? AND name = 'general'").get(
+        ws,
+      ) as { id: number }
+    ).id;
+    const designChannel = createChannel(
+      db,
+      alex,
+      { name: 'design', topic: 'The relaunch look and feel', isPrivate: false, members: [] },
+      now,
+    );
+    const welcome = say(
+      demo,
+      general,
+      'Welcome to **Kestrova Demo**! Reply in a thread to keep longer talks together.',
+    );
+    react(alex, welcome, '👋');
+    react(alex, welcome, '🎉');
+    say(alex, general, 'Thanks! Glad to be here.', welcome);
+    const staged = say(alex, general, 'Staging is up again after the database move.');
+    react(demo, staged, '🚀');
+    say(demo, general, 'Great, I’ll smoke-test the payments there.', staged);
+    say(alex, general, 'The test cards are in the shared doc.', staged);
+    say(demo, general, 'Weekly sync moves to 10:00 from now on.');
+
+    const fonts = say(
+      demo,
+      designChannel,
+      '@alex.rivera could you pick two fonts for the hero by Friday?',
+    );
+    react(alex, fonts, '👍');
+    makeTodo(db, alex, out, ref(fonts), now);
+    say(
+      alex,
+      designChannel,
+      'Shortlist so far: a grotesque for headings, a serif for body.',
+      fonts,
+    );
+    say(alex, designChannel, 'The new palette is in the design file.');
+
+    const dm = directConversation(db, demo, alexId, now);
+    say(demo, dm, 'Do you have a minute to go over the homepage copy?');
+    say(alex, dm, 'Sure, after lunch?');
+
+    const signupChat = openTaskChat(db, demo, findTask(db, demo, signup)!, now);
+    say(demo, signupChat, 'The plus-address case is in the comment above.');
+    say(alex, signupChat, 'Found it: the pattern drops the plus sign. Fix coming today.');
+
+    for (const c of [general, designChannel, dm, signupChat]) markConversationRead(db, c, demoId);
     return ws;
   });
   return { ...result, created: true, workspaceId };
