@@ -64,7 +64,13 @@ export function conversationMemberIds(db: Db, conversationId: number): number[] 
     .all(conversationId) as number[];
 }
 
-function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRecord[] {
+/** `unread: false` leaves the counts at 0, for callers that only need who is in what. */
+function records(
+  db: Db,
+  scope: Scope,
+  rows: ConversationRow[],
+  o: { unread?: boolean } = {},
+): ConversationRecord[] {
   if (rows.length === 0) return [];
   const all = membersOf(db, scope.workspace.id);
   const handles = handlesOf(all);
@@ -81,15 +87,16 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
     is_bot: number;
   }[];
   const unread = new Map(
-    (
-      sql(
-        db,
-        `SELECT cm.conversation_id, ${UNREAD} AS unread FROM conversation_members cm
+    (o.unread === false
+      ? []
+      : (sql(
+          db,
+          `SELECT cm.conversation_id, ${UNREAD} AS unread FROM conversation_members cm
           WHERE cm.user_id = ? AND cm.conversation_id IN (SELECT value FROM json_each(?))`,
-      ).all(scope.user.id, JSON.stringify(rows.map((r) => r.id))) as {
-        conversation_id: number;
-        unread: number;
-      }[]
+        ).all(scope.user.id, JSON.stringify(rows.map((r) => r.id))) as {
+          conversation_id: number;
+          unread: number;
+        }[])
     ).map((u) => [u.conversation_id, u.unread]),
   );
   const by = new Map<number, ConversationRecord['members']>();
@@ -127,14 +134,18 @@ function records(db: Db, scope: Scope, rows: ConversationRow[]): ConversationRec
 const TYPE_ORDER = { channel: 0, dm: 1, task: 2 } as const;
 
 /** Every conversation the user is in: channels by name, then direct messages, then task chats. */
-export function listConversations(db: Db, scope: Scope): ConversationRecord[] {
+export function listConversations(
+  db: Db,
+  scope: Scope,
+  o: { unread?: boolean } = {},
+): ConversationRecord[] {
   const rows = sql(
     db,
     `${SELECT} WHERE c.workspace_id = ?
        AND EXISTS (SELECT 1 FROM conversation_members cm
          WHERE cm.conversation_id = c.id AND cm.user_id = ? AND ${STILL_MEMBER})`,
   ).all(scope.workspace.id, scope.user.id) as ConversationRow[];
-  return records(db, scope, rows).sort(
+  return records(db, scope, rows, o).sort(
     (a, b) =>
       TYPE_ORDER[a.type] - TYPE_ORDER[b.type] ||
       (a.type === 'task' ? a.id - b.id : a.name.localeCompare(b.name) || a.id - b.id),

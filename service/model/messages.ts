@@ -1,6 +1,6 @@
 // Chat messages, their threads and reactions.
 import type { Message, Reaction, UnreadGroup } from '../../common/records/index.js';
-import { sql, type Db } from '../db/index.js';
+import { fold, sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, membersOf } from './accounts.js';
@@ -443,24 +443,28 @@ export function searchMessages(
   channelId?: number,
 ): MessageRecord[] {
   const conversations = new Map(
-    listConversations(db, scope)
+    // Counting unread messages would read every conversation's history; search needs none.
+    listConversations(db, scope, { unread: false })
       .filter((c) => channelId === undefined || c.id === channelId)
       .map((c) => [c.id, { id: c.id, type: c.type, name: c.name }]),
   );
   if (conversations.size === 0) return [];
   const short = [...text].length < TRIGRAM;
+  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function,
+  // which costs a call per message.
+  const ascii = /^[\x20-\x7e]*$/.test(text);
   const rows = sql(
     db,
     short
       ? `${SELECT} WHERE m.conversation_id IN (SELECT value FROM json_each(@in))
-           AND fold(m.body) LIKE fold(@q) ESCAPE '\\'
+           AND ${ascii ? 'm.body' : 'fold(m.body)'} LIKE @q ESCAPE '\\'
          ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`
       : `${SELECT} JOIN messages_fts f ON f.rowid = m.id
          WHERE messages_fts MATCH @q AND m.conversation_id IN (SELECT value FROM json_each(@in))
          ORDER BY f.rowid DESC LIMIT ${SEARCH_MAX}`,
   ).all({
     in: JSON.stringify([...conversations.keys()]),
-    q: short ? likeSubstring(text) : ftsPhrase(text),
+    q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
   }) as MessageRow[];
   const roots = new Map(
     (
