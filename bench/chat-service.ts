@@ -1,0 +1,247 @@
+// Load on the chat reads the app makes most, measured on loopback next to a trivial
+// authenticated request (GET /me) in the same run: opening a conversation of 10,000 messages
+// with 200 threads (`recent=1`) and paging back (`before` + `limit`), 16 clients at once; then
+// message search over 100,000 messages, through the trigram index (3 characters or more) and
+// through LIKE (shorter queries). The service runs in a process of its own, so the load's own
+// work does not hold up the service's event loop.
+// Run: npx tsx bench/chat-service.ts   → one JSON line, also written to bench/results/.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildService } from '../service/app.js';
+import { hashPassword } from '../service/core/security.js';
+import { sql, type Db } from '../service/db/index.js';
+import { createUser, createWorkspace } from '../service/model/accounts.js';
+import { createChannel } from '../service/model/conversations.js';
+
+/** The conversation opened and paged. */
+const CHANNEL_MESSAGES = 10_000;
+const THREADS = 200;
+const REPLIES_PER_THREAD = 5;
+/** Every message of the workspace, searched. */
+const ALL_MESSAGES = 100_000;
+const CONCURRENCY = 16;
+const MAX_REQUESTS = 3000;
+const MAX_SECONDS = 15;
+/** One message in this many holds the word the index search looks for. */
+const FTS_EVERY = 97;
+/** One message in this many holds the two letters the LIKE search looks for. */
+const LIKE_EVERY = 89;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const WORDS = ['budget', 'launch', 'review', 'deploy', 'design', 'meeting', 'invoice', 'draft'];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+/** A talked-about channel and a long history beside it; returns the channel's id. */
+async function seed(db: Db, now: string): Promise<number> {
+  const userId = createUser(
+    db,
+    {
+      name: 'Bench User',
+      email: 'bench@example.com',
+      passwordHash: await hashPassword('bench-pass'),
+    },
+    now,
+  );
+  const ws = createWorkspace(db, 'Bench', userId, now);
+  const scope = {
+    user: { id: userId, name: 'Bench User', email: 'bench@example.com', is_bot: false },
+    workspace: { id: ws, name: 'Bench', role: 'owner' as const },
+  };
+  const make = (name: string) =>
+    createChannel(db, scope, { name, topic: null, isPrivate: false, members: [] }, now);
+  const busy = make('busy');
+  const history = [make('history-1'), make('history-2'), make('history-3')];
+  db.transaction(() => {
+    const insert = sql(
+      db,
+      `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const react = sql(
+      db,
+      'INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+    );
+    let n = 0;
+    const body = () => {
+      const i = n++;
+      const extra = `${i % FTS_EVERY === 0 ? ' zephyr' : ''}${i % LIKE_EVERY === 0 ? ' qj' : ''}`;
+      return `Message ${i} on the ${WORDS[i % WORDS.length]} of week ${i % 52}${extra}`;
+    };
+    // Roots spread through the channel's history, each with its replies right after it.
+    const roots = CHANNEL_MESSAGES - THREADS * REPLIES_PER_THREAD;
+    const every = Math.floor(roots / THREADS);
+    for (let i = 0; i < roots; i++) {
+      const id = Number(insert.run(busy, null, userId, body(), now).lastInsertRowid);
+      if (i % 7 === 0) react.run(id, userId, '👍', now);
+      if (i % every === 0 && i / every < THREADS) {
+        for (let r = 0; r < REPLIES_PER_THREAD; r++) insert.run(busy, id, userId, body(), now);
+      }
+    }
+    for (let i = CHANNEL_MESSAGES; i < ALL_MESSAGES; i++) {
+      insert.run(history[i % history.length], null, userId, body(), now);
+    }
+  })();
+  return busy;
+}
+
+interface LoadOptions {
+  maxRequests?: number;
+  seconds?: number;
+  /** Judges one answer by its text (not parsed, so the load process times the service). */
+  check?: (status: number, text: string) => boolean;
+}
+
+async function load(url: string, token: string, o: LoadOptions = {}) {
+  const maxRequests = o.maxRequests ?? MAX_REQUESTS;
+  const latencies: number[] = [];
+  let sent = 0;
+  let failures = 0;
+  const started = performance.now();
+  const deadline = started + (o.seconds ?? MAX_SECONDS) * 1000;
+  const worker = async () => {
+    while (sent < maxRequests && performance.now() < deadline) {
+      sent++;
+      const t0 = performance.now();
+      const res = await fetch(url, {
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      });
+      const text = await res.text();
+      latencies.push(performance.now() - t0);
+      if (!(o.check ? o.check(res.status, text) : res.ok)) failures++;
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    failures,
+    seconds: Number(seconds.toFixed(2)),
+    requests_per_s: Number((latencies.length / seconds).toFixed(1)),
+    p50_ms: Number(percentile(latencies, 50).toFixed(2)),
+    p99_ms: Number(percentile(latencies, 99).toFixed(2)),
+  };
+}
+
+type Figures = Awaited<ReturnType<typeof load>>;
+
+/** The phase's latencies as multiples of the baseline's. */
+function ratios(phase: Figures, baseline: Figures) {
+  return {
+    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
+    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
+  };
+}
+
+/** Child mode: a seeded service that prints its URL and stops when its input closes. */
+async function serve(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const service = await buildService({ dataDir, port: 0, realtime: null, timeZone: 'UTC' });
+  const channel = await seed(service.db, service.service.nowIso());
+  console.log(JSON.stringify({ url: service.url, channel }));
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.once('end', resolve));
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function startServiceProcess() {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const ready = await new Promise<{ url: string; channel: number }>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; channel: number }));
+    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    });
+  return { ...ready, stop };
+}
+
+/** How many records a JSON array answer holds, counted by their `"channel_id":` fields. */
+const count = (text: string) => text.split('"channel_id":').length - 1;
+
+async function main(): Promise<void> {
+  const service = await startServiceProcess();
+  try {
+    const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'bench@example.com',
+        password: 'bench-pass',
+        device_name: 'bench',
+      }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const api = `${service.url}/api/v1`;
+    const get = async (url: string) =>
+      (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json() as Promise<
+        { id: number; parent_id: number | null }[]
+      >;
+    const recentUrl = `${api}/channels/${service.channel}/messages?recent=1`;
+    const recent = await get(recentUrl);
+    const oldestShown = recent.find((m) => m.parent_id === null)!.id;
+    // A page from the middle of the history, as a reader scrolling back reaches it.
+    const beforeUrl = `${api}/channels/${service.channel}/messages?before=${oldestShown - 4000}&limit=50`;
+    const ftsUrl = `${api}/messages/search?q=zephyr`;
+    const likeUrl = `${api}/messages/search?q=qj`;
+    for (const url of [recentUrl, beforeUrl, ftsUrl, likeUrl]) {
+      for (let i = 0; i < 20; i++)
+        await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+    }
+    const answers = (n: number) => (status: number, text: string) =>
+      status === 200 && count(text) === n;
+    const top = recent.filter((m) => m.parent_id === null).length;
+
+    const baseline = await load(`${api}/me`, token);
+    const recentLoad = await load(recentUrl, token, { check: answers(recent.length) });
+    const beforeLoad = await load(beforeUrl, token, { check: answers(50) });
+    const fts = await load(ftsUrl, token, { check: answers(50) });
+    const like = await load(likeUrl, token, { check: answers(50) });
+    const baselineAfter = await load(`${api}/me`, token);
+
+    const result = {
+      bench: 'chat-service',
+      channel_messages: CHANNEL_MESSAGES,
+      threads: THREADS,
+      all_messages: ALL_MESSAGES,
+      concurrency: CONCURRENCY,
+      recent_answer: { top_level: top, with_newer_replies: recent.length },
+      baseline_me: baseline,
+      recent: { query: 'recent=1', ...recentLoad, ...ratios(recentLoad, baseline) },
+      before: { query: 'before={id}&limit=50', ...beforeLoad, ...ratios(beforeLoad, baseline) },
+      search_fts: { query: 'q=zephyr', ...fts, ...ratios(fts, baseline) },
+      search_like: { query: 'q=qj', ...like, ...ratios(like, baseline) },
+      baseline_me_after: baselineAfter,
+      node: process.version,
+      at: new Date().toISOString(),
+    };
+    console.log(JSON.stringify(result));
+    const out = path.join(ROOT, 'bench/results/chat-service.json');
+    await mkdir(path.dirname(out), { recursive: true });
+    await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
+    await rename(`${out}.tmp`, out);
+    const failures = [baseline, recentLoad, beforeLoad, fts, like, baselineAfter];
+    if (failures.some((f) => f.failures > 0)) process.exitCode = 1;
+  } finally {
+    await service.stop();
+  }
+}
+
+if (process.argv[2] === '--serve') await serve();
+else await main();
