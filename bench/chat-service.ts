@@ -5,13 +5,12 @@
 // through LIKE (shorter queries). The service runs in a process of its own, so the load's own
 // work does not hold up the service's event loop.
 // Run: npx tsx bench/chat-service.ts   → one JSON line, also written to bench/results/.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/app.js';
+import { CONCURRENCY, load, ratios, startServiceProcess } from './load.js';
 import { hashPassword } from '../service/core/security.js';
 import { sql, type Db } from '../service/db/index.js';
 import { createUser, createWorkspace } from '../service/model/accounts.js';
@@ -23,9 +22,7 @@ const THREADS = 200;
 const REPLIES_PER_THREAD = 5;
 /** Every message of the workspace, searched. */
 const ALL_MESSAGES = 100_000;
-const CONCURRENCY = 16;
-const MAX_REQUESTS = 3000;
-const MAX_SECONDS = 15;
+const SECONDS = 15;
 /** One message in this many holds the word the index search looks for. */
 const FTS_EVERY = 97;
 /** One message in this many holds the two letters the LIKE search looks for. */
@@ -33,10 +30,6 @@ const LIKE_EVERY = 89;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const WORDS = ['budget', 'launch', 'review', 'deploy', 'design', 'meeting', 'invoice', 'draft'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** A talked-about channel and a long history beside it; returns the channel's id. */
 async function seed(db: Db, now: string): Promise<number> {
@@ -91,55 +84,6 @@ async function seed(db: Db, now: string): Promise<number> {
   return busy;
 }
 
-interface LoadOptions {
-  maxRequests?: number;
-  seconds?: number;
-  /** Judges one answer by its text (not parsed, so the load process times the service). */
-  check?: (status: number, text: string) => boolean;
-}
-
-async function load(url: string, token: string, o: LoadOptions = {}) {
-  const maxRequests = o.maxRequests ?? MAX_REQUESTS;
-  const latencies: number[] = [];
-  let sent = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + (o.seconds ?? MAX_SECONDS) * 1000;
-  const worker = async () => {
-    while (sent < maxRequests && performance.now() < deadline) {
-      sent++;
-      const t0 = performance.now();
-      const res = await fetch(url, {
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-      });
-      const text = await res.text();
-      latencies.push(performance.now() - t0);
-      if (!(o.check ? o.check(res.status, text) : res.ok)) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failures,
-    seconds: Number(seconds.toFixed(2)),
-    requests_per_s: Number((latencies.length / seconds).toFixed(1)),
-    p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99_ms: Number(percentile(latencies, 99).toFixed(2)),
-  };
-}
-
-type Figures = Awaited<ReturnType<typeof load>>;
-
-/** The phase's latencies as multiples of the baseline's. */
-function ratios(phase: Figures, baseline: Figures) {
-  return {
-    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
-    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
-  };
-}
-
 /** Child mode: a seeded service that prints its URL and stops when its input closes. */
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -152,31 +96,13 @@ async function serve(): Promise<void> {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-async function startServiceProcess() {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const ready = await new Promise<{ url: string; channel: number }>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; channel: number }));
-    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.stdin!.end();
-    });
-  return { ...ready, stop };
-}
-
 /** How many records a JSON array answer holds, counted by their `"channel_id":` fields. */
 const count = (text: string) => text.split('"channel_id":').length - 1;
 
 async function main(): Promise<void> {
-  const service = await startServiceProcess();
+  const service = await startServiceProcess<{ url: string; channel: number }>(
+    fileURLToPath(import.meta.url),
+  );
   try {
     const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
       method: 'POST',
@@ -208,12 +134,15 @@ async function main(): Promise<void> {
       status === 200 && count(text) === n;
     const top = recent.filter((m) => m.parent_id === null).length;
 
-    const baseline = await load(`${api}/me`, token);
-    const recentLoad = await load(recentUrl, token, { check: answers(recent.length) });
-    const beforeLoad = await load(beforeUrl, token, { check: answers(50) });
-    const fts = await load(ftsUrl, token, { check: answers(50) });
-    const like = await load(likeUrl, token, { check: answers(50) });
-    const baselineAfter = await load(`${api}/me`, token);
+    const baseline = await load(`${api}/me`, token, { seconds: SECONDS });
+    const recentLoad = await load(recentUrl, token, {
+      seconds: SECONDS,
+      check: answers(recent.length),
+    });
+    const beforeLoad = await load(beforeUrl, token, { seconds: SECONDS, check: answers(50) });
+    const fts = await load(ftsUrl, token, { seconds: SECONDS, check: answers(50) });
+    const like = await load(likeUrl, token, { seconds: SECONDS, check: answers(50) });
+    const baselineAfter = await load(`${api}/me`, token, { seconds: SECONDS });
 
     const result = {
       bench: 'chat-service',

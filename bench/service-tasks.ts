@@ -5,29 +5,22 @@
 // runs in a process of its own, so the load's own work (parsing 500-task answers) does not hold
 // up the service's event loop.
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/app.js';
+import { CONCURRENCY, load, ratios, startServiceProcess } from './load.js';
 import { addDays } from '../service/core/dates.js';
 import { hashPassword } from '../service/core/security.js';
 import { sql, type Db } from '../service/db/index.js';
 import { createUser, createWorkspace } from '../service/model/accounts.js';
 
 const TASKS = 10_000;
-const CONCURRENCY = 16;
-const MAX_REQUESTS = 3000;
-const MAX_SECONDS = 20;
+const SECONDS = 20;
 /** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
 const WRITE_SECONDS = 10;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** Seeds a workspace with `TASKS` tasks spread over sections, labels, dates and states. */
 async function seed(db: Db, today: string, now: string) {
@@ -97,61 +90,6 @@ async function seed(db: Db, today: string, now: string) {
   })();
 }
 
-interface LoadOptions {
-  headers?: Record<string, string>;
-  maxRequests?: number;
-  seconds?: number;
-  /**
-   * Judges one answer by its text (not parsed: one load process parsing every answer of 16
-   * clients would time itself, not the service); false counts a failure. `startedAt` is when
-   * the request was sent.
-   */
-  check?: (status: number, text: string, startedAt: number) => boolean;
-}
-
-async function load(url: string, token: string, o: LoadOptions = {}) {
-  const maxRequests = o.maxRequests ?? MAX_REQUESTS;
-  const latencies: number[] = [];
-  let sent = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + (o.seconds ?? MAX_SECONDS) * 1000;
-  const worker = async () => {
-    while (sent < maxRequests && performance.now() < deadline) {
-      sent++;
-      const t0 = performance.now();
-      const res = await fetch(url, {
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...o.headers },
-      });
-      const text = await res.text();
-      latencies.push(performance.now() - t0);
-      const ok = o.check ? o.check(res.status, text, t0) : res.ok;
-      if (!ok) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failures,
-    seconds: Number(seconds.toFixed(2)),
-    requests_per_s: Number((latencies.length / seconds).toFixed(1)),
-    p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99_ms: Number(percentile(latencies, 99).toFixed(2)),
-  };
-}
-
-type Figures = Awaited<ReturnType<typeof load>>;
-
-/** The phase's latencies as multiples of the baseline's. */
-function ratios(phase: Figures, baseline: Figures) {
-  return {
-    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
-    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
-  };
-}
-
 /** Child mode: a seeded service that prints its URL and stops when its input closes. */
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -164,30 +102,8 @@ async function serve(): Promise<void> {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-async function startServiceProcess() {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.stdin!.end();
-    });
-  return { url, stop };
-}
-
 async function main(): Promise<void> {
-  const service = await startServiceProcess();
+  const service = await startServiceProcess(fileURLToPath(import.meta.url));
   try {
     const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
       method: 'POST',
@@ -208,8 +124,8 @@ async function main(): Promise<void> {
     // Nothing changes: every answer is the first one, byte for byte.
     const isFirst = (status: number, text: string) => status === 200 && text === firstText;
 
-    const baseline = await load(`${service.url}/api/v1/me`, token);
-    const unchanged = await load(listUrl, token, { check: isFirst });
+    const baseline = await load(`${service.url}/api/v1/me`, token, { seconds: SECONDS });
+    const unchanged = await load(listUrl, token, { seconds: SECONDS, check: isFirst });
 
     // One write per second: a task of the list is renamed; a read sent after the rename was
     // answered that still shows an older name is a failure (a stale list).
@@ -258,6 +174,7 @@ async function main(): Promise<void> {
     await current.arrayBuffer();
     const etag = current.headers.get('etag');
     const revalidated = await load(listUrl, token, {
+      seconds: SECONDS,
       headers: etag ? { 'if-none-match': etag } : {},
       check: (status, text) => (etag ? status === 304 && text === '' : status === 200),
     });
