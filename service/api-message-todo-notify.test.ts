@@ -1,28 +1,18 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMember } from './model/accounts.js';
 import { mentionedIn, todoContent } from './model/messages.js';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
 
 let h: Harness;
 let demo: Client; // the workspace owner
 let alex: Client; // a member
 let cara: Client; // another member
 let tess: Client; // someone of another workspace
-let ids: { demo: number; alex: number; cara: number; ws: number };
+let ids: ChatCast['ids'];
 let seq = 0;
 
 beforeAll(async () => {
-  h = await startService();
-  demo = await h.signIn(DEMO.email);
-  alex = await h.signIn(DEMO.secondEmail);
-  tess = await h.register('Tess Other', 'tess@example.com');
-  cara = await h.register('Cara Third', 'cara@example.com');
-  const me = await demo.ok('GET', '/me');
-  const caraId = (await cara.ok('GET', '/me')).id;
-  addMember(h.handle.db, me.workspace.id, caraId, 'member', new Date().toISOString());
-  cara.workspace = me.workspace.id;
-  ids = { demo: me.id, alex: (await alex.ok('GET', '/me')).id, cara: caraId, ws: me.workspace.id };
+  ({ h, demo, alex, cara, tess, ids } = await startChatCast());
 });
 afterAll(() => h.close());
 beforeEach(() => h.realtime.clear());

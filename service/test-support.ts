@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
+import { addMember } from './model/accounts.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -159,3 +160,35 @@ export async function startService(
 }
 
 export const DEMO = DEMO_DEFAULTS;
+
+/** The chat tests' people: the demo workspace's owner and a member, a third member, and one stranger. */
+export interface ChatCast {
+  h: Harness;
+  /** The workspace owner. */
+  demo: Client;
+  alex: Client;
+  cara: Client;
+  /** Someone of another workspace. */
+  tess: Client;
+  ids: { demo: number; alex: number; cara: number; tess: number; ws: number };
+}
+
+export async function startChatCast(): Promise<ChatCast> {
+  const h = await startService();
+  const demo = await h.signIn(DEMO.email);
+  const alex = await h.signIn(DEMO.secondEmail);
+  const tess = await h.register('Tess Other', 'tess@example.com');
+  const cara = await h.register('Cara Third', 'cara@example.com');
+  const me = await demo.ok('GET', '/me');
+  const caraId = (await cara.ok('GET', '/me')).id;
+  addMember(h.handle.db, me.workspace.id, caraId, 'member', new Date().toISOString());
+  cara.workspace = me.workspace.id;
+  const ids = {
+    demo: me.id,
+    alex: (await alex.ok('GET', '/me')).id,
+    cara: caraId,
+    tess: (await tess.ok('GET', '/me')).id,
+    ws: me.workspace.id,
+  };
+  return { h, demo, alex, cara, tess, ids };
+}
