@@ -416,6 +416,29 @@ describe('chat events live', () => {
     expect(theirs.heard).toHaveLength(3);
   });
 
+  it.each([
+    [
+      'leaves',
+      (room: number, alexId: number, alex: Client) =>
+        alex.ok('DELETE', `/channels/${room}/members/${alexId}`),
+    ],
+    ['sees the channel deleted', (room: number) => demo.ok('DELETE', `/channels/${room}`)],
+  ])('ends the subscription of a member who %s', async (_, end) => {
+    const alex = await signIn(DEMO.secondEmail);
+    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const room = await demo.ok<{ id: number }>('POST', '/channels', {
+      name: `live-end-${Date.now()}`,
+      topic: '',
+      is_private: false,
+    });
+    const name = `private-chat.channel.${room.id}`;
+    const theirs = await listen(connect(alex, settings), name, ['message.posted']);
+    await end(room.id, alexId, alex);
+    expect(await theirs.ended).toMatchObject({ status: 403 });
+    expect(await authStatus(alex, connect(alex, settings), name)).toBe(403);
+  });
+
   it('refuses a conversation of another workspace', async () => {
     const res = await fetch(`${handle.url}/register`, {
       method: 'POST',
