@@ -5,15 +5,21 @@
 // through LIKE (shorter queries). The service runs in a process of its own, so the load's own
 // work does not hold up the service's event loop.
 // Run: npx tsx bench/chat-service.ts   → one JSON line, also written to bench/results/.
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/app.js';
-import { CONCURRENCY, load, ratios, startServiceProcess } from './load.js';
-import { hashPassword } from '../service/core/security.js';
+import {
+  CONCURRENCY,
+  createBenchWorkspace,
+  load,
+  ratios,
+  signInBenchUser,
+  startServiceProcess,
+  writeResult,
+} from './load.js';
 import { sql, type Db } from '../service/db/index.js';
-import { createUser, createWorkspace } from '../service/model/accounts.js';
 import { createChannel } from '../service/model/conversations.js';
 
 /** The conversation opened and paged. */
@@ -27,24 +33,14 @@ const SECONDS = 15;
 const FTS_EVERY = 97;
 /** One message in this many holds the two letters the LIKE search looks for. */
 const LIKE_EVERY = 89;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const WORDS = ['budget', 'launch', 'review', 'deploy', 'design', 'meeting', 'invoice', 'draft'];
 
 /** A talked-about channel and a long history beside it; returns the channel's id. */
 async function seed(db: Db, now: string): Promise<number> {
-  const userId = createUser(
-    db,
-    {
-      name: 'Bench User',
-      email: 'bench@example.com',
-      passwordHash: await hashPassword('bench-pass'),
-    },
-    now,
-  );
-  const ws = createWorkspace(db, 'Bench', userId, now);
+  const { userId, workspaceId: ws, name: userName, email } = await createBenchWorkspace(db, now);
   const scope = {
-    user: { id: userId, name: 'Bench User', email: 'bench@example.com', is_bot: false },
+    user: { id: userId, name: userName, email, is_bot: false },
     workspace: { id: ws, name: 'Bench', role: 'owner' as const },
   };
   const make = (name: string) =>
@@ -104,16 +100,7 @@ async function main(): Promise<void> {
     fileURLToPath(import.meta.url),
   );
   try {
-    const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'bench@example.com',
-        password: 'bench-pass',
-        device_name: 'bench',
-      }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
+    const token = await signInBenchUser(service.url);
     const api = `${service.url}/api/v1`;
     const get = async (url: string) =>
       (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json() as Promise<
@@ -161,10 +148,7 @@ async function main(): Promise<void> {
       at: new Date().toISOString(),
     };
     console.log(JSON.stringify(result));
-    const out = path.join(ROOT, 'bench/results/chat-service.json');
-    await mkdir(path.dirname(out), { recursive: true });
-    await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
-    await rename(`${out}.tmp`, out);
+    await writeResult('chat-service', result);
     const failures = [baseline, recentLoad, beforeLoad, fts, like, baselineAfter];
     if (failures.some((f) => f.failures > 0)) process.exitCode = 1;
   } finally {

@@ -2,7 +2,16 @@
 // service running in a child process of the benchmark's own script (started with `--serve`), so
 // the load's own work does not hold up the service's event loop.
 import { spawn } from 'node:child_process';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../service/core/security.js';
+import type { Db } from '../service/db/index.js';
+import { createUser, createWorkspace } from '../service/model/accounts.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH_USER = { name: 'Bench User', email: 'bench@example.com', password: 'bench-pass' };
 
 export const CONCURRENCY = 16;
 const MAX_REQUESTS = 3000;
@@ -87,4 +96,34 @@ export async function startServiceProcess<T extends { url: string }>(script: str
       child.stdin!.end();
     });
   return { ...ready, stop };
+}
+
+/** The benchmark's user and its workspace, "Bench", in a fresh service's database. */
+export async function createBenchWorkspace(db: Db, now: string) {
+  const { name, email, password } = BENCH_USER;
+  const userId = createUser(db, { name, email, passwordHash: await hashPassword(password) }, now);
+  const workspaceId = createWorkspace(db, 'Bench', userId, now);
+  return { userId, workspaceId, name, email };
+}
+
+/** A token for the benchmark's user from the running service. */
+export async function signInBenchUser(serviceUrl: string): Promise<string> {
+  const answer = await fetch(`${serviceUrl}/api/v1/auth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: BENCH_USER.email,
+      password: BENCH_USER.password,
+      device_name: 'bench',
+    }),
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** Writes bench/results/{name}.json (whole or not at all). */
+export async function writeResult(name: string, result: unknown): Promise<void> {
+  const out = path.join(ROOT, 'bench/results', `${name}.json`);
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
+  await rename(`${out}.tmp`, out);
 }

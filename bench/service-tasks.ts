@@ -5,35 +5,31 @@
 // runs in a process of its own, so the load's own work (parsing 500-task answers) does not hold
 // up the service's event loop.
 // Run: npx tsx bench/service-tasks.ts   → one JSON line, also written to bench/results/.
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/app.js';
-import { CONCURRENCY, load, ratios, startServiceProcess } from './load.js';
+import {
+  CONCURRENCY,
+  createBenchWorkspace,
+  load,
+  ratios,
+  signInBenchUser,
+  startServiceProcess,
+  writeResult,
+} from './load.js';
 import { addDays } from '../service/core/dates.js';
-import { hashPassword } from '../service/core/security.js';
 import { sql, type Db } from '../service/db/index.js';
-import { createUser, createWorkspace } from '../service/model/accounts.js';
 
 const TASKS = 10_000;
 const SECONDS = 20;
 /** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
 const WRITE_SECONDS = 10;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Seeds a workspace with `TASKS` tasks spread over sections, labels, dates and states. */
 async function seed(db: Db, today: string, now: string) {
-  const userId = createUser(
-    db,
-    {
-      name: 'Bench User',
-      email: 'bench@example.com',
-      passwordHash: await hashPassword('bench-pass'),
-    },
-    now,
-  );
-  const ws = createWorkspace(db, 'Bench', userId, now);
+  const { userId, workspaceId: ws } = await createBenchWorkspace(db, now);
   db.transaction(() => {
     const projects = Array.from({ length: 10 }, (_, i) =>
       Number(
@@ -105,16 +101,7 @@ async function serve(): Promise<void> {
 async function main(): Promise<void> {
   const service = await startServiceProcess(fileURLToPath(import.meta.url));
   try {
-    const signIn = await fetch(`${service.url}/api/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'bench@example.com',
-        password: 'bench-pass',
-        device_name: 'bench',
-      }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
+    const token = await signInBenchUser(service.url);
     const auth = { authorization: `Bearer ${token}` };
     const listUrl = `${service.url}/api/v1/tasks?due=today&limit=500`;
     const firstText = await (await fetch(listUrl, { headers: auth })).text();
@@ -199,10 +186,7 @@ async function main(): Promise<void> {
     };
     const line = JSON.stringify(result);
     console.log(line);
-    const out = path.join(ROOT, 'bench/results/service-tasks.json');
-    await mkdir(path.dirname(out), { recursive: true });
-    await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
-    await rename(`${out}.tmp`, out);
+    await writeResult('service-tasks', result);
     if (unchanged.failures + withWrites.failures + revalidated.failures + baseline.failures > 0) {
       process.exitCode = 1;
     }
