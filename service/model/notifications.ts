@@ -126,11 +126,13 @@ export function markTaskNotificationsRead(db: Db, scope: Scope, taskId: number):
   ).run(scope.user.id, scope.workspace.id, taskId);
 }
 
-export function markAllNotificationsRead(db: Db, scope: Scope): void {
+/** Marks read every notification up to `upTo` (the newest the user saw), or all without it. */
+export function markAllNotificationsRead(db: Db, scope: Scope, upTo?: number): void {
   sql(
     db,
-    'UPDATE notifications SET read = 1 WHERE user_id = ? AND workspace_id = ? AND read = 0',
-  ).run(scope.user.id, scope.workspace.id);
+    `UPDATE notifications SET read = 1
+      WHERE user_id = ? AND workspace_id = ? AND read = 0 AND id <= ?`,
+  ).run(scope.user.id, scope.workspace.id, upTo ?? Number.MAX_SAFE_INTEGER);
 }
 
 /** Whether the user had that notification in this workspace (it is read now). */
