@@ -2,4 +2,4 @@
 
 export const Search = () => import('./search/SearchScreen.vue');
 export const Notifications = () => import('./notifications/NotificationsScreen.vue');
-export const Settings = () => import('../components/ScreenPlaceholder.vue');
+export const Settings = () => import('./settings/SettingsScreen.vue');
