@@ -185,5 +185,7 @@ describe('settings', () => {
     await page.locator('[data-test="member-name"]', { hasText: NORA.name }).waitFor();
     expect(await page.locator('[data-test="invitation"]').count()).toBe(0);
     await shoot(page, 'settings-after-joining');
+    await page.locator('[data-test="settings-account"]').scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-account');
   });
 });
