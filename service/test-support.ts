@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
+import type { Timers } from './core/quiet.js';
 import { openDatabase, type Db } from './db/index.js';
 import { addMember, createUser, createWorkspace } from './model/accounts.js';
 import { NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
@@ -108,8 +109,45 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** Timers that run only when a test moves them on. */
+export class ManualTimers implements Timers {
+  private now = 0;
+  private next = 1;
+  private readonly waiting = new Map<number, { at: number; run: () => void }>();
+
+  set(run: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.waiting.set(id, { at: this.now + ms, run });
+    return id;
+  }
+
+  clear(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+
+  /** How many are armed. */
+  get armed(): number {
+    return this.waiting.size;
+  }
+
+  /** Moves time on by `ms`, running what falls due in order. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.waiting]
+        .filter(([, t]) => t.at <= until)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.waiting.delete(due[0]);
+      this.now = due[1].at;
+      due[1].run();
+    }
+    this.now = until;
+  }
+}
+
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+  o: { demo?: boolean; timeZone?: string; now?: string; timers?: Timers } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -123,6 +161,7 @@ export async function startService(
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,
+    ...(o.timers ? { timers: o.timers } : {}),
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {
@@ -176,8 +215,8 @@ export interface ChatCast {
   ids: { demo: number; alex: number; cara: number; tess: number; ws: number };
 }
 
-export async function startChatCast(): Promise<ChatCast> {
-  const h = await startService();
+export async function startChatCast(o: { timers?: Timers } = {}): Promise<ChatCast> {
+  const h = await startService(o);
   const demo = await h.signIn(DEMO.email);
   const alex = await h.signIn(DEMO.secondEmail);
   const tess = await h.register('Tess Other', 'tess@example.com');
