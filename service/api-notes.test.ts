@@ -425,3 +425,31 @@ describe('to-dos', () => {
     expect(alexSees[visible.id]).toMatchObject({ id: visible.id, content: 'Shared step' });
   });
 });
+
+describe('the demo notes', () => {
+  it('share a plan with to-do lines tied to demo tasks, and a linked page, between both accounts', async () => {
+    const titles = async (who: Client) =>
+      new Map((await who.ok('GET', '/notes')).map((x: any) => [x.title, x]));
+    const dana = await titles(demo);
+    const alexSees = await titles(alex);
+    const plan = dana.get('Website launch plan');
+    expect(plan).toMatchObject({ pinned: true, shared: true, access: 'owner' });
+    expect(alexSees.get('Website launch plan')).toMatchObject({ pinned: false, access: 'edit' });
+    expect(alexSees.get('Homepage copy')).toMatchObject({ access: 'owner' });
+    expect(dana.get('Homepage copy')).toMatchObject({ access: 'edit', shared: true });
+    expect(alexSees.has('Reading list')).toBe(false);
+
+    const full = await alex.ok('GET', `/notes/${plan.id}`);
+    const todos = Object.values(full.todos) as any[];
+    expect(todos.map((t) => t.content).sort()).toEqual([
+      'Fix the signup form validation',
+      'Set up the staging server',
+      'Smoke-test the payments',
+    ]);
+    for (const t of todos) expect(full.body).toContain(`<!-- task:${t.id} -->`);
+    const text = writer();
+    text.apply(full.sync);
+    expect(text.text.toString()).toBe(full.body);
+    expect(full.backlinks).toEqual([{ id: dana.get('Homepage copy').id, title: 'Homepage copy' }]);
+  });
+});
