@@ -1,12 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { buildService } from './app.js';
 import { NOTE_BODY_LIMIT } from './routes/notes.js';
 import {
+  Client,
+  DEMO,
   ManualTimers,
   startChatCast,
   type ChatCast,
-  type Client,
   type Harness,
 } from './test-support.js';
 
@@ -451,5 +456,41 @@ describe('the demo notes', () => {
     text.apply(full.sync);
     expect(text.text.toString()).toBe(full.body);
     expect(full.backlinks).toEqual([{ id: dana.get('Homepage copy').id, title: 'Homepage copy' }]);
+  });
+});
+
+describe('shutting down', () => {
+  it('settles a note still in its quiet period before the database closes', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-notes-close-'));
+    const held = new ManualTimers();
+    const open = () => buildService({ dataDir, port: 0, demo: DEMO, realtime: null, timers: held });
+    try {
+      let handle = await open();
+      const token = (
+        await new Client(handle.url, null).ok('POST', '/auth/token', {
+          email: DEMO.email,
+          password: DEMO.password,
+          device_name: 'test',
+        })
+      ).token;
+      const dana = new Client(handle.url, token);
+      const n = await dana.ok('POST', '/notes', { title: 'Last words', folder_id: null });
+      await push(
+        dana,
+        n.id,
+        writer().edit((t) => t.insert(0, 'typed just before quitting')),
+      );
+      await handle.close();
+
+      handle = await open();
+      const again = new Client(handle.url, token);
+      expect(await again.ok('GET', `/notes/${n.id}`)).toMatchObject({
+        body: 'typed just before quitting',
+        excerpt: 'typed just before quitting',
+      });
+      await handle.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
