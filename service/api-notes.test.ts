@@ -3,13 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as Y from 'yjs';
 import { buildService } from './app.js';
 import { NOTE_BODY_LIMIT } from './routes/notes.js';
 import {
   Client,
   DEMO,
   ManualTimers,
+  noteWriter,
   startChatCast,
   type ChatCast,
   type Harness,
@@ -32,23 +32,10 @@ beforeEach(() => h.realtime.clear());
 const note = (who: Client = demo, body: Record<string, unknown> = {}): Promise<any> =>
   who.ok('POST', '/notes', { title: 'Plan', folder_id: null, ...body });
 
-/** A writer's document, whose edits come out as base64 updates. */
-function writer() {
-  const doc = new Y.Doc();
-  const text = doc.getText('body');
-  return {
-    text,
-    edit(f: (t: Y.Text) => void): string {
-      const before = Y.encodeStateVector(doc);
-      f(text);
-      return Buffer.from(Y.encodeStateAsUpdate(doc, before)).toString('base64');
-    },
-    apply(payload: { state?: string; updates?: { data: string }[] }) {
-      if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
-      for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
-    },
-  };
-}
+const writer = () => {
+  const w = noteWriter();
+  return { ...w, edit: w.edit64 };
+};
 
 const push = (who: Client, id: number, update: string) =>
   who.post(`/notes/${id}/updates`, { update });
@@ -434,7 +421,7 @@ describe('to-dos', () => {
 describe('the demo notes', () => {
   it('share a plan with to-do lines tied to demo tasks, and a linked page, between both accounts', async () => {
     const titles = async (who: Client) =>
-      new Map((await who.ok('GET', '/notes')).map((x: any) => [x.title, x]));
+      new Map<string, any>((await who.ok('GET', '/notes')).map((x: any) => [x.title, x]));
     const dana = await titles(demo);
     const alexSees = await titles(alex);
     const plan = dana.get('Website launch plan');

@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import PusherModule, { type ChannelAuthorizationHandler } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as Y from 'yjs';
 import { buildService, type ServiceHandle } from './app.js';
 import { addMember } from './model/accounts.js';
-import { Client, DEMO } from './test-support.js';
+import { Client, DEMO, noteWriter } from './test-support.js';
 
 // The package's CommonJS build puts the class on `default` under Node's ESM loader.
 type PusherClass = typeof PusherModule.default;
@@ -467,11 +466,7 @@ describe('chat events live', () => {
 
 describe('note channels live', () => {
   const NOTE_EVENTS = ['note.updated', 'note.changed', 'client-awareness'];
-  const update = (text: string): string => {
-    const doc = new Y.Doc();
-    doc.getText('body').insert(0, text);
-    return Buffer.from(Y.encodeStateAsUpdate(doc)).toString('base64');
-  };
+  const update = (text: string): string => noteWriter().edit64((t) => t.insert(0, text));
 
   type Grant = (id: number, alexId: number) => Promise<unknown>;
   const members =

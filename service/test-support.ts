@@ -9,7 +9,9 @@ import { signPrivate, type RealtimeServer } from './core/live.js';
 import type { Timers } from './core/quiet.js';
 import { openDatabase, type Db } from './db/index.js';
 import { addMember, createUser, createWorkspace } from './model/accounts.js';
-import { NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
+import * as Y from 'yjs';
+import type { SyncPayload } from '../common/records/index.js';
+import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
 import { createNote } from './model/notes.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
@@ -265,6 +267,28 @@ export async function noteSyncFixture(options: SyncCoreOptions = {}): Promise<No
     async close() {
       db.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client's note document: its edits come out as updates, and sync payloads go into it. */
+export function noteWriter() {
+  const doc = new Y.Doc();
+  const text = doc.getText(NOTE_TEXT);
+  const edit = (change: (t: Y.Text) => void): Uint8Array => {
+    const before = Y.encodeStateVector(doc);
+    change(text);
+    return Y.encodeStateAsUpdate(doc, before);
+  };
+  return {
+    doc,
+    text,
+    edit,
+    /** The edit's update as base64, as pushes carry it. */
+    edit64: (change: (t: Y.Text) => void): string => Buffer.from(edit(change)).toString('base64'),
+    apply(payload: SyncPayload): void {
+      if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
+      for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
     },
   };
 }
