@@ -245,7 +245,12 @@ describe('sync', () => {
     const paste = '€'.repeat(2_000_000);
     const update = w.edit((t) => t.insert(0, paste));
     expect(JSON.stringify({ update }).length).toBeLessThan(NOTE_BODY_LIMIT);
+    h.realtime.clear();
     expect((await push(demo, n.id, update)).status).toBe(200);
+    // Too large to copy to every socket: the event says only that seq 1 exists.
+    expect(published('note.updated').map((e) => e.data)).toEqual([
+      { note_id: n.id, user_id: ids.demo, seq: 1 },
+    ]);
     await demo.ok('POST', `/notes/${n.id}/settle`, {});
     expect((await demo.ok('GET', `/notes/${n.id}`)).body).toHaveLength(2_000_000);
 

@@ -531,4 +531,22 @@ describe('note channels live', () => {
       expect(theirs.heard.some((h) => h.event === 'note.changed')).toBe(false);
     },
   );
+
+  it('tells every reader that the note went to the trash, then ends their subscriptions', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+      title: 'Old plan',
+      folder_id: null,
+    });
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'view' });
+    const theirs = await listen(connect(alex, settings), n.channel, NOTE_EVENTS);
+    const mine = await listen(connect(demo, settings), n.channel, NOTE_EVENTS);
+    await demo.ok('DELETE', `/notes/${n.id}`);
+    for (const side of [theirs, mine]) {
+      expect(await side.ended).toMatchObject({ status: 403 });
+      expect(side.heard).toEqual([{ event: 'note.changed', data: { reason: 'trashed' } }]);
+    }
+    expect(await authStatus(demo, connect(demo, settings), n.channel)).toBe(403);
+  });
 });

@@ -35,6 +35,8 @@ export class Outbox {
   readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
   /** Note events, in the order they happened (updates thus in `seq` order). */
   readonly notes: { noteId: number; event: string; data: unknown }[] = [];
+  /** Note events for those who follow the note up to this change, sent before access ends. */
+  readonly farewells: { noteId: number; event: string; data: unknown }[] = [];
   /** Notes whose text changed, to settle once they have been quiet. */
   readonly edited = new Set<number>();
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
@@ -56,6 +58,14 @@ export class Outbox {
 
   inNote(noteId: number, event: string, data: unknown): void {
     this.notes.push({ noteId, event, data });
+  }
+
+  /**
+   * A note event that everyone following the note must still hear although the change ends
+   * their access: a trashed or deleted note has no readers left afterwards.
+   */
+  toNoteReaders(noteId: number, event: string, data: unknown): void {
+    this.farewells.push({ noteId, event, data });
   }
 
   /**
@@ -165,6 +175,9 @@ export class Service {
     for (const id of out.edited) this.quietNotes.touch(id);
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
+    for (const n of out.farewells) {
+      this.publish(channelName.note(n.noteId), n.event, n.data);
+    }
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
       this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });

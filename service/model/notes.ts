@@ -308,7 +308,7 @@ export function setNoteMembers(
 export function trashNote(db: Db, out: Outbox, ref: NoteRef, now: string): void {
   sql(db, 'UPDATE notes SET deleted_at = ? WHERE id = ?').run(now, ref.id);
   out.endsAccess();
-  out.inNote(ref.id, 'note.changed', { reason: 'trashed' });
+  out.toNoteReaders(ref.id, 'note.changed', { reason: 'trashed' });
   out.changed(ref.workspaceId, ['notes']);
 }
 
@@ -334,7 +334,7 @@ export function deleteNotes(db: Db, out: Outbox, core: NoteSyncCore, ids: number
   sql(db, 'DELETE FROM notes WHERE id IN (SELECT value FROM json_each(?))').run(list);
   for (const id of ids) {
     core.forget(id);
-    out.inNote(id, 'note.changed', { reason: 'deleted' });
+    out.toNoteReaders(id, 'note.changed', { reason: 'deleted' });
   }
   if (ids.length > 0) out.endsAccess();
   for (const ws of workspaces) out.changed(ws, ['notes']);

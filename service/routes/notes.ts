@@ -35,6 +35,9 @@ export const NOTE_MAX_CHARS = 2_000_000;
 export const NOTE_BODY_LIMIT = 16 * 1024 * 1024;
 export const NOTE_TOO_LARGE = 'This edit is too large to save: a note may hold at most 16 MB.';
 
+/** The largest update (in bytes) that note.updated carries itself. */
+export const LIVE_DATA_MAX = 256 * 1024;
+
 const ROLES = ['edit', 'view'] as const;
 const VISIBILITIES = ['private', 'workspace'] as const;
 const MAX_MEMBERS = 500;
@@ -91,7 +94,8 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
       note_id: a.noteId,
       user_id: a.userId,
       seq: a.seq,
-      data: Buffer.from(a.data).toString('base64'),
+      // A large paste is not copied to every socket: without `data` the others pull it.
+      ...(a.data.length <= LIVE_DATA_MAX ? { data: Buffer.from(a.data).toString('base64') } : {}),
     });
     out.edited.add(a.noteId);
   };
