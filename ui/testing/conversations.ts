@@ -1,15 +1,15 @@
 // Conversation records and the people in them, for the chat column's and settings' tests.
 
-import type { Conversation, Member } from '../../common/records';
+import type { Conversation, Member, MemberSummary } from '../../common/records';
 import { ALEX, ME } from './world';
 
 export const CARA: Member = { id: 3, name: 'Cara Diaz', is_bot: false, is_you: false };
 export const HELPER_BOT: Member = { id: 9, name: 'Helper', is_bot: true, is_you: false };
 
-const summary = (m: Member) => ({ id: m.id, name: m.name, is_bot: m.is_bot });
+const summary = (m: MemberSummary) => ({ id: m.id, name: m.name, is_bot: m.is_bot });
 
 export function makeConversation(
-  fields: Partial<Omit<Conversation, 'members'>> & { id: number; members?: Member[] },
+  fields: Partial<Omit<Conversation, 'members'>> & { id: number; members?: MemberSummary[] },
 ): Conversation {
   const { members = [ME, ALEX], ...rest } = fields;
   return {

@@ -150,9 +150,9 @@ describe('a person in the Members section', () => {
           answer = resolve;
         }) as never,
     );
-    const cara = wrapper.findAll('[data-test="person-row"]')[1]!;
-    cara.element.click();
-    cara.element.click();
+    const cara = wrapper.findAll('[data-test="person-row"]')[1]!.element as HTMLButtonElement;
+    cara.click();
+    cara.click();
     await settle();
     expect(bodyOf(fake, 'POST', '/dms')).toEqual([{ user_id: CARA.id }]);
     const listsBefore = fake.apiCalls('GET', '/channels').length;
