@@ -87,7 +87,7 @@ describe('chat registry', () => {
     await until(() => status.length === 1, 'the first subscription');
 
     // The protocol client drops its socket and comes back: one loss, then one more success.
-    const client = Pusher.instances[Pusher.instances.length - 1];
+    const client = Pusher.instances.at(-1)!;
     client.disconnect();
     await until(() => status.length === 2, 'the loss');
     client.connect();
