@@ -7,10 +7,9 @@ import { RouterView } from 'vue-router';
 import type { ApiOptions } from '../../common/api';
 import type { Conversation, Message } from '../../common/records';
 import { appStore } from '../stores';
+import { CARA, makeConversation } from './conversations';
 import { ok, type FakeBridge } from './fakeBridge';
 import { ALEX, ME, settle, testRouter, world, type WorldOptions } from './world';
-
-export const GRACE = { id: 3, name: 'Grace Hopper', is_bot: false, is_you: false };
 
 export function makeMessage(id: number, fields: Partial<Message> = {}): Message {
   return {
@@ -31,18 +30,9 @@ export function makeMessage(id: number, fields: Partial<Message> = {}): Message 
 export const byMe = (id: number, fields: Partial<Message> = {}) =>
   makeMessage(id, { author: { id: ME.id, name: ME.name, is_bot: false }, ...fields });
 
-export function conversation(fields: Partial<Conversation> & { id: number }): Conversation {
-  return {
-    type: 'channel',
-    name: `room-${fields.id}`,
-    topic: null,
-    created_by: ME.id,
-    members: [ME, ALEX, GRACE].map(({ id, name, is_bot }) => ({ id, name, is_bot })),
-    unread: 0,
-    archived: false,
-    task: null,
-    ...fields,
-  };
+/** A conversation with the three people of these tests in it. */
+export function conversation(fields: Parameters<typeof makeConversation>[0]): Conversation {
+  return makeConversation({ members: [ME, ALEX, CARA], ...fields });
 }
 
 export type PageQuery = {
@@ -65,7 +55,7 @@ export interface ChatWorld {
 
 /** A workspace with these conversations listed, marking read quietly. */
 export function chatWorld(conversations: Conversation[], options: WorldOptions = {}): ChatWorld {
-  const fake = world({ members: [ME, ALEX, GRACE], ...options });
+  const fake = world({ members: [ME, ALEX, CARA], ...options });
   appStore.chats = conversations;
   fake.route('GET', '/channels', () => ok(appStore.chats));
   const chat = {

@@ -105,18 +105,11 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   const threadsWithNews = computed(() => top.value.filter((m) => (m.new_replies || 0) > 0));
   const lastTopId = computed(() => top.value[top.value.length - 1]?.id ?? null);
   const typing = computed(() => typingLabel(typers.value));
-  const title = computed(() => {
-    const c = conversation.value;
-    if (!c) return '';
-    return c.type === 'channel' ? `# ${c.name}` : c.name;
-  });
   const composerMembers = computed(() =>
     conversation.value?.type === 'task' ? appStore.members : (conversation.value?.members ?? []),
   );
 
-  /** The store keeps whole conversation records in `chats`, though it types only the counters. */
-  const storeEntry = (id: number) =>
-    (appStore.chats as unknown as Conversation[]).find((c) => c.id === id);
+  const storeEntry = (id: number) => appStore.chats.find((c) => c.id === id);
 
   // ---- toast ----
 
@@ -492,7 +485,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     threadsWithNews,
     lastTopId,
     typing,
-    title,
+    showToast,
     composerMembers,
     loadOlder,
     showThreadWithNews,
