@@ -2,6 +2,8 @@
 // list whether the user is still in it, and drops it when not.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
+import type * as Channels from '../channels';
+import type * as Live from '../../stores/live';
 import type { ChatHandlers } from '../channels';
 import { chatWorld, conversation, makeMessage, mountChat } from '../../testing/chat';
 import { settle } from '../../testing/world';
@@ -13,12 +15,12 @@ const live = vi.hoisted(() => ({
 }));
 
 vi.mock('../../stores/live', async (original) => ({
-  ...(await original<typeof import('../../stores/live')>()),
+  ...(await original<typeof Live>()),
   connectionState: () => live.state,
 }));
 
 vi.mock('../channels', async (original) => ({
-  ...(await original<typeof import('../channels')>()),
+  ...(await original<typeof Channels>()),
   subscribeChat: (id: number, handlers: ChatHandlers) => {
     live.handlers.set(id, handlers);
     return () => {
