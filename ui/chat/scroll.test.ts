@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { followBottom, pageOlder, type FollowBottom, type PageOlder } from './scroll';
 import { settle } from '../testing/world';
 
@@ -27,7 +27,7 @@ function metrics(el: HTMLElement, box: { height: number; content: number }) {
   };
 }
 
-function host(setup: (scroller: ReturnType<typeof ref<HTMLElement | null>>) => void) {
+function host(setup: (scroller: Ref<HTMLElement | null>) => void) {
   const scroller = ref<HTMLElement | null>(null);
   mounted = mount(
     defineComponent({

@@ -114,7 +114,7 @@ describe('editing', () => {
     await nextTick();
     await nextTick();
     const box = $('message-edit-box') as HTMLTextAreaElement;
-    expect(box.value).toBe(wrapper.props('message').body);
+    expect(box.value).toBe((wrapper.props() as { message: Message }).message.body);
     await wrapperSet(box, text);
     return box;
   }
