@@ -1,6 +1,7 @@
 // Team chat between the two demo accounts, each in an app of its own on one local service:
 // post, reply in a thread, react, edit, delete, see the other person typing, jump from a
 // notification's route to a reply, and keep talking while one window has no realtime.
+import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -10,6 +11,8 @@ import {
   recordDesktopDialogs,
   removeDir,
   serviceApi,
+  shoot,
+  SHOTS,
   signInOnScreen,
   signedInMainPage,
   startApp,
@@ -177,6 +180,23 @@ describe('two people in one channel', () => {
     expect(await target.locator('[data-test="message-body"]').textContent()).toBe(
       'Deploy looks green',
     );
+  });
+});
+
+describe('screenshots', () => {
+  it('of the conversation, a thread, the options menu and the members dialog, light and dark', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    await dana.locator('[data-test="thread-panel"]').waitFor();
+    await shoot(dana, 'chat-thread');
+    await dana.locator('[data-test="thread-close"]').click();
+    await dana.mouse.move(0, 0);
+    await shoot(dana, 'chat');
+    await dana.locator('[data-test="conversation-options"]').click();
+    await shoot(dana, 'chat-options-menu');
+    await dana.keyboard.press('Escape');
+    await dana.locator('[data-test="chat-member-count"]').click();
+    await shoot(dana, 'chat-members-dialog');
+    await dana.keyboard.press('Escape');
   });
 });
 

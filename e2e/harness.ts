@@ -684,3 +684,38 @@ export async function signInThroughBridge(
     { server, ...account },
   );
 }
+
+// ---- Screenshots for a person to look at (e2e/screenshots/, not kept in git) ----
+
+export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/** The page in the light and then the dark appearance, with a close-up of one element if asked. */
+export async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor('the appearance to switch', async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+}

@@ -59,7 +59,20 @@ describe('followBottom', () => {
     expect(el.scrollTop).toBe(near ? 1500 : 1500 - gap);
   });
 
-  it('ignores a key that stays or falls, and release stops the pull', async () => {
+  it('announces nothing when a released list still fits its scroller', async () => {
+    let follow!: FollowBottom;
+    const key = ref<number | null>(1);
+    const el = host((s) => (follow = followBottom(s, key)));
+    await nextTick();
+    metrics(el, { height: 800, content: 600 });
+    follow.release();
+    key.value = 2;
+    await settle();
+    expect(follow.hasNew.value).toBe(false);
+    expect(follow.pinned.value).toBe(true);
+  });
+
+  it('ignores a key that stays or falls, and announces a rise while the user reads older rows', async () => {
     let follow!: FollowBottom;
     const key = ref<number | null>(5);
     const el = host((s) => (follow = followBottom(s, key)));
@@ -69,15 +82,14 @@ describe('followBottom', () => {
     key.value = 4;
     await settle();
     expect(follow.hasNew.value).toBe(false);
-    follow.release();
-    view.scrollTo(1500);
-    follow.release();
     key.value = 6;
     await settle();
     expect(follow.hasNew.value).toBe(true);
+    expect(el.scrollTop).toBe(100);
     await follow.scrollToBottom();
     expect(follow.hasNew.value).toBe(false);
     expect(follow.pinned.value).toBe(true);
+    expect(el.scrollTop).toBe(1500);
   });
 });
 
