@@ -66,13 +66,14 @@ export interface ServiceHandle {
 }
 
 export async function startService(
-  options: { demo?: boolean; dataDir?: string } = {},
+  options: { demo?: boolean; dataDir?: string; realtime?: boolean } = {},
 ): Promise<ServiceHandle> {
   const port = await freePort();
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.push('--demo');
+  if (options.realtime === false) args.push('--no-realtime');
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const log = collect(child);
   const url = `http://127.0.0.1:${port}`;
@@ -682,4 +683,39 @@ export async function signInThroughBridge(
     },
     { server, ...account },
   );
+}
+
+// ---- Screenshots for a person to look at (e2e/screenshots/, not kept in git) ----
+
+export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/** The page in the light and then the dark appearance, with a close-up of one element if asked. */
+export async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor('the appearance to switch', async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
 }

@@ -91,7 +91,10 @@ export function followBottom(
 
   watch(key, (now, before) => {
     if (now == null || (before != null && now <= before)) return;
-    if (pinned.value) void scrollToBottom();
+    // A list that still fits, or a view already at the bottom, has nothing below to announce,
+    // whatever a jump left the pin at.
+    const el = scroller.value;
+    if (pinned.value || (el && nearBottom(el))) void scrollToBottom();
     else hasNew.value = true;
   });
 
