@@ -1,7 +1,9 @@
 // Conversation settings in two real apps, one per demo account: Dana (the workspace's owner)
 // makes a channel through its dialog, renames it; Alex leaves it from its options menu; Dana
 // adds him again and then removes him, and Alex's window, open on the channel, loses it live.
-// Every leave and removal is confirmed in the desktop's own dialog.
+// Every leave and removal is confirmed in the desktop's own dialog. The dialogs and menus are
+// photographed on the way, light and dark (e2e/screenshots/).
+import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -10,6 +12,8 @@ import {
   recordDesktopDialogs,
   removeDir,
   serviceApi,
+  shoot,
+  SHOTS,
   signedInMainPage,
   signInOnScreen,
   startApp,
@@ -54,6 +58,7 @@ async function memberIds(channelId: number): Promise<number[]> {
 }
 
 beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
   service = await startService();
   dialogs = await recordDesktopDialogs();
   [danaApp, alexApp] = await Promise.all([
@@ -81,8 +86,22 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
 
   it('Dana makes a public channel through its dialog and renames it; Alex is in it', async () => {
     await go(dana, '/chat');
+    await dana.locator('[data-test="add-dm"]').click();
+    const people = dana.locator('[data-test="new-message-dialog"]');
+    await people.locator('[data-test="dm-person"]').first().waitFor();
+    await shoot(dana, 'chat-new-message-dialog');
+    await dana.keyboard.press('Escape');
+    await people.waitFor({ state: 'detached' });
+
     await dana.locator('[data-test="add-channel"]').click();
     const create = dana.locator('[data-test="new-channel-dialog"]');
+    // The demo workspace has a #general already: the name's own error shows under it.
+    await create.locator('[data-test="channel-name"]').fill('General');
+    await create.locator('[data-test="modal-submit"]').click();
+    await expect
+      .poll(() => create.locator('[data-test="modal-error"]').textContent())
+      .toBe('A channel named #general already exists.');
+    await shoot(dana, 'chat-new-channel-error');
     await create.locator('[data-test="channel-name"]').fill('Launch Room');
     await create.locator('[data-test="channel-topic"]').fill('Everything about the launch');
     await create.locator('[data-test="channel-name"]').press('Enter');
@@ -98,6 +117,7 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
     await dana.locator('[data-test="conversation-edit"]').click();
     const edit = dana.locator('[data-test="edit-channel-dialog"]');
     expect(await edit.locator('[data-test="edit-name"]').inputValue()).toBe('launch-room');
+    await shoot(dana, 'chat-edit-channel-dialog');
     await edit.locator('[data-test="edit-name"]').fill('launch');
     await edit.locator('[data-test="edit-topic"]').fill('');
     await edit.locator('[data-test="modal-submit"]').click();
@@ -116,6 +136,7 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
       'Members',
       'Leave',
     ]);
+    await shoot(alex, 'chat-options-menu-member');
     const leaving = alex.locator('[data-test="conversation-leave"]').click();
     expect(await dialogs.answer(true)).toBe('Leave this conversation?');
     await leaving;
@@ -152,6 +173,7 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
       .locator('[data-test="member-row"]')
       .filter({ has: dana.getByText(ALEX.name, { exact: true }) });
     await alexRow.hover();
+    await shoot(dana, 'chat-members-remove');
     const removing = alexRow.locator('[data-test="member-action"]').click();
     expect(await dialogs.answer(true)).toBe(`Remove ${ALEX.name} from #launch?`);
     await removing;
@@ -167,5 +189,6 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
       .toBe('This conversation is not available.');
     await expect.poll(() => listRow(alex, 'launch').count()).toBe(0);
     expect(await alex.locator('[data-test="chat-title"]').textContent()).toBe('');
+    await shoot(alex, 'chat-conversation-lost');
   });
 });
