@@ -8,15 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DEMO,
+  DEMO_MEMBER,
+  twoDemoApps,
   issueToken,
   recordDesktopDialogs,
   removeDir,
   serviceApi,
   shoot,
   SHOTS,
-  signedInMainPage,
-  signInOnScreen,
-  startApp,
   startService,
   stopAndRemove,
   toolsPresent,
@@ -25,7 +24,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 
-const ALEX = { email: 'alex@example.com', password: DEMO.password, name: 'Alex Rivera' };
+const ALEX = DEMO_MEMBER;
 
 let service: ServiceHandle;
 let dialogs: DesktopDialogs;
@@ -61,14 +60,12 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   service = await startService();
   dialogs = await recordDesktopDialogs();
-  [danaApp, alexApp] = await Promise.all([
-    startApp({ pathFirst: [dialogs.bin] }),
-    startApp({ pathFirst: [dialogs.bin] }),
-  ]);
-  dana = await signedInMainPage(danaApp, service);
-  alex = await alexApp.mainPage();
-  await signInOnScreen(alex, { ...ALEX, server: service.url });
-  await alex.locator('[data-test="main-frame"]').waitFor();
+  ({
+    ownerApp: danaApp,
+    memberApp: alexApp,
+    owner: dana,
+    member: alex,
+  } = await twoDemoApps(service, { pathFirst: [dialogs.bin] }));
   danaToken = await issueToken(service, DEMO.email, DEMO.password);
   const alexToken = await issueToken(service, ALEX.email, ALEX.password);
   alexId = ((await serviceApi(service, 'GET', '/me', { token: alexToken })).body as { id: number })
