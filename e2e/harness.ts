@@ -68,13 +68,14 @@ export interface ServiceHandle {
 }
 
 export async function startService(
-  options: { demo?: boolean; dataDir?: string } = {},
+  options: { demo?: boolean; dataDir?: string; realtime?: boolean } = {},
 ): Promise<ServiceHandle> {
   const port = await freePort();
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.push('--demo');
+  if (options.realtime === false) args.push('--no-realtime');
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const log = collect(child);
   const url = `http://127.0.0.1:${port}`;
@@ -427,9 +428,17 @@ export async function signInOnScreen(
 }
 
 /** The app's main window, signed in on screen as the demo user, once its main frame shows. */
-export async function signedInMainPage(app: AppHandle, service: ServiceHandle): Promise<Page> {
+export async function signedInMainPage(
+  app: AppHandle,
+  service: ServiceHandle,
+  account: { email: string; password: string } = DEMO,
+): Promise<Page> {
   const page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await signInOnScreen(page, {
+    email: account.email,
+    password: account.password,
+    server: service.url,
+  });
   await page.locator('[data-test="main-frame"]').waitFor();
   return page;
 }
@@ -465,6 +474,35 @@ export async function shoot(page: Page, name: string, clip?: { selector: string;
     }
   }
   await page.emulateMedia({ colorScheme: null });
+}
+
+/** The demo workspace's second account, a plain member of it. */
+export const DEMO_MEMBER = {
+  email: 'alex@example.com',
+  password: DEMO.password,
+  name: 'Alex Rivera',
+};
+
+export interface DemoPair {
+  ownerApp: AppHandle;
+  memberApp: AppHandle;
+  /** The owner's main window (the demo user), signed in. */
+  owner: Page;
+  /** The member's main window, signed in. */
+  member: Page;
+}
+
+/** Two apps on one service, one signed in as each demo account. */
+export async function twoDemoApps(
+  service: ServiceHandle,
+  options: AppOptions = {},
+): Promise<DemoPair> {
+  const [ownerApp, memberApp] = await Promise.all([startApp(options), startApp(options)]);
+  const [owner, member] = await Promise.all([
+    signedInMainPage(ownerApp, service),
+    signedInMainPage(memberApp, service, DEMO_MEMBER),
+  ]);
+  return { ownerApp, memberApp, owner, member };
 }
 
 // ---- The service over HTTP ----

@@ -103,11 +103,14 @@ describe('search', () => {
 
     await page.locator('[data-test="search-message"]').click();
     await expect.poll(route).toBe(`/chat/${made.general}?message=${made.message}`);
-    // The chat screen comes from another line of work; until it lands its placeholder names
-    // what the route handed it.
+    // The chat opens on the message, which it shows highlighted.
     await expect
-      .poll(() => page.locator('[data-test="screen-Chat"]').textContent())
-      .toContain(`channelId: ${made.general} · message: ${made.message}`);
+      .poll(() =>
+        page
+          .locator(`[data-test="message-list"] [data-message-id="${made.message}"]`)
+          .getAttribute('data-highlighted'),
+      )
+      .toBe('');
   });
 });
 

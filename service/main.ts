@@ -1,5 +1,5 @@
 // Starts the local work service:
-//   node dist/service/main.js --port N --data DIR [--host H] [--demo] [--time-zone ZONE]
+//   node dist/service/main.js --port N --data DIR [--host H] [--demo] [--time-zone ZONE] [--no-realtime]
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --host H              address to listen on (default 127.0.0.1)
   --demo                seed the demo workspace on first start
   --time-zone ZONE      zone of due dates' calendar days (default: this process's, from TZ)
+  --no-realtime         run without the realtime server, as a service whose realtime is off
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       demo: { type: 'boolean' },
       'time-zone': { type: 'string' },
+      'no-realtime': { type: 'boolean' },
       'demo-email': { type: 'string' },
       'demo-second-email': { type: 'string' },
       'demo-password': { type: 'string' },
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     host: values.host,
     timeZone: values['time-zone'] ?? (env.KESTROVA_SERVICE_TZ || undefined),
     demo,
+    ...(values['no-realtime'] ? { realtime: null } : {}),
     realtimeKey: env.KESTROVA_REALTIME_KEY || undefined,
     realtimeSecret: env.KESTROVA_REALTIME_SECRET || undefined,
   });
