@@ -4,6 +4,7 @@
 // is replaced by an atomic rename, so a crash at any point leaves either the old or the new state.
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   realpathSync,
   mkdirSync,
@@ -206,6 +207,8 @@ export class InstallRoot {
         if (this.manifest(manifest.version)) return manifest.version;
         rmSync(target, { recursive: true, force: true });
       }
+      // mkdtemp makes the folder private; an installed version is as readable as any program.
+      chmodSync(temp, 0o755);
       renameSync(temp, target);
       return manifest.version;
     } finally {
