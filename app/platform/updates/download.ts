@@ -68,8 +68,9 @@ export async function downloadArchive(request: DownloadRequest): Promise<void> {
       let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
-      } catch (error) {
-        throw abort.signal.reason instanceof DownloadError ? abort.signal.reason : error;
+      } catch {
+        if (abort.signal.reason instanceof DownloadError) throw abort.signal.reason;
+        throw new DownloadError(`The download was cut off at ${transferred} of ${size} bytes.`);
       }
       if (chunk.done) break;
       arm();
