@@ -26,7 +26,9 @@ import { trustedKeys } from './keys.js';
 import { compareDotted, meetsMinimum } from './versions.js';
 
 export interface InstalledUpdatesOptions {
-  app: Pick<PlatformApp, 'getVersion' | 'quit' | 'relaunch' | 'on'>;
+  app: Pick<PlatformApp, 'getVersion' | 'quit' | 'relaunch'> & {
+    on(event: 'will-quit', listener: () => void): unknown;
+  };
   root: string;
   /** KESTROVA_TEST=1: the test key is accepted too. */
   test: boolean;
