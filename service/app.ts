@@ -15,6 +15,7 @@ import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { desktopRoutes } from './routes/desktop.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** A release folder published as the desktop update feed under /desktop/. */
+  releasesDir?: string | null;
 }
 
 export interface ServiceHandle {
@@ -166,6 +169,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
+  if (options.releasesDir) desktopRoutes(app, options.releasesDir);
 
   let demo: DemoResult | null = null;
   try {

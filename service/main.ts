@@ -12,6 +12,8 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --host H              address to listen on (default 127.0.0.1)
   --demo                seed the demo workspace on first start
   --time-zone ZONE      zone of due dates' calendar days (default: this process's, from TZ)
+  --releases DIR        publish this release folder as the desktop update feed under /desktop/
+                        (also KESTROVA_RELEASES_DIR)
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       demo: { type: 'boolean' },
       'time-zone': { type: 'string' },
+      releases: { type: 'string' },
       'demo-email': { type: 'string' },
       'demo-second-email': { type: 'string' },
       'demo-password': { type: 'string' },
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
     demo,
     realtimeKey: env.KESTROVA_REALTIME_KEY || undefined,
     realtimeSecret: env.KESTROVA_REALTIME_SECRET || undefined,
+    releasesDir: values.releases ?? (env.KESTROVA_RELEASES_DIR || null),
   });
   console.log(`Kestrova work service listening on ${service.url}`);
   console.log(`  data: ${dataDir}`);

@@ -106,7 +106,7 @@ export interface Harness {
 }
 
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+  o: { demo?: boolean; timeZone?: string; now?: string; releasesDir?: string } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -120,6 +120,7 @@ export async function startService(
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,
+    releasesDir: o.releasesDir ?? null,
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {
