@@ -51,7 +51,11 @@ export async function downloadArchive(request: DownloadRequest): Promise<void> {
     try {
       response = await fetch(url, { signal: abort.signal, redirect: 'follow' });
     } catch (error) {
-      throw abort.signal.reason instanceof DownloadError ? abort.signal.reason : error;
+      if (abort.signal.reason instanceof DownloadError) throw abort.signal.reason;
+      const code = (error as { cause?: { code?: unknown } }).cause?.code;
+      throw new DownloadError(
+        `Could not reach the update server (${typeof code === 'string' ? code : (error as Error).message}).`,
+      );
     }
     if (!response.ok || !response.body) {
       throw new DownloadError(`The update server answered ${response.status} for the archive.`);

@@ -38,11 +38,24 @@ export interface InstalledUpdatesOptions {
   fetchTimeoutMs?: number;
 }
 
+/** The system's code for a failed connection (ECONNREFUSED, ENOTFOUND, …), for the window's advice. */
+export function networkCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if ((error as Error | null)?.name === 'TimeoutError') return 'ETIMEDOUT';
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function readFeed(url: URL, timeoutMs: number): Promise<string> {
-  const response = await fetch(url, {
-    signal: AbortSignal.timeout(timeoutMs),
-    headers: { accept: 'application/json' },
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: { accept: 'application/json' },
+    });
+  } catch (error) {
+    throw new FeedError(`Could not reach the update feed (${networkCode(error)}).`);
+  }
   if (!response.ok) throw new FeedError(`The update feed answered ${response.status}.`);
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > MAX_FEED_BYTES) {
