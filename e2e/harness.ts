@@ -102,6 +102,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Folders put first on the app's PATH (fake desktop commands). */
   pathFirst?: string[];
+  /** The script to run instead of the checkout's build (an installed version's launcher). */
+  entry?: string;
 }
 
 export interface LaunchedApp {
@@ -129,7 +131,7 @@ export async function launchApp(
   const child = spawn(
     process.execPath,
     [
-      path.join(ROOT, 'dist/app/main.js'),
+      options.entry ?? path.join(ROOT, 'dist/app/main.js'),
       ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
       '--password-store=basic',
       ...(options.args ?? []),
@@ -145,6 +147,8 @@ export async function launchApp(
 
 export interface AppHandle extends LaunchedApp {
   browser: Browser;
+  /** The DevTools port on 127.0.0.1 the app was started with. */
+  debuggingPort: number;
   /** The page whose location fragment starts with the route, e.g. "/quick-add" ("/": exactly). */
   page(route: string): Promise<Page>;
   /** The main window's page (any route that is not another window's). */
@@ -189,6 +193,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
   return {
     ...launched,
     browser,
+    debuggingPort: port,
     pages: allPages,
     page: (route) =>
       find(`a window at ${route}`, (r) => (route === '/' ? r === '/' : r.startsWith(route))),

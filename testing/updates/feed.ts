@@ -24,11 +24,15 @@ export interface FeedBehaviour {
   tamper?: boolean;
   /** Serve this text as latest.json instead of the folder's. */
   feedText?: string;
+  /** Answer latest.json only after this long. */
+  feedDelayMs?: number;
 }
 
 export interface FeedServer {
   /** The feed's folder URL, ending in /desktop/. */
   url: string;
+  /** The release folder served; may be switched between requests. */
+  dir: string;
   behaviour: FeedBehaviour;
   /** Paths asked for, in order. */
   requests: string[];
@@ -38,6 +42,7 @@ export interface FeedServer {
 export async function startFeedServer(dir: string): Promise<FeedServer> {
   const requests: string[] = [];
   const behaviour: FeedBehaviour = {};
+  const feed = { dir };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://feed');
     requests.push(url.pathname);
@@ -51,13 +56,16 @@ export async function startFeedServer(dir: string): Promise<FeedServer> {
       body =
         name === 'latest.json' && behaviour.feedText !== undefined
           ? Buffer.from(behaviour.feedText)
-          : readFileSync(path.join(dir, name));
+          : readFileSync(path.join(feed.dir, name));
     } catch {
       res.writeHead(404).end();
       return;
     }
     if (name === 'latest.json') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+      setTimeout(
+        () => res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+        behaviour.feedDelayMs ?? 0,
+      );
       return;
     }
     if (behaviour.tamper) {
@@ -91,6 +99,12 @@ export async function startFeedServer(dir: string): Promise<FeedServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/desktop/`,
+    get dir() {
+      return feed.dir;
+    },
+    set dir(value: string) {
+      feed.dir = value;
+    },
     behaviour,
     requests,
     close: () =>
