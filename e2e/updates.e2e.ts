@@ -13,6 +13,7 @@ import { buildRelease, installRelease } from '../app/platform/updates/release.js
 import { startFeedServer, TEST_KEY_PEM, type FeedServer } from '../testing/updates/feed.js';
 import {
   inPage,
+  launchApp,
   ROOT,
   signedInMainPage,
   startApp,
@@ -25,7 +26,7 @@ import {
 } from './harness.js';
 
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
-const NOTE = 'e2e-update-note';
+const NOTE = '0b6f2a52-3f7e-4c1e-9a8e-5f1b2c3d4e5f';
 const NOTE_STATE = Buffer.from('a note edit that must survive the update').toString('base64');
 
 let work: string;
@@ -351,19 +352,13 @@ describe('updates of an installed app', () => {
     expect(install.readPending()).toBe('0.1.1');
 
     // The next launch switches to 0.1.1, which dies before any window.
-    const crashed = await startApp({
+    const crashed = await launchApp({
       entry: path.join(install.root, 'launcher.mjs'),
       env: { KESTROVA_UPDATE_URL: feed.url },
       userData: first.userData,
-    }).then(
-      (app) => {
-        started.push(app);
-        return app;
-      },
-      (error: unknown) => error as Error,
-    );
-    expect(crashed).toBeInstanceOf(Error);
-    expect((crashed as Error).message).toMatch(/crashed before its first paint/);
+    });
+    expect(await crashed.exited).not.toBe(0);
+    expect(crashed.output()).toMatch(/crashed before its first paint/);
     expect(install.current()).toBe('0.1.1');
 
     const back = await launch(install, first.userData);
