@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../common/api.js';
 import { MemoryPlatform } from './platform/memory/index.js';
 import type { MemoryUpdates } from './platform/memory/index.js';
+import { parseArgs } from './args.js';
+import { startApp } from './lifecycle.js';
+import { createMenuBuilder } from './menu.js';
 import { CHECK_EVERY_MS, READY_TITLE, UpdateManager } from './updater.js';
 import { removeTempDirs, tempDir } from '../testing/app/spine.js';
 
@@ -242,5 +245,68 @@ describe('update manager', () => {
     expect(manager.state()).toEqual({ phase: 'idle', current: '1.0.0' });
     expect(platform.updates).toBeNull();
     expect(() => readFileSync(path.join(userData, 'updater.log'))).toThrow();
+  });
+});
+
+describe('update manager in the running app', () => {
+  it('opens the update window unfocused when a download starts, and the menu offers the restart', async () => {
+    vi.useRealTimers();
+    const userData = await tempDir('kestrova-updater-app-');
+    const platform = new MemoryPlatform({ packaged: true, version: '0.1.0', userData });
+    const fw = platform.updates!;
+    let manager: UpdateManager | null = null;
+    const ctx = await startApp(
+      platform,
+      parseArgs([], {}),
+      {
+        buildMenu: (c) =>
+          createMenuBuilder({
+            platform,
+            state: () => ({
+              os: 'linux',
+              appName: 'Kestrova',
+              signedIn: false,
+              launchAtLogin: false,
+              update: manager?.state() ?? { phase: 'idle', current: '0.1.0' },
+              quickAddAccelerator: c.quickAddAccelerator,
+            }),
+            actions: {
+              showWindow: () => undefined,
+              quickAdd: () => undefined,
+              toggleLaunchAtLogin: () => undefined,
+              signOut: () => undefined,
+              checkForUpdates: () => c.checkForUpdates(),
+              restartToUpdate: () => void manager?.restartToUpdate(),
+            },
+          })(),
+        setupUpdater: (hooks) => {
+          manager = new UpdateManager({
+            platform,
+            userData: () => userData,
+            updateUrl: null,
+            defaultFeed: () => 'http://127.0.0.1:9/desktop/',
+            updateNow: false,
+          });
+          manager.setup(hooks);
+          return manager;
+        },
+      },
+      { stdout: () => undefined, stderr: () => undefined },
+    );
+    const appMenu = () => platform.getApplicationMenu()[0]!.submenu!;
+    expect(appMenu().map((i) => i.label)).toContain('Check for Updates…');
+
+    fw.available('0.1.1');
+    await new Promise((r) => setImmediate(r));
+    const win = ctx!.windows.updateWindow()!;
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, false]);
+    expect(appMenu().map((i) => i.label)).toContain('Downloading Update…');
+
+    fw.downloaded('0.1.1');
+    expect(platform.alerts).toHaveLength(0);
+    platform.user.clickMenu(['Kestrova', 'Restart to Update (0.1.1)']);
+    await vi.waitFor(() => expect(fw.installs).toBe(1));
+    expect(ctx!.windows.isQuitting()).toBe(true);
+    manager!.stop();
   });
 });
