@@ -1,7 +1,7 @@
 // Starts the local work service and the real app (built into dist/), and attaches Playwright to
 // the app's own Chromium over the test-only DevTools port.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -412,6 +412,48 @@ export async function setWindowBounds(page: Page, bounds: Partial<Bounds>): Prom
 /** Evaluates an expression in the page (this side compiles without the DOM types). */
 export function inPage<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate<T>(expression);
+}
+
+/** Where screenshots for a person to look at go (not kept in git). */
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/**
+ * Photographs a page in the light and the dark appearance as `{name}-{scheme}.png`, and with a
+ * clip also a close-up of one element.
+ */
+export async function shoot(
+  page: Page,
+  name: string,
+  clip?: { selector: string; pad: number },
+): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor(`the ${scheme} appearance`, async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 /** Signs in on the sign-in screen shown by page. */

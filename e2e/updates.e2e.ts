@@ -3,17 +3,23 @@
 // 0.1.1 served by a loopback feed that can throttle, cut off and tamper. Screenshots of each
 // phase of the update window go to e2e/screenshots/ (not kept in git).
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InstallRoot } from '../app/platform/updates/install-root.js';
 import { buildRelease, installRelease } from '../app/platform/updates/release.js';
-import { startFeedServer, TEST_KEY_PEM, type FeedServer } from '../testing/updates/feed.js';
+import {
+  startFeedServer,
+  TEST_KEY_PEM,
+  type FeedBehaviour,
+  type FeedServer,
+} from '../testing/updates/feed.js';
 import {
   inPage,
   launchApp,
+  shoot,
   ROOT,
   signedInMainPage,
   startApp,
@@ -25,7 +31,6 @@ import {
   type ServiceHandle,
 } from './harness.js';
 
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 const NOTE = '0b6f2a52-3f7e-4c1e-9a8e-5f1b2c3d4e5f';
 const NOTE_STATE = Buffer.from('a note edit that must survive the update').toString('base64');
 
@@ -35,17 +40,20 @@ let service: ServiceHandle;
 const releases = { v010: '', v011: '', crash011: '', old009: '' };
 const started: AppHandle[] = [];
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect
-      .poll(() => inPage<boolean>(page, `document.documentElement.classList.contains('dark')`))
-      .toBe(scheme === 'dark');
-    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 350)))');
-    await page.screenshot({ path: path.join(SHOTS, `update-${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
+/** Serves a release folder with only the given misbehaviour. */
+function serve(dir: string, behaviour: FeedBehaviour = {}): void {
+  feed.dir = dir;
+  for (const key of Object.keys(feed.behaviour)) delete feed.behaviour[key as keyof FeedBehaviour];
+  Object.assign(feed.behaviour, behaviour);
+}
+
+/** Runs the installed app until 0.1.1 is downloaded, then quits it: 0.1.1 is left pending. */
+async function readyAtQuit(install: InstallRoot): Promise<string> {
+  const app = await launch(install);
+  await logShows(app.userData, /info downloaded 0\.1\.1/);
+  await app.stop();
+  expect(install.readPending()).toBe('0.1.1');
+  return app.userData;
 }
 
 /** A fresh install root with 0.1.0 installed by the install step. */
@@ -150,13 +158,7 @@ describe('updates of an installed app', () => {
 
   it('downloads in the background with the window unfocused, and Restart Now brings up 0.1.1 signed in with the note cache intact', async () => {
     const install = await installed();
-    feed.dir = releases.v011;
-    Object.assign(feed.behaviour, {
-      throttle: 1_200_000,
-      cutAfter: undefined,
-      tamper: false,
-      feedText: undefined,
-    });
+    serve(releases.v011, { throttle: 1_200_000 });
     const app = await launch(install);
     const main = await signedInMainPage(app, service);
     expect(
@@ -185,14 +187,14 @@ describe('updates of an installed app', () => {
     expect(await update.locator('[data-test="update-progress-right"]').innerText()).toMatch(
       /^[\d.]+ (MB|KB)\/s · about \d+ (sec|min) left$/,
     );
-    await shoot(update, 'downloading');
+    await shoot(update, 'update-downloading');
 
     await waitFor(
       'the update ready',
       async () => ((await heading(update)) === 'Kestrova 0.1.1 is ready' ? true : undefined),
       30_000,
     );
-    await shoot(update, 'ready');
+    await shoot(update, 'update-ready');
     expect(install.installed().sort()).toEqual(['0.1.0', '0.1.1']);
     expect(await readlink(path.join(install.root, 'current'))).toBe(path.join('versions', '0.1.0'));
 
@@ -241,20 +243,11 @@ describe('updates of an installed app', () => {
 
   it('installs a version that was ready when the app quit at the next launch', async () => {
     const install = await installed();
-    feed.dir = releases.v011;
-    Object.assign(feed.behaviour, {
-      throttle: undefined,
-      cutAfter: undefined,
-      tamper: false,
-      feedText: undefined,
-    });
-    const first = await launch(install);
-    await logShows(first.userData, /info downloaded 0\.1\.1/);
-    await first.stop();
-    expect(install.readPending()).toBe('0.1.1');
+    serve(releases.v011);
+    const userData = await readyAtQuit(install);
     expect(install.current()).toBe('0.1.0');
 
-    const second = await launch(install, first.userData);
+    const second = await launch(install, userData);
     const main = await second.mainPage();
     expect(await inPage<{ version: string }>(main, 'window.kestrova.prefs()')).toMatchObject({
       version: '0.1.1',
@@ -265,22 +258,15 @@ describe('updates of an installed app', () => {
 
   it('changes nothing for a tampered archive, a bad signature, a truncated download or an older version, and logs why', async () => {
     const install = await installed();
-    feed.dir = releases.old009;
-    Object.assign(feed.behaviour, {
-      throttle: undefined,
-      cutAfter: undefined,
-      tamper: false,
-      feedText: undefined,
-    });
+    serve(releases.old009);
     const app = await launch(install);
     await logShows(app.userData, /info 0\.0\.9 is not newer than 0\.1\.0/);
     const main = await app.mainPage();
-    feed.dir = releases.v011;
     const signed = readFileSync(path.join(releases.v011, 'latest.json'), 'utf8');
     const doc = JSON.parse(signed) as { release: string; signature: string };
     const sig = Buffer.from(doc.signature, 'base64');
     sig[0]! ^= 1;
-    const cases: [string, Partial<typeof feed.behaviour>, RegExp][] = [
+    const cases: [string, FeedBehaviour, RegExp][] = [
       ['tampered', { tamper: true }, /error .*SHA-256 does not match the release/],
       [
         'bad signature',
@@ -290,11 +276,7 @@ describe('updates of an installed app', () => {
       ['truncated', { cutAfter: 2_000_000 }, /error .*cut off at \d+ of \d+ bytes/],
     ];
     for (const [name, behaviour, pattern] of cases) {
-      Object.assign(
-        feed.behaviour,
-        { tamper: false, feedText: undefined, cutAfter: undefined },
-        behaviour,
-      );
+      serve(releases.v011, behaviour);
       const before = logOf(app.userData).length;
       await inPage(main, 'window.kestrova.update.check()');
       await waitFor(
@@ -306,7 +288,7 @@ describe('updates of an installed app', () => {
       await waitFor('the error shown', async () =>
         (await heading(update)) === 'The update didn’t finish' ? true : undefined,
       );
-      if (name === 'tampered') await shoot(update, 'error');
+      if (name === 'tampered') await shoot(update, 'update-error');
       expect(install.installed()).toEqual(['0.1.0']);
       expect(install.readPending()).toBeNull();
       expect(install.current()).toBe('0.1.0');
@@ -314,65 +296,47 @@ describe('updates of an installed app', () => {
     }
 
     // A slow feed shows the check under way, then "up to date" for an older version.
-    Object.assign(feed.behaviour, {
-      tamper: false,
-      feedText: undefined,
-      cutAfter: undefined,
-      feedDelayMs: 2500,
-    });
-    feed.dir = releases.old009;
+    serve(releases.old009, { feedDelayMs: 2500 });
     await inPage(main, 'window.kestrova.update.check()');
     const update = await app.page('/update');
     await waitFor('the check shown', async () =>
       (await heading(update)) === 'Checking for updates…' ? true : undefined,
     );
-    await shoot(update, 'checking');
+    await shoot(update, 'update-checking');
     feed.behaviour.feedDelayMs = undefined;
     await waitFor('up to date shown', async () =>
       (await heading(update)) === 'Kestrova is up to date' ? true : undefined,
     );
-    await shoot(update, 'current');
+    await shoot(update, 'update-current');
     expect(install.installed()).toEqual(['0.1.0']);
     await app.stop();
   });
 
   it('rolls a 0.1.1 that crashes before its first paint back to 0.1.0 and marks it failed', async () => {
     const install = await installed();
-    feed.dir = releases.crash011;
-    Object.assign(feed.behaviour, {
-      throttle: undefined,
-      cutAfter: undefined,
-      tamper: false,
-      feedText: undefined,
-      feedDelayMs: undefined,
-    });
-    const first = await launch(install);
-    await logShows(first.userData, /info downloaded 0\.1\.1/);
-    await first.stop();
-    expect(install.readPending()).toBe('0.1.1');
+    serve(releases.crash011);
+    const userData = await readyAtQuit(install);
 
     // The next launch switches to 0.1.1, which dies before any window.
     const crashed = await launchApp({
       entry: path.join(install.root, 'launcher.mjs'),
       env: { KESTROVA_UPDATE_URL: feed.url },
-      userData: first.userData,
+      userData: userData,
     });
     expect(await crashed.exited).not.toBe(0);
     expect(crashed.output()).toMatch(/crashed before its first paint/);
     expect(install.current()).toBe('0.1.1');
 
-    const back = await launch(install, first.userData);
+    const back = await launch(install, userData);
     const main = await back.mainPage();
     expect(await inPage<{ version: string }>(main, 'window.kestrova.prefs()')).toMatchObject({
       version: '0.1.0',
     });
     expect(install.current()).toBe('0.1.0');
     expect(install.readState().failed).toContain('0.1.1');
-    expect(logOf(first.userData)).toMatch(
-      /warn rolled back to 0\.1\.0: 0\.1\.1 never finished starting/,
-    );
+    expect(logOf(userData)).toMatch(/warn rolled back to 0\.1\.0: 0\.1\.1 never finished starting/);
     // Offered again, the failed version is not taken.
-    await logShows(first.userData, /info 0\.1\.1 failed to start before; skipped/);
+    await logShows(userData, /info 0\.1\.1 failed to start before; skipped/);
     await back.stop();
   });
 
@@ -387,7 +351,7 @@ describe('updates of an installed app', () => {
     await waitFor('the update window', async () =>
       (await heading(update)) === 'Software Update' ? true : undefined,
     );
-    await shoot(update, 'idle');
+    await shoot(update, 'update-idle');
     expect(feed.requests.length).toBe(asked);
     expect(existsSync(path.join(app.userData, 'updater.log'))).toBe(false);
     await app.stop();
