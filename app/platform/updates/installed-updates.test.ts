@@ -198,6 +198,20 @@ describe('installed update framework', () => {
     ).toEqual([]);
   });
 
+  it('lets --update-now restart once per version, remembered across starts', async () => {
+    const r = await rig((dir) => makeRelease(dir, '0.1.1'));
+    expect(r.fw.claimUpdateNow('0.1.1')).toBe(true);
+    expect(r.fw.claimUpdateNow('0.1.1')).toBe(false);
+    const restarted = new InstalledUpdates({
+      app: r.app,
+      root: r.root,
+      test: true,
+      chromiumVersion: async () => '156',
+    });
+    expect(restarted.claimUpdateNow('0.1.1')).toBe(false);
+    expect(restarted.claimUpdateNow('0.1.2')).toBe(true);
+  });
+
   it('accepts the test key only in a test run', async () => {
     const r = await rig((dir) => makeRelease(dir, '0.1.1'), { test: false });
     await r.settle();

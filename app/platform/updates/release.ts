@@ -280,7 +280,8 @@ export function installRelease(options: InstallOptions): string {
         'Type=Application',
         'Name=Kestrova',
         'Comment=Tasks, chat and notes for your team',
-        `Exec=${desktopQuote(command)} %U`,
+        // No field code: the app takes no files or URLs on its command line.
+        `Exec=${desktopQuote(command)}`,
         `Icon=${icon}`,
         'Terminal=false',
         'Categories=Office;ProjectManagement;',
