@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { InstallRoot } from './install-root.js';
+import { InstallRoot, LAUNCHER_ENV, packagedRoot } from './install-root.js';
 import { settleVersion, type LaunchContext } from './launcher.js';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'kestrova-launcher-'));
@@ -93,5 +93,14 @@ describe('launcher', () => {
     const run = launch(install, 100);
     expect(run.version).toBe('0.1.0');
     expect(run.lines).toContain('error not switching to 0.1.1: it is not installed whole');
+  });
+});
+
+describe('packaged', () => {
+  it('is true only for code inside the install root the launcher named', () => {
+    const install = root(['0.1.0'], '0.1.0');
+    // This test runs from the checkout: naming a real install root does not make it packaged.
+    expect(packagedRoot({ [LAUNCHER_ENV]: install.root })).toBeNull();
+    expect(packagedRoot({})).toBeNull();
   });
 });
