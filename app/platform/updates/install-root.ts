@@ -14,6 +14,7 @@ import {
   readlinkSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -216,8 +217,11 @@ export class InstallRoot {
     }
   }
 
-  /** Removes every version but those kept, and any half-extracted folder. */
-  prune(keep: readonly string[]): void {
+  /**
+   * Removes every version but those kept, and half-extracted folders left by a crash (an hour
+   * old: a younger one may be an extraction under way in a running instance).
+   */
+  prune(keep: readonly string[], now = Date.now()): void {
     let names: string[] = [];
     try {
       names = readdirSync(this.versionsDir);
@@ -226,7 +230,17 @@ export class InstallRoot {
     }
     for (const name of names) {
       if (keep.includes(name)) continue;
-      rmSync(path.join(this.versionsDir, name), { recursive: true, force: true });
+      const full = path.join(this.versionsDir, name);
+      if (!isVersion(name)) {
+        let stale = false;
+        try {
+          stale = now - statSync(full).mtimeMs > 60 * 60 * 1000;
+        } catch {
+          // Gone already.
+        }
+        if (!stale) continue;
+      }
+      rmSync(full, { recursive: true, force: true });
     }
   }
 }

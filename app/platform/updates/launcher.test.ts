@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -78,13 +78,25 @@ describe('launcher', () => {
     expect(install.readState().failed).toEqual([]);
   });
 
-  it('keeps two versions: the one that runs and the one to go back to', () => {
+  it('keeps two versions, and a newer one a running instance may have just downloaded', () => {
     const install = root(['0.1.0', '0.1.1', '0.1.2'], '0.1.1');
     install.updateState((s) => void s.good.push('0.1.0'));
-    mkdirSync(path.join(install.versionsDir, '.incoming-x'));
+    mkdirSync(path.join(install.versionsDir, '.incoming-old'));
+    utimesSync(path.join(install.versionsDir, '.incoming-old'), 0, 0);
+    mkdirSync(path.join(install.versionsDir, '.incoming-now'));
     install.recordPending('0.1.2');
     launch(install, 100);
-    expect(readdirSync(install.versionsDir).sort()).toEqual(['0.1.1', '0.1.2']);
+    expect(readdirSync(install.versionsDir).sort()).toEqual(['.incoming-now', '0.1.1', '0.1.2']);
+
+    const waiting = root(['0.1.0', '0.1.1', '0.1.2'], '0.1.1');
+    waiting.updateState((s) => {
+      s.good.push('0.1.0');
+      s.failed.push('0.1.2');
+    });
+    mkdirSync(waiting.versionDir('0.1.3'));
+    writeFileSync(path.join(waiting.versionDir('0.1.3'), 'release.json'), '{"version":"0.1.3"}');
+    launch(waiting, 100);
+    expect(readdirSync(waiting.versionsDir).sort()).toEqual(['0.1.0', '0.1.1', '0.1.3']);
   });
 
   it('ignores a pending version that is not installed whole', () => {

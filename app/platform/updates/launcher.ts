@@ -31,7 +31,10 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** The kept versions: the one to run and the one to go back to. */
+/**
+ * The kept versions: the one to run, the one to go back to, and any newer one not failed (an
+ * instance still running may have just downloaded it and record it as pending at its quit).
+ */
 function keep(state: InstallState, current: string, installed: string[]): string[] {
   const back =
     state.trial?.version === current && state.trial.previous
@@ -40,7 +43,10 @@ function keep(state: InstallState, current: string, installed: string[]): string
           .filter((v) => v !== current && state.good.includes(v))
           .sort(compareDotted)
           .at(-1);
-  return back ? [current, back] : [current];
+  const waiting = installed.filter(
+    (v) => compareDotted(v, current) > 0 && !state.failed.includes(v),
+  );
+  return [current, ...(back ? [back] : []), ...waiting];
 }
 
 /** Settles the version to run (see the file comment) and returns it. */
