@@ -176,6 +176,14 @@ describe('update manager', () => {
     r.platform.user.clickAlert('kestrova-update-ready');
     await Promise.resolve();
     expect(r.fw.installs).toBe(1);
+    // An install that fails is shown, with its version.
+    r.fw.fail(new Error('Version 0.1.1 is not installed.'));
+    expect(r.manager.state()).toEqual({
+      phase: 'error',
+      current: '0.1.0',
+      version: '0.1.1',
+      message: 'Version 0.1.1 is not installed.',
+    });
     r.manager.stop();
   });
 

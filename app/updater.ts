@@ -116,11 +116,13 @@ export class UpdateManager implements UpdaterLike {
       const { message, detail } = errorText(error);
       this.log('error', detail);
       const now = this.current;
-      if (this.manual || now.phase === 'downloading') {
+      // While ready, only the install itself can fail: that is said, never turned into idle.
+      if (this.manual || now.phase === 'downloading' || now.phase === 'ready') {
+        this.restarting = false;
         this.set({
           phase: 'error',
           ...this.base(),
-          ...(now.phase === 'downloading' ? { version: now.version } : {}),
+          ...(now.phase === 'downloading' || now.phase === 'ready' ? { version: now.version } : {}),
           message,
         });
       } else {
