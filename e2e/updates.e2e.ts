@@ -37,7 +37,7 @@ const NOTE_STATE = Buffer.from('a note edit that must survive the update').toStr
 let work: string;
 let feed: FeedServer;
 let service: ServiceHandle;
-const releases = { v010: '', v011: '', crash011: '', old009: '' };
+const releases = { v010: '', v011: '', crash011: '', brokenLauncher011: '', old009: '' };
 const started: AppHandle[] = [];
 
 /** Serves a release folder with only the given misbehaviour. */
@@ -141,6 +141,19 @@ describe('updates of an installed app', () => {
         replace: {
           'dist/app/main.js': Buffer.from(
             "throw new Error('0.1.1 crashed before its first paint');\n",
+          ),
+        },
+      }).archive,
+    );
+    releases.brokenLauncher011 = path.dirname(
+      buildRelease({
+        checkout: ROOT,
+        out: out('rel-broken-launcher'),
+        version: '0.1.1',
+        signingKey: TEST_KEY_PEM,
+        replace: {
+          'dist/app/platform/updates/launcher.js': Buffer.from(
+            "throw new Error('broken launcher');\n",
           ),
         },
       }).archive,
@@ -338,6 +351,29 @@ describe('updates of an installed app', () => {
     // Offered again, the failed version is not taken.
     await logShows(userData, /info 0\.1\.1 failed to start before; skipped/);
     await back.stop();
+  });
+
+  it('still starts after installing a release whose own launcher module is broken', async () => {
+    const install = await installed();
+    serve(releases.brokenLauncher011);
+    const userData = await readyAtQuit(install);
+    // 0.1.0's launcher switches to 0.1.1, which runs and proves good.
+    const first = await launch(install, userData);
+    const page = await first.mainPage();
+    expect(await inPage<{ version: string }>(page, 'window.kestrova.prefs()')).toMatchObject({
+      version: '0.1.1',
+    });
+    await waitFor('0.1.1 marked good', async () =>
+      install.readState().good.includes('0.1.1') ? true : undefined,
+    );
+    await first.stop();
+    // Now `current` holds the broken launcher; the one of 0.1.0 settles instead.
+    const second = await launch(install, userData);
+    const again = await second.mainPage();
+    expect(await inPage<{ version: string }>(again, 'window.kestrova.prefs()')).toMatchObject({
+      version: '0.1.1',
+    });
+    await second.stop();
   });
 
   it('a checkout run never asks the feed', async () => {

@@ -92,10 +92,10 @@ function importedPackages(checkout: string): Set<string> {
     if (entry.type !== 'file' || !entry.path.endsWith('.js')) continue;
     const text = readFileSync(entry.source!, 'utf8');
     for (const match of text.matchAll(pattern)) {
-      const spec = match[1]!;
-      if (spec.startsWith('node:')) continue;
-      const parts = spec.split('/');
-      names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
+      const specifier = match[1]!;
+      if (specifier.startsWith('node:')) continue;
+      const parts = specifier.split('/');
+      names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
     }
   }
   return names;
@@ -214,16 +214,45 @@ export function buildRelease(options: BuildOptions): BuiltRelease {
 }
 
 // The stub stays at a fixed place in the root, so a relaunch (which reruns this process's
-// script) always comes back through the launcher of whatever `current` is then.
+// script) always comes back through here. The launcher module comes from `current`; when that
+// version's does not load, another installed version's settles instead, so one release with a
+// broken launcher cannot stop every later start.
 const LAUNCHER_STUB = `// Kestrova launcher: settles the version to run, then runs it in this process.
-import { realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const current = realpathSync(path.join(root, 'current'));
-const launcher = path.join(current, 'dist', 'app', 'platform', 'updates', 'launcher.js');
-const { runLauncher } = await import(pathToFileURL(launcher).href);
+const versions = path.join(root, 'versions');
+const order = (a, b) => {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+};
+let current = null;
+try {
+  current = realpathSync(path.join(root, 'current'));
+} catch {
+  // No current link: an installed version's launcher says so below.
+}
+const others = readdirSync(versions)
+  .filter((name) => /^\\d+\\.\\d+\\.\\d+$/.test(name))
+  .sort(order)
+  .reverse()
+  .map((name) => path.join(versions, name))
+  .filter((dir) => dir !== current);
+let runLauncher = null;
+let failure = null;
+for (const dir of current ? [current, ...others] : others) {
+  try {
+    const launcher = path.join(dir, 'dist', 'app', 'platform', 'updates', 'launcher.js');
+    ({ runLauncher } = await import(pathToFileURL(launcher).href));
+    break;
+  } catch (error) {
+    failure ??= error;
+  }
+}
+if (!runLauncher) throw failure ?? new Error('No version is installed under ' + root + '.');
 const entry = await runLauncher(root);
 await import(pathToFileURL(entry).href);
 `;
