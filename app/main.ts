@@ -83,12 +83,14 @@ async function main(): Promise<void> {
     { quickAddAccelerator, startApp },
     { createMenuBuilder },
     { createSessionServices },
+    { UpdateManager },
   ] = await Promise.all([
     import('./background.js'),
     import('./bridge.js'),
     import('./lifecycle.js'),
     import('./menu.js'),
     import('./wiring.js'),
+    import('./updater.js'),
   ]);
   const { session, gateway, uploads, noteCache } = createSessionServices({
     platform: host,
@@ -129,6 +131,21 @@ async function main(): Promise<void> {
     startBackground: (hooks) => {
       background.start(hooks);
       return background;
+    },
+    setupUpdater: (hooks, ctx) => {
+      const manager = new UpdateManager({
+        platform: host,
+        userData: () => host.getPath('userData'),
+        updateUrl: args.updateUrl,
+        defaultFeed: () => new URL('/desktop/', session.publicState().server).href,
+        updateNow: args.updateNow,
+        // Notes are written to their cache as they are edited; the answer cache waits for a
+        // timer, so it is written out before the restart.
+        flush: () => gateway.flushSave(),
+      });
+      manager.setup(hooks);
+      manager.proveStarted(ctx.windows.mainWindow());
+      return manager;
     },
   };
   await startApp(host, args, services);

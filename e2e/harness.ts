@@ -1,7 +1,7 @@
 // Starts the local work service and the real app (built into dist/), and attaches Playwright to
 // the app's own Chromium over the test-only DevTools port.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -17,7 +17,6 @@ export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
 /** The origin the app serves its own UI from. */
 export const UI_ORIGIN = 'http://app.kestrova.localhost';
 /** Where screenshots for a person to look at go (not kept in git). */
-export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 /** Routes whose windows are not the main window. */
 const OTHER_WINDOW_ROUTES = ['/quick-add', '/note-window/', '/update'];
 
@@ -105,6 +104,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Folders put first on the app's PATH (fake desktop commands). */
   pathFirst?: string[];
+  /** The script to run instead of the checkout's build (an installed version's launcher). */
+  entry?: string;
 }
 
 export interface LaunchedApp {
@@ -132,7 +133,7 @@ export async function launchApp(
   const child = spawn(
     process.execPath,
     [
-      path.join(ROOT, 'dist/app/main.js'),
+      options.entry ?? path.join(ROOT, 'dist/app/main.js'),
       ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
       '--password-store=basic',
       ...(options.args ?? []),
@@ -148,6 +149,8 @@ export async function launchApp(
 
 export interface AppHandle extends LaunchedApp {
   browser: Browser;
+  /** The DevTools port on 127.0.0.1 the app was started with. */
+  debuggingPort: number;
   /** The page whose location fragment starts with the route, e.g. "/quick-add" ("/": exactly). */
   page(route: string): Promise<Page>;
   /** The main window's page (any route that is not another window's). */
@@ -192,6 +195,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
   return {
     ...launched,
     browser,
+    debuggingPort: port,
     pages: allPages,
     page: (route) =>
       find(`a window at ${route}`, (r) => (route === '/' ? r === '/' : r.startsWith(route))),
@@ -412,6 +416,48 @@ export function inPage<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate<T>(expression);
 }
 
+/** Where screenshots for a person to look at go (not kept in git). */
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/**
+ * Photographs a page in the light and the dark appearance as `{name}-{scheme}.png`, and with a
+ * clip also a close-up of one element.
+ */
+export async function shoot(
+  page: Page,
+  name: string,
+  clip?: { selector: string; pad: number },
+): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor(`the ${scheme} appearance`, async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
 /** Signs in on the sign-in screen shown by page. */
 export async function signInOnScreen(
   page: Page,
@@ -441,39 +487,6 @@ export async function signedInMainPage(
   });
   await page.locator('[data-test="main-frame"]').waitFor();
   return page;
-}
-
-// ---- Screenshots ----
-
-/** Saves the page as it looks in the light and in the dark appearance (and a close-up of one part). */
-export async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await waitFor(`the ${scheme} appearance`, async () =>
-      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
-      (scheme === 'dark')
-        ? true
-        : undefined,
-    );
-    // Fonts and transitions settle before the picture.
-    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
-    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
-    if (clip) {
-      const box = await page.locator(clip.selector).boundingBox();
-      if (box) {
-        await page.screenshot({
-          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
-          clip: {
-            x: Math.max(0, box.x - clip.pad),
-            y: Math.max(0, box.y - clip.pad),
-            width: box.width + 2 * clip.pad,
-            height: box.height + 2 * clip.pad,
-          },
-        });
-      }
-    }
-  }
-  await page.emulateMedia({ colorScheme: null });
 }
 
 /** The demo workspace's second account, a plain member of it. */

@@ -18,6 +18,7 @@ import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
 import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { desktopRoutes } from './routes/desktop.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   realtimeSecret?: string;
   /** Where the service's own delayed work (settling quiet notes) is timed; tests move it. */
   timers?: Timers;
+  /** A release folder published as the desktop update feed under /desktop/. */
+  releasesDir?: string | null;
 }
 
 export interface ServiceHandle {
@@ -185,6 +188,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
+  if (options.releasesDir) desktopRoutes(app, options.releasesDir);
 
   let demo: DemoResult | null = null;
   try {

@@ -13,6 +13,8 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --demo                seed the demo workspace on first start
   --time-zone ZONE      zone of due dates' calendar days (default: this process's, from TZ)
   --no-realtime         run without the realtime server, as a service whose realtime is off
+  --releases DIR        publish this release folder as the desktop update feed under /desktop/
+                        (also KESTROVA_RELEASES_DIR)
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
       demo: { type: 'boolean' },
       'time-zone': { type: 'string' },
       'no-realtime': { type: 'boolean' },
+      releases: { type: 'string' },
       'demo-email': { type: 'string' },
       'demo-second-email': { type: 'string' },
       'demo-password': { type: 'string' },
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
     ...(values['no-realtime'] ? { realtime: null } : {}),
     realtimeKey: env.KESTROVA_REALTIME_KEY || undefined,
     realtimeSecret: env.KESTROVA_REALTIME_SECRET || undefined,
+    releasesDir: values.releases ?? (env.KESTROVA_RELEASES_DIR || null),
   });
   console.log(`Kestrova work service listening on ${service.url}`);
   console.log(`  data: ${dataDir}`);

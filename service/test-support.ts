@@ -149,7 +149,13 @@ export class ManualTimers implements Timers {
 }
 
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string; timers?: Timers } = {},
+  o: {
+    demo?: boolean;
+    timeZone?: string;
+    now?: string;
+    timers?: Timers;
+    releasesDir?: string;
+  } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -164,6 +170,7 @@ export async function startService(
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,
     ...(o.timers ? { timers: o.timers } : {}),
+    releasesDir: o.releasesDir ?? null,
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {
