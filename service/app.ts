@@ -1,16 +1,20 @@
 // The local work service: one Fastify server with the JSON API under /api/v1, the web pages,
 // and the realtime server on the same port.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
+import { FileStore } from './core/files.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { randomSecret } from './core/security.js';
 import { openDatabase, type Db } from './db/index.js';
+import { setFileOrigin } from './model/attachments.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
 import { commentRoutes } from './routes/comments.js';
+import { fileRoutes } from './routes/files.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
@@ -122,6 +126,9 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         : null;
 
   const db = openDatabase(options.dataDir);
+  const files = new FileStore(options.dataDir);
+  files.removeOrphans(db);
+  files.sweep(db);
   const svc = (service = new Service({
     db,
     timeZone,
@@ -131,7 +138,9 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtimeSecret: secret,
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+    files,
   }));
+  setFileOrigin(db, () => svc.ownOrigin());
 
   const app = Fastify({
     logger: false,
@@ -144,6 +153,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   app.decorateRequest('tokenId', null);
   installParsers(app);
   installErrors(app);
+  // Limits are set per form (core/uploads.ts); these only bound a form read without them.
+  await app.register(multipart, { limits: { fileSize: 1, files: 0, fields: 0, parts: 0 } });
 
   await app.register(
     async (api) => {
@@ -166,6 +177,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
+  fileRoutes(app, svc);
 
   let demo: DemoResult | null = null;
   try {

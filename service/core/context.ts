@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Db } from '../db/index.js';
 import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
+import type { FileStore } from './files.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
 import { tokenDigest } from './security.js';
@@ -67,6 +68,7 @@ export interface ServiceOptions {
   realtimeSecret: string;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
+  files: FileStore;
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
@@ -82,6 +84,7 @@ export class Service {
   readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
   readonly lists: ListCache;
+  readonly files: FileStore;
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -96,6 +99,7 @@ export class Service {
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);
+    this.files = o.files;
   }
 
   now(): Date {
@@ -122,6 +126,13 @@ export class Service {
     return m ? m[1]! : '127.0.0.1';
   }
 
+  /** The origin without a request: the listening address, or loopback for a wildcard one. */
+  ownOrigin(): string {
+    const host = WILDCARD_HOSTS.has(this.address.host) ? '127.0.0.1' : this.address.host;
+    const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    return `http://${shown}:${this.address.port}`;
+  }
+
   origin(req: FastifyRequest): string {
     const host = this.publicHost(req);
     const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -133,6 +144,7 @@ export class Service {
     const out = new Outbox();
     const result = this.db.transaction(() => work(out))();
     this.flush(out);
+    this.guard('removing deleted files', () => this.files.sweep(this.db));
     return result;
   }
 
