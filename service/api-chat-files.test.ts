@@ -72,16 +72,41 @@ describe('posting files', () => {
       [
         { name: 'dot.png', type: 'application/octet-stream', data: PNG },
         { name: 'not-a-picture.png', type: 'image/png', data: Buffer.from('just text') },
-        { name: '../../etc/pass\u0007wd\u0000.txt', type: 'text/plain; charset=utf-8', data: Buffer.from('x') },
+        {
+          name: '../../etc/pass\u0007wd\u0000.txt',
+          type: 'text/plain; charset=utf-8',
+          data: Buffer.from('x'),
+        },
       ],
       { parent_id: String(root.id) },
     );
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ body: '', parent_id: root.id, author: { id: ids.alex } });
     expect(a.body.attachments).toEqual([
-      { id: expect.any(Number), url: expect.any(String), name: 'dot.png', mime: 'image/png', is_image: true, size: PNG.length },
-      { id: expect.any(Number), url: expect.any(String), name: 'not-a-picture.png', mime: 'image/png', is_image: false, size: 9 },
-      { id: expect.any(Number), url: expect.any(String), name: 'passwd.txt', mime: 'text/plain', is_image: false, size: 1 },
+      {
+        id: expect.any(Number),
+        url: expect.any(String),
+        name: 'dot.png',
+        mime: 'image/png',
+        is_image: true,
+        size: PNG.length,
+      },
+      {
+        id: expect.any(Number),
+        url: expect.any(String),
+        name: 'not-a-picture.png',
+        mime: 'image/png',
+        is_image: false,
+        size: 9,
+      },
+      {
+        id: expect.any(Number),
+        url: expect.any(String),
+        name: 'passwd.txt',
+        mime: 'text/plain',
+        is_image: false,
+        size: 1,
+      },
     ]);
     for (const att of a.body.attachments) {
       const url = new URL(att.url);
@@ -102,7 +127,11 @@ describe('posting files', () => {
 
   const big = () => Buffer.alloc(UPLOAD_LIMITS.fileBytes + 1, 7);
   it.each([
-    ['a file over the size limit', () => [{ name: 'big.bin', type: 'application/octet-stream', data: big() }], {}],
+    [
+      'a file over the size limit',
+      () => [{ name: 'big.bin', type: 'application/octet-stream', data: big() }],
+      {},
+    ],
     [
       'one file more than allowed',
       () =>
@@ -113,7 +142,11 @@ describe('posting files', () => {
         })),
       {},
     ],
-    ['a file in another part', () => [{ field: 'evil', name: 'x.txt', type: 'text/plain', data: PNG }], {}],
+    [
+      'a file in another part',
+      () => [{ field: 'evil', name: 'x.txt', type: 'text/plain', data: PNG }],
+      {},
+    ],
     [
       'a text field over its limit',
       () => [{ name: 'ok.png', type: 'image/png', data: PNG }],
@@ -147,7 +180,14 @@ describe('posting files', () => {
 describe('serving files', () => {
   it.each([
     ['an HTML page', 'page.html', 'text/html', HTML, 'attachment', true],
-    ['an SVG picture', 'draw.svg', 'image/svg+xml', Buffer.from('<svg onload="alert(1)"/>'), 'attachment', true],
+    [
+      'an SVG picture',
+      'draw.svg',
+      'image/svg+xml',
+      Buffer.from('<svg onload="alert(1)"/>'),
+      'attachment',
+      true,
+    ],
     ['a PNG picture', 'dot.png', 'image/png', PNG, 'inline', true],
     ['a PDF', 'doc.pdf', 'application/pdf', PDF, 'inline', false],
     ['HTML that calls itself a PDF', 'fake.pdf', 'application/pdf', HTML, 'attachment', true],
@@ -193,9 +233,14 @@ describe('deleting what holds files', () => {
   it.each(cases)('deleting %s removes the file and its URL answers 404', async (_w, remove) => {
     const c = await channel();
     const root = await demo.ok('POST', `/channels/${c}/messages`, { body: 'root' });
-    const a = await upload(alex, `/channels/${c}/messages`, [{ name: 'a.png', type: 'image/png', data: PNG }], {
-      parent_id: String(root.id),
-    });
+    const a = await upload(
+      alex,
+      `/channels/${c}/messages`,
+      [{ name: 'a.png', type: 'image/png', data: PNG }],
+      {
+        parent_id: String(root.id),
+      },
+    );
     const url = a.body.attachments[0].url as string;
     const stored = new URL(url).pathname.split('/').pop()!;
     expect(heldFiles()).toContain(stored);
@@ -207,7 +252,9 @@ describe('deleting what holds files', () => {
   it('deleting a task removes the files of its chat', async () => {
     const task = await demo.ok('POST', '/tasks', { content: 'With files' });
     const chat = await demo.ok('POST', `/tasks/${task.id}/chat`);
-    const a = await upload(demo, `/channels/${chat.id}/messages`, [{ name: 'a.pdf', type: 'application/pdf', data: PDF }]);
+    const a = await upload(demo, `/channels/${chat.id}/messages`, [
+      { name: 'a.pdf', type: 'application/pdf', data: PDF },
+    ]);
     const url = a.body.attachments[0].url as string;
     await demo.ok('DELETE', `/tasks/${task.id}`);
     expect((await fetch(url)).status).toBe(404);

@@ -7,6 +7,7 @@ import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
 import { FileStore } from './core/files.js';
+import { gifProvider, type GifSettings } from './media/gifs.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { randomSecret } from './core/security.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -17,6 +18,7 @@ import { commentRoutes } from './routes/comments.js';
 import { fileRoutes } from './routes/files.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
+import { mediaFileRoutes, mediaRoutes } from './routes/media.js';
 import { messageRoutes } from './routes/messages.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
@@ -45,6 +47,8 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** Where GIF search comes from; without a key or fixtures it is off. */
+  gifs?: GifSettings;
 }
 
 export interface ServiceHandle {
@@ -53,6 +57,8 @@ export interface ServiceHandle {
   port: number;
   timeZone: string;
   realtime: boolean;
+  /** Where GIFs come from: `remote`, `fixtures` or `off`. */
+  gifs: 'remote' | 'fixtures' | 'off';
   demo: DemoResult | null;
   /** The database, for test set-up and benchmarks. */
   db: Db;
@@ -125,6 +131,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         ? module.createRealtimeServer({ key, secret, authorize })
         : null;
 
+  const gifs = gifProvider(options.gifs);
   const db = openDatabase(options.dataDir);
   const files = new FileStore(options.dataDir);
   files.removeOrphans(db);
@@ -172,12 +179,14 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         realtimeRoutes(secured, svc);
         channelRoutes(secured, svc);
         messageRoutes(secured, svc);
+        mediaRoutes(secured, svc, gifs);
       });
     },
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
   fileRoutes(app, svc);
+  mediaFileRoutes(app);
 
   let demo: DemoResult | null = null;
   try {
@@ -203,6 +212,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     port: address.port,
     timeZone,
     realtime: realtime !== null,
+    gifs: options.gifs?.key && options.gifs.url ? 'remote' : gifs.enabled ? 'fixtures' : 'off',
     demo,
     db,
     service: svc,

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
+import type { GifSettings } from './media/gifs.js';
 import { addMember } from './model/accounts.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
@@ -106,7 +107,7 @@ export interface Harness {
 }
 
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+  o: { demo?: boolean; timeZone?: string; now?: string; gifs?: GifSettings } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -120,6 +121,7 @@ export async function startService(
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,
+    gifs: o.gifs ?? { fixtures: true },
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {

@@ -154,7 +154,9 @@ export async function readForm(
       temps.push(temp);
       const { size, head } = await receive(part.file, temp);
       if (part.file.truncated) {
-        throw new Breach(`${name} is too large: files may be at most ${megabytes(spec.maxFileBytes)}.`);
+        throw new Breach(
+          `${name} is too large: files may be at most ${megabytes(spec.maxFileBytes)}.`,
+        );
       }
       form.files.push({ name, declaredType: cleanMime(part.mimetype), temp, size, head });
     }

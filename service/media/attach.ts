@@ -16,9 +16,11 @@ export interface PendingFile {
 export function pendingFromReceived(svc: Service, file: ReceivedFile): PendingFile {
   const image = sniffImage(file.head);
   // A file that calls itself a PDF is served as one (inline, for the viewer) only when it is one.
-  const mime = image ?? (file.declaredType === 'application/pdf' && !isPdf(file.head)
-    ? 'application/octet-stream'
-    : file.declaredType);
+  const mime =
+    image ??
+    (file.declaredType === 'application/pdf' && !isPdf(file.head)
+      ? 'application/octet-stream'
+      : file.declaredType);
   return {
     temp: file.temp,
     attachment: {

@@ -30,7 +30,10 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
 }
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).header('x-content-type-options', 'nosniff').send({ message: 'Not found.' });
+  return reply
+    .code(404)
+    .header('x-content-type-options', 'nosniff')
+    .send({ message: 'Not found.' });
 }
 
 export function fileRoutes(app: FastifyInstance, svc: Service): void {

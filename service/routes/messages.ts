@@ -83,7 +83,12 @@ export const ATTACHMENT_FORM = {
   textFields: ['body', 'parent_id'],
 } as const;
 
-function postForm(svc: Service, req: FastifyRequest, conversation: ConversationRef, form: ReceivedForm) {
+function postForm(
+  svc: Service,
+  req: FastifyRequest,
+  conversation: ConversationRef,
+  form: ReceivedForm,
+) {
   const scope = svc.scope(req);
   const c = new BodyCheck({ body: form.fields.body, parent_id: formId(form.fields.parent_id) });
   // Files may go without text.
