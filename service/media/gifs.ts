@@ -2,15 +2,10 @@
 // set, the built-in fixture catalogue when asked for, otherwise nothing (`enabled` false). A
 // posted GIF is looked up by its id with the provider and its bytes become an image attachment;
 // the id is never used as an address.
+import type { Gif } from '../../common/records/index.js';
 import { HttpError } from '../core/errors.js';
 import { fixtureGifs } from './gif-fixtures.js';
 import { sniffImage } from './images.js';
-
-export interface Gif {
-  id: string;
-  title: string;
-  preview: string;
-}
 
 export interface GifFile {
   title: string;
