@@ -134,6 +134,10 @@ describe('GIF search set-up', () => {
         res.statusCode = 403;
         return res.end('{}');
       }
+      if (url.searchParams.get('q') === 'broken') {
+        res.statusCode = 500;
+        return res.end('{}');
+      }
       if (url.pathname === '/v1/gifs/search')
         return res.end(JSON.stringify({ data: [entry('abc123')] }));
       if (url.pathname === '/v1/gifs/trending')
@@ -173,6 +177,11 @@ describe('GIF search set-up', () => {
       expect(await bytesOf(m.attachments[0].url)).toEqual(Buffer.from(remoteGif));
       const unknown = await who.post(`/channels/${c}/gif`, { gif_id: 'gone42' });
       expect(unknown.status).toBe(422);
+      const broken = await who.get('/gifs?q=broken');
+      expect(broken).toEqual({
+        status: 502,
+        body: { message: 'GIF search is not answering right now.' },
+      });
     } finally {
       await s.close();
     }
