@@ -15,6 +15,7 @@ import {
   recorded,
   recordingCommand,
   removeDir,
+  shownPdf,
   signInOnScreen,
   sleep,
   startApp,
@@ -225,16 +226,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
     const main = await app.mainPage();
     const url = `${front.url}/files/report.pdf`;
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Quarterly report.pdf')`);
-    const pdf = await waitFor('the PDF window', async () =>
-      app.pages().find((p) => p.url() === url),
-    );
-    await pdf.waitForLoadState('load');
-    expect(await inPage(pdf, 'document.contentType')).toBe('application/pdf');
-    expect(await inPage(pdf, 'typeof window.kestrova')).toBe('undefined');
-    // The built-in viewer runs in a frame of its own extension.
-    await waitFor('the PDF viewer', async () =>
-      pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
-    );
+    const pdf = await shownPdf(app, url);
     await waitFor('the window to keep the name it was given', async () => {
       const found = await xdotool('search', '--onlyvisible', '--name', '^Quarterly report\\.pdf$')
         .then((out) => out.trim())

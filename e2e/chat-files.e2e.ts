@@ -17,6 +17,7 @@ import {
   recordingCommand,
   removeDir,
   serviceApi,
+  shownPdf,
   signedInMainPage,
   startApp,
   startService,
@@ -128,15 +129,7 @@ describe.skipIf(!runs)('chat files', () => {
   it('opens the PDF in its own window, without the bridge, in the built-in viewer', async () => {
     const url = posted.data.attachments[1]!.url;
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Chat report.pdf')`);
-    const pdf = await waitFor('the PDF window', async () =>
-      app.pages().find((p) => p.url() === url),
-    );
-    await pdf.waitForLoadState('load');
-    expect(await inPage(pdf, 'document.contentType')).toBe('application/pdf');
-    expect(await inPage(pdf, 'typeof window.kestrova')).toBe('undefined');
-    await waitFor('the PDF viewer', async () =>
-      pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
-    );
+    const pdf = await shownPdf(app, url);
     await pdf.close();
   });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { toolsPresent } from '../scripts/system-tools.testkit.js';
+import { pdfFile } from '../testing/app/platform/chromium/host.js';
 
 export { toolsPresent };
 
@@ -509,17 +510,26 @@ export function onePagePdf(text: string, title: string): Buffer {
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     `<< /Title (${title}) >>`,
   ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return pdfFile(objects, ' /Info 6 0 R');
+}
+
+/**
+ * Waits for the app's window showing `url` and checks it is a PDF in the built-in viewer (a
+ * frame of its extension) with no bridge in the page.
+ */
+export async function shownPdf(app: AppHandle, url: string): Promise<Page> {
+  const pdf = await waitFor('the PDF window', async () => app.pages().find((p) => p.url() === url));
+  await pdf.waitForLoadState('load');
+  if ((await inPage(pdf, 'document.contentType')) !== 'application/pdf') {
+    throw new Error(`${url} is not shown as a PDF`);
+  }
+  if ((await inPage(pdf, 'typeof window.kestrova')) !== 'undefined') {
+    throw new Error('the PDF window has the bridge');
+  }
+  await waitFor('the PDF viewer', async () =>
+    pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
+  );
+  return pdf;
 }
 
 // ---- A front server: the service plus a few static files on one origin ----

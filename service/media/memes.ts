@@ -48,10 +48,12 @@ export interface MemeTemplate {
 const TEMPLATE_W = 600;
 const TEMPLATE_H = 450;
 
-function gradient(g: SKRSContext2D, h: number, stops: string[]): void {
+/** Fills the picture with a top-to-bottom gradient through `stops`. */
+function gradient(g: SKRSContext2D, w: number, h: number, stops: string[]): void {
   const grad = g.createLinearGradient(0, 0, 0, h);
   stops.forEach((c, i) => grad.addColorStop(i / (stops.length - 1), c));
   g.fillStyle = grad;
+  g.fillRect(0, 0, w, h);
 }
 
 export const TEMPLATES: readonly MemeTemplate[] = [
@@ -59,8 +61,7 @@ export const TEMPLATES: readonly MemeTemplate[] = [
     id: 'sunset',
     name: 'Sunset',
     draw(g, w, h) {
-      gradient(g, h, ['#2b1055', '#d53369', '#f9a825']);
-      g.fillRect(0, 0, w, h);
+      gradient(g, w, h, ['#2b1055', '#d53369', '#f9a825']);
       g.fillStyle = '#ffe082';
       g.beginPath();
       g.arc(w / 2, h * 0.72, h * 0.18, 0, Math.PI * 2);
@@ -73,8 +74,7 @@ export const TEMPLATES: readonly MemeTemplate[] = [
     id: 'night-sky',
     name: 'Night sky',
     draw(g, w, h) {
-      gradient(g, h, ['#0b1026', '#1c2a5a']);
-      g.fillRect(0, 0, w, h);
+      gradient(g, w, h, ['#0b1026', '#1c2a5a']);
       g.fillStyle = '#fffde7';
       for (let i = 0; i < 60; i++) {
         // A fixed scatter, so the template is the same picture every time.
@@ -107,8 +107,7 @@ export const TEMPLATES: readonly MemeTemplate[] = [
     id: 'ocean',
     name: 'Ocean',
     draw(g, w, h) {
-      gradient(g, h, ['#81d4fa', '#0277bd', '#01365a']);
-      g.fillRect(0, 0, w, h);
+      gradient(g, w, h, ['#81d4fa', '#0277bd', '#01365a']);
       g.strokeStyle = 'rgba(255,255,255,0.5)';
       g.lineWidth = 4;
       for (let row = 0; row < 4; row++) {
