@@ -175,6 +175,28 @@ describe('posting files', () => {
     expect(Object.keys(empty.body.errors)).toEqual(['body']);
     expect(heldFiles()).toEqual(before);
   });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'junk'],
+    [
+      'a part cut off',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="attachments[]"; filename="a.txt"\r\n\r\nabc',
+    ],
+  ])('answers 400 for a form with %s and keeps nothing', async (_what, type, body) => {
+    const c = await channel();
+    const before = heldFiles();
+    const res = await fetch(`${h.url}/api/v1/channels/${c}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${demo.token}`, 'content-type': type },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { message: 'The upload could not be read.' },
+    ]);
+    expect(heldFiles()).toEqual(before);
+  });
 });
 
 describe('serving files', () => {

@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { invalid } from './errors.js';
+import { HttpError, invalid } from './errors.js';
 import type { FileStore } from './files.js';
 import { HEAD_BYTES } from '../media/images.js';
 
@@ -169,7 +169,11 @@ export async function readForm(
       drain(req.raw);
       throw invalid(spec.field, error instanceof Breach ? error.message : limit!(spec));
     }
-    throw error;
+    // A failure of the disk is the service's; anything else is a form that can't be parsed
+    // (no boundary, a part cut off).
+    if ((error as NodeJS.ErrnoException).syscall) throw error;
+    drain(req.raw);
+    throw new HttpError(400, 'The upload could not be read.');
   }
 }
 
