@@ -239,6 +239,37 @@ describe('serving files', () => {
     );
   });
 
+  it('answers byte ranges, as players ask for them', async () => {
+    const data = Buffer.from('0123456789');
+    const a = await upload(demo, `/channels/${await channel()}/messages`, [
+      { name: 'clip.mp4', type: 'video/mp4', data },
+    ]);
+    const url = a.body.attachments[0].url as string;
+    const get = (range: string) => fetch(url, { headers: { range } });
+    for (const [range, body, span] of [
+      ['bytes=2-4', '234', 'bytes 2-4/10'],
+      ['bytes=7-', '789', 'bytes 7-9/10'],
+      ['bytes=-2', '89', 'bytes 8-9/10'],
+      ['bytes=8-99', '89', 'bytes 8-9/10'],
+    ]) {
+      const res = await get(range!);
+      expect([res.status, res.headers.get('content-range'), await res.text()]).toEqual([
+        206,
+        span,
+        body,
+      ]);
+    }
+    for (const range of ['bytes=10-', 'bytes=5-2', 'bytes=-0']) {
+      const res = await get(range);
+      expect([res.status, res.headers.get('content-range')]).toEqual([416, 'bytes */10']);
+    }
+    // Forms it does not serve get the whole file.
+    for (const range of ['bytes=1-2,4-5', 'items=0-1']) {
+      const res = await get(range);
+      expect([res.status, await res.text()]).toEqual([200, '0123456789']);
+    }
+  });
+
   it('answers 404 for names it never gave', async () => {
     for (const name of ['AAAAAAAAAAAAAAAAAAAAAAAA', '..%2Fservice.sqlite', 'x']) {
       expect((await fetch(`${h.url}/files/${name}`)).status).toBe(404);

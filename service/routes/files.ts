@@ -29,6 +29,26 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
+/**
+ * One `bytes=` range within a file of `size` bytes: null when it asks for none of the file,
+ * undefined for a form this does not serve (several ranges, another unit), which is answered
+ * whole.
+ */
+export function byteRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const last = Math.min(Number(m[2]), size);
+    return last > 0 ? { start: size - last, end: size - 1 } : null;
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start <= end ? { start, end } : null;
+}
+
 function notFound(reply: FastifyReply) {
   return reply
     .code(404)
@@ -60,6 +80,19 @@ export function fileRoutes(app: FastifyInstance, svc: Service): void {
       .header('etag', `"${row.stored}"`);
     if (row.mime !== 'application/pdf') reply.header('content-security-policy', SANDBOX_POLICY);
     if (req.headers['if-none-match'] === `"${row.stored}"`) return reply.code(304).send();
+    // Players seek by asking for ranges.
+    reply.header('accept-ranges', 'bytes');
+    const range = req.headers.range === undefined ? undefined : byteRange(req.headers.range, size);
+    if (range !== undefined) {
+      if (range === null) {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(file, range));
+    }
     return reply.send(createReadStream(file));
   });
 }
