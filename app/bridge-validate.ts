@@ -10,7 +10,8 @@ import type {
   Query,
   SignInRequest,
 } from '../common/api.js';
-import { base64ByteLength, HTTP_METHODS, MAX_BRIDGE_FILE_BYTES } from '../common/api.js';
+import { HTTP_METHODS } from '../common/api.js';
+import { base64ByteLength, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { NOTE_CACHE_LIMITS } from './note-cache.js';
 import type {
   BridgeNoticeName,

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BRIDGE_FILE_BYTES, type AuthState, type SignInAnswer } from '../common/api.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import type { AuthState, SignInAnswer } from '../common/api.js';
+import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
 import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';

@@ -1,10 +1,7 @@
 // The system side of the bridge: one handler per request and notice, every argument checked
 // first.
 import {
-  base64ByteLength,
   idleUpdate,
-  MAX_BRIDGE_FILE_BYTES,
-  tooLargeToSend,
   type ApiResult,
   type AuthState,
   type BridgeFile,
@@ -12,7 +9,13 @@ import {
   type UpdateState,
 } from '../common/api.js';
 import type { BridgeHandlers, BridgeRequestName } from '../common/bridge.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import {
+  base64ByteLength,
+  BRIDGE_GLOBAL,
+  BRIDGE_OPERATIONS,
+  MAX_BRIDGE_FILE_BYTES,
+  tooLargeToSend,
+} from '../common/bridge.js';
 import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';

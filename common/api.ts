@@ -80,22 +80,6 @@ export function idleUpdate(current: string): UpdateState {
   return { phase: 'idle', current };
 }
 
-/**
- * The largest file the bridge carries, in bytes. A page reads a file whole and sends it as
- * base64 text, so it checks a file's size against this before reading it; the service's own
- * limits are smaller and answer with their own message.
- */
-export const MAX_BRIDGE_FILE_BYTES = 50 * 1024 * 1024;
-
-/** The refusal of a file over `MAX_BRIDGE_FILE_BYTES`, on both sides of the bridge. */
-export const tooLargeToSend = (name: string): string => `${name} is too large to send.`;
-
-/** How many bytes a base64 text decodes to, without decoding it. */
-export function base64ByteLength(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
-}
-
 /** A file handed over the bridge; bytes travel as base64. */
 export interface BridgeFile {
   name: string;

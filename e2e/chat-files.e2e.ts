@@ -126,6 +126,21 @@ describe.skipIf(!runs)('chat files', () => {
     expect(size).toEqual([1, 1]);
   });
 
+  it('refuses a file over what the bridge carries by its name, and too much at once in the page', async () => {
+    // 45 MB of base64: within one bridge message, over the largest file.
+    const one = await inPage<Posted>(
+      main,
+      `window.kestrova.postWithFiles(${channelId}, { files: [{ name: 'huge.bin', type: '', data: 'A'.repeat(60_000_000) }] })`,
+    );
+    expect([one.status, one.data.message]).toEqual([413, 'huge.bin is too large to send.']);
+    // Two files within the limit that no single message holds: refused at once, never left waiting.
+    const both = await inPage<string>(
+      main,
+      `window.kestrova.postWithFiles(${channelId}, { files: [0, 1].map((i) => ({ name: 'part' + i, type: '', data: 'A'.repeat(40_000_000) })) }).then(() => 'sent', (e) => e.message)`,
+    );
+    expect(both).toBe('That is too much to send at once.');
+  });
+
   it('opens the PDF in its own window, without the bridge, in the built-in viewer', async () => {
     const url = posted.data.attachments[1]!.url;
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Chat report.pdf')`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ByteLength } from './api.js';
+import { base64ByteLength } from './bridge.js';
 
 describe('base64ByteLength', () => {
   it.each([0, 1, 2, 3, 4, 5, 1000, 1001, 1002])('counts %i bytes as their base64 decodes', (n) => {
