@@ -53,6 +53,18 @@ const round = (n: number) => Math.round(n * 10) / 10;
 const spread = (ms: number[]) => ({ median: round(median(ms)), p90: round(percentile(ms, 90)) });
 const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
 
+/** A path's times next to the plain POST's, with their ratios. */
+function compared(path: number[], plain: number[]) {
+  const a = spread(path);
+  const f = spread(plain);
+  return {
+    ms: a,
+    plainFetchMs: f,
+    ratioMedian: ratio(a.median, f.median),
+    ratioP90: ratio(a.p90, f.p90),
+  };
+}
+
 /** A plain multipart POST of the bytes from Node: the baseline of both comparisons. */
 async function plainPost(url: string, headers: Record<string, string>, bytes: Buffer<ArrayBuffer>) {
   const form = new FormData();
@@ -144,13 +156,8 @@ async function systemSide() {
         await clean();
       }
     }
-    const b = spread(bridgeMs);
-    const f = spread(fetchMs);
     return {
-      bridgeMs: b,
-      plainFetchMs: f,
-      ratioMedian: ratio(b.median, f.median),
-      ratioP90: ratio(b.p90, f.p90),
+      ...compared(bridgeMs, fetchMs),
       systemSidePeakRssMb: Math.round(peakRss / 1024 / 1024),
     };
   } finally {
@@ -245,13 +252,8 @@ async function realWindow() {
         await clean();
       }
     }
-    const w = spread(windowMs);
-    const f = spread(fetchMs);
     return {
-      windowMs: w,
-      plainFetchMs: f,
-      ratioMedian: ratio(w.median, f.median),
-      ratioP90: ratio(w.p90, f.p90),
+      ...compared(windowMs, fetchMs),
       pageHeapPeakGrowthMb: {
         median: round(median(peakGrowthMb)),
         max: round(Math.max(...peakGrowthMb)),

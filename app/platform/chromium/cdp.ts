@@ -5,6 +5,16 @@ import type { Readable, Writable } from 'node:stream';
 
 export type Params = Record<string, unknown>;
 
+/** A message from the browser: an answer (with `id`) or an event (with `method`). */
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { code: number; message: string };
+  sessionId?: string;
+}
+
 interface Pending {
   resolve: (value: Params) => void;
   reject: (error: Error) => void;
@@ -142,14 +152,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   private handle(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: Params;
-      result?: Params;
-      error?: { code: number; message: string };
-      sessionId?: string;
-    };
+    let message: Incoming;
     try {
       message = JSON.parse(text);
     } catch {
@@ -160,14 +163,7 @@ export class CdpConnection extends EventEmitter {
     this.dispatch(message);
   }
 
-  private dispatch(message: {
-    id?: number;
-    method?: string;
-    params?: Params;
-    result?: Params;
-    error?: { code: number; message: string };
-    sessionId?: string;
-  }): void {
+  private dispatch(message: Incoming): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
