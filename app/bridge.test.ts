@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
 import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
@@ -349,6 +349,40 @@ describe('requests', () => {
       data: { message: 'Pick a picture first.' },
     });
     expect(sent).toHaveLength(1);
+  });
+
+  it('refuses a file over the bridge limit by its name before decoding or sending anything', async () => {
+    const r = await signedInRig();
+    const sent: unknown[] = [];
+    const spine = await makeSpine(r.spine.userData, {
+      fetch: async (input) => {
+        sent.push(input);
+        return new Response('{}', { status: 201 });
+      },
+    });
+    const platform = new MemoryPlatform({ userData: r.spine.userData });
+    const windows = new FakeWindows(platform);
+    registerBridge({ platform, ...spine, windows });
+    const main = await windows.open('main', '/');
+    // Not valid base64 past its size: the size alone refuses it.
+    const huge = {
+      name: 'movie.mov',
+      type: 'video/quicktime',
+      data: '!'.repeat((MAX_BRIDGE_FILE_BYTES / 3) * 4 + 4),
+    };
+    const small = { name: 'a.txt', type: 'text/plain', data: 'eA==' };
+    const refused = {
+      ok: false,
+      status: 413,
+      data: { message: 'movie.mov is too large to send.' },
+    };
+    expect(await platform.callBridge(main, 'postWithFiles', [3, { files: [small, huge] }])).toEqual(
+      refused,
+    );
+    expect(await platform.callBridge(main, 'postMeme', [3, { top: 'x', image: huge }])).toEqual(
+      refused,
+    );
+    expect(sent).toEqual([]);
   });
 
   it('loads and saves the note cache through the bridge', async () => {

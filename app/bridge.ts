@@ -9,7 +9,13 @@ import {
   type UpdateState,
 } from '../common/api.js';
 import type { BridgeHandlers, BridgeRequestName } from '../common/bridge.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import {
+  base64ByteLength,
+  BRIDGE_GLOBAL,
+  BRIDGE_OPERATIONS,
+  MAX_BRIDGE_FILE_BYTES,
+  tooLargeToSend,
+} from '../common/bridge.js';
 import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
@@ -76,6 +82,12 @@ function badRequest(): ApiResult {
   return { ok: false, status: 400, data: { message: BAD_REQUEST } };
 }
 
+/** The refusal of a file the bridge does not carry, made before anything is decoded or sent. */
+function tooLarge(files: readonly (BridgeFile | null | undefined)[]): ApiResult | null {
+  const file = files.find((f) => f && base64ByteLength(f.data) > MAX_BRIDGE_FILE_BYTES);
+  return file ? { ok: false, status: 413, data: { message: tooLargeToSend(file.name) } } : null;
+}
+
 function decodeFile(file: BridgeFile): UploadFile {
   return {
     name: file.name,
@@ -114,12 +126,14 @@ export function createBridge(deps: BridgeDeps): Bridge {
     'auth.signOut': () => session.signOut(),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
     postWithFiles: (_ctx, channelId, payload = {}) =>
+      tooLarge(payload.files ?? []) ??
       uploads.postMessageWithFiles(channelId, {
         body: payload.body ?? '',
         parentId: payload.parentId ?? null,
         files: (payload.files ?? []).map(decodeFile),
       }),
     postMeme: (_ctx, channelId, payload = {}) =>
+      tooLarge([payload.image]) ??
       uploads.postMemeWithImage(channelId, {
         top: payload.top ?? '',
         bottom: payload.bottom ?? '',

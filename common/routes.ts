@@ -11,8 +11,10 @@ import type {
   Conversation,
   Filter,
   FilterCriteria,
+  GifSearch,
   Label,
   Me,
+  MemeTemplate,
   Message,
   Member,
   Note,
@@ -169,6 +171,16 @@ export interface Routes {
   [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;
   [route: `POST /messages/${Id}/todo`]: Route<Message, Empty>;
   'GET /messages/search': Route<Message[], never, { q: string; channel_id?: number }>;
+  'GET /gifs': Route<GifSearch, never, { q?: string }>;
+  [route: `POST /channels/${Id}/gif`]: Route<
+    Message,
+    { gif_id: string; parent_id?: number | null }
+  >;
+  'GET /meme-templates': Route<{ templates: MemeTemplate[] }>;
+  [route: `POST /channels/${Id}/meme`]: Route<
+    Message,
+    { template_id: string; top: string; bottom: string; parent_id?: number | null }
+  >;
 
   'GET /team': Route<Team>;
   'PATCH /team': Route<Empty, { name: string }>;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { toolsPresent } from '../scripts/system-tools.testkit.js';
+import { pdfFile } from '../testing/app/platform/chromium/host.js';
 
 export { toolsPresent };
 
@@ -579,6 +580,42 @@ export async function registerAccount(
   });
   const res = await fetch(`${service.url}/register`, { method: 'POST', body: form });
   if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+}
+
+// ---- Files ----
+
+/** A one-page PDF with a line of text and a title of its own, with a correct cross-reference table. */
+export function onePagePdf(text: string, title: string): Buffer {
+  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Title (${title}) >>`,
+  ];
+  return pdfFile(objects, ' /Info 6 0 R');
+}
+
+/**
+ * Waits for the app's window showing `url` and checks it is a PDF in the built-in viewer (a
+ * frame of its extension) with no bridge in the page.
+ */
+export async function shownPdf(app: AppHandle, url: string): Promise<Page> {
+  const pdf = await waitFor('the PDF window', async () => app.pages().find((p) => p.url() === url));
+  await pdf.waitForLoadState('load');
+  if ((await inPage(pdf, 'document.contentType')) !== 'application/pdf') {
+    throw new Error(`${url} is not shown as a PDF`);
+  }
+  if ((await inPage(pdf, 'typeof window.kestrova')) !== 'undefined') {
+    throw new Error('the PDF window has the bridge');
+  }
+  await waitFor('the PDF viewer', async () =>
+    pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
+  );
+  return pdf;
 }
 
 // ---- A front server: the service plus a few static files on one origin ----

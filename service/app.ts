@@ -1,5 +1,6 @@
 // The local work service: one Fastify server with the JSON API under /api/v1, the web pages,
 // and the realtime server on the same port.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,14 +8,19 @@ import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
 import { realTimers, type Timers } from './core/quiet.js';
+import { FileStore } from './core/files.js';
+import { gifProvider, type GifSettings } from './media/gifs.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { randomSecret } from './core/security.js';
 import { openDatabase, type Db } from './db/index.js';
+import { setFileOrigin } from './model/attachments.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
 import { commentRoutes } from './routes/comments.js';
+import { fileRoutes } from './routes/files.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
+import { mediaFileRoutes, mediaRoutes } from './routes/media.js';
 import { messageRoutes } from './routes/messages.js';
 import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -50,6 +56,8 @@ export interface BuildOptions {
   timers?: Timers;
   /** A release folder published as the desktop update feed under /desktop/. */
   releasesDir?: string | null;
+  /** Where GIF search comes from; without a key or fixtures it is off. */
+  gifs?: GifSettings;
 }
 
 export interface ServiceHandle {
@@ -58,6 +66,8 @@ export interface ServiceHandle {
   port: number;
   timeZone: string;
   realtime: boolean;
+  /** Where GIFs come from: `remote`, `fixtures` or `off`. */
+  gifs: 'remote' | 'fixtures' | 'off';
   demo: DemoResult | null;
   /** The folder invitation mail is written to. */
   outboxDir: string;
@@ -138,7 +148,11 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         ? module.createRealtimeServer({ key, secret, authorize })
         : null;
 
+  const gifs = gifProvider(options.gifs);
   const db = openDatabase(options.dataDir);
+  const files = new FileStore(options.dataDir);
+  files.removeOrphans(db);
+  files.sweep(db);
   const svc = (service = new Service({
     db,
     timeZone,
@@ -150,7 +164,9 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
     timers: options.timers ?? realTimers,
+    files,
   }));
+  setFileOrigin(db, () => svc.ownOrigin());
 
   const app = Fastify({
     logger: false,
@@ -163,6 +179,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   app.decorateRequest('tokenId', null);
   installParsers(app);
   installErrors(app);
+  // Limits are set per form (core/uploads.ts); these only bound a form read without them.
+  await app.register(multipart, { limits: { fileSize: 1, files: 0, fields: 0, parts: 0 } });
 
   await app.register(
     async (api) => {
@@ -183,12 +201,15 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         teamRoutes(secured, svc);
         accountRoutes(secured, svc);
         noteRoutes(secured, svc);
+        mediaRoutes(secured, svc, gifs);
       });
     },
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
   if (options.releasesDir) desktopRoutes(app, options.releasesDir);
+  fileRoutes(app, svc);
+  mediaFileRoutes(app);
 
   let demo: DemoResult | null = null;
   try {
@@ -214,6 +235,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     port: address.port,
     timeZone,
     realtime: realtime !== null,
+    gifs: options.gifs?.key && options.gifs.url ? 'remote' : gifs.enabled ? 'fixtures' : 'off',
     demo,
     outboxDir: svc.outboxDir,
     db,

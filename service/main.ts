@@ -6,11 +6,13 @@ import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
-const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--demo] [--time-zone ZONE]
+const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--demo] [--gif-fixtures]
+       [--time-zone ZONE]
   --port N              port to listen on (default 8780; 0 picks a free one)
   --data DIR            where the database lives (default $XDG_DATA_HOME/kestrova-service)
   --host H              address to listen on (default 127.0.0.1)
-  --demo                seed the demo workspace on first start
+  --demo                seed the demo workspace on first start (implies --gif-fixtures)
+  --gif-fixtures        serve the built-in GIF catalogue when no GIF search service is set
   --time-zone ZONE      zone of due dates' calendar days (default: this process's, from TZ)
   --no-realtime         run without the realtime server, as a service whose realtime is off
   --releases DIR        publish this release folder as the desktop update feed under /desktop/
@@ -18,7 +20,8 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
-Environment: KESTROVA_SERVICE_TZ (as --time-zone), KESTROVA_REALTIME_KEY, KESTROVA_REALTIME_SECRET.`;
+Environment: KESTROVA_SERVICE_TZ (as --time-zone), KESTROVA_REALTIME_KEY, KESTROVA_REALTIME_SECRET,
+  KESTROVA_GIF_KEY and KESTROVA_GIF_URL (the GIF search service's key and API address).`;
 
 function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       host: { type: 'string' },
       demo: { type: 'boolean' },
+      'gif-fixtures': { type: 'boolean' },
       'time-zone': { type: 'string' },
       'no-realtime': { type: 'boolean' },
       releases: { type: 'string' },
@@ -73,12 +77,23 @@ async function main(): Promise<void> {
     realtimeKey: env.KESTROVA_REALTIME_KEY || undefined,
     realtimeSecret: env.KESTROVA_REALTIME_SECRET || undefined,
     releasesDir: values.releases ?? (env.KESTROVA_RELEASES_DIR || null),
+    gifs: {
+      key: env.KESTROVA_GIF_KEY || undefined,
+      url: env.KESTROVA_GIF_URL || undefined,
+      fixtures: values['gif-fixtures'] === true || values.demo === true,
+    },
   });
   console.log(`Kestrova work service listening on ${service.url}`);
   console.log(`  data: ${dataDir}`);
   console.log(`  time zone: ${service.timeZone}`);
   console.log(`  realtime: ${service.realtime ? 'on' : 'off'}`);
   console.log(`  outbox (invitation mail): ${service.outboxDir}`);
+  console.log(
+    `  gifs: ${service.gifs}` +
+      (env.KESTROVA_GIF_KEY && !env.KESTROVA_GIF_URL
+        ? ' (KESTROVA_GIF_KEY is set without KESTROVA_GIF_URL)'
+        : ''),
+  );
   if (service.demo) {
     // Only the built-in demo password is shown; one set through a setting stays unprinted.
     const shown = password === DEMO_DEFAULTS.password ? password : '(the one set for the demo)';

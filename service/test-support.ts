@@ -13,6 +13,8 @@ import * as Y from 'yjs';
 import type { SyncPayload } from '../common/records/index.js';
 import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
 import { createNote } from './model/notes.js';
+import type { GifSettings } from './media/gifs.js';
+import { addMember } from './model/accounts.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -155,6 +157,7 @@ export async function startService(
     now?: string;
     timers?: Timers;
     releasesDir?: string;
+    gifs?: GifSettings;
   } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
@@ -171,6 +174,7 @@ export async function startService(
     realtimeSecret: TEST_SECRET,
     ...(o.timers ? { timers: o.timers } : {}),
     releasesDir: o.releasesDir ?? null,
+    gifs: o.gifs ?? { fixtures: true },
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {

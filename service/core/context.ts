@@ -3,6 +3,7 @@ import { sql, type Db } from '../db/index.js';
 import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
 import { NoteSyncCore } from '../model/note-sync.js';
+import type { FileStore } from './files.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
 import { Quiet, type Timers } from './quiet.js';
@@ -90,6 +91,7 @@ export interface ServiceOptions {
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
   timers: Timers;
+  files: FileStore;
 }
 
 /** How long a note stays unedited before the service settles it itself. */
@@ -118,6 +120,7 @@ export class Service {
   readonly quietNotes: Quiet<number>;
   /** Runs a settle and publishes what it changed; set by the notes routes. */
   settleNote: (noteId: number) => void = () => undefined;
+  readonly files: FileStore;
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -135,6 +138,7 @@ export class Service {
     this.lists = new ListCache(o.db);
     this.notes = new NoteSyncCore(o.db, { clock: () => this.nowIso() });
     this.quietNotes = new Quiet(SETTLE_QUIET_MS, o.timers, (id) => this.settleNote(id));
+    this.files = o.files;
   }
 
   now(): Date {
@@ -161,6 +165,13 @@ export class Service {
     return m ? m[1]! : '127.0.0.1';
   }
 
+  /** The origin without a request: the listening address, or loopback for a wildcard one. */
+  ownOrigin(): string {
+    const host = WILDCARD_HOSTS.has(this.address.host) ? '127.0.0.1' : this.address.host;
+    const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    return `http://${shown}:${this.address.port}`;
+  }
+
   origin(req: FastifyRequest): string {
     const host = this.publicHost(req);
     const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -172,6 +183,7 @@ export class Service {
     const out = new Outbox();
     const result = this.db.transaction(() => work(out))();
     this.flush(out);
+    this.guard('removing deleted files', () => this.files.sweep(this.db));
     return result;
   }
 

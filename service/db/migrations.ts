@@ -334,6 +334,29 @@ export const MIGRATIONS: readonly Migration[] = [
 
   CREATE INDEX tasks_note ON tasks(note_id) WHERE note_id IS NOT NULL;
   `,
+  // Message attachments. A file's row names it by a random stored name; deleting the row, by
+  // whatever cascade, queues the file in `file_trash`, which the service empties after each
+  // commit, so deleted content does not stay downloadable.
+  `
+  CREATE TABLE attachments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    stored TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    is_image INTEGER NOT NULL,
+    size INTEGER NOT NULL
+  );
+  CREATE INDEX attachments_message ON attachments(message_id, position);
+
+  CREATE TABLE file_trash (
+    stored TEXT PRIMARY KEY
+  );
+  CREATE TRIGGER attachments_trash AFTER DELETE ON attachments BEGIN
+    INSERT OR IGNORE INTO file_trash (stored) VALUES (old.stored);
+  END;
+  `,
 ];
 
 interface TableInfo {

@@ -4,6 +4,7 @@ import { fold, sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, membersOf } from './accounts.js';
+import { addAttachments, attachmentsOf, type NewAttachment } from './attachments.js';
 import {
   conversationMemberIds,
   isConversationMember,
@@ -67,10 +68,9 @@ function reactionsOf(db: Db, ids: number[]): Map<number, Reaction[]> {
 
 function records(db: Db, rows: MessageRow[]): MessageRecord[] {
   if (rows.length === 0) return [];
-  const reactions = reactionsOf(
-    db,
-    rows.map((r) => r.id),
-  );
+  const ids = rows.map((r) => r.id);
+  const reactions = reactionsOf(db, ids);
+  const attachments = attachmentsOf(db, ids);
   return rows
     .map((r) => ({
       id: r.id,
@@ -90,7 +90,7 @@ function records(db: Db, rows: MessageRow[]): MessageRecord[] {
       edited: r.edited_at !== null,
       replies_count: r.replies_count,
       reactions: reactions.get(r.id) ?? [],
-      attachments: [],
+      attachments: attachments.get(r.id) ?? [],
       todos_count: r.todos_count,
       version: r.version,
     }))
@@ -217,7 +217,12 @@ export function postMessage(
   db: Db,
   scope: Scope,
   out: Outbox,
-  o: { conversationId: number; parentId: number | null; body: string },
+  o: {
+    conversationId: number;
+    parentId: number | null;
+    body: string;
+    attachments?: NewAttachment[];
+  },
   now: string,
 ): MessageRecord {
   const info = sql(
@@ -225,7 +230,9 @@ export function postMessage(
     `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
-  const message = messageRecord(db, Number(info.lastInsertRowid));
+  const id = Number(info.lastInsertRowid);
+  if (o.attachments?.length) addAttachments(db, id, o.attachments);
+  const message = messageRecord(db, id);
   out.inConversation(o.conversationId, 'message.posted', { message });
   notifyOfMessage(db, scope, out, message, now);
   return message;
