@@ -105,13 +105,20 @@ function installParsers(app: FastifyInstance): void {
   );
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a 413 on this route tells the user, when its limit is its own. */
+    tooLarge?: string;
+  }
+}
+
 function installErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413) {
       // A route with a larger limit says what it is, so the refusal can be told to the user.
-      const config = req.routeOptions.config as { tooLarge?: string } | undefined;
+      const config = req.routeOptions.config;
       return reply
         .code(413)
         .send({ message: config?.tooLarge ?? 'The request body is too large.' });

@@ -14,7 +14,6 @@ import type { SyncPayload } from '../common/records/index.js';
 import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
 import { createNote } from './model/notes.js';
 import type { GifSettings } from './media/gifs.js';
-import { addMember } from './model/accounts.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
