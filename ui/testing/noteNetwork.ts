@@ -6,7 +6,7 @@
 import * as Y from 'yjs';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import type { Note } from '../../common/records/notes';
-import type { NoteHandlers, NoteTransport } from '../notes/sync/types';
+import type { NoteHandlers, NoteTransport } from '../notes';
 import { RateLimiter } from '../../service/realtime/protocol';
 import { noteSyncFixture, type NoteSyncFixture } from '../../service/test-support';
 
