@@ -16,7 +16,7 @@ vi.hoisted(() => {
   });
 });
 
-const FIXED_SEEDS = [1, 2, 3, 4, 5];
+const FIXED_SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 const STEPS = 220;
 
 function seeds(): number[] {
@@ -253,17 +253,6 @@ async function run(seed: number): Promise<void> {
       if (!deleted.has(n)) expect(counts.get(n), `token ${n} was lost`).toBe(1);
     }
     expect(net.rateLimited, 'whispers over the server limit').toBe(0);
-    if (process.env.NOTE_SYNC_STATS)
-      console.log(seed, {
-        tokens: nextToken,
-        durable: durable.size,
-        deleted: deleted.size,
-        latest: net.core.latest(net.noteId),
-        text: serviceText.length,
-        steps: Object.fromEntries(
-          history.reduce((m, h) => m.set(h, (m.get(h) ?? 0) + 1), new Map<string, number>()),
-        ),
-      });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(
