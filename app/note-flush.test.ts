@@ -21,6 +21,8 @@ function page(flusher: () => NoteFlusher, unsent: number | null, delayMs = 10) {
   return win;
 }
 
+type Page = ReturnType<typeof page>;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -28,10 +30,15 @@ afterEach(() => {
 describe('flushing open notes', () => {
   it('sums the answers of every window asked, and ignores answers nobody asked for', async () => {
     vi.useFakeTimers();
-    let flusher!: NoteFlusher;
-    const wins = [page(() => flusher, 2), page(() => flusher, 1, 50), page(() => flusher, 0)];
+    const wins: Page[] = [
+      page(() => flusher, 2),
+      page(() => flusher, 1, 50),
+      page(() => flusher, 0),
+    ];
     wins[2]!.destroyed = true;
-    flusher = new NoteFlusher(() => [...wins, null] as unknown as PlatformWindow[]);
+    const flusher: NoteFlusher = new NoteFlusher(
+      () => [...wins, null] as unknown as PlatformWindow[],
+    );
     const done = flusher.flush(2000);
     flusher.answered(page(() => flusher, 9) as unknown as PlatformWindow, 1, 9);
     await vi.advanceTimersByTimeAsync(50);
@@ -44,9 +51,8 @@ describe('flushing open notes', () => {
 
   it('does not wait past the deadline for a window that does not answer', async () => {
     vi.useFakeTimers();
-    let flusher!: NoteFlusher;
-    const wins = [page(() => flusher, 1), page(() => flusher, null)];
-    flusher = new NoteFlusher(() => wins as unknown as PlatformWindow[]);
+    const wins: Page[] = [page(() => flusher, 1), page(() => flusher, null)];
+    const flusher: NoteFlusher = new NoteFlusher(() => wins as unknown as PlatformWindow[]);
     let result: number | null = null;
     void flusher.flush(1000).then((n) => (result = n));
     await vi.advanceTimersByTimeAsync(1000);
@@ -72,7 +78,7 @@ describe('signing out after a flush', () => {
     '$notes unsent notes and $tasks queued tasks, answer $answer',
     async ({ notes, tasks, answer, asked, signedOut }) => {
       const flusher = { flush: vi.fn(async () => notes) } as unknown as NoteFlusher;
-      const confirm = vi.fn(async () => answer);
+      const confirm = vi.fn(async (_message: string) => answer);
       const signOut = vi.fn(async () => undefined);
       const went = await signOutAfterFlush({
         flusher,
