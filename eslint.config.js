@@ -109,8 +109,9 @@ const layerMap = {
       layer: 'bench',
       forTests: true,
       files: ['bench/**'],
-      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e'],
-      why: "benchmarks drive the system side and the service, never the UI's sources",
+      // The note engine's benchmark runs the engine itself, through the feature's entry.
+      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e', 'ui/notes'],
+      why: "benchmarks drive the system side, the service and the note engine, never the rest of the UI's sources",
     },
     {
       layer: 'scripts',
