@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
+import { realTimers, type Timers } from './core/quiet.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { randomSecret } from './core/security.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -14,6 +15,7 @@ import { commentRoutes } from './routes/comments.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
+import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
@@ -41,6 +43,8 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** Where the service's own delayed work (settling quiet notes) is timed; tests move it. */
+  timers?: Timers;
 }
 
 export interface ServiceHandle {
@@ -85,10 +89,16 @@ function installParsers(app: FastifyInstance): void {
 }
 
 function installErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' });
+    if (status === 413) {
+      // A route with a larger limit says what it is, so the refusal can be told to the user.
+      const config = req.routeOptions.config as { tooLarge?: string } | undefined;
+      return reply
+        .code(413)
+        .send({ message: config?.tooLarge ?? 'The request body is too large.' });
+    }
     if (status === 415) return reply.code(415).send({ message: 'Send the request body as JSON.' });
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(400).send({ message: 'The request body is not valid JSON.' });
@@ -131,6 +141,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtimeSecret: secret,
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+    timers: options.timers ?? realTimers,
   }));
 
   const app = Fastify({
@@ -161,6 +172,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         realtimeRoutes(secured, svc);
         channelRoutes(secured, svc);
         messageRoutes(secured, svc);
+        noteRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
@@ -199,6 +211,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       closed = true;
       await realtime?.close().catch(() => undefined);
       await app.close();
+      // Notes still in their quiet period are settled now rather than left stale.
+      svc.quietNotes.flush();
       db.close();
     },
   };
