@@ -54,6 +54,7 @@ function menuFor(
       signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
       restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
+      quit: () => void ctx.quit(),
     },
   });
 }
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
   let bridge: Bridge | null = null;
   const services: AppServices = {
     session,
+    flushNotes: () => bridge?.flusher.flush() ?? Promise.resolve(0),
     registerBridge: (ctx) =>
       (bridge = registerBridge({
         platform: host,
