@@ -7,6 +7,7 @@ import { parseArgs, UsageError } from './args.js';
 import type { AppContext, AppServices } from './lifecycle.js';
 import type { createMenuBuilder as CreateMenuBuilderFn } from './menu.js';
 import type { Platform } from './platform/types.js';
+import type { Bridge } from './bridge.js';
 import { BUILD_DIR, ICON_PATH } from './paths.js';
 
 let platform: Platform | null = null;
@@ -29,7 +30,19 @@ function updateState(ctx: AppContext): UpdateState {
 
 type CreateMenuBuilder = typeof CreateMenuBuilderFn;
 
-function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => void {
+let flushNotes: () => Promise<unknown> = () => Promise.resolve(0);
+
+/** A restart ends every page, like a quit: the open notes are sent first. */
+async function restartToUpdate(ctx: AppContext): Promise<void> {
+  await flushNotes().catch(() => undefined);
+  await ctx.updater()?.restartToUpdate?.();
+}
+
+function menuFor(
+  createMenuBuilder: CreateMenuBuilder,
+  ctx: AppContext,
+  signOut: () => unknown,
+): () => void {
   const { platform, windows, session } = ctx;
   return createMenuBuilder({
     platform,
@@ -46,9 +59,10 @@ function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => v
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
       // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
-      signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
+      signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
-      restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
+      restartToUpdate: () => void restartToUpdate(ctx),
+      quit: () => void ctx.quit(),
     },
   });
 }
@@ -107,10 +121,13 @@ async function main(): Promise<void> {
     buildDir: BUILD_DIR,
   });
   let buildMenu: (() => void) | null = null;
+  let bridge: Bridge | null = null;
+  flushNotes = () => bridge?.flusher.flush() ?? Promise.resolve(0);
   const services: AppServices = {
     session,
+    flushNotes: () => flushNotes(),
     registerBridge: (ctx) =>
-      registerBridge({
+      (bridge = registerBridge({
         platform: host,
         session,
         gateway,
@@ -124,10 +141,15 @@ async function main(): Promise<void> {
         updater: {
           state: () => updateState(ctx),
           check: () => ctx.checkForUpdates(),
-          restart: () => ctx.updater()?.restartToUpdate?.(),
+          restart: () => restartToUpdate(ctx),
         },
-      }),
-    buildMenu: (ctx) => (buildMenu ??= menuFor(createMenuBuilder, ctx))(),
+      })),
+    buildMenu: (ctx) =>
+      (buildMenu ??= menuFor(
+        createMenuBuilder,
+        ctx,
+        () => bridge?.signOut() ?? session.signOut(),
+      ))(),
     startBackground: (hooks) => {
       background.start(hooks);
       return background;
