@@ -32,9 +32,7 @@ type CreateMenuBuilder = typeof CreateMenuBuilderFn;
 
 let flushNotes: () => Promise<unknown> = () => Promise.resolve(0);
 
-/** A restart ends every page, like a quit: the open notes are sent first. */
 async function restartToUpdate(ctx: AppContext): Promise<void> {
-  await flushNotes().catch(() => undefined);
   await ctx.updater()?.restartToUpdate?.();
 }
 
@@ -161,9 +159,13 @@ async function main(): Promise<void> {
         updateUrl: args.updateUrl,
         defaultFeed: () => new URL('/desktop/', session.publicState().server).href,
         updateNow: args.updateNow,
-        // Notes are written to their cache as they are edited; the answer cache waits for a
-        // timer, so it is written out before the restart.
-        flush: () => gateway.flushSave(),
+        // A restart ends every page, like a quit, whoever asks for it (menu, window,
+        // notification, --update-now): the open notes are sent first, then the answer cache,
+        // which otherwise waits for its timer, is written out.
+        flush: async () => {
+          await flushNotes().catch(() => undefined);
+          await gateway.flushSave();
+        },
       });
       manager.setup(hooks);
       manager.proveStarted(ctx.windows.mainWindow());

@@ -285,6 +285,7 @@ describe('update manager in the running app', () => {
               signOut: () => undefined,
               checkForUpdates: () => c.checkForUpdates(),
               restartToUpdate: () => void manager?.restartToUpdate(),
+              quit: () => undefined,
             },
           })(),
         setupUpdater: (hooks) => {
