@@ -4,7 +4,10 @@
 
 import type { HttpMethod } from './api.js';
 import type {
+  Account,
+  AddMemberAnswer,
   Comment,
+  CommentSearchResult,
   Conversation,
   Filter,
   FilterCriteria,
@@ -18,6 +21,7 @@ import type {
   ProjectView,
   RealtimeSettings,
   Task,
+  Team,
   TaskDetail,
   TaskWriteBody,
   UnreadGroup,
@@ -110,6 +114,7 @@ export interface Routes {
   [route: `GET /tasks/${Id}/comments`]: Route<Comment[]>;
   [route: `POST /tasks/${Id}/comments`]: Route<Comment, { body: string }>;
   [route: `DELETE /comments/${Id}`]: Route<Empty>;
+  'GET /comments/search': Route<CommentSearchResult[], never, { q: string }>;
 
   'GET /labels': Route<Label[]>;
   'POST /labels': Route<Label, NamedColour>;
@@ -122,7 +127,8 @@ export interface Routes {
   [route: `DELETE /filters/${Id}`]: Route<Empty>;
 
   'GET /notifications': Route<NotificationsPage, never, { limit?: number; unread?: 0 | 1 }>;
-  'POST /notifications/read-all': Route<Empty>;
+  /** `up_to`: the highest id the user saw; only notifications up to it are marked. */
+  'POST /notifications/read-all': Route<Empty, { up_to?: number }>;
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
@@ -146,6 +152,19 @@ export interface Routes {
   [route: `POST /messages/${Id}/todo`]: Route<Message, Empty>;
   'GET /messages/search': Route<Message[], never, { q: string; channel_id?: number }>;
 
+  'GET /team': Route<Team>;
+  'PATCH /team': Route<Empty, { name: string }>;
+  'POST /team/members': Route<AddMemberAnswer, { email: string }>;
+  [route: `DELETE /team/invitations/${Id}`]: Route<Empty>;
+  [route: `DELETE /team/members/${Id}`]: Route<Empty>;
+  'POST /team/leave': Route<Empty>;
+  'GET /account': Route<Account>;
+  'DELETE /account': Route<Empty, { password: string }>;
+  'PATCH /account': Route<Account, { name: string; email: string }>;
+  'PUT /account/password': Route<
+    Empty,
+    { current_password: string; password: string; password_confirmation: string }
+  >;
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;
 }

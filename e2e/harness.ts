@@ -16,6 +16,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
 /** The origin the app serves its own UI from. */
 export const UI_ORIGIN = 'http://app.kestrova.localhost';
+/** Where screenshots for a person to look at go (not kept in git). */
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 /** Routes whose windows are not the main window. */
 const OTHER_WINDOW_ROUTES = ['/quick-add', '/note-window/', '/update'];
 
@@ -430,6 +432,39 @@ export async function signedInMainPage(app: AppHandle, service: ServiceHandle): 
   await signInOnScreen(page, { ...DEMO, server: service.url });
   await page.locator('[data-test="main-frame"]').waitFor();
   return page;
+}
+
+// ---- Screenshots ----
+
+/** Saves the page as it looks in the light and in the dark appearance (and a close-up of one part). */
+export async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor(`the ${scheme} appearance`, async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 // ---- The service over HTTP ----

@@ -2,6 +2,7 @@
 // and the realtime server on the same port.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
@@ -19,6 +20,7 @@ import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
 import { taskRoutes } from './routes/tasks.js';
+import { accountRoutes, teamRoutes } from './routes/team.js';
 import { workspaceRoutes } from './routes/workspaces.js';
 import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
 
@@ -50,6 +52,8 @@ export interface ServiceHandle {
   timeZone: string;
   realtime: boolean;
   demo: DemoResult | null;
+  /** The folder invitation mail is written to. */
+  outboxDir: string;
   /** The database, for test set-up and benchmarks. */
   db: Db;
   service: Service;
@@ -129,6 +133,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtime,
     realtimeKey: key,
     realtimeSecret: secret,
+    outboxDir: path.join(options.dataDir, 'outbox'),
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
   }));
@@ -161,6 +166,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         realtimeRoutes(secured, svc);
         channelRoutes(secured, svc);
         messageRoutes(secured, svc);
+        teamRoutes(secured, svc);
+        accountRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
@@ -192,6 +199,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     timeZone,
     realtime: realtime !== null,
     demo,
+    outboxDir: svc.outboxDir,
     db,
     service: svc,
     async close() {

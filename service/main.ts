@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   console.log(`  data: ${dataDir}`);
   console.log(`  time zone: ${service.timeZone}`);
   console.log(`  realtime: ${service.realtime ? 'on' : 'off'}`);
+  console.log(`  outbox (invitation mail): ${service.outboxDir}`);
   if (service.demo) {
     // Only the built-in demo password is shown; one set through a setting stays unprinted.
     const shown = password === DEMO_DEFAULTS.password ? password : '(the one set for the demo)';

@@ -32,3 +32,40 @@ export interface MemberSummary {
   name: string;
   is_bot: boolean;
 }
+
+/** A member as the settings screen lists them. */
+export interface TeamMember {
+  id: number;
+  name: string;
+  email: string;
+  /** `owner` or another role word, shown as it comes. */
+  role: string;
+  is_you: boolean;
+}
+
+export interface Invitation {
+  id: number;
+  email: string;
+}
+
+/** GET /team: the current workspace as its settings show it. */
+export interface Team {
+  id: number;
+  name: string;
+  is_owner: boolean;
+  members: TeamMember[];
+  /** Pending invitations; empty for everyone but the owner. */
+  invitations: Invitation[];
+}
+
+/** POST /team/members: the person joined at once, or was sent an invitation. */
+export type AddMemberAnswer =
+  | { joined: { id: number; name: string; email: string } }
+  | { invited: { id: number; email: string } };
+
+/** GET and PATCH /account. */
+export interface Account {
+  name: string;
+  email: string;
+  email_verified: boolean;
+}

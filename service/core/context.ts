@@ -65,6 +65,8 @@ export interface ServiceOptions {
   realtime: RealtimeServer | null;
   realtimeKey: string;
   realtimeSecret: string;
+  /** Where mail the service would send is written instead. */
+  outboxDir: string;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
 }
@@ -78,6 +80,7 @@ export class Service {
   readonly realtime: RealtimeServer | null;
   readonly realtimeKey: string;
   readonly realtimeSecret: string;
+  readonly outboxDir: string;
   readonly isValidSocketId: (value: unknown) => value is string;
   readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
@@ -93,6 +96,7 @@ export class Service {
     this.realtime = o.realtime;
     this.realtimeKey = o.realtimeKey;
     this.realtimeSecret = o.realtimeSecret;
+    this.outboxDir = o.outboxDir;
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);

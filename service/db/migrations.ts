@@ -241,6 +241,20 @@ export const MIGRATIONS: readonly Migration[] = [
   END;
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
+  // Invitations to addresses without an account. Only a digest of the one-time link's token is
+  // kept; one pending invitation per address and workspace, renewed by inviting again.
+  `
+  CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    email TEXT NOT NULL COLLATE NOCASE,
+    token_digest TEXT NOT NULL UNIQUE,
+    invited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    UNIQUE (workspace_id, email)
+  );
+  `,
 ];
 
 interface TableInfo {
