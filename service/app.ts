@@ -7,7 +7,9 @@ import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
+import { loadServiceKey, Sealer } from './core/secrets.js';
 import { randomSecret } from './core/security.js';
+import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
@@ -20,6 +22,8 @@ import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
 import { taskRoutes } from './routes/tasks.js';
+import { botRoutes } from './routes/bots.js';
+import { mailRoutes } from './routes/mail.js';
 import { accountRoutes, teamRoutes } from './routes/team.js';
 import { workspaceRoutes } from './routes/workspaces.js';
 import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
@@ -43,7 +47,18 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** The key that seals stored secrets; when unset, `service.key` in the data folder. */
+  serviceKey?: string;
+  /** How wake-up hosts are resolved; the system's resolver when unset. */
+  wakeResolver?: Resolver;
+  /** Tests only: let wake-ups reach loopback addresses, over http too. */
+  wakeAllowLoopback?: boolean;
+  /** Wake-ups a bot gets per hour (default 20). */
+  wakesPerHour?: number;
 }
+
+export const WAKES_PER_HOUR = 20;
+const WAKE_TIMEOUT_MS = 5000;
 
 export interface ServiceHandle {
   url: string;
@@ -126,6 +141,13 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         : null;
 
   const db = openDatabase(options.dataDir);
+  let sealer: Sealer;
+  try {
+    sealer = new Sealer(loadServiceKey(options.dataDir, options.serviceKey));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const svc = (service = new Service({
     db,
     timeZone,
@@ -136,6 +158,13 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     outboxDir: path.join(options.dataDir, 'outbox'),
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+    sealer,
+    wakePolicy: {
+      resolve: options.wakeResolver ?? systemResolver,
+      allowLoopback: options.wakeAllowLoopback === true,
+      timeoutMs: WAKE_TIMEOUT_MS,
+    },
+    wakesPerHour: options.wakesPerHour ?? WAKES_PER_HOUR,
   }));
 
   const app = Fastify({
@@ -168,6 +197,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         messageRoutes(secured, svc);
         teamRoutes(secured, svc);
         accountRoutes(secured, svc);
+        botRoutes(secured, svc);
+        mailRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
@@ -207,6 +238,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       closed = true;
       await realtime?.close().catch(() => undefined);
       await app.close();
+      // Wake-ups under way finish (or time out) before the database they record into closes.
+      await svc.wakesSettled();
       db.close();
     },
   };

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
+import type { Resolver } from './core/wake.js';
 import { addMember } from './model/accounts.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
@@ -106,7 +107,16 @@ export interface Harness {
 }
 
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+  o: {
+    demo?: boolean;
+    timeZone?: string;
+    now?: string;
+    /** The demo's bot and linked mailbox too. */
+    mailbox?: boolean;
+    wakeResolver?: Resolver;
+    wakeAllowLoopback?: boolean;
+    wakesPerHour?: number;
+  } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -116,7 +126,10 @@ export async function startService(
     port: 0,
     clock: () => now,
     timeZone: o.timeZone ?? 'America/New_York',
-    demo: o.demo === false ? null : DEMO_DEFAULTS,
+    demo: o.demo === false ? null : { ...DEMO_DEFAULTS, mailbox: o.mailbox === true },
+    wakeResolver: o.wakeResolver,
+    wakeAllowLoopback: o.wakeAllowLoopback,
+    wakesPerHour: o.wakesPerHour,
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,

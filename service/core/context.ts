@@ -4,7 +4,9 @@ import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
+import type { Sealer } from './secrets.js';
 import { tokenDigest } from './security.js';
+import type { WakePolicy } from './wake.js';
 
 export interface AuthUser {
   id: number;
@@ -25,14 +27,32 @@ declare module 'fastify' {
   }
 }
 
+export interface WakeCause {
+  botId: number;
+  channelId: number;
+  messageId: number;
+  parentId: number | null;
+}
+
 /** Events to publish once the transaction that caused them has committed. */
 export class Outbox {
   readonly changes = new Map<number, Set<string>>();
   readonly notifications: { userId: number; data: unknown }[] = [];
   /** Conversation events, in the order they happened. */
   readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
+  /** Bots to wake, with the message that woke them. */
+  readonly wakes: WakeCause[] = [];
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
   accessEnded = false;
+
+  wake(botId: number, message: { id: number; channel_id: number; parent_id: number | null }) {
+    this.wakes.push({
+      botId,
+      channelId: message.channel_id,
+      messageId: message.id,
+      parentId: message.parent_id,
+    });
+  }
 
   changed(workspaceId: number, kinds: string[] = ['tasks']): void {
     const set = this.changes.get(workspaceId) ?? new Set<string>();
@@ -69,6 +89,11 @@ export interface ServiceOptions {
   outboxDir: string;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
+  /** Seals the secrets the service must read back. */
+  sealer: Sealer;
+  wakePolicy: WakePolicy;
+  /** Wake-ups a bot gets per hour. */
+  wakesPerHour: number;
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
@@ -85,6 +110,23 @@ export class Service {
   readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
   readonly lists: ListCache;
+  readonly sealer: Sealer;
+  readonly wakePolicy: WakePolicy;
+  readonly wakesPerHour: number;
+  /** Sends the wake-ups a commit caused; installed with the bot routes. */
+  onWake: ((causes: WakeCause[]) => void) | null = null;
+  private readonly wakesUnderWay = new Set<Promise<void>>();
+
+  /** Keeps track of a wake-up in flight so a test or a shutdown can wait for it. */
+  track(work: Promise<void>): void {
+    this.wakesUnderWay.add(work);
+    void work.finally(() => this.wakesUnderWay.delete(work));
+  }
+
+  /** Resolves once every wake-up started so far has been sent and recorded. */
+  async wakesSettled(): Promise<void> {
+    while (this.wakesUnderWay.size > 0) await Promise.allSettled([...this.wakesUnderWay]);
+  }
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -100,6 +142,9 @@ export class Service {
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);
+    this.sealer = o.sealer;
+    this.wakePolicy = o.wakePolicy;
+    this.wakesPerHour = o.wakesPerHour;
   }
 
   now(): Date {
@@ -141,6 +186,10 @@ export class Service {
   }
 
   private flush(out: Outbox): void {
+    if (out.wakes.length > 0 && this.onWake) {
+      const wakes = out.wakes;
+      this.guard('waking bots', () => this.onWake?.(wakes));
+    }
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
@@ -201,6 +250,17 @@ export class Service {
     req.authUser = { id: row.id, name: row.name, email: row.email, is_bot: row.is_bot === 1 };
     req.tokenId = row.token_id;
     const now = this.now();
+    // A bot's first call must show at once ("last active"), so its own stamp is kept apart.
+    if (row.is_bot === 1) {
+      const bot = sql(this.db, 'SELECT last_used_at FROM bots WHERE user_id = ?').get(row.id) as
+        { last_used_at: string | null } | undefined;
+      if (bot && (!bot.last_used_at || now.getTime() - Date.parse(bot.last_used_at) > 60_000)) {
+        sql(this.db, 'UPDATE bots SET last_used_at = ? WHERE user_id = ?').run(
+          now.toISOString(),
+          row.id,
+        );
+      }
+    }
     // Refreshed at most once a minute so reads do not each cost a write.
     if (now.getTime() - Date.parse(row.last_used_at) > 60_000) {
       sql(this.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(
