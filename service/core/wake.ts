@@ -86,7 +86,6 @@ for (const [net, bits] of [
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
@@ -103,15 +102,22 @@ for (const [net, bits] of [
 /** The IPv4 address inside an IPv4-mapped IPv6 one, so it is judged by the IPv4 ranges. */
 function unmapped(a: ResolvedAddress): ResolvedAddress {
   if (a.family !== 6) return a;
-  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(a.address);
+  let canonical: string;
+  try {
+    // The URL parser writes every spelling of an IPv6 address one way.
+    canonical = new URL(`http://[${a.address}]/`).hostname.slice(1, -1);
+  } catch {
+    return a;
+  }
+  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(canonical);
   if (dotted) return { address: dotted[1]!, family: 4 };
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(a.address);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(canonical);
   if (hex) {
     const hi = parseInt(hex[1]!, 16);
     const lo = parseInt(hex[2]!, 16);
     return { address: [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'), family: 4 };
   }
-  return a;
+  return { address: canonical, family: 6 };
 }
 
 export type AddressKind = 'public' | 'loopback' | 'private';
