@@ -5,6 +5,7 @@ import SettingsScreen from './SettingsScreen.vue';
 import { bodyOf, settle, stubConfirm, testRouter, world } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
+import { UNLINKED_WITHOUT_BOTS } from './fixtures';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -29,6 +30,7 @@ function teamOf(fields: Partial<Team> = {}): Team {
     is_owner: true,
     members: [ADA, ALEX],
     invitations: [{ id: 30, email: 'nora@example.test' }],
+    ...UNLINKED_WITHOUT_BOTS,
     ...fields,
   };
 }
