@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Account, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
-import { bodyOf, settle, stubConfirm, testRouter, world } from '../../testing/world';
+import { bodyOf, settle, stubConfirm, testRouter } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
-import { UNLINKED_WITHOUT_BOTS } from './fixtures';
+import { serveSettings, UNLINKED_WITHOUT_BOTS } from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -38,19 +38,8 @@ function teamOf(fields: Partial<Team> = {}): Team {
 const ACCOUNT: Account = { name: 'Ada Byron', email: 'ada@example.test', email_verified: true };
 
 /** A store with workspace 7 loaded and the settings endpoints answering. */
-function serve(team: Team | (() => Team) = teamOf(), account: Account = ACCOUNT): FakeBridge {
-  const fake = world();
-  fake.route('GET', '/team', () => ok(typeof team === 'function' ? team() : team));
-  fake.route('GET', '/account', account);
-  // The workspace load that some actions run afterwards.
-  fake.route('GET', '/me', { ...appStore.me });
-  fake.route('GET', '/workspaces', appStore.workspaces);
-  fake.route('GET', '/labels', []);
-  fake.route('GET', '/members', []);
-  fake.route('GET', '/filters', []);
-  fake.route('GET', '/channels', []);
-  return fake;
-}
+const serve = (team: Team | (() => Team) = teamOf(), account: Account = ACCOUNT): FakeBridge =>
+  serveSettings(team, account);
 
 async function mountSettings() {
   const router = testRouter('/settings');
