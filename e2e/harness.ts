@@ -68,14 +68,24 @@ export interface ServiceHandle {
 }
 
 export async function startService(
-  options: { demo?: boolean; dataDir?: string } = {},
+  options: {
+    demo?: boolean;
+    dataDir?: string;
+    /** More command-line arguments, e.g. a test switch. */
+    args?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<ServiceHandle> {
   const port = await freePort();
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.push('--demo');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   const log = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitFor('the local work service', async () => {

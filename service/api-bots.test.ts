@@ -198,15 +198,16 @@ describe('the wake-up form', () => {
       expect(Object.keys(a.body.errors), JSON.stringify(change)).toEqual([field]);
     }
     expect((await botOf(bot.id)).wake).toBeNull();
-    // All four at once come back together, in the form's order.
+    // All four at once come back together, in the form's order, a private host among them.
     const all = await put(demo, `/team/bots/${bot.id}/wake`, {
       type: 'webhook',
-      url: '',
+      url: 'https://10.0.0.9/hook',
       header: 'a b',
       prefix: '\n',
       token: '',
     });
     expect(Object.keys(all.body.errors)).toEqual(['url', 'header', 'prefix', 'token']);
+    expect(all.body.errors.url[0]).toMatch(/private or local address/);
   });
 
   it('refuses names that resolve to private, loopback or link-local addresses', async () => {

@@ -138,11 +138,31 @@ function text(body: Json, field: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+const FORM_FIELDS = ['url', 'header', 'prefix', 'token'];
+
 /**
- * Checks the form's shape; the address's host is checked by `checkTarget`. Errors are per field
- * (`url`, `header`, `prefix`, `token`) since the form shows each under its own input.
+ * Checks the whole form, the address's host included, and throws every fault at once. Errors
+ * are per field (`url`, `header`, `prefix`, `token`) since the form shows each under its input.
  */
-export function checkWakeForm(body: Json): WakeForm {
+export async function checkWakeForm(body: Json, policy: WakePolicy): Promise<WakeForm> {
+  const { form, errors } = readWakeForm(body);
+  if (!errors.url) {
+    try {
+      await checkTarget(form.url, policy);
+    } catch (error) {
+      if (!(error instanceof WakeRefused)) throw error;
+      errors.url = [error.message];
+    }
+  }
+  const ordered: FieldErrors = {};
+  for (const field of FORM_FIELDS) if (errors[field]) ordered[field] = errors[field];
+  const first = Object.values(ordered)[0]?.[0];
+  if (first) throw new HttpError(422, first, ordered);
+  return form;
+}
+
+/** The form's shape: what it holds and each field's fault, without looking up the host. */
+function readWakeForm(body: Json): { form: WakeForm; errors: FieldErrors } {
   const type = body.type;
   if (type !== 'routine' && type !== 'webhook') {
     throw new HttpError(422, 'Choose a Claude routine or a webhook.');
@@ -176,7 +196,11 @@ export function checkWakeForm(body: Json): WakeForm {
     header = header.trim();
     if (header === '') fieldError(errors, 'header', 'The header name is required.');
     else if (header.length > 100 || !TOKEN.test(header)) {
-      fieldError(errors, 'header', 'A header name has only letters, digits and - _ . ! # $ & etc.');
+      fieldError(
+        errors,
+        'header',
+        'A header name is one word of letters, digits and dashes, with no blanks or colons.',
+      );
     } else if (RESERVED_HEADERS.has(header.toLowerCase())) {
       fieldError(errors, 'header', `${header} is set by Kestrova itself; use another header.`);
     }
@@ -196,9 +220,7 @@ export function checkWakeForm(body: Json): WakeForm {
   else if (CONTROL.test(token)) {
     fieldError(errors, 'token', `${tokenLabel} may not contain line breaks.`);
   }
-  const first = Object.values(errors)[0]?.[0];
-  if (first) throw new HttpError(422, first, errors);
-  return { type, url, token, header, prefix };
+  return { form: { type, url, token, header, prefix }, errors };
 }
 
 export class WakeRefused extends Error {}

@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { BotTokenAnswer } from '../../common/records/index.js';
 import type { Scope, Service, WakeCause } from '../core/context.js';
-import { HttpError, invalid } from '../core/errors.js';
+import { HttpError } from '../core/errors.js';
 import { newToken } from '../core/security.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
-import { checkTarget, checkWakeForm, sendWake, WakeRefused } from '../core/wake.js';
+import { checkTarget, checkWakeForm, sendWake } from '../core/wake.js';
 import {
   botsOf,
   claimWake,
@@ -105,13 +105,7 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     const scope = svc.scope(req);
     ownerOnly(scope);
     const bot = botOf(scope, (req.params as { id: string }).id);
-    const form = checkWakeForm(bodyObject(req.body));
-    try {
-      await checkTarget(form.url, svc.wakePolicy);
-    } catch (error) {
-      if (error instanceof WakeRefused) throw invalid('url', error.message);
-      throw error;
-    }
+    const form = await checkWakeForm(bodyObject(req.body), svc.wakePolicy);
     // The bot may have been removed while the host was being looked up.
     if (!findBot(db, scope.workspace.id, bot.id))
       throw new HttpError(404, 'That bot was not found.');
