@@ -7,18 +7,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FieldErrors } from '../../common/api.js';
+import type { WakeForm } from '../../common/records/index.js';
 import { HttpError } from './errors.js';
 import type { Json } from './validate.js';
-
-export type WakeType = 'routine' | 'webhook';
-
-export interface WakeForm {
-  type: WakeType;
-  url: string;
-  token: string;
-  header: string;
-  prefix: string;
-}
 
 export interface ResolvedAddress {
   address: string;

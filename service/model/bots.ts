@@ -1,11 +1,10 @@
 // Bots: members with an API token of their own, and how the service wakes them.
 import { randomBytes } from 'node:crypto';
-import type { Bot } from '../../common/records/index.js';
+import type { Bot, WakeForm } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Outbox } from '../core/context.js';
 import type { Sealer } from '../core/secrets.js';
 import { tokenDigest } from '../core/security.js';
-import type { WakeForm } from '../core/wake.js';
 import { addMember, createUser } from './accounts.js';
 import { removeMembership } from './team.js';
 
@@ -190,55 +189,47 @@ export function claimWake(
   limit: number,
 ): WakeTarget | 'none' | 'capped' {
   // One transaction, so two messages at once cannot both take the hour's last wake-up.
-  return db.transaction(() => claimWakeNow(db, sealer, botId, now, limit))();
-}
-
-function claimWakeNow(
-  db: Db,
-  sealer: Sealer,
-  botId: number,
-  now: Date,
-  limit: number,
-): WakeTarget | 'none' | 'capped' {
-  const row = sql(
-    db,
-    `SELECT w.url_sealed, w.token_sealed, w.header, w.prefix, w.hour_start, w.hour_count,
-        b.workspace_id
-       FROM bot_wakes w JOIN bots b ON b.user_id = w.bot_user_id WHERE w.bot_user_id = ?`,
-  ).get(botId) as
-    | {
-        url_sealed: string;
-        token_sealed: string;
-        header: string;
-        prefix: string;
-        hour_start: string | null;
-        hour_count: number;
-        workspace_id: number;
-      }
-    | undefined;
-  if (!row) return 'none';
-  const url = sealer.open(row.url_sealed, URL_PURPOSE);
-  const token = sealer.open(row.token_sealed, TOKEN_PURPOSE);
-  if (url === null || token === null) {
-    recordWake(db, botId, 'failed', now.toISOString());
-    return 'none';
-  }
-  const hour = hourOf(now);
-  const used = row.hour_start === hour ? row.hour_count : 0;
-  if (used >= limit) {
-    recordWake(db, botId, 'capped', now.toISOString());
-    return 'capped';
-  }
-  sql(db, 'UPDATE bot_wakes SET hour_start = ?, hour_count = ? WHERE bot_user_id = ?').run(
-    hour,
-    used + 1,
-    botId,
-  );
-  return {
-    botId,
-    workspaceId: row.workspace_id,
-    form: { url, token, header: row.header, prefix: row.prefix },
-  };
+  return db.transaction((): WakeTarget | 'none' | 'capped' => {
+    const row = sql(
+      db,
+      `SELECT w.url_sealed, w.token_sealed, w.header, w.prefix, w.hour_start, w.hour_count,
+          b.workspace_id
+         FROM bot_wakes w JOIN bots b ON b.user_id = w.bot_user_id WHERE w.bot_user_id = ?`,
+    ).get(botId) as
+      | {
+          url_sealed: string;
+          token_sealed: string;
+          header: string;
+          prefix: string;
+          hour_start: string | null;
+          hour_count: number;
+          workspace_id: number;
+        }
+      | undefined;
+    if (!row) return 'none';
+    const url = sealer.open(row.url_sealed, URL_PURPOSE);
+    const token = sealer.open(row.token_sealed, TOKEN_PURPOSE);
+    if (url === null || token === null) {
+      recordWake(db, botId, 'failed', now.toISOString());
+      return 'none';
+    }
+    const hour = hourOf(now);
+    const used = row.hour_start === hour ? row.hour_count : 0;
+    if (used >= limit) {
+      recordWake(db, botId, 'capped', now.toISOString());
+      return 'capped';
+    }
+    sql(db, 'UPDATE bot_wakes SET hour_start = ?, hour_count = ? WHERE bot_user_id = ?').run(
+      hour,
+      used + 1,
+      botId,
+    );
+    return {
+      botId,
+      workspaceId: row.workspace_id,
+      form: { url, token, header: row.header, prefix: row.prefix },
+    };
+  })();
 }
 
 export function recordWake(db: Db, botId: number, status: string, at: string): void {

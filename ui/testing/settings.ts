@@ -1,9 +1,11 @@
 // The settings screen's test world: a store with a workspace loaded, the settings endpoints
 // answering, and the bot and mailbox parts of a Team record.
+import { mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
 import type { Account, Bot, Mail, Team } from '../../common/records';
 import { appStore } from '../stores';
 import { ok, type FakeBridge } from './fakeBridge';
-import { world } from './world';
+import { settle, testRouter, world } from './world';
 
 export const UNLINKED: Mail = {
   linked: false,
@@ -58,4 +60,13 @@ export function serveSettings(team: Team | (() => Team), account: Account): Fake
   fake.route('GET', '/filters', []);
   fake.route('GET', '/channels', []);
   return fake;
+}
+
+/** Mounts the settings screen (passed in: a feature is reached only through its doors) at its route. */
+export async function mountSettingsScreen(screen: Component): Promise<VueWrapper> {
+  const router = testRouter('/settings');
+  await router.isReady();
+  const wrapper = mount(screen, { global: { plugins: [router] }, attachTo: document.body });
+  await settle();
+  return wrapper;
 }

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Account, Bot, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
-import { bodyOf, settle, stubConfirm, testRouter } from '../../testing/world';
+import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { fail, ok } from '../../testing/fakeBridge';
-import { bot, serveSettings, UNLINKED_WITHOUT_BOTS } from '../../testing/settings';
+import {
+  bot,
+  serveSettings,
+  UNLINKED_WITHOUT_BOTS,
+  mountSettingsScreen,
+} from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -32,10 +37,7 @@ function teamOf(bots: Bot[], fields: Partial<Team> = {}): Team {
 }
 
 async function mountSettings() {
-  const router = testRouter('/settings');
-  await router.isReady();
-  mounted = mount(SettingsScreen, { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  mounted = await mountSettingsScreen(SettingsScreen);
   return mounted;
 }
 

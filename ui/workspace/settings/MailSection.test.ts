@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { ApiResult } from '../../../common/api';
 import type { Account, Mail, MailRequest, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
-import { bodyOf, settle, stubConfirm, testRouter } from '../../testing/world';
+import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { ok } from '../../testing/fakeBridge';
-import { bot, serveSettings, UNLINKED, UNLINKED_WITHOUT_BOTS } from '../../testing/settings';
+import {
+  bot,
+  serveSettings,
+  UNLINKED,
+  UNLINKED_WITHOUT_BOTS,
+  mountSettingsScreen,
+} from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -60,10 +66,7 @@ function teamWith(mail: Mail, fields: Partial<Team> = {}): Team {
 }
 
 async function mountSettings() {
-  const router = testRouter('/settings');
-  await router.isReady();
-  mounted = mount(SettingsScreen, { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  mounted = await mountSettingsScreen(SettingsScreen);
   return mounted;
 }
 

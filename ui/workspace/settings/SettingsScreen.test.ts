@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Account, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
-import { bodyOf, settle, stubConfirm, testRouter } from '../../testing/world';
+import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
-import { serveSettings, UNLINKED_WITHOUT_BOTS } from '../../testing/settings';
+import { serveSettings, UNLINKED_WITHOUT_BOTS, mountSettingsScreen } from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -42,10 +42,7 @@ const serve = (team: Team | (() => Team) = teamOf(), account: Account = ACCOUNT)
   serveSettings(team, account);
 
 async function mountSettings() {
-  const router = testRouter('/settings');
-  await router.isReady();
-  mounted = mount(SettingsScreen, { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  mounted = await mountSettingsScreen(SettingsScreen);
   return mounted;
 }
 
