@@ -142,6 +142,15 @@ describe('adding bots and their tokens', () => {
     expect(said.author).toMatchObject({ name: 'Scout', is_bot: true });
   });
 
+  it('ends a bot’s token with its workspace', async () => {
+    const other = await h.register('Olga Other', 'olga@example.com');
+    const { token } = await other.ok('POST', '/team/bots', { name: 'Theirs', provider: 'grok' });
+    const ws = (await other.ok('GET', '/me')).workspace.id;
+    expect((await new Client(h.url, token).get('/me')).status).toBe(200);
+    await other.ok('DELETE', `/workspaces/${ws}`);
+    expect((await new Client(h.url, token).get('/me')).status).toBe(401);
+  });
+
   it('refuses the unsigned, members who do not own the workspace, unknown bots and bad input', async () => {
     const { bot } = await addBot();
     const humanId = (await alex.ok('GET', '/me')).id;

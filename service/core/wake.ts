@@ -306,7 +306,11 @@ export function sendWake(
         res.on('error', () => resolve(false));
       },
     );
+    // Idle time and the whole call are both limited: an answer dripped out byte by byte
+    // must not hold the call open.
     req.on('timeout', () => req.destroy(new Error('timed out')));
+    const deadline = setTimeout(() => req.destroy(new Error('timed out')), timeoutMs);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', () => resolve(false));
     req.end(body);
   });

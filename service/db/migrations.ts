@@ -271,6 +271,11 @@ export const MIGRATIONS: readonly Migration[] = [
     created_at TEXT NOT NULL
   );
   CREATE INDEX bots_workspace ON bots(workspace_id, id);
+  -- A bot ends with its workspace, however that goes (removal, the workspace or its owner
+  -- deleted): its tokens must not outlive it.
+  CREATE TRIGGER bots_tokens_end AFTER DELETE ON bots BEGIN
+    DELETE FROM tokens WHERE user_id = old.user_id;
+  END;
 
   CREATE TABLE bot_wakes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
