@@ -2,7 +2,7 @@
 // AES-256-GCM under one service key. The key comes from a setting, or from a file in the data
 // folder that is created on first start; the database alone then reveals none of them.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const KEY_FILE = 'service.key';
@@ -31,10 +31,14 @@ export function loadServiceKey(dataDir: string, setting?: string): Buffer {
   const temp = path.join(dataDir, `.${KEY_FILE}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     writeFileSync(temp, `${key.toString('hex')}\n`, { mode: 0o600, flush: true, flag: 'wx' });
-    renameSync(temp, file);
+    // A link, unlike a rename, never replaces a key another start wrote meanwhile: that one
+    // may already have sealed something.
+    linkSync(temp, file);
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return parseServiceKey(readFileSync(file, 'utf8'));
+  } finally {
     rmSync(temp, { force: true });
-    throw error;
   }
   return key;
 }
