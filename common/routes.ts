@@ -6,6 +6,7 @@ import type { HttpMethod } from './api.js';
 import type {
   Account,
   AddMemberAnswer,
+  BotTokenAnswer,
   Comment,
   CommentSearchResult,
   Conversation,
@@ -30,6 +31,7 @@ import type {
   TaskDetail,
   TaskWriteBody,
   UnreadGroup,
+  WakeForm,
   Workspace,
 } from './records/index.js';
 
@@ -188,6 +190,17 @@ export interface Routes {
   [route: `DELETE /team/invitations/${Id}`]: Route<Empty>;
   [route: `DELETE /team/members/${Id}`]: Route<Empty>;
   'POST /team/leave': Route<Empty>;
+  'POST /team/bots': Route<BotTokenAnswer, { name: string; provider: string }>;
+  [route: `POST /team/bots/${Id}/token`]: Route<BotTokenAnswer>;
+  [route: `DELETE /team/bots/${Id}`]: Route<Empty>;
+  [route: `PUT /team/bots/${Id}/wake`]: Route<Empty, WakeForm>;
+  [route: `DELETE /team/bots/${Id}/wake`]: Route<Empty>;
+  'PUT /mail/link': Route<Empty, { calendar_emails: string[] }>;
+  'DELETE /mail/link': Route<Empty>;
+  'PUT /mail/reminders': Route<Empty, { bot_id: number | null }>;
+  [route: `PUT /mail/grants/${Id}`]: Route<Empty, { accounts: string[] }>;
+  [route: `POST /mail/requests/${Id}/approve`]: Route<Empty>;
+  [route: `POST /mail/requests/${Id}/deny`]: Route<Empty>;
   'GET /account': Route<Account>;
   'DELETE /account': Route<Empty, { password: string }>;
   'PATCH /account': Route<Account, { name: string; email: string }>;

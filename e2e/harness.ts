@@ -68,7 +68,14 @@ export interface ServiceHandle {
 }
 
 export async function startService(
-  options: { demo?: boolean; dataDir?: string; realtime?: boolean } = {},
+  options: {
+    demo?: boolean;
+    dataDir?: string;
+    realtime?: boolean;
+    /** More command-line arguments, e.g. a test switch. */
+    args?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<ServiceHandle> {
   const port = await freePort();
   const dataDir =
@@ -76,7 +83,11 @@ export async function startService(
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.push('--demo');
   if (options.realtime === false) args.push('--no-realtime');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   const log = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitFor('the local work service', async () => {

@@ -11,7 +11,9 @@ import { realTimers, type Timers } from './core/quiet.js';
 import { FileStore } from './core/files.js';
 import { gifProvider, type GifSettings } from './media/gifs.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
+import { loadServiceKey, Sealer } from './core/secrets.js';
 import { randomSecret } from './core/security.js';
+import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
 import { setFileOrigin } from './model/attachments.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
@@ -29,6 +31,8 @@ import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
 import { taskRoutes } from './routes/tasks.js';
+import { botRoutes } from './routes/bots.js';
+import { mailRoutes } from './routes/mail.js';
 import { accountRoutes, teamRoutes } from './routes/team.js';
 import { workspaceRoutes } from './routes/workspaces.js';
 import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
@@ -58,7 +62,18 @@ export interface BuildOptions {
   releasesDir?: string | null;
   /** Where GIF search comes from; without a key or fixtures it is off. */
   gifs?: GifSettings;
+  /** The key that seals stored secrets; when unset, `service.key` in the data folder. */
+  serviceKey?: string;
+  /** How wake-up hosts are resolved; the system's resolver when unset. */
+  wakeResolver?: Resolver;
+  /** Tests only: let wake-ups reach loopback addresses, over http too. */
+  wakeAllowLoopback?: boolean;
+  /** Wake-ups a bot gets per hour (default 20). */
+  wakesPerHour?: number;
 }
+
+export const WAKES_PER_HOUR = 20;
+const WAKE_TIMEOUT_MS = 5000;
 
 export interface ServiceHandle {
   url: string;
@@ -160,6 +175,13 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   const files = new FileStore(options.dataDir);
   files.removeOrphans(db);
   files.sweep(db);
+  let sealer: Sealer;
+  try {
+    sealer = new Sealer(loadServiceKey(options.dataDir, options.serviceKey));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const svc = (service = new Service({
     db,
     timeZone,
@@ -172,6 +194,13 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
     timers: options.timers ?? realTimers,
     files,
+    sealer,
+    wakePolicy: {
+      resolve: options.wakeResolver ?? systemResolver,
+      allowLoopback: options.wakeAllowLoopback === true,
+      timeoutMs: WAKE_TIMEOUT_MS,
+    },
+    wakesPerHour: options.wakesPerHour ?? WAKES_PER_HOUR,
   }));
   setFileOrigin(db, () => svc.ownOrigin());
 
@@ -209,6 +238,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         accountRoutes(secured, svc);
         noteRoutes(secured, svc);
         mediaRoutes(secured, svc, gifs);
+        botRoutes(secured, svc);
+        mailRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
@@ -254,6 +285,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       await app.close();
       // Notes still in their quiet period are settled now rather than left stale.
       svc.quietNotes.flush();
+      // Wake-ups under way finish (or time out) before the database they record into closes.
+      await svc.wakesSettled();
       db.close();
     },
   };

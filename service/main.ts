@@ -20,8 +20,12 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
+  --allow-loopback-wake  tests only, honoured only with KESTROVA_TEST=1: let bot wake-ups reach
+                        loopback addresses, over http too
 Environment: KESTROVA_SERVICE_TZ (as --time-zone), KESTROVA_REALTIME_KEY, KESTROVA_REALTIME_SECRET,
-  KESTROVA_GIF_KEY and KESTROVA_GIF_URL (the GIF search service's key and API address).`;
+  KESTROVA_GIF_KEY and KESTROVA_GIF_URL (the GIF search service's key and API address),
+  KESTROVA_SERVICE_KEY (the key that seals stored secrets, 64 hex digits; default: service.key
+  in the data folder, created on first start).`;
 
 function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
@@ -42,6 +46,7 @@ async function main(): Promise<void> {
       'demo-email': { type: 'string' },
       'demo-second-email': { type: 'string' },
       'demo-password': { type: 'string' },
+      'allow-loopback-wake': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -64,9 +69,15 @@ async function main(): Promise<void> {
           env.KESTROVA_DEMO_SECOND_EMAIL ??
           DEMO_DEFAULTS.secondEmail,
         password,
+        mailbox: true,
       }
     : null;
   const dataDir = path.resolve(values.data ?? defaultDataDir());
+  const loopbackWake = values['allow-loopback-wake'] === true;
+  if (loopbackWake && env.KESTROVA_TEST !== '1') {
+    console.error('--allow-loopback-wake is a test switch: it needs KESTROVA_TEST=1.');
+    process.exit(2);
+  }
   const service = await buildService({
     dataDir,
     port,
@@ -82,18 +93,21 @@ async function main(): Promise<void> {
       url: env.KESTROVA_GIF_URL || undefined,
       fixtures: values['gif-fixtures'] === true || values.demo === true,
     },
+    serviceKey: env.KESTROVA_SERVICE_KEY || undefined,
+    wakeAllowLoopback: loopbackWake,
   });
   console.log(`Kestrova work service listening on ${service.url}`);
   console.log(`  data: ${dataDir}`);
   console.log(`  time zone: ${service.timeZone}`);
   console.log(`  realtime: ${service.realtime ? 'on' : 'off'}`);
-  console.log(`  outbox (invitation mail): ${service.outboxDir}`);
   console.log(
     `  gifs: ${service.gifs}` +
       (env.KESTROVA_GIF_KEY && !env.KESTROVA_GIF_URL
         ? ' (KESTROVA_GIF_KEY is set without KESTROVA_GIF_URL)'
         : ''),
   );
+  console.log(`  outbox (invitation and approved mail): ${service.outboxDir}`);
+  if (loopbackWake) console.log('  wake-ups: loopback allowed (test switch)');
   if (service.demo) {
     // Only the built-in demo password is shown; one set through a setting stays unprinted.
     const shown = password === DEMO_DEFAULTS.password ? password : '(the one set for the demo)';

@@ -2,7 +2,7 @@
 // tasks around today. Seeded once; a later start finds the demo account and adds nothing.
 import type { Scope, Service } from './core/context.js';
 import { addDays } from './core/dates.js';
-import { hashPassword } from './core/security.js';
+import { hashPassword, newToken, randomSecret } from './core/security.js';
 import { sql } from './db/index.js';
 import { addMember, createUser, createWorkspace, findUserByEmail } from './model/accounts.js';
 import {
@@ -11,6 +11,15 @@ import {
   markConversationRead,
   openTaskChat,
 } from './model/conversations.js';
+import { createBot, replaceBotToken } from './model/bots.js';
+import {
+  addMailAccount,
+  createRequest,
+  decideRequest,
+  saveLink,
+  setGrants,
+  setReminder,
+} from './model/mail.js';
 import { makeTodo, postMessage, toggleReaction, type MessageRecord } from './model/messages.js';
 import { createNotification, excerptOf } from './model/notifications.js';
 import { createNote, setNoteMembers, type NewNote } from './model/notes.js';
@@ -20,6 +29,8 @@ export interface DemoSettings {
   email: string;
   password: string;
   secondEmail: string;
+  /** Also a bot and a linked demo mailbox (the command line's `--demo` has them). */
+  mailbox?: boolean;
 }
 
 export const DEMO_DEFAULTS: DemoSettings = {
@@ -406,7 +417,98 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
       demoId,
       now,
     );
+    if (settings.mailbox) seedMailbox(svc, { workspaceId: ws, ownerId: demoId, now });
     return ws;
   });
   return { ...result, created: true, workspaceId };
+}
+
+/**
+ * A bot and a linked demo mailbox with requests in every state. No mail provider is reachable
+ * from the local service, so the accounts are records only and nothing is ever fetched.
+ */
+function seedMailbox(svc: Service, o: { workspaceId: number; ownerId: number; now: string }) {
+  const db = svc.db;
+  const scout = createBot(db, {
+    workspaceId: o.workspaceId,
+    name: 'Scout',
+    provider: 'claude',
+    createdBy: o.ownerId,
+    now: o.now,
+  });
+  // Nobody knows this token: the bot reads "never connected" until given a new one.
+  replaceBotToken(db, scout, newToken(), o.now);
+  const account = (provider: string, email: string) => ({
+    id: addMailAccount(db, svc.sealer, {
+      workspaceId: o.workspaceId,
+      provider,
+      email,
+      credential: `demo-${randomSecret()}`,
+      now: o.now,
+    }),
+    provider,
+    email,
+  });
+  const gmail = account('gmail', 'dana.demo@gmail.example');
+  const work = account('imap', 'dana@kestrova-demo.example');
+  saveLink(db, {
+    workspaceId: o.workspaceId,
+    ownerId: o.ownerId,
+    calendarEmails: [gmail.email],
+    now: o.now,
+  });
+  setReminder(db, o.workspaceId, scout);
+  setGrants(db, scout, [gmail.id, work.id]);
+  const ask = (
+    acct: typeof gmail,
+    action: string,
+    payload: object,
+    summary: string,
+    decided?: { status: string; error?: string; url?: string },
+  ) => {
+    const id = createRequest(db, {
+      workspaceId: o.workspaceId,
+      botId: scout,
+      account: acct,
+      action,
+      payload,
+      summary,
+      now: o.now,
+    });
+    if (decided) decideRequest(db, { id, decidedBy: o.ownerId, now: o.now, ...decided });
+  };
+  ask(
+    gmail,
+    'send',
+    {
+      to: 'alex@example.com',
+      subject: 'Homepage copy',
+      body: 'Hi Alex,\n\nThe shorter hero text is in the doc.\n\nDana',
+    },
+    'send “Homepage copy” to alex@example.com',
+    { status: 'sent' },
+  );
+  ask(
+    work,
+    'unsubscribe',
+    { sender: 'news@deals.example' },
+    'unsubscribe from news@deals.example',
+    { status: 'denied' },
+  );
+  ask(gmail, 'trash', { subject: 'Old invoices' }, 'trash “Old invoices”', {
+    status: 'failed',
+    error: 'the demo mailbox is not connected to a provider',
+    url: 'https://mail.example.com/drafts/1',
+  });
+  ask(
+    gmail,
+    'send',
+    {
+      to: 'alex@example.com',
+      subject: 'Launch checklist',
+      body: 'Hi Alex,\n\nHere is the checklist for Friday:\n- final copy\n- payment smoke test\n\nDana',
+    },
+    'send “Launch checklist” to alex@example.com',
+  );
+  ask(work, 'block', { sender: 'promo@spam.example' }, 'block promo@spam.example');
 }

@@ -14,6 +14,7 @@ import type { SyncPayload } from '../common/records/index.js';
 import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
 import { createNote } from './model/notes.js';
 import type { GifSettings } from './media/gifs.js';
+import type { Resolver } from './core/wake.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -157,6 +158,11 @@ export async function startService(
     timers?: Timers;
     releasesDir?: string;
     gifs?: GifSettings;
+    /** The demo's bot and linked mailbox too. */
+    mailbox?: boolean;
+    wakeResolver?: Resolver;
+    wakeAllowLoopback?: boolean;
+    wakesPerHour?: number;
   } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
@@ -167,7 +173,10 @@ export async function startService(
     port: 0,
     clock: () => now,
     timeZone: o.timeZone ?? 'America/New_York',
-    demo: o.demo === false ? null : DEMO_DEFAULTS,
+    demo: o.demo === false ? null : { ...DEMO_DEFAULTS, mailbox: o.mailbox === true },
+    wakeResolver: o.wakeResolver,
+    wakeAllowLoopback: o.wakeAllowLoopback,
+    wakesPerHour: o.wakesPerHour,
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,

@@ -7,7 +7,9 @@ import type { FileStore } from './files.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
 import { Quiet, type Timers } from './quiet.js';
+import type { Sealer } from './secrets.js';
 import { tokenDigest } from './security.js';
+import type { WakePolicy } from './wake.js';
 
 export interface AuthUser {
   id: number;
@@ -28,6 +30,13 @@ declare module 'fastify' {
   }
 }
 
+export interface WakeCause {
+  botId: number;
+  channelId: number;
+  messageId: number;
+  parentId: number | null;
+}
+
 /** Events to publish once the transaction that caused them has committed. */
 export class Outbox {
   readonly changes = new Map<number, Set<string>>();
@@ -40,8 +49,19 @@ export class Outbox {
   readonly farewells: { noteId: number; event: string; data: unknown }[] = [];
   /** Notes whose text changed, to settle once they have been quiet. */
   readonly edited = new Set<number>();
+  /** Bots to wake, with the message that woke them. */
+  readonly wakes: WakeCause[] = [];
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
   accessEnded = false;
+
+  wake(botId: number, message: { id: number; channel_id: number; parent_id: number | null }) {
+    this.wakes.push({
+      botId,
+      channelId: message.channel_id,
+      messageId: message.id,
+      parentId: message.parent_id,
+    });
+  }
 
   changed(workspaceId: number, kinds: string[] = ['tasks']): void {
     const set = this.changes.get(workspaceId) ?? new Set<string>();
@@ -92,6 +112,11 @@ export interface ServiceOptions {
   isValidChannelName(value: unknown): value is string;
   timers: Timers;
   files: FileStore;
+  /** Seals the secrets the service must read back. */
+  sealer: Sealer;
+  wakePolicy: WakePolicy;
+  /** Wake-ups a bot gets per hour. */
+  wakesPerHour: number;
 }
 
 /** How long a note stays unedited before the service settles it itself. */
@@ -121,6 +146,23 @@ export class Service {
   /** Runs a settle and publishes what it changed; set by the notes routes. */
   settleNote: (noteId: number) => void = () => undefined;
   readonly files: FileStore;
+  readonly sealer: Sealer;
+  readonly wakePolicy: WakePolicy;
+  readonly wakesPerHour: number;
+  /** Sends the wake-ups a commit caused; installed with the bot routes. */
+  onWake: ((causes: WakeCause[]) => void) | null = null;
+  private readonly wakesUnderWay = new Set<Promise<void>>();
+
+  /** Keeps track of a wake-up in flight so a test or a shutdown can wait for it. */
+  track(work: Promise<void>): void {
+    this.wakesUnderWay.add(work);
+    void work.finally(() => this.wakesUnderWay.delete(work));
+  }
+
+  /** Resolves once every wake-up started so far has been sent and recorded. */
+  async wakesSettled(): Promise<void> {
+    while (this.wakesUnderWay.size > 0) await Promise.allSettled([...this.wakesUnderWay]);
+  }
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -139,6 +181,9 @@ export class Service {
     this.notes = new NoteSyncCore(o.db, { clock: () => this.nowIso() });
     this.quietNotes = new Quiet(SETTLE_QUIET_MS, o.timers, (id) => this.settleNote(id));
     this.files = o.files;
+    this.sealer = o.sealer;
+    this.wakePolicy = o.wakePolicy;
+    this.wakesPerHour = o.wakesPerHour;
   }
 
   now(): Date {
@@ -189,6 +234,10 @@ export class Service {
 
   private flush(out: Outbox): void {
     for (const id of out.edited) this.quietNotes.touch(id);
+    if (out.wakes.length > 0 && this.onWake) {
+      const wakes = out.wakes;
+      this.guard('waking bots', () => this.onWake?.(wakes));
+    }
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
     for (const n of out.farewells) {
@@ -255,6 +304,17 @@ export class Service {
     req.authUser = { id: row.id, name: row.name, email: row.email, is_bot: row.is_bot === 1 };
     req.tokenId = row.token_id;
     const now = this.now();
+    // A bot's first call must show at once ("last active"), so its own stamp is kept apart.
+    if (row.is_bot === 1) {
+      const bot = sql(this.db, 'SELECT last_used_at FROM bots WHERE user_id = ?').get(row.id) as
+        { last_used_at: string | null } | undefined;
+      if (bot && (!bot.last_used_at || now.getTime() - Date.parse(bot.last_used_at) > 60_000)) {
+        sql(this.db, 'UPDATE bots SET last_used_at = ? WHERE user_id = ?').run(
+          now.toISOString(),
+          row.id,
+        );
+      }
+    }
     // Refreshed at most once a minute so reads do not each cost a write.
     if (now.getTime() - Date.parse(row.last_used_at) > 60_000) {
       sql(this.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(

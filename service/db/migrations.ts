@@ -357,6 +357,90 @@ export const MIGRATIONS: readonly Migration[] = [
     INSERT OR IGNORE INTO file_trash (stored) VALUES (old.stored);
   END;
   `,
+  // Bots are users (is_bot) in one workspace; their API tokens sit in `tokens` like anyone's,
+  // as digests. Wake-up addresses and keys, and mail credentials, are stored sealed under the
+  // service key (`*_sealed`); the webhook's host is kept in the clear for display only.
+  // The linked mailbox: its accounts, the link, which bot may use which account, and the
+  // requests bots make for what they may not do alone.
+  `
+  CREATE TABLE bots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    last_used_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX bots_workspace ON bots(workspace_id, id);
+  -- A bot ends with its workspace, however that goes (removal, the workspace or its owner
+  -- deleted): its tokens must not outlive it.
+  CREATE TRIGGER bots_tokens_end AFTER DELETE ON bots BEGIN
+    DELETE FROM tokens WHERE user_id = old.user_id;
+  END;
+
+  CREATE TABLE bot_wakes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bot_user_id INTEGER NOT NULL UNIQUE REFERENCES bots(user_id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('routine', 'webhook')),
+    host TEXT NOT NULL,
+    url_sealed TEXT NOT NULL,
+    token_sealed TEXT NOT NULL,
+    header TEXT NOT NULL,
+    prefix TEXT NOT NULL,
+    last_status TEXT,
+    last_at TEXT,
+    hour_start TEXT,
+    hour_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mail_accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE,
+    credential_sealed TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (workspace_id, email)
+  );
+
+  CREATE TABLE mail_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL UNIQUE REFERENCES workspaces(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    calendar_emails TEXT NOT NULL DEFAULT '[]',
+    calendar_errors TEXT NOT NULL DEFAULT '{}',
+    reminder_bot_id INTEGER REFERENCES bots(user_id) ON DELETE SET NULL,
+    error TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mail_grants (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bot_user_id INTEGER NOT NULL REFERENCES bots(user_id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+    UNIQUE (bot_user_id, account_id)
+  );
+
+  CREATE TABLE mail_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    bot_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    account_id INTEGER REFERENCES mail_accounts(id) ON DELETE SET NULL,
+    account_email TEXT,
+    action TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    result_error TEXT,
+    result_url TEXT,
+    decided_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    decided_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX mail_requests_workspace ON mail_requests(workspace_id, id);
+  `,
 ];
 
 interface TableInfo {

@@ -5,6 +5,7 @@ import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, membersOf } from './accounts.js';
 import { addAttachments, attachmentsOf, type NewAttachment } from './attachments.js';
+import { BOT_CHANNEL, wakeableBots } from './bots.js';
 import {
   conversationMemberIds,
   isConversationMember,
@@ -274,9 +275,9 @@ export function mentionedIn(text: string, people: { id: number; name: string; ha
  * message those it mentions; never the author, and only people in the conversation now.
  */
 function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, now: string): void {
-  const conversation = sql(db, 'SELECT type, task_id FROM conversations WHERE id = ?').get(
+  const conversation = sql(db, 'SELECT type, task_id, name FROM conversations WHERE id = ?').get(
     m.channel_id,
-  ) as { type: 'channel' | 'dm' | 'task'; task_id: number | null };
+  ) as { type: 'channel' | 'dm' | 'task'; task_id: number | null; name: string | null };
   const members = conversationMemberIds(db, m.channel_id).filter((id) => id !== scope.user.id);
   if (members.length === 0) return;
   let recipients: number[];
@@ -297,6 +298,14 @@ function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, no
     recipients = members;
     type = conversation.type === 'dm' ? 'dm' : 'task_chat';
   }
+  // Bots are woken by a direct message, a mention, or anything said in #bot-team.
+  const forBots =
+    conversation.type === 'channel' && conversation.name === BOT_CHANNEL
+      ? members
+      : conversation.type === 'task'
+        ? []
+        : recipients;
+  for (const botId of wakeableBots(db, forBots)) out.wake(botId, m);
   for (const userId of recipients) {
     createNotification(
       db,

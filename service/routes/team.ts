@@ -22,6 +22,8 @@ import {
   saveInvitation,
   updateProfile,
 } from '../model/team.js';
+import { botsOf, PROVIDERS } from '../model/bots.js';
+import { mailView } from '../model/mail.js';
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 8;
@@ -39,25 +41,37 @@ function emailField(c: BodyCheck): string | undefined {
 export function teamRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  const team = (scope: Scope): Team => {
+  const team = (scope: Scope, req: FastifyRequest): Team => {
     const owner = scope.workspace.role === 'owner';
     return {
       id: scope.workspace.id,
       name: scope.workspace.name,
       is_owner: owner,
-      members: membersOf(db, scope.workspace.id).map((m) => ({
-        id: m.id,
-        name: m.name,
-        email: m.email,
-        role: m.role,
-        is_you: m.id === scope.user.id,
-      })),
+      // Bots have a section of their own, with their own way of being removed.
+      members: membersOf(db, scope.workspace.id)
+        .filter((m) => m.is_bot !== 1)
+        .map((m) => ({
+          id: m.id,
+          name: m.name,
+          email: m.email,
+          role: m.role,
+          is_you: m.id === scope.user.id,
+        })),
       // Who has been invited is the owner's business: only the owner manages invitations.
       invitations: owner ? pendingInvitations(db, scope.workspace.id) : [],
+      bots: botsOf(db, scope.workspace.id, svc.now()),
+      providers: PROVIDERS.map((p) => ({ value: p.value, label: p.label })),
+      api_base: `${svc.origin(req)}/api/v1`,
+      wake_limits: { hour: svc.wakesPerHour },
+      mail: mailView(db, {
+        workspaceId: scope.workspace.id,
+        userId: scope.user.id,
+        isWorkspaceOwner: owner,
+      }),
     };
   };
 
-  app.get('/team', async (req) => team(svc.scope(req)));
+  app.get('/team', async (req) => team(svc.scope(req), req));
 
   app.patch('/team', async (req) => {
     const scope = svc.scope(req);

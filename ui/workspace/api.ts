@@ -1,6 +1,8 @@
-// The workspace screens' calls to the service: search, notifications, the team and the account,
+// The workspace screens' calls to the service: search, notifications, the team, bots, the linked
+// mailbox and the account,
 // each endpoint named once.
 
+import type { WakeForm } from '../../common/records';
 import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from '../api';
 
 // ---- search ----
@@ -28,6 +30,25 @@ export const withdrawInvitation = (id: number) => apiDelete(`/team/invitations/$
 export const removeMember = (id: number) => apiDelete(`/team/members/${id}`);
 export const leaveTeam = () => apiPost('/team/leave');
 export const deleteWorkspace = (id: number) => apiDelete(`/workspaces/${id}`);
+
+// ---- bots ----
+
+export const addBot = (name: string, provider: string) => apiPost('/team/bots', { name, provider });
+export const newBotToken = (id: number) => apiPost(`/team/bots/${id}/token`);
+export const removeBot = (id: number) => apiDelete(`/team/bots/${id}`);
+export const connectWake = (id: number, form: WakeForm) => apiPut(`/team/bots/${id}/wake`, form);
+export const disconnectWake = (id: number) => apiDelete(`/team/bots/${id}/wake`);
+
+// ---- linked mailbox ----
+
+export const linkMail = (calendarEmails: string[]) =>
+  apiPut('/mail/link', { calendar_emails: calendarEmails });
+export const unlinkMail = () => apiDelete('/mail/link');
+export const setReminder = (botId: number | null) => apiPut('/mail/reminders', { bot_id: botId });
+export const setGrants = (botId: number, accounts: string[]) =>
+  apiPut(`/mail/grants/${botId}`, { accounts });
+export const approveRequest = (id: number) => apiPost(`/mail/requests/${id}/approve`);
+export const denyRequest = (id: number) => apiPost(`/mail/requests/${id}/deny`);
 
 // ---- account ----
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Account, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
-import { bodyOf, settle, stubConfirm, testRouter, world } from '../../testing/world';
+import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
+import { serveSettings, UNLINKED_WITHOUT_BOTS, mountSettingsScreen } from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -29,6 +30,7 @@ function teamOf(fields: Partial<Team> = {}): Team {
     is_owner: true,
     members: [ADA, ALEX],
     invitations: [{ id: 30, email: 'nora@example.test' }],
+    ...UNLINKED_WITHOUT_BOTS,
     ...fields,
   };
 }
@@ -36,25 +38,11 @@ function teamOf(fields: Partial<Team> = {}): Team {
 const ACCOUNT: Account = { name: 'Ada Byron', email: 'ada@example.test', email_verified: true };
 
 /** A store with workspace 7 loaded and the settings endpoints answering. */
-function serve(team: Team | (() => Team) = teamOf(), account: Account = ACCOUNT): FakeBridge {
-  const fake = world();
-  fake.route('GET', '/team', () => ok(typeof team === 'function' ? team() : team));
-  fake.route('GET', '/account', account);
-  // The workspace load that some actions run afterwards.
-  fake.route('GET', '/me', { ...appStore.me });
-  fake.route('GET', '/workspaces', appStore.workspaces);
-  fake.route('GET', '/labels', []);
-  fake.route('GET', '/members', []);
-  fake.route('GET', '/filters', []);
-  fake.route('GET', '/channels', []);
-  return fake;
-}
+const serve = (team: Team | (() => Team) = teamOf(), account: Account = ACCOUNT): FakeBridge =>
+  serveSettings(team, account);
 
 async function mountSettings() {
-  const router = testRouter('/settings');
-  await router.isReady();
-  mounted = mount(SettingsScreen, { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  mounted = await mountSettingsScreen(SettingsScreen);
   return mounted;
 }
 
