@@ -146,9 +146,11 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
     // Nothing tells Dana's window that Alex left; coming back to it reloads her list and with it
     // the channel's members.
     await dana.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // Everyone else in the workspace (the demo's bot among them) stays in the public channel.
+    const others = (await memberIds(channelId)).length;
     await expect
       .poll(() => dana.locator('[data-test="chat-member-count"]').textContent())
-      .toContain('1 member');
+      .toContain(`${others} member`);
     await dana.locator('[data-test="chat-member-count"]').click();
     const members = dana.locator('[data-test="members-dialog"]');
     const addAlex = members
@@ -157,7 +159,13 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
     await addAlex.click();
     await expect
       .poll(() => members.locator('[data-test="member-row"]').allInnerTexts())
-      .toEqual([expect.stringContaining('Dana Demo'), expect.stringContaining(ALEX.name)]);
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('Dana Demo'),
+          expect.stringContaining(ALEX.name),
+        ]),
+      );
+    expect(await members.locator('[data-test="member-row"]').count()).toBe(others + 1);
     expect(await memberIds(channelId)).toContain(alexId);
 
     // Alex opens it again; the window subscribes to its live channel.
