@@ -17,6 +17,11 @@ afterEach(() => {
 
 const $ = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
 const $$ = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+/** The pointer comes to a row, which builds its toolbar. */
+async function hover(row: HTMLElement | null | undefined) {
+  row?.dispatchEvent(new Event('mouseenter'));
+  await settle(1);
+}
 const rowIds = (root: ParentNode = document) =>
   [...root.querySelectorAll<HTMLElement>('[data-test="message-list"] [data-message-id]')].map(
     (el) => Number(el.dataset.messageId),
@@ -281,6 +286,7 @@ describe('actions', () => {
     await settle();
     const confirm = stubConfirm(chat.fake, false);
     const reply = () => $('thread-panel')!.querySelector<HTMLElement>('[data-message-id="11"]');
+    await hover(reply());
     reply()!.querySelector<HTMLElement>('[data-test="action-menu"]')!.click();
     await settle();
     $('action-delete')!.click();
@@ -302,6 +308,7 @@ describe('actions', () => {
     const chat = await withMessages(makeMessage(10));
     chat.fake.route('POST', '/messages/10/todo', {});
     const version = appStore.version;
+    await hover($('message-item'));
     $('action-todo')!.click();
     await settle();
     expect($('in-todos')).not.toBeNull();
@@ -325,6 +332,7 @@ describe('actions', () => {
         reactions: [{ emoji: '👍', count: 1, user_ids: [1] }],
       }),
     );
+    await hover($('message-item'));
     $$('quick-reaction')[0]!.click();
     await settle();
     expect($('reaction-pill')?.classList.contains('mine')).toBe(true);
