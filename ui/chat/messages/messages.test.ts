@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MessageItem from './MessageItem.vue';
 import MessageList from './MessageList.vue';
-import { dayLabel, mentionHighlight, sharedMentionHighlight } from './format';
+import { dayLabel, mentionHighlight } from './format';
 import { escapeHtml } from '../markdown';
 import { byMe, makeMessage } from '../../testing/chat';
 import { world } from '../../testing/world';
@@ -200,15 +200,6 @@ describe('bodies and attachments', () => {
     ]);
     expect(body.querySelector('strong')?.textContent).toBe('now');
     expect(body.querySelector('b')).toBeNull();
-  });
-
-  it('builds the shared hook again when the names change', () => {
-    expect(sharedMentionHighlight(['Ann Lee'], escapeHtml)('@Ann Lee')).toBe(
-      '<span class="mention">@Ann Lee</span>',
-    );
-    expect(sharedMentionHighlight([], escapeHtml)('@Ann Lee')).toBe(
-      '<span class="mention">@Ann</span> Lee',
-    );
   });
 
   it('marks a two-word name whole even when another member is called by its first word', () => {
