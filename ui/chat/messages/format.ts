@@ -67,18 +67,3 @@ export function mentionHighlight(
   const pattern = new RegExp(`@(?:${named}\\p{L}[\\p{L}\\p{N}._-]*)`, 'giu');
   return (escaped) => escaped.replace(pattern, (m) => `<span class="mention">${m}</span>`);
 }
-
-let cached: { key: string; hook: (escaped: string) => string } | null = null;
-
-/**
- * The hook for the workspace's current names, built once for every row that asks: a pattern
- * with Unicode classes is slow to compile, and a page has fifty rows.
- */
-export function sharedMentionHighlight(
-  names: readonly string[],
-  escape: (text: string) => string,
-): (escaped: string) => string {
-  const key = names.join('\u0000');
-  if (cached?.key !== key) cached = { key, hook: mentionHighlight(names, escape) };
-  return cached.hook;
-}
