@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DEMO,
+  DEMO_MEMBER,
+  twoDemoApps,
   inPage,
   issueToken,
   recordDesktopDialogs,
@@ -13,7 +15,6 @@ import {
   serviceApi,
   shoot,
   SHOTS,
-  signInOnScreen,
   signedInMainPage,
   startApp,
   startService,
@@ -24,7 +25,6 @@ import {
   type ServiceHandle,
 } from './harness.js';
 
-const ALEX = { email: 'alex@example.com', password: DEMO.password };
 const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
 let service: ServiceHandle;
@@ -55,14 +55,12 @@ async function send(page: Page, text: string): Promise<void> {
 beforeAll(async () => {
   service = await startService();
   dialogs = await recordDesktopDialogs();
-  [danaApp, alexApp] = await Promise.all([
-    startApp({ pathFirst: [dialogs.bin] }),
-    startApp({ pathFirst: [dialogs.bin] }),
-  ]);
-  dana = await signedInMainPage(danaApp, service);
-  alex = await alexApp.mainPage();
-  await signInOnScreen(alex, { ...ALEX, server: service.url });
-  await alex.locator('[data-test="main-frame"]').waitFor();
+  ({
+    ownerApp: danaApp,
+    memberApp: alexApp,
+    owner: dana,
+    member: alex,
+  } = await twoDemoApps(service, { pathFirst: [dialogs.bin] }));
   danaToken = await issueToken(service, DEMO.email, DEMO.password);
   const channels = (await serviceApi(service, 'GET', '/channels', { token: danaToken })).body as {
     id: number;
@@ -216,7 +214,7 @@ describe('with realtime off', () => {
   });
 
   it('keeps the conversation current by polling, replies included', async () => {
-    const alexToken = await issueToken(quiet, ALEX.email, ALEX.password);
+    const alexToken = await issueToken(quiet, DEMO_MEMBER.email, DEMO_MEMBER.password);
     const channels = (await serviceApi(quiet, 'GET', '/channels', { token: alexToken })).body as {
       id: number;
       name: string;

@@ -426,11 +426,48 @@ export async function signInOnScreen(
 }
 
 /** The app's main window, signed in on screen as the demo user, once its main frame shows. */
-export async function signedInMainPage(app: AppHandle, service: ServiceHandle): Promise<Page> {
+export async function signedInMainPage(
+  app: AppHandle,
+  service: ServiceHandle,
+  account: { email: string; password: string } = DEMO,
+): Promise<Page> {
   const page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await signInOnScreen(page, {
+    email: account.email,
+    password: account.password,
+    server: service.url,
+  });
   await page.locator('[data-test="main-frame"]').waitFor();
   return page;
+}
+
+/** The demo workspace's second account, a plain member of it. */
+export const DEMO_MEMBER = {
+  email: 'alex@example.com',
+  password: DEMO.password,
+  name: 'Alex Rivera',
+};
+
+export interface DemoPair {
+  ownerApp: AppHandle;
+  memberApp: AppHandle;
+  /** The owner's main window (the demo user), signed in. */
+  owner: Page;
+  /** The member's main window, signed in. */
+  member: Page;
+}
+
+/** Two apps on one service, one signed in as each demo account. */
+export async function twoDemoApps(
+  service: ServiceHandle,
+  options: AppOptions = {},
+): Promise<DemoPair> {
+  const [ownerApp, memberApp] = await Promise.all([startApp(options), startApp(options)]);
+  const [owner, member] = await Promise.all([
+    signedInMainPage(ownerApp, service),
+    signedInMainPage(memberApp, service, DEMO_MEMBER),
+  ]);
+  return { ownerApp, memberApp, owner, member };
 }
 
 // ---- The service over HTTP ----

@@ -217,6 +217,23 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     subscribed = isSubscribed;
     // What was posted between the page and this subscription, or while it was lost.
     if (isSubscribed) void fetchNewer(mine);
+    // Refused while the connection stands: the user was removed, left elsewhere, or the
+    // conversation is gone. The list tells which; a refusal for any other cause leaves it listed.
+    else if (connectionState() === 'connected') void checkAccess(mine);
+  }
+
+  async function checkAccess(mine: number): Promise<void> {
+    const id = inputs.channelId.value;
+    await loadChats();
+    if (mine !== generation || !id || storeEntry(id)) return;
+    teardown();
+    book = newBook();
+    conversation.value = null;
+    openThread.value = null;
+    typers.value = new Map();
+    newFrom.value = null;
+    error.value = NOT_AVAILABLE;
+    changed();
   }
 
   // ---- opening ----

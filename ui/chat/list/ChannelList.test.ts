@@ -54,8 +54,8 @@ describe('ChannelList groups', () => {
     expect(rows(wrapper, 'dm-group')).toEqual(['Alex Stone|1|bold|']);
     expect(rows(wrapper, 'task-group')).toEqual(['Fix the signup form|2|bold|']);
     // The archived chat's unread is neither a row badge nor part of the Unreads counter.
-    expect(wrapper.get('[data-test="chat-unreads"]').text()).toBe('Unreads6');
-    expect(wrapper.get('[data-test="chat-unreads"]').classes()).toContain('unread');
+    expect(wrapper.get('[data-test="unreads-row"]').text()).toBe('Unreads6');
+    expect(wrapper.get('[data-test="unreads-row"]').classes()).toContain('unread');
     expect(wrapper.get('[data-test="archived-toggle"]').text()).toBe('Archived (1)');
     expect(wrapper.get('[data-test="chat-row"]').attributes('href')).toContain('/chat/6');
   });
@@ -66,7 +66,7 @@ describe('ChannelList groups', () => {
     expect(text).toContain('No channels yet');
     expect(text).toContain('No conversations yet');
     expect(text).not.toContain('Task chats');
-    const unreads = wrapper.get('[data-test="chat-unreads"]');
+    const unreads = wrapper.get('[data-test="unreads-row"]');
     expect(unreads.classes()).toEqual(expect.arrayContaining(['active']));
     expect(unreads.classes()).not.toContain('unread');
     expect(unreads.find('[data-test="chat-badge"]').exists()).toBe(false);

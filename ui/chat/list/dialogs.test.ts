@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import NewChannelDialog from './NewChannelDialog.vue';
 import NewMessageDialog from './NewMessageDialog.vue';
+import { allByTest as $$, byTest as $, typeInto as type } from '../../testing/dom';
 import { ALEX, ME, bodyOf, settle, testRouter, world } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { CARA, HELPER_BOT, makeConversation } from '../../testing/conversations';
@@ -12,16 +13,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
 });
-
-const $ = <T extends HTMLElement = HTMLElement>(test: string) =>
-  document.querySelector<T>(`[data-test="${test}"]`);
-const $$ = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
-
-function type(test: string, value: string) {
-  const el = $<HTMLInputElement>(test)!;
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-}
 
 async function open(
   component: typeof NewChannelDialog | typeof NewMessageDialog,

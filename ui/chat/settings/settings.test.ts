@@ -7,6 +7,7 @@ import EditChannelDialog from './EditChannelDialog.vue';
 import MembersDialog from './MembersDialog.vue';
 import { useConversationSettings, type ConversationSettings } from './useConversationSettings';
 import type { Conversation } from '../../stores';
+import { allByTest as $$, byTest as $, typeInto as type } from '../../testing/dom';
 import { ALEX, ME, bodyOf, settle, stubConfirm, testRouter, world } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { CARA, makeConversation, taskChat } from '../../testing/conversations';
@@ -17,16 +18,7 @@ afterEach(() => {
   mounted = null;
 });
 
-const $ = <T extends HTMLElement = HTMLElement>(test: string) =>
-  document.querySelector<T>(`[data-test="${test}"]`);
-const $$ = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const texts = (test: string) => $$(test).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-
-function type(test: string, value: string) {
-  const el = $<HTMLInputElement>(test)!;
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-}
 
 interface Screen {
   fake: FakeBridge;
