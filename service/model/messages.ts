@@ -267,9 +267,9 @@ export function mentionedIn(text: string, people: { id: number; name: string; ha
  * message those it mentions; never the author, and only people in the conversation now.
  */
 function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, now: string): void {
-  const conversation = sql(db, 'SELECT type FROM conversations WHERE id = ?').get(m.channel_id) as {
-    type: 'channel' | 'dm' | 'task';
-  };
+  const conversation = sql(db, 'SELECT type, task_id FROM conversations WHERE id = ?').get(
+    m.channel_id,
+  ) as { type: 'channel' | 'dm' | 'task'; task_id: number | null };
   const members = conversationMemberIds(db, m.channel_id).filter((id) => id !== scope.user.id);
   if (members.length === 0) return;
   let recipients: number[];
@@ -299,6 +299,8 @@ function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, no
         userId,
         type,
         actorId: scope.user.id,
+        // A task chat's alert and row name the task it is about.
+        taskId: conversation.type === 'task' ? conversation.task_id : null,
         channelId: m.channel_id,
         messageId: m.id,
         parentId: m.parent_id,

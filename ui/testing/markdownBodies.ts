@@ -83,6 +83,11 @@ const PIECES = [
   '</code>',
   '<svg onload=alert(1)>',
   'style="x"',
+  '<img src=x onerror=window.pwned=1>',
+  '<input autofocus onfocus=window.pwned=1>',
+  '<iframe src="javascript:parent.pwned=1">',
+  '<link rel=stylesheet href=/x.css>',
+  'java\tscript:',
   // Placeholders and controls a body might use to forge one.
   '\u0000',
   '\u00000\u0000',
@@ -137,7 +142,7 @@ export const ADVERSARIAL_BODIES = [
 ];
 
 /** Elements the renderer writes, with the attributes each may carry and a check of the value. */
-export const ALLOWED_ELEMENTS: Record<string, Record<string, (value: string) => boolean>> = {
+export const ALLOWED_ELEMENTS: AllowedElements = {
   p: { class: (v) => v === 'md-h' },
   br: {},
   pre: {},
@@ -171,14 +176,18 @@ export interface ParsedElement {
   attributes: { name: string; value: string }[];
 }
 
-export function disallowed(elements: ParsedElement[]): string | null {
+export type AllowedElements = Record<string, Record<string, (value: string) => boolean>>;
+
+/** The first element or attribute the renderer (and a hook adding `extra`) may not write. */
+export function disallowed(elements: ParsedElement[], extra: AllowedElements = {}): string | null {
   for (const { tag, attributes } of elements) {
     const allowed = ALLOWED_ELEMENTS[tag];
-    if (!allowed) return `element <${tag}>`;
+    const added = extra[tag];
+    if (!allowed && !added) return `element <${tag}>`;
     for (const { name, value } of attributes) {
-      const check = allowed[name];
-      if (!check) return `attribute ${name} on <${tag}>`;
-      if (!check(value)) return `${name}="${value}" on <${tag}>`;
+      const checks = [allowed?.[name], added?.[name]].filter((c) => c !== undefined);
+      if (checks.length === 0) return `attribute ${name} on <${tag}>`;
+      if (!checks.some((check) => check(value))) return `${name}="${value}" on <${tag}>`;
     }
   }
   return null;

@@ -247,49 +247,37 @@ function protectBareAddresses(text: string, fragments: Fragments): string {
   return out + text.slice(from);
 }
 
+/** A marker pair; beyond its own conditions the inner text starts and ends with no blank. */
 interface EmphasisRule {
   marker: string;
   tag: string;
-  opens(text: string, at: number): boolean;
-  closes(text: string, at: number): boolean;
+  opens?(text: string, at: number): boolean;
+  closes?(text: string, at: number): boolean;
 }
 
 const afterNonWord = (text: string, at: number) => at === 0 || !isWord(text[at - 1]);
 
 const EMPHASIS: EmphasisRule[] = [
-  {
-    marker: '**',
-    tag: 'strong',
-    opens: (t, p) => !isSpaceOrEnd(t[p + 2]),
-    closes: (t, q) => !isSpaceOrEnd(t[q - 1]),
-  },
+  { marker: '**', tag: 'strong' },
   {
     marker: '__',
     tag: 'strong',
-    opens: (t, p) => afterNonWord(t, p) && !isSpaceOrEnd(t[p + 2]),
-    closes: (t, q) => !isSpaceOrEnd(t[q - 1]) && !isWord(t[q + 2]),
+    opens: afterNonWord,
+    closes: (t, q) => !isWord(t[q + 2]),
   },
   {
     marker: '*',
     tag: 'em',
-    opens: (t, p) =>
-      (p === 0 || (t[p - 1] !== '*' && !isWord(t[p - 1]))) &&
-      !isSpaceOrEnd(t[p + 1]) &&
-      t[p + 1] !== '*',
-    closes: (t, q) => !isSpaceOrEnd(t[q - 1]) && t[q - 1] !== '*' && t[q + 1] !== '*',
+    opens: (t, p) => (p === 0 || (t[p - 1] !== '*' && !isWord(t[p - 1]))) && t[p + 1] !== '*',
+    closes: (t, q) => t[q - 1] !== '*' && t[q + 1] !== '*',
   },
   {
     marker: '_',
     tag: 'em',
-    opens: (t, p) => afterNonWord(t, p) && !isSpaceOrEnd(t[p + 1]),
-    closes: (t, q) => !isSpaceOrEnd(t[q - 1]) && !isWord(t[q + 1]),
+    opens: afterNonWord,
+    closes: (t, q) => !isWord(t[q + 1]),
   },
-  {
-    marker: '~~',
-    tag: 'del',
-    opens: (t, p) => !isSpaceOrEnd(t[p + 2]),
-    closes: (t, q) => !isSpaceOrEnd(t[q - 1]),
-  },
+  { marker: '~~', tag: 'del' },
 ];
 
 function isSpaceOrEnd(c: string | undefined): boolean {
@@ -303,16 +291,18 @@ function isSpaceOrEnd(c: string | undefined): boolean {
  */
 function applyEmphasis(text: string, rule: EmphasisRule): string {
   const { marker, tag } = rule;
+  const opens = (p: number) =>
+    !isSpaceOrEnd(text[p + marker.length]) && (rule.opens?.(text, p) ?? true);
   const closers: number[] = [];
   for (let q = text.indexOf(marker); q >= 0; q = text.indexOf(marker, q + 1)) {
-    if (rule.closes(text, q)) closers.push(q);
+    if (!isSpaceOrEnd(text[q - 1]) && (rule.closes?.(text, q) ?? true)) closers.push(q);
   }
   if (closers.length === 0) return text;
   let out = '';
   let from = 0;
   let c = 0;
   for (let p = text.indexOf(marker); p >= 0;) {
-    if (!rule.opens(text, p)) {
+    if (!opens(p)) {
       p = text.indexOf(marker, p + 1);
       continue;
     }
