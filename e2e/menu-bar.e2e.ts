@@ -8,6 +8,7 @@ import {
   inPage,
   shoot,
   signedInMainPage,
+  sleep,
   startApp,
   startService,
   stopAndRemove,
@@ -114,8 +115,11 @@ describe('menu bar', () => {
     await main.bringToFront();
     await main.mouse.click(24, 15);
     await main.mouse.click(600, 500);
+    // Were it still open, these keys would walk to Go › Upcoming and run it.
+    for (let i = 0; i < 4; i++) await main.keyboard.press('ArrowRight');
     await main.keyboard.press('ArrowDown');
     await main.keyboard.press('Enter');
+    await sleep(500);
     expect(await route(main)).toBe('/notes');
   });
 });
