@@ -114,12 +114,13 @@ describe('menu bar', () => {
     // A click elsewhere closes an open menu without running anything.
     await main.bringToFront();
     await main.mouse.click(24, 15);
+    const before = await route(main);
     await main.mouse.click(600, 500);
     // Were it still open, these keys would walk to Go › Upcoming and run it.
     for (let i = 0; i < 4; i++) await main.keyboard.press('ArrowRight');
     await main.keyboard.press('ArrowDown');
     await main.keyboard.press('Enter');
     await sleep(500);
-    expect(await route(main)).toBe('/notes');
+    expect(await route(main)).toBe(before);
   });
 });
