@@ -2,7 +2,7 @@
 // docs/screenshots/ for the README. It drives the real app and service the way the end-to-end
 // tests do, waits until each screen really shows what it is named after, and leaves out the
 // screens that are still placeholders.
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -22,6 +22,8 @@ import {
 } from './harness.js';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
+// Written here first: a run that fails half-way leaves the last full set in place.
+const FRESH = path.join(ROOT, 'docs', '.screenshots-fresh');
 
 async function still(page: Page): Promise<void> {
   // Nothing hovered: the pointer rests on the empty end of the menu bar.
@@ -39,7 +41,7 @@ async function still(page: Page): Promise<void> {
 async function show(page: Page, name: string, ready: Locator): Promise<void> {
   await ready.first().waitFor({ timeout: 20_000 });
   await still(page);
-  await shoot(page, name, undefined, OUT);
+  await shoot(page, name, undefined, FRESH);
   console.log(`  ${name}`);
 }
 
@@ -111,8 +113,7 @@ async function run(service: ServiceHandle, app: AppHandle): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  // Pictures of screens that are gone or renamed must not linger.
-  await rm(OUT, { recursive: true, force: true });
+  await rm(FRESH, { recursive: true, force: true });
   let service: ServiceHandle | undefined;
   let app: AppHandle | undefined;
   try {
@@ -121,8 +122,12 @@ async function main(): Promise<void> {
     console.log(`Writing ${path.relative(ROOT, OUT)}/:`);
     const skipped = await run(service, app);
     if (skipped.length) console.log(`Left out (still placeholders): ${skipped.join(', ')}`);
+    // The whole set is replaced, so pictures of screens gone or renamed do not linger.
+    await rm(OUT, { recursive: true, force: true });
+    await rename(FRESH, OUT);
   } finally {
     await stopAndRemove(app, service);
+    await rm(FRESH, { recursive: true, force: true });
   }
 }
 
