@@ -340,6 +340,7 @@ describe('requests', () => {
       launchAtLogin: true,
       quickAddKey: 'Control+Alt+A',
       version: '1.2.3',
+      os: 'linux',
     });
     expect(await r.call(r.update, 'update.state')).toEqual({ phase: 'idle', current: '1.2.3' });
     r.bridge.sendUpdateState({ phase: 'checking', current: '1.2.3' });

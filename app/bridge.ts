@@ -173,6 +173,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       launchAtLogin: windows.launchAtLogin(),
       quickAddKey: accelerator(platform.app.os),
       version,
+      os: platform.app.os,
     }),
     'update.state': () => updateState(),
     'notes.cacheLoad': (ctx, uuid) => {
@@ -235,7 +236,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     postWithFiles: badRequest,
     postMeme: badRequest,
     setWorkspace: () => undefined,
-    prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version }),
+    prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version, os: platform.app.os }),
     'update.state': () => idleUpdate(version),
     'notes.cacheLoad': () => null,
     'notes.cacheSave': () => false,

@@ -8,6 +8,7 @@ import { parseArgs, type AppArgs } from './args.js';
 import type { BackgroundHooks as TrayBackgroundHooks } from './background.js';
 import {
   quickAddAccelerator,
+  STORAGE_UNAVAILABLE,
   startApp,
   type AppContext,
   type AppServices,
@@ -165,6 +166,17 @@ describe('start-up', () => {
     await settle();
     expect(run.platform.windows).toHaveLength(1);
     expect(run.ctx!.windows.mainWindow()!.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [false, [], [STORAGE_UNAVAILABLE]],
+    [true, [], []],
+    // Already told to use the file: nothing to suggest.
+    [false, ['--password-store=basic'], []],
+  ])('with secure storage available %s and %j prints %j', async (available, argv, lines) => {
+    const run = await launch({ argv, beforeStart: (p) => p.setEncryptionAvailable(available) });
+    expect(run.err).toEqual(lines);
+    expect(run.platform.windows).toHaveLength(1);
   });
 
   it.each([

@@ -17,6 +17,9 @@ export const QUICK_ADD_KEY = 'CommandOrControl+Control+A';
  */
 export const QUICK_ADD_KEY_OTHER = 'Ctrl+Alt+A';
 
+export const STORAGE_UNAVAILABLE =
+  'Secure storage is unavailable, so you cannot stay signed in: start with --password-store=basic to keep the key in a file in the user-data folder instead.';
+
 export function quickAddAccelerator(os: OsName): string {
   return os === 'darwin' ? QUICK_ADD_KEY : QUICK_ADD_KEY_OTHER;
 }
@@ -252,6 +255,15 @@ export async function startApp(
     windowsAllowed = true;
     for (const action of deferred.splice(0)) action();
     if (smoke) return ctx;
+
+    // Without a secret store no sign-in can be kept: say at once how to run the app anyway.
+    // Not waited for, as an unlock prompt of the keyring may take the user's time.
+    if (args.passwordStore !== 'basic') {
+      void platform.safeStorage.isEncryptionAvailable().then(
+        (available) => available || output.stderr(STORAGE_UNAVAILABLE),
+        () => output.stderr(STORAGE_UNAVAILABLE),
+      );
+    }
 
     let registered = false;
     try {

@@ -118,6 +118,7 @@ describe('main window', () => {
       icon: ICON_PATH,
       bridge: true,
       spellcheck: true,
+      menuBar: true,
     });
     expect(path.isAbsolute(ICON_PATH)).toBe(true);
     expect(win.isVisible()).toBe(false);

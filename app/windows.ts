@@ -242,6 +242,7 @@ export class WindowManager {
       icon: this.options.iconPath ?? ICON_PATH,
       bridge: true,
       spellcheck: true,
+      menuBar: true,
     };
     const win = platform.createWindow(options);
     this.main = win;

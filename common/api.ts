@@ -53,10 +53,15 @@ export interface SignInRequest {
 
 export type SignInAnswer = { ok: true; state: AuthState } | { ok: false; error: string };
 
+/** The desktop system the app runs on, as the system side names it. */
+export type DesktopOs = 'darwin' | 'linux' | 'win32';
+
 export interface Prefs {
   launchAtLogin: boolean;
   quickAddKey: string;
   version: string;
+  /** So the UI can name keys and places the way this system does. */
+  os: DesktopOs;
 }
 
 export type UpdateState =

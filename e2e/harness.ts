@@ -432,15 +432,16 @@ export function inPage<T>(page: Page, expression: string): Promise<T> {
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 
 /**
- * Photographs a page in the light and the dark appearance as `{name}-{scheme}.png`, and with a
- * clip also a close-up of one element.
+ * Photographs a page in the light and the dark appearance as `{name}-{scheme}.png` in `dir`,
+ * and with a clip also a close-up of one element.
  */
 export async function shoot(
   page: Page,
   name: string,
   clip?: { selector: string; pad: number },
+  dir = SCREENSHOTS,
 ): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
+  await mkdir(dir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await waitFor(`the ${scheme} appearance`, async () =>
@@ -451,12 +452,12 @@ export async function shoot(
     );
     // Fonts and transitions settle before the picture.
     await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
-    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
+    await page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`) });
     if (clip) {
       const box = await page.locator(clip.selector).boundingBox();
       if (box) {
         await page.screenshot({
-          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
+          path: path.join(dir, `${name}-${scheme}-close-up.png`),
           clip: {
             x: Math.max(0, box.x - clip.pad),
             y: Math.max(0, box.y - clip.pad),

@@ -58,6 +58,8 @@ export interface WindowOptions {
   spellcheck?: boolean;
   /** Enable the built-in PDF viewer. */
   pdfViewer?: boolean;
+  /** Draw the application menu at the top of the window where the system has no global one. */
+  menuBar?: boolean;
 }
 
 export interface LoadFailure {

@@ -316,3 +316,91 @@ describe('Modal', () => {
     expect(w.emitted('close')).toHaveLength(1);
   });
 });
+
+describe('Modal focus', () => {
+  const Host = defineComponent({
+    components: { Modal },
+    data: () => ({ open: false, second: false }),
+    template: `<div data-test="page"><button data-test="opener" @click="open = true">Open</button>
+      <Modal :show="open" @close="open = false">
+        <input data-test="first" /><button disabled>Off</button>
+        <button data-test="nested-opener" @click="second = true">More</button>
+        <button data-test="last" @click="open = false">Done</button>
+        <Modal :show="second" @close="second = false"><button data-test="inner">Inner</button></Modal>
+      </Modal></div>`,
+  });
+  const el = (name: string) => q(`[data-test="${name}"]`) as HTMLElement;
+  const tab = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', {
+      key: 'Tab',
+      shiftKey,
+      bubbles: true,
+      cancelable: true,
+    });
+    const target = document.activeElement ?? document.body;
+    // What the browser would do when nothing claimed the key: move on in document order.
+    if (target.dispatchEvent(event)) return false;
+    return true;
+  };
+
+  async function openDialog() {
+    // Real transitions: a stub would leave an empty element in the body for each closed dialog.
+    const w = keep(
+      mount(Host, { attachTo: document.body, global: { stubs: { transition: false } } }),
+    );
+    el('opener').focus();
+    el('opener').click();
+    await nextTick();
+    await nextTick();
+    return w;
+  }
+
+  it('moves focus in on open, wraps Tab both ways, and gives it back on close', async () => {
+    const w = await openDialog();
+    expect(document.activeElement).toBe(el('first'));
+    // The page behind is out of reach while the dialog is open.
+    expect(el('page').closest('[inert]')).not.toBeNull();
+
+    el('last').focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(el('first'));
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(el('last'));
+    // In the middle the browser's own order applies.
+    el('first').focus();
+    expect(tab()).toBe(false);
+
+    el('last').click();
+    await nextTick();
+    expect(document.activeElement).toBe(el('opener'));
+    expect(el('page').closest('[inert]')).toBeNull();
+    w.unmount();
+  });
+
+  it('hands focus to a nested dialog and back to the outer one, not the page', async () => {
+    await openDialog();
+    el('nested-opener').focus();
+    el('nested-opener').click();
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement).toBe(el('inner'));
+    expect(el('nested-opener').closest('[inert]')).not.toBeNull();
+
+    escape();
+    await nextTick();
+    expect(document.activeElement).toBe(el('nested-opener'));
+    expect(el('nested-opener').closest('[inert]')).toBeNull();
+    expect(el('page').closest('[inert]')).not.toBeNull();
+  });
+
+  it('focuses the dialog itself when it holds no control, and Tab stays on it', async () => {
+    const w = mountModal({ show: true });
+    await nextTick();
+    await nextTick();
+    const dialog = q('[data-test="modal-dialog"]');
+    expect(document.activeElement).toBe(dialog);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(dialog);
+    await w.setProps({ show: false });
+  });
+});

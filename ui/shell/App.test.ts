@@ -216,6 +216,17 @@ describe('sign-in screen', () => {
     expect(submit.attributes('disabled')).toBeUndefined();
   });
 
+  it.each([
+    ['darwin', 'Keychain'],
+    ['linux', 'system keyring'],
+  ] as const)('on %s says the token stays in the %s', async (os, store) => {
+    fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
+    await signInScreen();
+    expect($('sign-in-note').text()).toBe(
+      `Your password goes only to this server. The app keeps a sign-in token in your ${store}, and you can revoke it any time by signing out.`,
+    );
+  });
+
   it('signs in with the trimmed email and the server field, showing the error it gets back', async () => {
     let finish: (a: { ok: false; error: string }) => void = () => {};
     fake.handle('auth.signIn', () => new Promise((r) => (finish = r)));

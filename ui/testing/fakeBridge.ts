@@ -10,6 +10,7 @@ import {
 } from '../../common/bridge';
 import type { ApiOptions, ApiResult, AuthState, HttpMethod } from '../../common/api';
 import { installBridge } from '../bridge';
+import { resetDesktopWords } from '../desktop-words';
 
 export const TEST_SERVER = 'http://127.0.0.1:8780';
 
@@ -78,6 +79,7 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
       launchAtLogin: false,
       quickAddKey: 'CommandOrControl+Shift+A',
       version: '0.0.0',
+      os: 'darwin',
     }),
     'update.state': () => ({ phase: 'idle', current: '0.0.0' }),
     'notes.cacheLoad': () => null,
@@ -155,6 +157,10 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
       return calls.filter((c) => c.name === name).length;
     },
   };
-  if (options.install !== false) installBridge(fake.bridge);
+  if (options.install !== false) {
+    installBridge(fake.bridge);
+    // A new system side: its desktop is asked afresh.
+    resetDesktopWords();
+  }
   return fake;
 }

@@ -7,6 +7,7 @@ import { originOf } from '../../../common/urls.js';
 import type { BridgeSetup } from '../types.js';
 import type { CdpSession, Params } from './cdp.js';
 import type { Keys } from './keys.js';
+import type { MenuBarModel } from '../menu-bar.js';
 import { ANSWER_PATH, LARGE_ANSWER, type LargeAnswers } from './large-answers.js';
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import type { ChromiumWindow } from './window.js';
@@ -16,6 +17,7 @@ interface PageScriptBuild {
   source: string;
   bridge: BridgeSetup | null;
   keys: [string, boolean][];
+  menuBar: MenuBarModel | null;
   dark: boolean;
   zoomLevel: number;
 }
@@ -37,7 +39,7 @@ export class BridgeHost {
 
   constructor(
     private readonly host: BridgeOwner,
-    private readonly keys: Pick<Keys, 'pageKeys' | 'onKey'>,
+    private readonly keys: Pick<Keys, 'pageKeys' | 'onKey' | 'menuBar' | 'onMenuBarItem'>,
     private readonly answers: Pick<LargeAnswers, 'keep'>,
   ) {}
 
@@ -78,6 +80,9 @@ export class BridgeHost {
         return;
       case 'key':
         if (trusted) this.keys.onKey(win, message.combo);
+        return;
+      case 'menu':
+        if (trusted) this.keys.onMenuBarItem(win, message.revision, message.id);
         return;
       case 'call':
         if (
@@ -140,6 +145,7 @@ export class BridgeHost {
   pageScript(win: ChromiumWindow): PageScriptBuild {
     const bridge = this.bridge;
     const keys = this.keys.pageKeys;
+    const menuBar = this.menuBarFor(win);
     const dark = this.host.shouldUseDarkColors();
     const zoomLevel = win.getZoomLevel();
     const source = buildPageScript({
@@ -151,17 +157,23 @@ export class BridgeHost {
       answerPath: ANSWER_PATH,
       operations: bridge?.operations ?? [],
       keys,
+      menuBar,
       dark,
       zoom: Math.pow(1.2, zoomLevel),
       maxMessage: MAX_BRIDGE_MESSAGE_CHARS,
     });
-    return { source, bridge, keys, dark, zoomLevel };
+    return { source, bridge, keys, menuBar, dark, zoomLevel };
+  }
+
+  private menuBarFor(win: ChromiumWindow): MenuBarModel | null {
+    return win.options.menuBar ? this.keys.menuBar : null;
   }
 
   pageScriptCurrent(win: ChromiumWindow, built: PageScriptBuild): boolean {
     return (
       built.bridge === this.bridge &&
       built.keys === this.keys.pageKeys &&
+      built.menuBar === this.menuBarFor(win) &&
       built.dark === this.host.shouldUseDarkColors() &&
       built.zoomLevel === win.getZoomLevel()
     );

@@ -22,6 +22,7 @@ import type {
   ProtectedStorage,
   SaveDialogOptions,
   SaveDialogResult,
+  MenuRole,
   Tray,
   UpdateFramework,
   WindowOptions,
@@ -54,6 +55,18 @@ import { X11 } from './x11.js';
 // ws:// to a local service (an https page would force TLS on it).
 export const DEFAULT_UI_ORIGIN = 'http://app.kestrova.localhost';
 export { ANSWER_PATH, LARGE_ANSWER } from './large-answers.js';
+
+// The browser's own editing commands behind the edit menu's roles.
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'deleteForward',
+  selectAll: 'selectAll',
+};
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -293,6 +306,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   getApplicationMenu(): MenuItemSpec[] {
     return this.keys.getApplicationMenu();
+  }
+
+  appName(): string {
+    return this.app.getName();
+  }
+
+  async about(win: ChromiumWindow): Promise<void> {
+    await this.desktopDialog(win, 'alert', `${this.app.getName()} ${this.app.getVersion()}`);
+  }
+
+  async editCommand(win: ChromiumWindow, role: MenuRole): Promise<void> {
+    const command = EDIT_COMMANDS[role];
+    // A window without a page has no field to edit.
+    if (!command || !win.session) return;
+    await win.session
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .catch(() => undefined);
+    await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => undefined);
   }
 
   registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {

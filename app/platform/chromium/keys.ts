@@ -2,7 +2,9 @@
 // see them, so menu accelerators and in-app shortcuts work in every window, and the browser's
 // own shortcuts (new window, close, DevTools) do nothing there.
 import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
-import type { MenuItemSpec, OsName } from '../types.js';
+import { menuBarItem, menuBarModel, type MenuBarModel } from '../menu-bar.js';
+import { expandMenuRoles } from '../menu-roles.js';
+import type { MenuItemSpec, MenuRole, OsName } from '../types.js';
 import type { DesktopServices } from './native.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -42,7 +44,7 @@ const BROWSER_KEYS = [
 ];
 
 // Menu roles the browser already performs on the focused page: their keys are left to it.
-const NATIVE_ROLES = new Set([
+const NATIVE_ROLES = new Set<MenuRole>([
   'undo',
   'redo',
   'cut',
@@ -59,11 +61,21 @@ export interface KeysHost {
   /** Puts the current page script (with the new keys) into the window's future documents. */
   installScript(win: ChromiumWindow): Promise<void>;
   quit(code: number): Promise<void>;
+  appName(): string;
+  /** The about panel: the app's name and version. */
+  about(win: ChromiumWindow): Promise<void>;
+  /** Runs an editing command of the browser (undo, paste …) in the window's focused field. */
+  editCommand(win: ChromiumWindow, role: MenuRole): Promise<void>;
 }
 
 export class Keys {
   private menu: MenuItemSpec[] = [];
+  /** The menu with its roles spelled out: what the menu bar shows and the keys run. */
+  private expanded: MenuItemSpec[] = [];
   private menuKeys = new Map<string, MenuItemSpec>();
+  /** Replaced, never edited, like pageKeys. Null where the system draws the menu itself. */
+  menuBar: MenuBarModel | null = null;
+  private menuRevision = 0;
   private readonly inAppShortcuts = new Map<string, () => void>();
   /**
    * The keys the page script catches, true for those the app acts on. Replaced, never edited:
@@ -82,7 +94,12 @@ export class Keys {
 
   setApplicationMenu(items: MenuItemSpec[]): void {
     this.menu = items;
-    const all = menuAccelerators(items, this.os);
+    this.expanded = expandMenuRoles(items, this.os, this.host.appName());
+    this.menuRevision += 1;
+    // macOS shows the application menu at the top of the screen, never in the window.
+    this.menuBar =
+      this.os === 'darwin' ? null : menuBarModel(this.expanded, this.os, this.menuRevision);
+    const all = menuAccelerators(this.expanded, this.os);
     this.menuKeys = new Map(
       [...all].filter(([, item]) => !item.role || !NATIVE_ROLES.has(item.role)),
     );
@@ -101,6 +118,7 @@ export class Keys {
     for (const win of this.host.openWindows()) {
       if (!win.session || !win.options.bridge) continue;
       win.deliver({ t: 'keys', keys: this.pageKeys }, false);
+      if (win.options.menuBar && this.menuBar) win.deliver({ t: 'menu', menu: this.menuBar });
       // Refused only by a window whose session is gone: it loads no page again.
       void this.host.installScript(win).catch(() => undefined);
     }
@@ -109,15 +127,29 @@ export class Keys {
   onKey(win: ChromiumWindow, combo: string): void {
     const item = this.menuKeys.get(combo);
     if (item) {
-      if (item.click) item.click();
-      else if (item.role) void this.performRole(item.role, win);
+      this.run(win, item);
       return;
     }
     this.inAppShortcuts.get(combo)?.();
   }
 
-  private async performRole(role: string, win: ChromiumWindow): Promise<void> {
+  /** A row chosen in a window's menu bar: run only when it is still in the shown menu. */
+  onMenuBarItem(win: ChromiumWindow, revision: number, id: string): void {
+    if (!win.options.menuBar || !this.menuBar || revision !== this.menuRevision) return;
+    const item = menuBarItem(this.expanded, id);
+    if (item) this.run(win, item);
+  }
+
+  private run(win: ChromiumWindow, item: MenuItemSpec): void {
+    if (item.click) item.click();
+    else if (item.role) void this.performRole(item.role, win);
+  }
+
+  private async performRole(role: MenuRole, win: ChromiumWindow): Promise<void> {
+    if (NATIVE_ROLES.has(role)) return this.host.editCommand(win, role);
     switch (role) {
+      case 'about':
+        return this.host.about(win);
       case 'reload':
         // A closed window has nothing to reload; a page that cannot reload stays as it was.
         return win.reload().catch(() => undefined);

@@ -22,6 +22,10 @@ describe('parsePageMessage', () => {
       { t: 'key', combo: 'Ctrl+N' },
       { t: 'key', combo: 'Ctrl+N' },
     ],
+    [
+      { t: 'menu', revision: 3, id: '4.0' },
+      { t: 'menu', revision: 3, id: '4.0' },
+    ],
   ])('accepts %j', (message, expected) => {
     expect(parsePageMessage(JSON.stringify(message), ops)).toEqual(expected);
   });
@@ -36,6 +40,8 @@ describe('parsePageMessage', () => {
     ['fractional id', JSON.stringify({ t: 'call', id: 1.5, name: 'api', args: [] })],
     ['inherited name', JSON.stringify({ t: 'call', id: 1, name: 'constructor', args: [] })],
     ['unknown type', JSON.stringify({ t: 'eval', code: '1' })],
+    ['menu row without revision', JSON.stringify({ t: 'menu', id: '4.0' })],
+    ['menu row id not text', JSON.stringify({ t: 'menu', revision: 1, id: 4 })],
   ])('drops %s', (_label, payload) => {
     expect(parsePageMessage(payload, ops)).toBeNull();
   });
@@ -50,6 +56,10 @@ describe('parsePageMessage', () => {
       answerPath: '/.answer/',
       operations: [...ops].map(([name, kind]) => ({ name, kind })),
       keys: [['Ctrl+N', true]],
+      menuBar: {
+        revision: 1,
+        menus: [{ id: '0', label: 'File', rows: [] }],
+      },
       dark: false,
       zoom: 1,
       maxMessage: 1024,

@@ -3,7 +3,14 @@
 // is parsed and checked here, whatever the injected script would have sent.
 import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../common/bridge.js';
 import { comboFromKeyEvent } from '../accelerator.js';
+import type { MenuBarModel } from '../menu-bar.js';
 import type { BridgeOperation } from '../types.js';
+import {
+  installMenuBar,
+  MENU_BAR_HEIGHT,
+  type BarDocument,
+  type BarWindow,
+} from './menu-bar-page.js';
 
 export interface PageScriptConfig {
   /** Name of the raw DevTools binding; the script removes it from the page at once. */
@@ -19,6 +26,8 @@ export interface PageScriptConfig {
   operations: readonly BridgeOperation[];
   /** Key combos the page hands to the system side: [combo, stopPropagation]. */
   keys: [string, boolean][];
+  /** The application menu drawn at the top of the window; null for none. */
+  menuBar: MenuBarModel | null;
   dark: boolean;
   zoom: number;
   /** The longest message the system side reads; a longer request is refused in the page. */
@@ -54,7 +63,12 @@ interface PageWindow extends PageTarget {
 }
 
 // Runs in the page. Kept as a function so the compiler checks it; it is sent as source text.
-function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string): void {
+function pageMain(
+  config: PageScriptConfig,
+  comboOf: (e: PageKeyEvent) => string,
+  menuBar: typeof installMenuBar,
+  menuBarHeight: number,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const window = globalThis as unknown as PageWindow;
   const { document, location } = window;
@@ -88,6 +102,19 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
     const root = document.documentElement;
     if (root) root.style.zoom = zoom === 1 ? '' : String(zoom);
   };
+
+  // Before the accelerators' listener: an open menu takes its keys first. Only the app's own
+  // pages get it, as they are the ones that make room for it.
+  const showMenu =
+    config.menuBar && location.origin === config.trustedOrigin
+      ? menuBar(
+          window as unknown as BarWindow,
+          document as unknown as BarDocument,
+          config.menuBar,
+          menuBarHeight,
+          (revision, id) => post({ t: 'menu', revision, id }),
+        )
+      : null;
 
   window.addEventListener('focus', () => post({ t: 'focus' }));
   window.addEventListener('blur', () => post({ t: 'blur' }));
@@ -133,6 +160,7 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
     name?: string;
     payload?: unknown;
     keys?: [string, boolean][];
+    menu?: MenuBarModel;
     zoom?: number;
     body?: string;
   }): void => {
@@ -163,6 +191,8 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
           });
         }
       }
+    } else if (message.t === 'menu' && message.menu && showMenu) {
+      showMenu(message.menu);
     } else if (message.t === 'keys' && Array.isArray(message.keys)) {
       keys = new Map(message.keys);
     } else if (message.t === 'zoom' && typeof message.zoom === 'number') {
@@ -241,7 +271,7 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
 
 export function buildPageScript(config: PageScriptConfig): string {
   // __name: some TypeScript loaders wrap named functions with it; the page has no such helper.
-  return `(() => { const __name = (f) => f; (${pageMain.toString()})(${JSON.stringify(config)}, (${comboFromKeyEvent.toString()})); })();`;
+  return `(() => { const __name = (f) => f; (${pageMain.toString()})(${JSON.stringify(config)}, (${comboFromKeyEvent.toString()}), (${installMenuBar.toString()}), ${MENU_BAR_HEIGHT}); })();`;
 }
 
 // ---- What the page may send ----
@@ -251,7 +281,8 @@ export type PageMessage =
   | { t: 'focus' }
   | { t: 'blur' }
   | { t: 'paint' }
-  | { t: 'key'; combo: string };
+  | { t: 'key'; combo: string }
+  | { t: 'menu'; revision: number; id: string };
 
 /** Parses a binding payload; null for anything malformed or unknown. */
 export function parsePageMessage(
@@ -276,6 +307,10 @@ export function parsePageMessage(
     case 'key':
       return typeof m.combo === 'string' && m.combo.length < 64
         ? { t: 'key', combo: m.combo }
+        : null;
+    case 'menu':
+      return Number.isSafeInteger(m.revision) && typeof m.id === 'string' && m.id.length < 16
+        ? { t: 'menu', revision: m.revision as number, id: m.id }
         : null;
     case 'call': {
       if (typeof m.name !== 'string' || !Array.isArray(m.args)) return null;

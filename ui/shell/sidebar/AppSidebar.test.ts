@@ -144,6 +144,16 @@ describe('workspaces and the footer', () => {
     expect(document.querySelector('[data-test="popover-panel"]')).toBeNull();
   });
 
+  it.each([
+    ['darwin', '⌘K'],
+    ['linux', 'Ctrl+K'],
+  ] as const)('on %s names the search key %s', async (os, hint) => {
+    const fake = world();
+    fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
+    const { wrapper } = await mountSidebar();
+    expect(wrapper.get('[data-test="nav-search"]').text()).toBe(`Search${hint}`);
+  });
+
   it('shows the version and server, and signs out without asking', async () => {
     const fake = world();
     fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1.4.2' }));
