@@ -208,6 +208,22 @@ describe('updates of an installed app', () => {
       30_000,
     );
     await shoot(update, 'update-ready');
+    // The app menu offers the restart. Its bar sits in a closed shadow root, so the item is read
+    // as assistive technology reads it: from the accessibility tree, with the first menu open.
+    await main.bringToFront();
+    await main.keyboard.press('F10');
+    const cdp = await main.context().newCDPSession(main);
+    try {
+      await waitFor('the menu item for the restart', async () => {
+        const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+          nodes: { name?: { value?: unknown } }[];
+        };
+        return nodes.some((n) => n.name?.value === 'Restart to Update (0.1.1)') ? true : undefined;
+      });
+    } finally {
+      await main.keyboard.press('Escape');
+      await cdp.detach().catch(() => undefined);
+    }
     expect(install.installed().sort()).toEqual(['0.1.0', '0.1.1']);
     expect(await readlink(path.join(install.root, 'current'))).toBe(path.join('versions', '0.1.0'));
 
