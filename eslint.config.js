@@ -72,7 +72,14 @@ const layerMap = {
       forTests: true,
       files: ['ui/testing/**'],
       // The realtime tests' kit runs the service's own realtime server, so sockets are real.
-      imports: ['common', 'ui', 'ui/shell', ...UI_FEATURES.map((f) => `ui/${f}`), 'service'],
+      imports: [
+        'common',
+        'ui',
+        'ui/shell',
+        ...UI_FEATURES.map((f) => `ui/${f}`),
+        'service',
+        'service/testing',
+      ],
       why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
     },
     {

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
-import { addMember } from './model/accounts.js';
+import { openDatabase, type Db } from './db/index.js';
+import { addMember, createUser, createWorkspace } from './model/accounts.js';
+import { NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
+import { createNote } from './model/notes.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -191,4 +194,38 @@ export async function startChatCast(): Promise<ChatCast> {
     ws: me.workspace.id,
   };
   return { h, demo, alex, cara, tess, ids };
+}
+
+/** The sync core on a real database of its own, with one note and two writers; no HTTP. */
+export interface NoteSyncFixture {
+  db: Db;
+  core: NoteSyncCore;
+  noteId: number;
+  userIds: [number, number];
+  /** Another note of the same workspace. */
+  newNote(): number;
+  close(): Promise<void>;
+}
+
+export async function noteSyncFixture(options: SyncCoreOptions = {}): Promise<NoteSyncFixture> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-note-sync-'));
+  const db = openDatabase(dataDir);
+  const now = new Date().toISOString();
+  const ada = createUser(db, { name: 'Ada', email: 'ada@example.test', passwordHash: null }, now);
+  const bo = createUser(db, { name: 'Bo', email: 'bo@example.test', passwordHash: null }, now);
+  const workspaceId = createWorkspace(db, 'Notes', ada, now);
+  addMember(db, workspaceId, bo, 'member', now);
+  const newNote = () =>
+    createNote(db, { workspaceId, ownerId: ada, title: 'Note', visibility: 'workspace' }, now);
+  return {
+    db,
+    core: new NoteSyncCore(db, options),
+    noteId: newNote(),
+    userIds: [ada, bo],
+    newNote,
+    async close() {
+      db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -255,6 +255,85 @@ export const MIGRATIONS: readonly Migration[] = [
     UNIQUE (workspace_id, email)
   );
   `,
+  // Notes. The document lives in `state` (its own encoded state as of `state_seq`) plus the
+  // update log after it; `seq` is the last sequence number handed out, so numbers stay
+  // contiguous and are never reused even after the log is compacted. `body`, `excerpt`, the
+  // links and `last_edited_*` are derived from the document when it settles (`settled_seq`);
+  // `edited_*` record the latest writer since then.
+  `
+  CREATE TABLE note_folders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES note_folders(id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX note_folders_owner ON note_folders(workspace_id, user_id);
+
+  CREATE TABLE notes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL UNIQUE,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL DEFAULT '',
+    visibility TEXT NOT NULL DEFAULT 'private' CHECK (visibility IN ('private', 'workspace')),
+    workspace_role TEXT NOT NULL DEFAULT 'edit' CHECK (workspace_role IN ('edit', 'view')),
+    folder_id INTEGER REFERENCES note_folders(id) ON DELETE SET NULL,
+    body TEXT NOT NULL DEFAULT '',
+    excerpt TEXT NOT NULL DEFAULT '',
+    seq INTEGER NOT NULL DEFAULT 0,
+    state BLOB,
+    state_seq INTEGER NOT NULL DEFAULT 0,
+    settled_seq INTEGER NOT NULL DEFAULT 0,
+    edited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    edited_at TEXT,
+    last_edited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    last_edited_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    deleted_at TEXT
+  );
+  CREATE INDEX notes_workspace ON notes(workspace_id, deleted_at, updated_at);
+  CREATE INDEX notes_owner ON notes(owner_id, deleted_at);
+
+  CREATE TABLE note_members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('edit', 'view')),
+    UNIQUE (note_id, user_id)
+  );
+  CREATE INDEX note_members_user ON note_members(user_id);
+
+  CREATE TABLE note_pins (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, note_id)
+  );
+
+  CREATE TABLE note_updates (
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (note_id, seq)
+  ) WITHOUT ROWID;
+
+  -- The [[title]] links in a note's settled text, folded, for the linked notes' backlinks.
+  CREATE TABLE note_links (
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    PRIMARY KEY (note_id, target)
+  ) WITHOUT ROWID;
+  CREATE INDEX note_links_target ON note_links(target);
+
+  CREATE INDEX tasks_note ON tasks(note_id) WHERE note_id IS NOT NULL;
+  `,
 ];
 
 interface TableInfo {
