@@ -1,6 +1,18 @@
 // What a task chip group shows for one task: pure, so the widget only draws it.
 
-import { dayOffset, type Task } from '../../tasks';
+import type { Task } from '../../../common/records';
+
+const DAY_MS = 86_400_000;
+
+/** Whole days from today to a YYYY-MM-DD date, rounded across daylight-saving days. */
+function dayOffset(date: string | null | undefined, now: Date): number | null {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
+  if (!parts) return null;
+  const day = new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
+  if (Number.isNaN(day.getTime())) return null;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((day.getTime() - today.getTime()) / DAY_MS);
+}
 
 let locale: string | undefined;
 let weekday: Intl.DateTimeFormat | null = null;

@@ -57,8 +57,10 @@ const slashSource: CompletionSource = (context) => {
   return {
     from,
     validFor: /^[\w ]*$/,
-    options: SLASH_COMMANDS.map((command) => ({
+    options: SLASH_COMMANDS.map((command, index) => ({
       label: command.label,
+      // Keeps the menu's own order while nothing has been typed to filter it.
+      boost: SLASH_COMMANDS.length - index,
       detail: command.detail,
       apply: (view: EditorView, _c: unknown, start: number, end: number) => {
         const text = command.text();
