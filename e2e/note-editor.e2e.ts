@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startNoteEditorPage, type NoteEditorPage } from './note-editor-page.js';
-import type { MountOptions } from '../ui/testing/noteEditorPage/main.js';
+import type { MountOptions } from './note-editor-page.js';
 
 let kit: NoteEditorPage;
 let page: Page;
