@@ -15,11 +15,14 @@ import type {
   Me,
   Message,
   Member,
+  Note,
+  NoteVisibility,
   NotificationsPage,
   Project,
   ProjectDetail,
   ProjectView,
   RealtimeSettings,
+  SyncPayload,
   Task,
   Team,
   TaskDetail,
@@ -63,6 +66,21 @@ export interface TaskOrder {
   id: number;
   position: number;
   section_id: number | null;
+}
+
+export interface NoteCreateBody {
+  title?: string;
+  /** Imports only: the Markdown after the title line. */
+  body?: string | null;
+  folder_id: number | null;
+}
+
+/** One field at a time, or visibility and role together. */
+export interface NotePatchBody {
+  title?: string;
+  folder_id?: number | null;
+  visibility?: NoteVisibility;
+  workspace_role?: 'edit' | 'view';
 }
 
 /** One of the message pages; the service answers `recent` when none is given. */
@@ -165,6 +183,23 @@ export interface Routes {
     Empty,
     { current_password: string; password: string; password_confirmation: string }
   >;
+  'GET /notes': Route<Note[], never, { scope?: 'trash' }>;
+  'POST /notes': Route<Note, NoteCreateBody>;
+  'DELETE /notes/trash': Route<Empty>;
+  [route: `GET /notes/${Id}`]: Route<Note>;
+  [route: `PATCH /notes/${Id}`]: Route<Note, NotePatchBody>;
+  [route: `DELETE /notes/${Id}`]: Route<Empty, never, { force?: 1 }>;
+  [route: `POST /notes/${Id}/restore`]: Route<Empty, Empty>;
+  [route: `POST /notes/${Id}/pin`]: Route<Empty, Empty>;
+  [route: `DELETE /notes/${Id}/pin`]: Route<Empty>;
+  [route: `PUT /notes/${Id}/members`]: Route<
+    Note,
+    { members: { user_id: number; role: 'edit' | 'view' }[] }
+  >;
+  [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
+  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
+  [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;
+
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;
 }

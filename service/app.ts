@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
+import { realTimers, type Timers } from './core/quiet.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { randomSecret } from './core/security.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -15,6 +16,7 @@ import { commentRoutes } from './routes/comments.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
+import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
@@ -43,6 +45,8 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** Where the service's own delayed work (settling quiet notes) is timed; tests move it. */
+  timers?: Timers;
 }
 
 export interface ServiceHandle {
@@ -89,10 +93,16 @@ function installParsers(app: FastifyInstance): void {
 }
 
 function installErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' });
+    if (status === 413) {
+      // A route with a larger limit says what it is, so the refusal can be told to the user.
+      const config = req.routeOptions.config as { tooLarge?: string } | undefined;
+      return reply
+        .code(413)
+        .send({ message: config?.tooLarge ?? 'The request body is too large.' });
+    }
     if (status === 415) return reply.code(415).send({ message: 'Send the request body as JSON.' });
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(400).send({ message: 'The request body is not valid JSON.' });
@@ -136,6 +146,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     outboxDir: path.join(options.dataDir, 'outbox'),
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+    timers: options.timers ?? realTimers,
   }));
 
   const app = Fastify({
@@ -168,6 +179,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         messageRoutes(secured, svc);
         teamRoutes(secured, svc);
         accountRoutes(secured, svc);
+        noteRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
@@ -207,6 +219,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       closed = true;
       await realtime?.close().catch(() => undefined);
       await app.close();
+      // Notes still in their quiet period are settled now rather than left stale.
+      svc.quietNotes.flush();
       db.close();
     },
   };

@@ -13,6 +13,7 @@ import {
 } from './model/conversations.js';
 import { makeTodo, postMessage, toggleReaction, type MessageRecord } from './model/messages.js';
 import { createNotification, excerptOf } from './model/notifications.js';
+import { createNote, setNoteMembers, type NewNote } from './model/notes.js';
 import { completeTask, findTask, saveTask, type TaskInput } from './model/tasks.js';
 
 export interface DemoSettings {
@@ -338,6 +339,73 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
     say(alex, signupChat, 'Found it: the pattern drops the plus sign. Fix coming today.');
 
     for (const c of [general, designChannel, dm, signupChat]) markConversationRead(db, c, demoId);
+
+    // Notes: a plan both people edit, whose to-do lines are tasks of the shared project, a page
+    // of Alex's shared with Dana that links to it, and one Dana keeps to herself.
+    const note = (
+      owner: number,
+      title: string,
+      text: string,
+      sharing: Partial<NewNote> = {},
+    ): number => {
+      const id = createNote(db, { workspaceId: ws, ownerId: owner, title, ...sharing }, now);
+      svc.notes.replaceText(id, owner, text);
+      svc.notes.settle(id);
+      return id;
+    };
+    const tied = (taskId: number, box: ' ' | 'x', text: string) =>
+      `- [${box}] ${text} <!-- task:${taskId} -->`;
+    const plan = note(
+      demoId,
+      'Website launch plan',
+      [
+        '# Website launch plan',
+        '',
+        'Everything that has to happen before the new site goes live.',
+        '',
+        '## Before launch',
+        '',
+        tied(signup, ' ', 'Fix the signup form validation'),
+        tied(smoke, ' ', 'Smoke-test the payments'),
+        tied(staging, 'x', 'Set up the staging server'),
+        '',
+        '## Open questions',
+        '',
+        '- Do we keep the old blog URLs?',
+        '- Who writes the launch post?',
+        '',
+      ].join('\n'),
+      { visibility: 'workspace', workspaceRole: 'edit' },
+    );
+    const tie = sql(db, 'UPDATE tasks SET note_id = ? WHERE id = ?');
+    for (const taskId of [signup, smoke, staging]) tie.run(plan, taskId);
+    const copy = note(
+      alexId,
+      'Homepage copy',
+      [
+        '# Homepage copy',
+        '',
+        '**Hero:** Plan, talk and write in one place.',
+        '',
+        'Sub-line: Tasks, chat and notes for small teams.',
+        '',
+        'Dates and owners are in [[Website launch plan]].',
+        '',
+      ].join('\n'),
+    );
+    setNoteMembers(
+      db,
+      out,
+      { id: copy, workspaceId: ws, ownerId: alexId, access: 'owner', trashed: false },
+      [{ userId: demoId, role: 'edit' }],
+      now,
+    );
+    note(demoId, 'Reading list', '# Reading list\n\n- Shape Up\n- The Mythical Man-Month\n');
+    sql(db, 'INSERT INTO note_pins (note_id, user_id, created_at) VALUES (?, ?, ?)').run(
+      plan,
+      demoId,
+      now,
+    );
     return ws;
   });
   return { ...result, created: true, workspaceId };

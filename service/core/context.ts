@@ -2,8 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Db } from '../db/index.js';
 import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
+import { NoteSyncCore } from '../model/note-sync.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
+import { Quiet, type Timers } from './quiet.js';
 import { tokenDigest } from './security.js';
 
 export interface AuthUser {
@@ -31,6 +33,12 @@ export class Outbox {
   readonly notifications: { userId: number; data: unknown }[] = [];
   /** Conversation events, in the order they happened. */
   readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
+  /** Note events, in the order they happened (updates thus in `seq` order). */
+  readonly notes: { noteId: number; event: string; data: unknown }[] = [];
+  /** Note events for those who follow the note up to this change, sent before access ends. */
+  readonly farewells: { noteId: number; event: string; data: unknown }[] = [];
+  /** Notes whose text changed, to settle once they have been quiet. */
+  readonly edited = new Set<number>();
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
   accessEnded = false;
 
@@ -46,6 +54,18 @@ export class Outbox {
 
   inConversation(conversationId: number, event: string, data: unknown): void {
     this.chat.push({ conversationId, event, data });
+  }
+
+  inNote(noteId: number, event: string, data: unknown): void {
+    this.notes.push({ noteId, event, data });
+  }
+
+  /**
+   * A note event that everyone following the note must still hear although the change ends
+   * their access: a trashed or deleted note has no readers left afterwards.
+   */
+  toNoteReaders(noteId: number, event: string, data: unknown): void {
+    this.farewells.push({ noteId, event, data });
   }
 
   /**
@@ -69,7 +89,11 @@ export interface ServiceOptions {
   outboxDir: string;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
+  timers: Timers;
 }
+
+/** How long a note stays unedited before the service settles it itself. */
+export const SETTLE_QUIET_MS = 2500;
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
@@ -85,6 +109,15 @@ export class Service {
   readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
   readonly lists: ListCache;
+  /** The notes' documents and update logs. */
+  readonly notes: NoteSyncCore;
+  /**
+   * Settles a note once it has been quiet, so its stored text, excerpt and links follow edits
+   * even when the client that made them closed before sending its own settle notice.
+   */
+  readonly quietNotes: Quiet<number>;
+  /** Runs a settle and publishes what it changed; set by the notes routes. */
+  settleNote: (noteId: number) => void = () => undefined;
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -100,6 +133,8 @@ export class Service {
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);
+    this.notes = new NoteSyncCore(o.db, { clock: () => this.nowIso() });
+    this.quietNotes = new Quiet(SETTLE_QUIET_MS, o.timers, (id) => this.settleNote(id));
   }
 
   now(): Date {
@@ -141,14 +176,21 @@ export class Service {
   }
 
   private flush(out: Outbox): void {
+    for (const id of out.edited) this.quietNotes.touch(id);
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
+    for (const n of out.farewells) {
+      this.publish(channelName.note(n.noteId), n.event, n.data);
+    }
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
       this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
     }
     for (const c of out.chat) {
       this.publish(channelName.chat(c.conversationId), c.event, c.data);
+    }
+    for (const n of out.notes) {
+      this.publish(channelName.note(n.noteId), n.event, n.data);
     }
     for (const n of out.notifications) {
       this.publish(channelName.user(n.userId), 'notification.created', n.data);

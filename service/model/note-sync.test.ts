@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as Y from 'yjs';
 import type { Db } from '../db/index.js';
-import { noteSyncFixture, type NoteSyncFixture } from '../test-support.js';
-import { excerptOf, linkTargets, NOTE_TEXT, NoteSyncCore, UnreadableUpdate } from './note-sync.js';
+import { noteSyncFixture, noteWriter, type NoteSyncFixture } from '../test-support.js';
+import { excerptOf, linkTargets, NoteSyncCore, UnreadableUpdate } from './note-sync.js';
 
 const NOW = '2026-03-10T15:00:00.000Z';
 let fx: NoteSyncFixture;
@@ -19,21 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => fx.close());
 
-/** A client document whose edits come out as updates. */
-function client() {
-  const doc = new Y.Doc();
-  const text = doc.getText(NOTE_TEXT);
-  const edit = (f: (t: Y.Text) => void): Uint8Array => {
-    const before = Y.encodeStateVector(doc);
-    f(text);
-    return Y.encodeStateAsUpdate(doc, before);
-  };
-  const apply = (payload: { state?: string; updates?: { data: string }[] }) => {
-    if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
-    for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
-  };
-  return { doc, text, edit, apply };
-}
+const client = noteWriter;
 
 describe('pushes and pulls', () => {
   it('numbers updates contiguously, and a pull answers the log after a cursor', () => {
@@ -228,7 +213,9 @@ describe('settle and service edits', () => {
     expect(appended).toMatchObject({ seq: 2, userId: null });
     expect(core.replaceText(noteId, null, 'Hello new world')).toBeNull();
     core.push(noteId, userId, concurrent);
-    a.apply({ updates: [{ data: Buffer.from(appended.data).toString('base64') }] });
+    a.apply({
+      updates: [{ seq: appended.seq, data: Buffer.from(appended.data).toString('base64') }],
+    });
     expect(core.text(noteId)).toBe('>> Hello new world');
     expect(a.text.toString()).toBe('>> Hello new world');
   });

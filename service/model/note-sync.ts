@@ -54,6 +54,7 @@ interface SyncRow {
 }
 
 const EXCERPT_LENGTH = 140;
+const EXCERPT_SOURCE = 8192;
 const TASK_MARKER = /<!--\s*task:\d+\s*-->\s?/g;
 const LINK = /\[\[([^[\]\n]{1,255})\]\]/g;
 
@@ -61,7 +62,9 @@ const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('bas
 
 /** The short plain preview of a note's Markdown: marks and task markers removed. */
 export function excerptOf(markdown: string): string {
+  // The preview needs only the start; a long note is not stripped whole on every settle.
   const plain = markdown
+    .slice(0, EXCERPT_SOURCE)
     .replace(TASK_MARKER, '')
     .replace(/```[^\n]*\n?/g, '')
     .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+\[[ xX]\]\s+|[-*+]\s+|\d+[.)]\s+)/gm, '')
