@@ -3,6 +3,8 @@
 // other people's carets, and input-method composition across remote edits and redecoration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import path from 'node:path';
+import { SCREENSHOTS } from './harness.js';
 import { startNoteEditorPage, type NoteEditorPage } from './note-editor-page.js';
 import type { MountOptions } from './note-editor-page.js';
 
@@ -284,7 +286,7 @@ describe('live preview', () => {
       [true, 'Completed item'],
       [false, 'Open item'],
     ]);
-    expect(await page.$eval('.cm-note-done', (d) => (d as HTMLElement).innerText)).toBe(' shipped');
+    expect(await page.$eval('.cm-note-done', (d) => (d as HTMLElement).innerText)).toBe('shipped');
     await page.click('input.cm-note-checkbox >> nth=1');
     expect(await text()).toBe('- [x] shipped\n- [x] open');
     await page.click('input.cm-note-checkbox >> nth=0');
@@ -543,5 +545,61 @@ describe('input-method composition', () => {
     expect(
       await page.$$eval('.cm-note-chip', (c) => c.map((e) => (e as HTMLElement).innerText)),
     ).toEqual(['P1']);
+  });
+});
+
+describe('screenshots', () => {
+  const SAMPLE = [
+    '# Launch plan',
+    'The **beta** ships before the *end of the month*; see [[Roadmap]] and [the brief](https://k.test/brief).',
+    '## This week',
+    '- [x] Draft the announcement <!-- task:1 -->',
+    '- [ ] Review the pricing page <!-- task:2 -->',
+    '- [ ] Send the slides to Dana <!-- task:3 -->',
+    '- [ ] Book the demo room <!-- task:4 -->',
+    '- Keep the ~~old~~ changelog short',
+    '1. Freeze',
+    '2. Test',
+    '> Customers asked for offline notes first.',
+    '### Snippet',
+    '```ts',
+    "const total = items.reduce((sum, item) => sum + item.price, 0); // 'sum'",
+    '```',
+    '---',
+    'Run `npm test` before merging.',
+  ].join('\n');
+  const todos = {
+    '1': task(1, { due_date: inDays(-1), completed: true }),
+    '2': task(2, { due_date: inDays(-2), priority: 1, assignees: [{ name: 'Dana Lee' }] }),
+    '3': task(3, { due_date: inDays(3), due_time: '14:00', priority: 2, recurrence: 'weekly' }),
+    '4': task(4),
+  };
+
+  it.each(['light', 'dark'])('the live preview in the %s appearance', async (scheme) => {
+    const shot = await kit.open({ width: 900, height: 760 });
+    try {
+      await shot.evaluate(
+        ([text, t, dark]) => {
+          window.noteKit.mount({ text: text as string, todos: t as never, dark: dark as boolean });
+          window.noteKit.focus();
+          window.noteKit.select((text as string).indexOf('## This') + 4);
+          window.noteKit.remoteCaret('Dana Lee', '#E76F51', (text as string).indexOf('slides'));
+        },
+        [SAMPLE, todos, scheme === 'dark'] as const,
+      );
+      // The fenced code's language loads on demand; its keywords are coloured once it has.
+      await shot.waitForFunction(() =>
+        [...document.querySelectorAll('.cm-note-codeblock span')].some(
+          (s) => getComputedStyle(s).color === 'rgb(177, 75, 244)',
+        ),
+      );
+      await shot.evaluate(() => document.fonts.ready.then(() => window.noteKit.nextFrame()));
+      await shot.screenshot({ path: path.join(SCREENSHOTS, `note-editor-preview-${scheme}.png`) });
+      const ink = await shot.$eval('.cm-content', (e) => getComputedStyle(e).color);
+      expect(ink).toBe(scheme === 'dark' ? 'rgb(232, 234, 239)' : 'rgb(26, 31, 43)');
+      expect(await shot.$$eval('.cm-note-chips', (c) => c.length)).toBe(4);
+    } finally {
+      await shot.close();
+    }
   });
 });

@@ -237,7 +237,9 @@ function buildMarkdown(view: EditorView): DecorationSet {
               Decoration.replace({ widget: new CheckboxWidget(checked) }).range(node.from, node.to),
             );
             const end = state.doc.lineAt(node.from).to;
-            if (checked && end > node.to) ranges.push(done.range(node.to, end));
+            // The blank after the box is not struck: the line would start with a dash.
+            const from = state.sliceDoc(node.to, node.to + 1) === ' ' ? node.to + 1 : node.to;
+            if (checked && end > from) ranges.push(done.range(from, end));
             return;
           }
           case 'ListMark': {

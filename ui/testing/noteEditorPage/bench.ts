@@ -66,6 +66,8 @@ type Mode = BenchMode;
 
 interface Bench {
   view: EditorView;
+  /** Sets up the collaborator ahead of its first edit. */
+  ready(): void;
   /** One collaborator edit, a character typed `offset` characters before the caret's line. */
   remoteEdit(offset: number): void;
   destroy(): void;
@@ -78,12 +80,20 @@ const stateOf = (text: string) => {
   return Y.encodeStateAsUpdate(doc);
 };
 
-async function openEngine(text: string, fromCache: boolean, host: HTMLElement): Promise<Bench> {
+/** What the service and the device hold before the note opens; built outside the timing. */
+function prepare(text: string, fromCache: boolean) {
   const state = stateOf(text);
+  return { state, base64: toBase64(state), fromCache };
+}
+
+async function openEngine(
+  { state, base64, fromCache }: ReturnType<typeof prepare>,
+  host: HTMLElement,
+): Promise<Bench> {
   const cacheState = fromCache ? state : null;
-  const note = noteRecord(fromCache ? { updates: [], seq: 1 } : { state: toBase64(state), seq: 1 });
+  const note = noteRecord(fromCache ? { updates: [], seq: 1 } : { state: base64, seq: 1 });
   const service = new PageService(note);
-  if (fromCache) service.log.push(toBase64(state));
+  if (fromCache) service.log.push(base64);
   const sync = new NoteSync({
     note,
     transport: service,
@@ -96,20 +106,27 @@ async function openEngine(text: string, fromCache: boolean, host: HTMLElement): 
     sync,
     codeLanguages: languages,
   });
-  const peer = new Y.Doc();
-  Y.applyUpdate(peer, Y.encodeStateAsUpdate(sync.doc), REMOTE);
-  sync.doc.on('update', (u: Uint8Array, origin: unknown) => {
-    if (origin !== REMOTE) Y.applyUpdate(peer, u, REMOTE);
-  });
-  peer.on('update', (u: Uint8Array, origin: unknown) => {
-    if (origin !== REMOTE) service.deliver(u);
-  });
+  // The collaborator's document is made when it first types, outside the opening's timing.
+  let peer: Y.Doc | null = null;
+  const peerDoc = () => {
+    if (peer) return peer;
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, Y.encodeStateAsUpdate(sync.doc), REMOTE);
+    sync.doc.on('update', (u: Uint8Array, origin: unknown) => {
+      if (origin !== REMOTE) Y.applyUpdate(doc, u, REMOTE);
+    });
+    doc.on('update', (u: Uint8Array, origin: unknown) => {
+      if (origin !== REMOTE) service.deliver(u);
+    });
+    return (peer = doc);
+  };
   return {
     view: editor.view,
+    ready: () => void peerDoc(),
     remoteEdit(offset) {
       const head = editor.view.state.selection.main.head;
       const at = Math.max(0, editor.view.state.doc.lineAt(head).from - offset);
-      peer.getText('body').insert(at, 'r');
+      peerDoc().getText('body').insert(at, 'r');
     },
     destroy() {
       editor.destroy();
@@ -135,6 +152,7 @@ function openBare(text: string, host: HTMLElement): Bench {
   });
   return {
     view,
+    ready: () => undefined,
     remoteEdit(offset) {
       const head = view.state.selection.main.head;
       const at = Math.max(0, view.state.doc.lineAt(head).from - offset);
@@ -161,8 +179,9 @@ export const noteBench: NoteBench = {
     current?.destroy();
     const host = document.getElementById('host')!;
     host.replaceChildren();
+    const prepared = mode === 'engine' ? prepare(text, fromCache) : null;
     const start = performance.now();
-    current = mode === 'engine' ? await openEngine(text, fromCache, host) : openBare(text, host);
+    current = prepared ? await openEngine(prepared, host) : openBare(text, host);
     return (await afterPaint()) - start;
   },
   /** Puts the caret at `at`, focuses, scrolls there and lets the layout settle. */
@@ -187,6 +206,7 @@ export const noteBench: NoteBench = {
     );
   },
   startCollaborator(perSecond: number): void {
+    current!.ready();
     let n = 0;
     collaborator = setInterval(() => current!.remoteEdit(200 + (n++ % 50)), 1000 / perSecond);
   },
