@@ -528,6 +528,9 @@ describe('input-method composition', () => {
     );
     await page.evaluate(() => window.noteKit.remoteInsert(4, '#'));
     await frame();
+    // Other lines are redrawn while it composes.
+    expect(await page.$eval('.cm-line:nth-child(2)', (l) => l.className)).toContain('cm-note-h2');
+    expect(await page.$$('.cm-note-chip')).toHaveLength(1);
     await cdp.send('Input.imeSetComposition', {
       text: 'にほん',
       selectionStart: 3,
@@ -538,13 +541,25 @@ describe('input-method composition', () => {
     await page.waitForFunction(() => !window.noteKit.composing());
     expect(await text()).toBe('Top\n## Head\n日本\n- [ ] item <!-- task:1 -->\nmore');
     expect(await page.evaluate(() => window.noteKit.shared())).toBe(await text());
-    // Composition over, the held-back decorations are rebuilt for the new text.
-    await page.waitForFunction(() =>
-      document.querySelector('.cm-line:nth-child(2)')?.className.includes('cm-note-h2'),
-    );
     expect(
       await page.$$eval('.cm-note-chip', (c) => c.map((e) => (e as HTMLElement).innerText)),
     ).toEqual(['P1']);
+  });
+
+  it('keeps the composing line as it was drawn until the composition ends', async () => {
+    await mount({ text: 'x\na **b c\nz' }, 7);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    // The collaborator closes the strong emphasis around the text being composed.
+    await page.evaluate(() => window.noteKit.remoteInsert(10, '**'));
+    await frame();
+    expect(await page.evaluate(() => window.noteKit.composing())).toBe(true);
+    expect(await page.$$('.cm-line:nth-child(2) .cm-note-strong')).toHaveLength(0);
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await page.waitForFunction(() => !window.noteKit.composing());
+    expect(await text()).toBe('x\na **b日本 c**\nz');
+    // Composition over, the line is decorated for its new text.
+    await page.waitForSelector('.cm-line:nth-child(2) .cm-note-strong');
   });
 });
 

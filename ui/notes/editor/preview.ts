@@ -342,6 +342,24 @@ function noteLinkDecorations(
   }
 }
 
+/** Fresh decorations everywhere but on the composing line, which keeps the old ones moved along. */
+function keepComposingLine(
+  update: ViewUpdate,
+  old: DecorationSet,
+  fresh: DecorationSet,
+): DecorationSet {
+  const line = update.state.doc.lineAt(update.state.selection.main.head);
+  const kept: Range<Decoration>[] = [];
+  old.map(update.changes).between(line.from, line.to, (from, to, value) => {
+    kept.push(value.range(from, to));
+  });
+  return fresh.update({
+    filter: (from, to) => to < line.from || from > line.to,
+    add: kept,
+    sort: true,
+  });
+}
+
 class MarkdownPreview {
   decorations: DecorationSet;
   stale = false;
@@ -358,10 +376,10 @@ class MarkdownPreview {
       update.focusChanged ||
       syntaxTree(update.startState) !== syntaxTree(update.state);
     if (!relevant && !this.stale) return;
-    // Rebuilding while an input method composes would redraw the text it is composing in and
-    // break the composition; keep the old decorations, moved along, until it ends.
+    // Redecorating the line an input method composes in would redraw the text being composed
+    // and break the composition: that line keeps its old decorations until it ends.
     if (update.view.composing) {
-      this.decorations = this.decorations.map(update.changes);
+      this.decorations = keepComposingLine(update, this.decorations, buildMarkdown(update.view));
       this.stale = true;
       return;
     }
@@ -376,8 +394,10 @@ export const markdownDecorations = ViewPlugin.fromClass(MarkdownPreview, {
     compositionend(_event, view) {
       // The editor ends its composition state a little after the event; rebuild once it has.
       const settle = (tries: number) => {
+        if (!view.dom.isConnected) return;
         if (view.composing && tries > 0) setTimeout(() => settle(tries - 1), 30);
-        else if (this.stale) view.dispatch({});
+        // One empty update lets both preview plugins rebuild what they held back.
+        else view.dispatch({});
       };
       setTimeout(() => settle(10), 0);
     },
@@ -422,14 +442,20 @@ function buildTodos(view: EditorView): DecorationSet {
 
 class TodoMarkers {
   decorations: DecorationSet;
+  private stale = false;
   constructor(view: EditorView) {
     this.decorations = buildTodos(view);
   }
   update(update: ViewUpdate): void {
     const mapChanged = update.startState.field(todoMap) !== update.state.field(todoMap);
-    if (update.docChanged || update.viewportChanged || mapChanged) {
-      this.decorations = buildTodos(update.view);
+    if (!update.docChanged && !update.viewportChanged && !mapChanged && !this.stale) return;
+    if (update.view.composing) {
+      this.decorations = keepComposingLine(update, this.decorations, buildTodos(update.view));
+      this.stale = true;
+      return;
     }
+    this.stale = false;
+    this.decorations = buildTodos(update.view);
   }
 }
 
