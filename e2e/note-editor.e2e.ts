@@ -277,7 +277,7 @@ describe('live preview', () => {
   });
 
   it('draws task boxes as checkboxes, strikes a ticked line also while edited, and toggles on a click', async () => {
-    await mount({ text: '- [x] shipped\n- [ ] open' }, 3);
+    await mount({ text: '- [x] shipped it <!-- task:5 --> \n- [ ] open' }, 3);
     await frame();
     const boxes = await page.$$eval('input.cm-note-checkbox', (bs) =>
       bs.map((b) => [(b as HTMLInputElement).checked, b.getAttribute('aria-label')]),
@@ -286,11 +286,12 @@ describe('live preview', () => {
       [true, 'Completed item'],
       [false, 'Open item'],
     ]);
-    expect(await page.$eval('.cm-note-done', (d) => (d as HTMLElement).innerText)).toBe('shipped');
+    // Struck from the first letter to the last, not over the blanks and the hidden marker.
+    expect(await page.$eval('.cm-note-done', (d) => d.textContent)).toBe('shipped it');
     await page.click('input.cm-note-checkbox >> nth=1');
-    expect(await text()).toBe('- [x] shipped\n- [x] open');
+    expect(await text()).toBe('- [x] shipped it <!-- task:5 --> \n- [x] open');
     await page.click('input.cm-note-checkbox >> nth=0');
-    expect(await text()).toBe('- [ ] shipped\n- [x] open');
+    expect(await text()).toBe('- [ ] shipped it <!-- task:5 --> \n- [x] open');
   });
 
   it('shows note links by label, leaves one in code plain, and follows a click to the target', async () => {

@@ -141,7 +141,20 @@ const done = mark('cm-note-done');
 const quoteLine = line('cm-note-quote');
 const tableLine = line('cm-note-table');
 const headingLines = [1, 2, 3, 4, 5, 6].map((n) => line(`cm-note-h cm-note-h${n}`));
+const WHOLE_MARKER = /^<!--\s*task:\d+\s*-->$/;
 const CODE_NODES = new Set(['InlineCode', 'FencedCode', 'CodeBlock', 'CodeText']);
+
+/** Where a line's text ends before trailing blanks and task markers; linear in its length. */
+function textEnd(text: string): number {
+  let end = text.length;
+  for (;;) {
+    while (end > 0 && /\s/.test(text[end - 1]!)) end--;
+    if (!text.endsWith('-->', end)) return end;
+    const open = text.lastIndexOf('<!--', end - 3);
+    if (open < 0 || !WHOLE_MARKER.test(text.slice(open, end))) return end;
+    end = open;
+  }
+}
 
 function linesOf(state: EditorState, from: number, to: number): number[] {
   const first = state.doc.lineAt(from).number;
@@ -236,10 +249,12 @@ function buildMarkdown(view: EditorView): DecorationSet {
             ranges.push(
               Decoration.replace({ widget: new CheckboxWidget(checked) }).range(node.from, node.to),
             );
-            const end = state.doc.lineAt(node.from).to;
-            // The blank after the box is not struck: the line would start with a dash.
+            // The struck text runs from after the box's blank to its last letter: blanks and a
+            // hidden task marker at either end would draw as a stray dash.
             const from = state.sliceDoc(node.to, node.to + 1) === ' ' ? node.to + 1 : node.to;
-            if (checked && end > from) ranges.push(done.range(from, end));
+            const lineEnd = state.doc.lineAt(node.from).to;
+            const end = textEnd(state.sliceDoc(from, lineEnd));
+            if (checked && end > 0) ranges.push(done.range(from, from + end));
             return;
           }
           case 'ListMark': {
