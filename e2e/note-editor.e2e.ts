@@ -34,6 +34,12 @@ async function select(caret: number | [number, number]): Promise<void> {
 const text = () => page.evaluate(() => window.noteKit.text());
 const selection = () => page.evaluate(() => window.noteKit.selection());
 const frame = () => page.evaluate(() => window.noteKit.nextFrame());
+/** The editor notices a lost focus a moment after it happens; wait until it has redrawn. */
+async function blur(): Promise<void> {
+  await page.evaluate(() => window.noteKit.blur());
+  await page.waitForSelector('.cm-editor.cm-focused', { state: 'detached' });
+  await frame();
+}
 const events = (kind: string) =>
   page.evaluate((k) => window.noteKit.events.filter((e) => e.kind === k).map((e) => e.value), kind);
 /** The text of the editor's lines as drawn, widgets' text included. */
@@ -240,8 +246,7 @@ describe('live preview', () => {
     await select(2);
     await frame();
     expect((await drawnLines())[0]).toBe('# Title');
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     expect((await drawnLines())[0]).toBe('Title');
     const styles = await page.$$eval(
       '.cm-note-strong, .cm-note-em, .cm-note-strike, .cm-note-code',
@@ -264,8 +269,7 @@ describe('live preview', () => {
   it('draws fenced code, quotes and tables as line styles, fences visible and setext unsized', async () => {
     const doc = '```js\nlet a = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSub\n---\n';
     await mount({ text: doc });
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     const classes = await page.$$eval('.cm-line', (ls) => ls.map((l) => l.className));
     expect(classes[0]).toContain('cm-note-codeblock-first');
     expect(classes[2]).toContain('cm-note-codeblock-last');
@@ -297,8 +301,7 @@ describe('live preview', () => {
   it('shows note links by label, leaves one in code plain, and follows a click to the target', async () => {
     const doc = 'see [[ Plan |the plan]] and `[[Code]]`\nnext';
     await mount({ text: doc }, doc.length);
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     expect((await drawnLines())[0]).toBe('see the plan and [[Code]]');
     expect(await page.$$eval('.cm-note-wikilink', (ls) => ls.length)).toBe(1);
     await page.click('.cm-note-wikilink');
@@ -337,8 +340,7 @@ describe('task markers and chips', () => {
   it('hides every marker, atomically, and shows chips only for a task in the map', async () => {
     const doc = '- [ ] call <!-- task:7 --> \n- [ ] plan <!--task:8-->\nz';
     await mount({ text: doc, todos: { '7': task(7) } });
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     const lines = (await drawnLines()).map((l) => l.replace(/\s+/g, ' ').trimEnd());
     expect(lines.slice(0, 2)).toEqual([' call todo', ' plan']);
     expect(
