@@ -440,14 +440,29 @@ describe('read-only', () => {
     await mount({ text: '- [ ] a', readOnly: true }, 7);
     await page.click('.cm-content');
     await page.keyboard.type('zz');
-    await page.keyboard.press('Control+Enter');
+    for (const key of ['Control+Enter', 'Control+b', 'Control+k', 'Enter', 'Backspace']) {
+      await page.keyboard.press(key);
+    }
     await page.click('input.cm-note-checkbox');
     expect(await text()).toBe('- [ ] a');
     await select([0, 3]);
     expect(await selection()).toEqual({ anchor: 0, head: 3 });
+    // Search still works, in its panel at the top.
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('.cm-panels-top .cm-search');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    expect(await selection()).toEqual({ anchor: 6, head: 7 });
+    await page.keyboard.press('Escape');
     await page.evaluate(() => window.noteKit.setReadOnly(false));
     await page.click('input.cm-note-checkbox');
     expect(await text()).toBe('- [x] a');
+    // Made read-only again, undo takes nothing back.
+    await page.evaluate(() => window.noteKit.setReadOnly(true));
+    await page.evaluate(() => window.noteKit.focus());
+    await page.keyboard.press('Control+z');
+    expect(await text()).toBe('- [x] a');
+    expect(await page.evaluate(() => window.noteKit.shared())).toBe('- [x] a');
   });
 });
 
@@ -460,6 +475,8 @@ describe('collaboration', () => {
     await page.keyboard.press('Control+z');
     expect(await text()).toBe('THEIRS shared line');
     expect(await page.evaluate(() => window.noteKit.shared())).toBe('THEIRS shared line');
+    // The caret goes back to where it was before the undone typing, moved by their text.
+    expect(await selection()).toEqual({ anchor: 18, head: 18 });
     // Nothing of the user's is left to undo: the collaborator's text stays.
     await page.keyboard.press('Control+z');
     expect(await text()).toBe('THEIRS shared line');

@@ -83,6 +83,9 @@ function toMap(todos: Todos | null | undefined): TodoMap {
 const readOnlySettings = (flag: boolean): Extension => [
   EditorView.editable.of(!flag),
   EditorState.readOnly.of(flag),
+  // A text that is not editable takes no focus on its own; without it, no search or copy key
+  // would reach the editor.
+  flag ? EditorView.contentAttributes.of({ tabindex: '0' }) : [],
 ];
 
 const TODO_BOX = /^\[[ xX]\]$/;
@@ -143,6 +146,13 @@ export interface ExtensionParts {
   mouse: Extension;
 }
 
+// Undo works on the shared text, past the state's read-only guard: a read-only editor must
+// not take edits back. Handled either way, so the keys never reach the page.
+const undoKeys = yUndoManagerKeymap.map((binding) => ({
+  ...binding,
+  run: (view: EditorView) => view.state.readOnly || binding.run!(view),
+}));
+
 /** The editor's extensions, in the order that sets their precedence. */
 export function noteEditorExtensions(parts: ExtensionParts): Extension[] {
   const { collab } = parts;
@@ -181,7 +191,7 @@ export function noteEditorExtensions(parts: ExtensionParts): Extension[] {
       { key: 'Mod-k', run: insertLink },
       { key: 'Mod-Enter', run: toggleTodo },
     ]),
-    collab ? keymap.of(yUndoManagerKeymap) : [],
+    collab ? keymap.of(undoKeys) : [],
     keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...completionKeymap]),
     EditorView.updateListener.of((update) => {
       if (update.docChanged) parts.onDocChanged(update);
