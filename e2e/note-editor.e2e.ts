@@ -210,8 +210,9 @@ describe('completion', () => {
     expect((await selection()).head).toBe(11);
   });
 
-  it('"[[" typed after text offers every non-empty title and closes the link', async () => {
-    await mount({ text: 'see ', targets: ['Plan', ' ', 'Roadmap'] }, 4);
+  it('"[[" typed after text offers every non-empty title, also given later, and closes the link', async () => {
+    // The titles come a moment after they are asked for, as from the notes list.
+    await mount({ text: 'see ', targets: ['Plan', ' ', 'Roadmap'], targetsDelayMs: 150 }, 4);
     await page.keyboard.type('[[');
     await page.waitForSelector('.cm-tooltip-autocomplete');
     // Typed brackets close themselves, so a "]]" follows the caret here as well.

@@ -11,6 +11,8 @@ export interface MountOptions {
   readOnly?: boolean;
   todos?: Record<string, unknown>;
   targets?: string[];
+  /** The titles arrive this many milliseconds after they are asked for. */
+  targetsDelayMs?: number;
   dark?: boolean;
 }
 

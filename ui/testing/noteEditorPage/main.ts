@@ -52,7 +52,11 @@ const kit: NoteKit = {
       sync: world,
       readOnly: options.readOnly,
       todos: options.todos as never,
-      linkTargets: () => options.targets ?? [],
+      linkTargets: () => {
+        const titles = options.targets ?? [];
+        const delay = options.targetsDelayMs;
+        return delay ? new Promise((resolve) => setTimeout(() => resolve(titles), delay)) : titles;
+      },
       codeLanguages: languages,
       onWikiLink: (value) => events.push({ kind: 'wikilink', value }),
       onLink: (value) => events.push({ kind: 'link', value }),
