@@ -222,7 +222,8 @@ function buildMarkdown(view: EditorView): DecorationSet {
               if (i === lines.length - 1) cls += ' cm-note-codeblock-last';
               ranges.push(line(cls).range(state.doc.line(n).from));
             });
-            return;
+            // The code inside is highlighted in its own language, never read as Markdown.
+            return false;
           }
           case 'Blockquote':
             for (const n of linesOf(state, node.from, node.to)) {
