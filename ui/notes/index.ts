@@ -2,4 +2,6 @@
 export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
+export { followNoteLink } from './editor/links';
+export { TASK_MARKER, WIKI_LINK, stripTaskMarkers } from './editor/markers';
 export { createNotesService, flushOpenNotes, type NotesService } from './service';
