@@ -72,7 +72,14 @@ const layerMap = {
       forTests: true,
       files: ['ui/testing/**'],
       // The realtime tests' kit runs the service's own realtime server, so sockets are real.
-      imports: ['common', 'ui', 'ui/shell', ...UI_FEATURES.map((f) => `ui/${f}`), 'service'],
+      imports: [
+        'common',
+        'ui',
+        'ui/shell',
+        ...UI_FEATURES.map((f) => `ui/${f}`),
+        'service',
+        'service/testing',
+      ],
       why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
     },
     {
@@ -109,8 +116,18 @@ const layerMap = {
       layer: 'bench',
       forTests: true,
       files: ['bench/**'],
-      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e', 'ui/chat'],
-      why: "benchmarks drive the system side and the service, never the UI's sources but the chat renderer's door",
+      // The renderer's and the note engine's benchmarks run them through their doors.
+      imports: [
+        'common',
+        'app/platform',
+        'app',
+        'service',
+        'testing',
+        'e2e',
+        'ui/chat',
+        'ui/notes',
+      ],
+      why: "benchmarks drive the system side, the service, the chat renderer and the note engine, never the rest of the UI's sources",
     },
     {
       layer: 'scripts',

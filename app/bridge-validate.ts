@@ -259,6 +259,10 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
     return text(url, LIMITS.url) && checkedName !== INVALID ? [url, checkedName] : INVALID;
   },
   'notes.openWindow': ([noteId]) => (id(noteId) ? [noteId] : INVALID),
+  'notes.flushed': ([requestId, unsent]) =>
+    id(requestId) && typeof unsent === 'number' && Number.isSafeInteger(unsent) && unsent >= 0
+      ? [requestId, unsent]
+      : INVALID,
 };
 
 export function validateArgs<K extends OperationName>(

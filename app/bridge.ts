@@ -20,6 +20,7 @@ import { SignInError, type SessionStore } from './session.js';
 import type { UploadFile, Uploads } from './uploads.js';
 import { sendEvent, type WindowKind } from './windows.js';
 import { fire, tasksChangedFor, wireSessionEvents } from './wiring.js';
+import { NoteFlusher, signOutAfterFlush } from './note-flush.js';
 import { isWebUrl } from '../common/urls.js';
 
 /** What the bridge needs of the window registry. */
@@ -28,6 +29,7 @@ export interface BridgeWindows {
   hideQuickAdd(): unknown;
   closeUpdateWindow(): unknown;
   closeNoteWindows(): unknown;
+  noteWindows?(): Map<number, PlatformWindow>;
   openPdfWindow(url: string, title: string): unknown;
   mainWindow(): PlatformWindow | null | undefined;
   quickAddWindow(): PlatformWindow | null | undefined;
@@ -92,6 +94,13 @@ export interface Bridge {
   sendUpdateState(state: UpdateState): void;
   /** Names remembered for downloads that have not started yet. */
   readonly pendingDownloads: ReadonlyMap<string, string>;
+  /** Asks the windows with notes open to send their edits now. */
+  readonly flusher: NoteFlusher;
+  /**
+   * Signs out once open notes were flushed, asking first (on `ask`, else the main window) when
+   * edits or queued tasks would be deleted unsent. True when the sign-out went ahead.
+   */
+  signOut(ask?: PlatformWindow): Promise<boolean>;
 }
 
 export function createBridge(deps: BridgeDeps): Bridge {
@@ -100,6 +109,18 @@ export function createBridge(deps: BridgeDeps): Bridge {
   const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
   const updateState = (): UpdateState => deps.updater?.state?.() ?? idleUpdate(version);
   const downloadNames = new DownloadNames();
+  const flusher = new NoteFlusher(() => [
+    windows.mainWindow(),
+    ...(windows.noteWindows?.().values() ?? []),
+  ]);
+  const signOut = (ask?: PlatformWindow) =>
+    signOutAfterFlush({
+      flusher,
+      pendingTasks: () => gateway.pending(),
+      confirm: (message) =>
+        platform.showConfirmDialog(ask ?? windows.mainWindow() ?? null, message),
+      signOut: () => session.signOut(),
+    });
 
   const handlers: BridgeHandlers<BridgeContext> = {
     'auth.state': () => session.publicState(),
@@ -111,7 +132,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         return { ok: false, error: message };
       }
     },
-    'auth.signOut': () => session.signOut(),
+    'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
     postWithFiles: (_ctx, channelId, payload = {}) =>
       uploads.postMessageWithFiles(channelId, {
@@ -182,6 +203,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       fire(() => windows.openPdfWindow(url, name || 'PDF'));
     },
     'notes.openWindow': (_ctx, noteId) => fire(() => windows.openNoteWindow(noteId)),
+    'notes.flushed': (ctx, requestId, unsent) => flusher.answered(ctx.window, requestId, unsent),
   };
 
   // Answers for calls that are refused or that fail: never an exception across the bridge.
@@ -240,6 +262,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
     handle,
     sendUpdateState: (state) => sendEvent(windows.updateWindow(), 'update.onChange', state),
     pendingDownloads: downloadNames.pending,
+    flusher,
+    signOut,
   };
 }
 

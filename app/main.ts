@@ -7,6 +7,7 @@ import { parseArgs, UsageError } from './args.js';
 import type { AppContext, AppServices } from './lifecycle.js';
 import type { createMenuBuilder as CreateMenuBuilderFn } from './menu.js';
 import type { Platform } from './platform/types.js';
+import type { Bridge } from './bridge.js';
 import { BUILD_DIR, ICON_PATH } from './paths.js';
 
 let platform: Platform | null = null;
@@ -29,7 +30,11 @@ function updateState(ctx: AppContext): UpdateState {
 
 type CreateMenuBuilder = typeof CreateMenuBuilderFn;
 
-function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => void {
+function menuFor(
+  createMenuBuilder: CreateMenuBuilder,
+  ctx: AppContext,
+  signOut: () => unknown,
+): () => void {
   const { platform, windows, session } = ctx;
   return createMenuBuilder({
     platform,
@@ -46,7 +51,7 @@ function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => v
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
       // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
-      signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
+      signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
       restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
     },
@@ -105,10 +110,11 @@ async function main(): Promise<void> {
     buildDir: BUILD_DIR,
   });
   let buildMenu: (() => void) | null = null;
+  let bridge: Bridge | null = null;
   const services: AppServices = {
     session,
     registerBridge: (ctx) =>
-      registerBridge({
+      (bridge = registerBridge({
         platform: host,
         session,
         gateway,
@@ -124,8 +130,13 @@ async function main(): Promise<void> {
           check: () => ctx.checkForUpdates(),
           restart: () => ctx.updater()?.restartToUpdate?.(),
         },
-      }),
-    buildMenu: (ctx) => (buildMenu ??= menuFor(createMenuBuilder, ctx))(),
+      })),
+    buildMenu: (ctx) =>
+      (buildMenu ??= menuFor(
+        createMenuBuilder,
+        ctx,
+        () => bridge?.signOut() ?? session.signOut(),
+      ))(),
     startBackground: (hooks) => {
       background.start(hooks);
       return background;

@@ -10,8 +10,9 @@ import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, firstError, send, type HttpTransport } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
-/** Build setting: the local work service until a hosted one exists. */
-export const DEFAULT_SERVER = 'http://127.0.0.1:8780';
+import { DEFAULT_SERVER } from '../common/urls.js';
+
+export { DEFAULT_SERVER };
 export const SESSION_FILE = 'session.json';
 /** The note cache's folder; it goes with the offline store when the sign-in ends. */
 export const NOTES_DIR = 'notes';

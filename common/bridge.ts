@@ -47,6 +47,8 @@ export interface BridgeNotices {
   download: (url: string, name?: string) => void;
   openPdf: (url: string, name?: string) => void;
   'notes.openWindow': (noteId: number) => void;
+  /** The answer to `notes.onFlush`: how many open notes still hold edits the service lacks. */
+  'notes.flushed': (requestId: number, unsent: number) => void;
 }
 
 /** Events: the system side sends one payload to the windows the table names. */
@@ -56,6 +58,8 @@ export interface BridgeEvents {
   onNavigate: string;
   'quickAdd.onOpen': undefined;
   'update.onChange': UpdateState;
+  /** Quitting or signing out: send every open note's edits now, within the deadline. */
+  'notes.onFlush': { requestId: number; deadlineMs: number };
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -89,6 +93,7 @@ const NOTICES: Record<BridgeNoticeName, true> = {
   download: true,
   openPdf: true,
   'notes.openWindow': true,
+  'notes.flushed': true,
 };
 
 const EVENTS: Record<BridgeEventName, true> = {
@@ -97,6 +102,7 @@ const EVENTS: Record<BridgeEventName, true> = {
   onNavigate: true,
   'quickAdd.onOpen': true,
   'update.onChange': true,
+  'notes.onFlush': true,
 };
 
 export interface BridgeOperationInfo {
