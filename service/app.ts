@@ -16,6 +16,7 @@ import { commentRoutes } from './routes/comments.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { messageRoutes } from './routes/messages.js';
+import { noteFolderRoutes } from './routes/note-folders.js';
 import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { pageRoutes } from './routes/pages.js';
@@ -180,6 +181,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         teamRoutes(secured, svc);
         accountRoutes(secured, svc);
         noteRoutes(secured, svc);
+        noteFolderRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
