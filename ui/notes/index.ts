@@ -1,4 +1,5 @@
 // The notes feature's public entry: what other features and the shell may use of it.
 export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
+export type { NotesService } from './service';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
