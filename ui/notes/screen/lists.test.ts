@@ -58,7 +58,7 @@ describe('folderTree', () => {
     ['its parent is missing', [folder(2, 'Launch', 40)]],
     ['it is its own parent', [folder(2, 'Launch', 2)]],
     ['its parents form a loop', [folder(1, 'A', 2), folder(2, 'Launch', 1)]],
-  ])('draws a folder whose %s, with its notes', (_, folders) => {
+  ])('draws a folder when %s, with its notes', (_, folders) => {
     const drawn = rows(folders);
     expect(drawn.some((r) => r.trim() === 'Launch')).toBe(true);
     expect(drawn.some((r) => r.trim() === '#7')).toBe(true);

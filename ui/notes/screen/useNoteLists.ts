@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { Folder, Note } from '../../../common/records/notes';
+import { FALLBACK_MESSAGE } from '../../api';
 import type { NotesService } from '../service';
 import { readCollapsed, writeCollapsed } from './lists';
 
@@ -14,8 +15,11 @@ export interface FolderEditing {
   name: string;
 }
 
+/** The error's own message; a failure that brought none gets the action's own words. */
 export const errorMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
+  error instanceof Error && error.message && error.message !== FALLBACK_MESSAGE
+    ? error.message
+    : fallback;
 
 const storage = (): Storage | undefined => {
   try {
