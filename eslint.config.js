@@ -14,7 +14,11 @@ import layers from './scripts/eslint/layers.js';
 const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // The chat's Markdown renderer is pure text to text: the real-browser tests and the benchmarks
 // run it in Node, next to what they measure or put into a page.
-const EXTRA_DOORS = { chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }] };
+// The note editor is tested and measured in a real page that the UI test kit builds around it.
+const EXTRA_DOORS = {
+  chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
+  notes: [{ file: 'ui/notes/editor/index.ts', only: ['ui/testing'] }],
+};
 const uiFeature = (name) => ({
   layer: `ui/${name}`,
   files: [`ui/${name}/**`],
