@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
 import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
@@ -294,6 +294,35 @@ describe('requests', () => {
     expect(r.windows.calls).toEqual(['closeNoteWindows']);
     expect(r.note.isDestroyed()).toBe(true);
     expect(r.hooks.filter((h) => h === 'rebuildMenu')).toHaveLength(2);
+  });
+
+  it('flushes the pages that opened notes before signing out, and asks when edits are unsent', async () => {
+    const r = await signedInRig();
+    await r.call(r.main, 'notes.cacheLoad', '0123456789abcdef0123456789abcdef0123');
+    const flushRequest = async () => {
+      await vi.waitFor(() => expect(r.main.sentOn('notes.onFlush').length).toBeGreaterThan(0));
+      return (r.main.sentOn('notes.onFlush').pop() as { requestId: number }).requestId;
+    };
+    r.platform.answerConfirmDialog(false);
+    const declined = r.call(r.quick, 'auth.signOut');
+    await r.call(r.main, 'notes.flushed', await flushRequest(), 2);
+    await declined;
+    expect(r.platform.confirms.map((c) => [c.window, c.message])).toEqual([
+      [
+        r.quick,
+        'Some of your work hasn’t reached the server yet: edits in 2 notes. Signing out deletes it from this computer. Sign out anyway?',
+      ],
+    ]);
+    expect(r.spine.session.publicState().signedIn).toBe(true);
+    // Pages without notes are not asked: nothing would answer them.
+    expect(r.quick.sentOn('notes.onFlush')).toEqual([]);
+    expect(r.note.sentOn('notes.onFlush')).toEqual([]);
+
+    const signingOut = r.call(r.quick, 'auth.signOut');
+    await r.call(r.main, 'notes.flushed', await flushRequest(), 0);
+    await signingOut;
+    expect(r.platform.confirms).toHaveLength(1);
+    expect(r.spine.session.publicState().signedIn).toBe(false);
   });
 
   it('stores the workspace, then refreshes the tray and polls without waiting', async () => {

@@ -109,10 +109,13 @@ export function createBridge(deps: BridgeDeps): Bridge {
   const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
   const updateState = (): UpdateState => deps.updater?.state?.() ?? idleUpdate(version);
   const downloadNames = new DownloadNames();
-  const flusher = new NoteFlusher(() => [
-    windows.mainWindow(),
-    ...(windows.noteWindows?.().values() ?? []),
-  ]);
+  // Only pages that opened a note answer a flush; asking the others would wait out the deadline.
+  const openedNotes = new WeakSet<PlatformWindow>();
+  const flusher = new NoteFlusher(() =>
+    [windows.mainWindow(), ...(windows.noteWindows?.().values() ?? [])].filter(
+      (win) => !!win && openedNotes.has(win),
+    ),
+  );
   const signOut = (ask?: PlatformWindow) =>
     signOutAfterFlush({
       flusher,
@@ -158,7 +161,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
       version,
     }),
     'update.state': () => updateState(),
-    'notes.cacheLoad': (_ctx, uuid) => noteCache.noteCacheLoad(uuid),
+    'notes.cacheLoad': (ctx, uuid) => {
+      openedNotes.add(ctx.window);
+      return noteCache.noteCacheLoad(uuid);
+    },
     'notes.cacheSave': (_ctx, uuid, base64) => noteCache.noteCacheSave(uuid, base64),
     'notes.saveText': async (ctx, name, content) => {
       const result = await platform.showSaveDialog(ctx.window, {

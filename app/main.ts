@@ -30,6 +30,14 @@ function updateState(ctx: AppContext): UpdateState {
 
 type CreateMenuBuilder = typeof CreateMenuBuilderFn;
 
+let flushNotes: () => Promise<unknown> = () => Promise.resolve(0);
+
+/** A restart ends every page, like a quit: the open notes are sent first. */
+async function restartToUpdate(ctx: AppContext): Promise<void> {
+  await flushNotes().catch(() => undefined);
+  await ctx.updater()?.restartToUpdate?.();
+}
+
 function menuFor(
   createMenuBuilder: CreateMenuBuilder,
   ctx: AppContext,
@@ -53,7 +61,8 @@ function menuFor(
       // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
       signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
-      restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
+      restartToUpdate: () => void restartToUpdate(ctx),
+      quit: () => void ctx.quit(),
     },
   });
 }
@@ -111,8 +120,10 @@ async function main(): Promise<void> {
   });
   let buildMenu: (() => void) | null = null;
   let bridge: Bridge | null = null;
+  flushNotes = () => bridge?.flusher.flush() ?? Promise.resolve(0);
   const services: AppServices = {
     session,
+    flushNotes: () => flushNotes(),
     registerBridge: (ctx) =>
       (bridge = registerBridge({
         platform: host,
@@ -128,7 +139,7 @@ async function main(): Promise<void> {
         updater: {
           state: () => updateState(ctx),
           check: () => ctx.checkForUpdates(),
-          restart: () => ctx.updater()?.restartToUpdate?.(),
+          restart: () => restartToUpdate(ctx),
         },
       })),
     buildMenu: (ctx) =>

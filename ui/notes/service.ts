@@ -141,6 +141,8 @@ export function createNotesService(): NotesService {
 
   const cache = (note: Pick<Note, 'uuid'>): NoteCacheStore => ({
     load: async () => {
+      // Loading a note's copy tells the system side this page has notes to flush.
+      hookWindow();
       const text = await bridge.notes.cacheLoad(note.uuid);
       return typeof text === 'string' && text !== '' ? fromBase64(text) : null;
     },

@@ -7,6 +7,7 @@ import * as awarenessProtocol from 'y-protocols/awareness';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import type { Note, SyncPayload } from '../../../common/records/notes';
 import { WhisperPacer, WhisperQueue, checkPresenceUpdate, colorForUser } from './presence';
+import { ServiceShadow } from './shadow';
 import {
   systemTimers,
   type NoteCacheStore,
@@ -90,7 +91,7 @@ export class NoteSync {
   readonly cache: NoteCacheStore | null;
   readonly doc: Y.Doc;
   /** Only what the service is known to have: every remote update and every confirmed push. */
-  shadow: Y.Doc;
+  shadow = new ServiceShadow();
   readonly text: Y.Text;
   readonly awareness: awarenessProtocol.Awareness;
 
@@ -133,7 +134,6 @@ export class NoteSync {
     // Diagnostics go to the window's console, the only log the UI side has.
     this.log = options.log ?? ((line) => console.warn(line));
     this.doc = new Y.Doc();
-    this.shadow = new Y.Doc();
     this.text = this.doc.getText('body');
     this.awareness = new awarenessProtocol.Awareness(this.doc);
     this.readOnly = !canWrite(this.note.access);
@@ -179,10 +179,10 @@ export class NoteSync {
       }
     }
     if (this.destroyed) return this;
+    // From here on, what a remote transaction brings is the service's; the cache's is not.
+    this.doc.on('afterTransaction', this.onDocTransaction);
     this.applyPayload(this.note.sync);
     this.doc.on('update', this.onDocUpdate);
-    this.doc.on('afterTransaction', this.onAnyChange);
-    this.shadow.on('afterTransaction', this.onAnyChange);
     this.awareness.on('update', this.onPresenceUpdate);
     this.observing = true;
     if (!this.covered()) this.reconcile = true;
@@ -200,11 +200,8 @@ export class NoteSync {
     this.saveCache();
     this.destroyed = true;
     for (const key of ['flush', 'settle', 'cache', 'poll'] as const) this.disarm(key);
-    if (this.observing) {
-      this.doc.off('update', this.onDocUpdate);
-      this.doc.off('afterTransaction', this.onAnyChange);
-      this.shadow.off('afterTransaction', this.onAnyChange);
-    }
+    this.doc.off('afterTransaction', this.onDocTransaction);
+    if (this.observing) this.doc.off('update', this.onDocUpdate);
     // The removal goes out before the channel is left, paced like every whisper, so the others'
     // avatar of this client goes at once instead of after the presence timeout.
     const subscription = this.subscription;
@@ -276,48 +273,35 @@ export class NoteSync {
   // ---- applying what the service has ----
 
   /**
-   * Applies service updates to `shadow` first, all of them in one transaction, then hands `doc`
-   * exactly what they changed in `shadow` as one update: one change event per payload however
-   * many updates it carries, and no update integrated twice over.
+   * Applies service updates to `doc` in one transaction: one change event per payload however
+   * many updates it carries. The shadow learns what they brought from that transaction.
    */
   private applyRemote(updates: Iterable<Uint8Array | string>): void {
-    const forwarded: Uint8Array[] = [];
-    const take = (update: Uint8Array, origin: unknown) => {
-      if (origin === REMOTE) forwarded.push(update);
-    };
-    this.shadow.on('update', take);
-    try {
-      Y.transact(
-        this.shadow,
-        () => {
-          for (const item of updates) {
-            try {
-              const bytes = typeof item === 'string' ? fromBase64(item) : item;
-              Y.applyUpdate(this.shadow, bytes, REMOTE);
-            } catch {
-              this.log(LOG_SKIPPED_EDIT);
-            }
+    Y.transact(
+      this.doc,
+      () => {
+        for (const item of updates) {
+          try {
+            const bytes = typeof item === 'string' ? fromBase64(item) : item;
+            Y.applyUpdate(this.doc, bytes, REMOTE);
+          } catch {
+            this.log(LOG_SKIPPED_EDIT);
           }
-        },
-        REMOTE,
-      );
-    } finally {
-      this.shadow.off('update', take);
-    }
-    for (const update of forwarded) {
-      try {
-        Y.applyUpdate(this.doc, update, REMOTE);
-      } catch {
-        this.log(LOG_SKIPPED_EDIT);
-      }
-    }
+        }
+      },
+      REMOTE,
+    );
   }
 
   private applyPayload(payload: SyncPayload | null | undefined): void {
     if (!payload || typeof payload !== 'object') return;
     const entries = Array.isArray(payload.updates) ? payload.updates : [];
     const datas: string[] = [];
-    if (typeof payload.state === 'string') datas.push(payload.state);
+    if (typeof payload.state === 'string') {
+      datas.push(payload.state);
+      // A whole state says exactly what the service holds, also what `doc` had already.
+      this.learn(payload.state);
+    }
     for (const entry of entries) if (typeof entry?.data === 'string') datas.push(entry.data);
     if (datas.length > 0) this.applyRemote(datas);
     const last = entries.at(-1)?.seq;
@@ -343,10 +327,7 @@ export class NoteSync {
    */
   private resetCursor(): void {
     this.cursor = 0;
-    this.shadow.off('afterTransaction', this.onAnyChange);
-    this.shadow.destroy();
-    this.shadow = new Y.Doc();
-    this.shadow.on('afterTransaction', this.onAnyChange);
+    this.shadow = new ServiceShadow();
     this.coveredCache = null;
     if (!this.readOnly) this.reconcile = true;
     this.resetPending = true;
@@ -370,9 +351,20 @@ export class NoteSync {
 
   // ---- local edits and sending ----
 
-  private readonly onAnyChange = (): void => {
+  private readonly onDocTransaction = (tr: Y.Transaction): void => {
     this.coveredCache = null;
+    if (tr.origin === REMOTE) this.shadow.learnTransaction(this.doc, tr);
   };
+
+  /** What the service confirmed or sent whole; an update that does not decode teaches nothing. */
+  private learn(update: Uint8Array | string): void {
+    try {
+      this.shadow.learnUpdate(typeof update === 'string' ? fromBase64(update) : update);
+    } catch {
+      // Nothing learnt: the engine only sends more than needed, never less.
+    }
+    this.coveredCache = null;
+  }
 
   private readonly onDocUpdate = (update: Uint8Array, origin: unknown): void => {
     if (origin === REMOTE || this.readOnly || this.destroyed) return;
@@ -387,7 +379,7 @@ export class NoteSync {
 
   /** `doc` holds nothing that `shadow` lacks. */
   private covered(): boolean {
-    this.coveredCache ??= Y.equalSnapshots(Y.snapshot(this.doc), Y.snapshot(this.shadow));
+    this.coveredCache ??= this.shadow.covers(this.doc);
     return this.coveredCache;
   }
 
@@ -415,7 +407,7 @@ export class NoteSync {
         this.emitStatus();
         return;
       }
-      payload = Y.encodeStateAsUpdate(this.doc, Y.encodeStateVector(this.shadow));
+      payload = Y.encodeStateAsUpdate(this.doc, this.shadow.stateVector());
       this.pending = [];
     } else if (this.pending.length > 0) {
       payload = this.pending.length === 1 ? this.pending[0]! : Y.mergeUpdates(this.pending);
@@ -426,7 +418,7 @@ export class NoteSync {
     this.inflight = this.transport.push(this.note.id, toBase64(payload)).then(
       (answer) => {
         if (this.destroyed) return;
-        this.applyRemote([payload]);
+        this.learn(payload);
         const seq = (answer as { seq?: unknown } | null)?.seq;
         if (isSeq(seq) && seq === this.cursor + 1) {
           this.cursor = seq;
