@@ -133,6 +133,7 @@ describe('two people on one note', () => {
       await openNotes(page);
       await openRow(page, PLAN);
     }
+    await shoot(adaPage, 'notes-screen');
     await typeAtEnd(adaPage, '\n[ada-1]');
     await waitFor(
       'Ada’s edit at Alex',
