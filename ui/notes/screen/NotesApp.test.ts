@@ -267,6 +267,48 @@ describe('the actions menu', () => {
   });
 });
 
+describe('links from the editor', () => {
+  const editor = () => wrapper!.findComponent({ name: 'NoteEditor' });
+  /** The editor is loaded lazily, on the first open. */
+  const editorLoaded = async () => {
+    await vi.dynamicImportSettled();
+    await settle(6);
+  };
+
+  it('opens the note a link names, ignoring case and blanks, and creates one for a new name', async () => {
+    const plan = makeNote({ title: 'Launch Plan' });
+    const here = makeNote({ title: 'Here' });
+    fake = fakeNotes({ notes: [here, plan] });
+    await mountApp({ noteId: here.id });
+    await editorLoaded();
+    expect(editor().exists()).toBe(true);
+    editor().vm.$emit('wikilink', '  launch plan ');
+    await settle(6);
+    expect(fake.live().map((e) => e.note.id)).toEqual([plan.id]);
+    expect(fake.named('create')).toEqual([]);
+
+    editor().vm.$emit('wikilink', ' Brand new ');
+    await settle(8);
+    expect(fake.named('create')).toEqual([[{ title: 'Brand new', folder_id: null }]]);
+    expect(($('note-title').element as HTMLInputElement).value).toBe('Brand new');
+  });
+
+  it.each([
+    ['https://example.com/a', 'https://example.com/a'],
+    ['javascript:alert(1)', null],
+    ['/relative/path', null],
+  ])('opens %s outside only when it is an absolute web address', async (address, opened) => {
+    const n = makeNote();
+    fake = fakeNotes({ notes: [n] });
+    await mountApp({ noteId: n.id });
+    await editorLoaded();
+    editor().vm.$emit('link', address);
+    await settle();
+    expect(fake.api.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
+    if (opened) expect(fake.api.openExternal).toHaveBeenCalledWith(opened);
+  });
+});
+
 describe('backlinks and the owner line', () => {
   it('lists the notes linking here, opens one, and names another owner', async () => {
     const linking = makeNote({ title: '' });
