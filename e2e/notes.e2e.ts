@@ -1,14 +1,13 @@
 // The notes screen in the real app: two accounts edit one note in the editor, one of them cut
 // off from the service and restarted in between; a note window beside the main window; and the
 // list pane's folders, pins, search and trash. Screenshots of each, in both appearances.
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as Y from 'yjs';
 import {
   DEMO,
-  freePort,
   recordDesktopDialogs,
+  relay,
   type DesktopDialogs,
   issueToken,
   removeDir,
@@ -26,40 +25,6 @@ import {
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password, name: 'Alex Rivera' };
 const PLAN = 'Website launch plan';
-
-/** A TCP relay to the service that the test can cut and restore, for one app's traffic only. */
-async function relay(target: number) {
-  const port = await freePort();
-  const sockets = new Set<Socket>();
-  let server: Server | null = null;
-  const listen = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = connect(target, '127.0.0.1');
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => undefined);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', resolve);
-    });
-  await listen();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    cut: async () => {
-      // Stop taking connections first, then end the open ones: close waits for them.
-      const closed = new Promise<void>((resolve) =>
-        server ? server.close(() => resolve()) : resolve(),
-      );
-      server = null;
-      for (const s of sockets) s.destroy();
-      await closed;
-    },
-    restore: listen,
-  };
-}
 
 let service: ServiceHandle;
 let ada: AppHandle | undefined;

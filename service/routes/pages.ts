@@ -1,6 +1,6 @@
 // The service's few web pages, opened in the user's browser: account registration, the password
 // reminder, a task's page and a note's page. No cookies are set; a page that shows account data asks to sign in.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { html, page, PAGE_HEADERS, type Html } from '../core/html.js';
 import { hashPassword, verifyPassword } from '../core/security.js';
@@ -278,24 +278,35 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
         <p>This task no longer exists, or it isn’t shared with you.</p>`,
     );
 
-  app.get('/tasks/:id', async (req, reply) => {
-    const id = idInPath((req.params as { id: string }).id);
-    if (id === null) return missing(reply);
-    return send(reply, 200, 'Sign in', signInForm('task', `/tasks/${id}`, {}));
-  });
+  type Account = NonNullable<ReturnType<typeof findUserByEmail>>;
 
-  app.post('/tasks/:id', async (req, reply) => {
-    const id = idInPath((req.params as { id: string }).id);
-    if (id === null) return missing(reply);
-    const { email, user } = await signedIn(req.body);
-    if (!user) {
-      return send(
-        reply,
-        422,
-        'Sign in',
-        signInForm('task', `/tasks/${id}`, { email }, BAD_CREDENTIALS),
-      );
-    }
+  /**
+   * A record's page behind the sign-in form: the form at first, the record once its reader
+   * signed in. Nothing is kept between the two: the form posts the account every time.
+   */
+  const behindSignIn = (
+    what: 'task' | 'note',
+    notFound: (reply: FastifyReply) => unknown,
+    show: (reply: FastifyReply, id: number, user: Account, req: FastifyRequest) => unknown,
+  ) => {
+    app.get(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath((req.params as { id: string }).id);
+      if (id === null) return notFound(reply);
+      return send(reply, 200, 'Sign in', signInForm(what, `/${what}s/${id}`, {}));
+    });
+    app.post(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath((req.params as { id: string }).id);
+      if (id === null) return notFound(reply);
+      const { email, user } = await signedIn(req.body);
+      if (!user) {
+        const form = signInForm(what, `/${what}s/${id}`, { email }, BAD_CREDENTIALS);
+        return send(reply, 422, 'Sign in', form);
+      }
+      return show(reply, id, user, req);
+    });
+  };
+
+  behindSignIn('task', missing, (reply, id, user, req) => {
     const where = taskWorkspaceFor(db, id, user.id);
     const scope = where && {
       user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
@@ -363,24 +374,7 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
 
   // A note's web link. The page asks for the account first and shows the note's settled text,
   // only to someone who may read it in the app.
-  app.get('/notes/:id', async (req, reply) => {
-    const id = idInPath((req.params as { id: string }).id);
-    if (id === null) return noteMissing(reply);
-    return send(reply, 200, 'Sign in', signInForm('note', `/notes/${id}`, {}));
-  });
-
-  app.post('/notes/:id', async (req, reply) => {
-    const id = idInPath((req.params as { id: string }).id);
-    if (id === null) return noteMissing(reply);
-    const { email, user } = await signedIn(req.body);
-    if (!user) {
-      return send(
-        reply,
-        422,
-        'Sign in',
-        signInForm('note', `/notes/${id}`, { email }, BAD_CREDENTIALS),
-      );
-    }
+  behindSignIn('note', noteMissing, (reply, id, user) => {
     const where = noteWorkspaceFor(db, id, user.id);
     if (!where) return noteMissing(reply);
     const scope = {
