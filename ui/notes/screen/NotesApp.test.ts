@@ -309,6 +309,30 @@ describe('links from the editor', () => {
   });
 });
 
+describe('a narrow window', () => {
+  it('shows the list or the open note, and goes back to the list', async () => {
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { value: 600, configurable: true });
+    try {
+      const n = makeNote({ title: 'Small' });
+      fake = fakeNotes({ notes: [n] });
+      await mountApp();
+      expect($('note-list').exists()).toBe(true);
+      expect($('note-pane').exists()).toBe(false);
+      await $$('top-row')[0]!.find('button').trigger('click');
+      await settle(6);
+      expect($('note-list').exists()).toBe(false);
+      await $('note-back').trigger('click');
+      await settle();
+      expect($('note-list').exists()).toBe(true);
+      expect(fake.live()).toHaveLength(0);
+      expect(wrapper!.emitted('navigate')!.at(-1)).toEqual([null]);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    }
+  });
+});
+
 describe('backlinks and the owner line', () => {
   it('lists the notes linking here, opens one, and names another owner', async () => {
     const linking = makeNote({ title: '' });
