@@ -175,6 +175,21 @@ describe('the title', () => {
     expect($('note-status').text()).toBe('Saved');
   });
 
+  it('still saves a title typed just before typing in another note', async () => {
+    const [a, b] = [makeNote({ title: 'A' }), makeNote({ title: 'B' })];
+    fake = fakeNotes({ notes: [a, b] });
+    await mountApp({ noteId: a.id });
+    await typeTitle('A2');
+    await wrapper!.setProps({ noteId: b.id });
+    await settle(6);
+    await typeTitle('B2');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.named('update')).toEqual([
+      [a.id, { title: 'A2' }],
+      [b.id, { title: 'B2' }],
+    ]);
+  });
+
   it('drops a title the service refused, as a failed save shows nothing', async () => {
     const n = makeNote({ title: 'Plan' });
     fake = fakeNotes({ notes: [n] });
