@@ -17,7 +17,10 @@ const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // The note editor is tested and measured in a real page that the UI test kit builds around it.
 const EXTRA_DOORS = {
   chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
-  notes: [{ file: 'ui/notes/editor/index.ts', only: ['ui/testing'] }],
+  notes: [
+    { file: 'ui/notes/editor/index.ts', only: ['ui/testing'] },
+    { file: 'ui/notes/editor/lazy.ts', only: ['ui/testing'] },
+  ],
 };
 const uiFeature = (name) => ({
   layer: `ui/${name}`,

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { findBrowser } from '../app/platform/chromium/browser.js';
+// The page's globals (window.noteKit, window.noteBench) for the scripts that drive it.
+export type { BenchMode, MountOptions } from '../ui/testing/noteEditorPage/api.js';
 
 const PAGE_ROOT = fileURLToPath(new URL('../ui/testing/noteEditorPage', import.meta.url));
 

@@ -3,8 +3,10 @@
 // other people's carets, and input-method composition across remote edits and redecoration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import path from 'node:path';
+import { SCREENSHOTS } from './harness.js';
 import { startNoteEditorPage, type NoteEditorPage } from './note-editor-page.js';
-import type { MountOptions } from '../ui/testing/noteEditorPage/main.js';
+import type { MountOptions } from './note-editor-page.js';
 
 let kit: NoteEditorPage;
 let page: Page;
@@ -32,6 +34,12 @@ async function select(caret: number | [number, number]): Promise<void> {
 const text = () => page.evaluate(() => window.noteKit.text());
 const selection = () => page.evaluate(() => window.noteKit.selection());
 const frame = () => page.evaluate(() => window.noteKit.nextFrame());
+/** The editor notices a lost focus a moment after it happens; wait until it has redrawn. */
+async function blur(): Promise<void> {
+  await page.evaluate(() => window.noteKit.blur());
+  await page.waitForSelector('.cm-editor.cm-focused', { state: 'detached' });
+  await frame();
+}
 const events = (kind: string) =>
   page.evaluate((k) => window.noteKit.events.filter((e) => e.kind === k).map((e) => e.value), kind);
 /** The text of the editor's lines as drawn, widgets' text included. */
@@ -202,8 +210,9 @@ describe('completion', () => {
     expect((await selection()).head).toBe(11);
   });
 
-  it('"[[" typed after text offers every non-empty title and closes the link', async () => {
-    await mount({ text: 'see ', targets: ['Plan', ' ', 'Roadmap'] }, 4);
+  it('"[[" typed after text offers every non-empty title, also given later, and closes the link', async () => {
+    // The titles come a moment after they are asked for, as from the notes list.
+    await mount({ text: 'see ', targets: ['Plan', ' ', 'Roadmap'], targetsDelayMs: 150 }, 4);
     await page.keyboard.type('[[');
     await page.waitForSelector('.cm-tooltip-autocomplete');
     // Typed brackets close themselves, so a "]]" follows the caret here as well.
@@ -238,8 +247,7 @@ describe('live preview', () => {
     await select(2);
     await frame();
     expect((await drawnLines())[0]).toBe('# Title');
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     expect((await drawnLines())[0]).toBe('Title');
     const styles = await page.$$eval(
       '.cm-note-strong, .cm-note-em, .cm-note-strike, .cm-note-code',
@@ -262,8 +270,7 @@ describe('live preview', () => {
   it('draws fenced code, quotes and tables as line styles, fences visible and setext unsized', async () => {
     const doc = '```js\nlet a = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSub\n---\n';
     await mount({ text: doc });
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     const classes = await page.$$eval('.cm-line', (ls) => ls.map((l) => l.className));
     expect(classes[0]).toContain('cm-note-codeblock-first');
     expect(classes[2]).toContain('cm-note-codeblock-last');
@@ -275,7 +282,7 @@ describe('live preview', () => {
   });
 
   it('draws task boxes as checkboxes, strikes a ticked line also while edited, and toggles on a click', async () => {
-    await mount({ text: '- [x] shipped\n- [ ] open' }, 3);
+    await mount({ text: '- [x] shipped it <!-- task:5 --> \n- [ ] open' }, 3);
     await frame();
     const boxes = await page.$$eval('input.cm-note-checkbox', (bs) =>
       bs.map((b) => [(b as HTMLInputElement).checked, b.getAttribute('aria-label')]),
@@ -284,18 +291,18 @@ describe('live preview', () => {
       [true, 'Completed item'],
       [false, 'Open item'],
     ]);
-    expect(await page.$eval('.cm-note-done', (d) => (d as HTMLElement).innerText)).toBe(' shipped');
+    // Struck from the first letter to the last, not over the blanks and the hidden marker.
+    expect(await page.$eval('.cm-note-done', (d) => d.textContent)).toBe('shipped it');
     await page.click('input.cm-note-checkbox >> nth=1');
-    expect(await text()).toBe('- [x] shipped\n- [x] open');
+    expect(await text()).toBe('- [x] shipped it <!-- task:5 --> \n- [x] open');
     await page.click('input.cm-note-checkbox >> nth=0');
-    expect(await text()).toBe('- [ ] shipped\n- [x] open');
+    expect(await text()).toBe('- [ ] shipped it <!-- task:5 --> \n- [x] open');
   });
 
   it('shows note links by label, leaves one in code plain, and follows a click to the target', async () => {
     const doc = 'see [[ Plan |the plan]] and `[[Code]]`\nnext';
     await mount({ text: doc }, doc.length);
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     expect((await drawnLines())[0]).toBe('see the plan and [[Code]]');
     expect(await page.$$eval('.cm-note-wikilink', (ls) => ls.length)).toBe(1);
     await page.click('.cm-note-wikilink');
@@ -334,8 +341,7 @@ describe('task markers and chips', () => {
   it('hides every marker, atomically, and shows chips only for a task in the map', async () => {
     const doc = '- [ ] call <!-- task:7 --> \n- [ ] plan <!--task:8-->\nz';
     await mount({ text: doc, todos: { '7': task(7) } });
-    await page.evaluate(() => window.noteKit.blur());
-    await frame();
+    await blur();
     const lines = (await drawnLines()).map((l) => l.replace(/\s+/g, ' ').trimEnd());
     expect(lines.slice(0, 2)).toEqual([' call todo', ' plan']);
     expect(
@@ -435,14 +441,29 @@ describe('read-only', () => {
     await mount({ text: '- [ ] a', readOnly: true }, 7);
     await page.click('.cm-content');
     await page.keyboard.type('zz');
-    await page.keyboard.press('Control+Enter');
+    for (const key of ['Control+Enter', 'Control+b', 'Control+k', 'Enter', 'Backspace']) {
+      await page.keyboard.press(key);
+    }
     await page.click('input.cm-note-checkbox');
     expect(await text()).toBe('- [ ] a');
     await select([0, 3]);
     expect(await selection()).toEqual({ anchor: 0, head: 3 });
+    // Search still works, in its panel at the top.
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('.cm-panels-top .cm-search');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    expect(await selection()).toEqual({ anchor: 6, head: 7 });
+    await page.keyboard.press('Escape');
     await page.evaluate(() => window.noteKit.setReadOnly(false));
     await page.click('input.cm-note-checkbox');
     expect(await text()).toBe('- [x] a');
+    // Made read-only again, undo takes nothing back.
+    await page.evaluate(() => window.noteKit.setReadOnly(true));
+    await page.evaluate(() => window.noteKit.focus());
+    await page.keyboard.press('Control+z');
+    expect(await text()).toBe('- [x] a');
+    expect(await page.evaluate(() => window.noteKit.shared())).toBe('- [x] a');
   });
 });
 
@@ -455,6 +476,8 @@ describe('collaboration', () => {
     await page.keyboard.press('Control+z');
     expect(await text()).toBe('THEIRS shared line');
     expect(await page.evaluate(() => window.noteKit.shared())).toBe('THEIRS shared line');
+    // The caret goes back to where it was before the undone typing, moved by their text.
+    expect(await selection()).toEqual({ anchor: 18, head: 18 });
     // Nothing of the user's is left to undo: the collaborator's text stays.
     await page.keyboard.press('Control+z');
     expect(await text()).toBe('THEIRS shared line');
@@ -526,6 +549,9 @@ describe('input-method composition', () => {
     );
     await page.evaluate(() => window.noteKit.remoteInsert(4, '#'));
     await frame();
+    // Other lines are redrawn while it composes.
+    expect(await page.$eval('.cm-line:nth-child(2)', (l) => l.className)).toContain('cm-note-h2');
+    expect(await page.$$('.cm-note-chip')).toHaveLength(1);
     await cdp.send('Input.imeSetComposition', {
       text: 'にほん',
       selectionStart: 3,
@@ -536,12 +562,80 @@ describe('input-method composition', () => {
     await page.waitForFunction(() => !window.noteKit.composing());
     expect(await text()).toBe('Top\n## Head\n日本\n- [ ] item <!-- task:1 -->\nmore');
     expect(await page.evaluate(() => window.noteKit.shared())).toBe(await text());
-    // Composition over, the held-back decorations are rebuilt for the new text.
-    await page.waitForFunction(() =>
-      document.querySelector('.cm-line:nth-child(2)')?.className.includes('cm-note-h2'),
-    );
     expect(
       await page.$$eval('.cm-note-chip', (c) => c.map((e) => (e as HTMLElement).innerText)),
     ).toEqual(['P1']);
+  });
+
+  it('keeps the composing line as it was drawn until the composition ends', async () => {
+    await mount({ text: 'x\na **b c\nz' }, 7);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    // The collaborator closes the strong emphasis around the text being composed.
+    await page.evaluate(() => window.noteKit.remoteInsert(10, '**'));
+    await frame();
+    expect(await page.evaluate(() => window.noteKit.composing())).toBe(true);
+    expect(await page.$$('.cm-line:nth-child(2) .cm-note-strong')).toHaveLength(0);
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await page.waitForFunction(() => !window.noteKit.composing());
+    expect(await text()).toBe('x\na **b日本 c**\nz');
+    // Composition over, the line is decorated for its new text.
+    await page.waitForSelector('.cm-line:nth-child(2) .cm-note-strong');
+  });
+});
+
+describe('screenshots', () => {
+  const SAMPLE = [
+    '# Launch plan',
+    'The **beta** ships before the *end of the month*; see [[Roadmap]] and [the brief](https://k.test/brief).',
+    '## This week',
+    '- [x] Draft the announcement <!-- task:1 -->',
+    '- [ ] Review the pricing page <!-- task:2 -->',
+    '- [ ] Send the slides to Dana <!-- task:3 -->',
+    '- [ ] Book the demo room <!-- task:4 -->',
+    '- Keep the ~~old~~ changelog short',
+    '1. Freeze',
+    '2. Test',
+    '> Customers asked for offline notes first.',
+    '### Snippet',
+    '```ts',
+    "const total = items.reduce((sum, item) => sum + item.price, 0); // 'sum'",
+    '```',
+    '---',
+    'Run `npm test` before merging.',
+  ].join('\n');
+  const todos = {
+    '1': task(1, { due_date: inDays(-1), completed: true }),
+    '2': task(2, { due_date: inDays(-2), priority: 1, assignees: [{ name: 'Dana Lee' }] }),
+    '3': task(3, { due_date: inDays(3), due_time: '14:00', priority: 2, recurrence: 'weekly' }),
+    '4': task(4),
+  };
+
+  it.each(['light', 'dark'])('the live preview in the %s appearance', async (scheme) => {
+    const shot = await kit.open({ width: 900, height: 760 });
+    try {
+      await shot.evaluate(
+        ([text, t, dark]) => {
+          window.noteKit.mount({ text: text as string, todos: t as never, dark: dark as boolean });
+          window.noteKit.focus();
+          window.noteKit.select((text as string).indexOf('## This') + 4);
+          window.noteKit.remoteCaret('Dana Lee', '#E76F51', (text as string).indexOf('slides'));
+        },
+        [SAMPLE, todos, scheme === 'dark'] as const,
+      );
+      // The fenced code's language loads on demand; its keywords are coloured once it has.
+      await shot.waitForFunction(() =>
+        [...document.querySelectorAll('.cm-note-codeblock span')].some(
+          (s) => getComputedStyle(s).color === 'rgb(177, 75, 244)',
+        ),
+      );
+      await shot.evaluate(() => document.fonts.ready.then(() => window.noteKit.nextFrame()));
+      await shot.screenshot({ path: path.join(SCREENSHOTS, `note-editor-preview-${scheme}.png`) });
+      const ink = await shot.$eval('.cm-content', (e) => getComputedStyle(e).color);
+      expect(ink).toBe(scheme === 'dark' ? 'rgb(232, 234, 239)' : 'rgb(26, 31, 43)');
+      expect(await shot.$$eval('.cm-note-chips', (c) => c.length)).toBe(4);
+    } finally {
+      await shot.close();
+    }
   });
 });

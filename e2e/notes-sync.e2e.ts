@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import * as Y from 'yjs';
 import {
@@ -72,8 +71,6 @@ async function serviceText(token: string): Promise<string> {
 beforeAll(async () => {
   const built = await build({
     configFile: false,
-    // The feature's entry names the lazily loaded editor component, so the build reads .vue.
-    plugins: [vue()],
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {

@@ -76,10 +76,13 @@ describe.skipIf(!runs)('windows', () => {
     const main = await app.mainPage();
     await inPage(main, `location.href = 'https://example.test/x'`);
     await inPage(main, `window.open('https://example.test/popup?a=1', '_blank')`);
-    await waitFor('the system browser to be asked', async () => {
+    // How a note's mail link leaves the page: the bridge's opener takes web addresses only.
+    await inPage(main, `window.open('mailto:dana@example.test?subject=Plan', '_blank')`);
+    await waitFor('the system browser and mail program to be asked', async () => {
       const urls = (await recorded(openerLog)).flat();
       return urls.includes('https://example.test/x') &&
-        urls.includes('https://example.test/popup?a=1')
+        urls.includes('https://example.test/popup?a=1') &&
+        urls.includes('mailto:dana@example.test?subject=Plan')
         ? true
         : undefined;
     });

@@ -1,12 +1,7 @@
 // The notes feature's public entry: what other features and the shell may use of it.
-import { defineAsyncComponent } from 'vue';
-
 export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
 export { followNoteLink } from './editor/links';
 export { TASK_MARKER, WIKI_LINK, stripTaskMarkers } from './editor/markers';
 export { createNotesService, flushOpenNotes, type NotesService } from './service';
-
-/** The note editor loads with its editor library only when a note opens. */
-export const NoteEditor = defineAsyncComponent(() => import('./editor/NoteEditor.vue'));

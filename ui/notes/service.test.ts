@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { syncStatus } from '../api';
 import { DEFAULT_SERVER } from '../../common/urls';
 import { appStore, resetStore } from '../stores';
 import { createFakeBridge, fail, ok, signedIn, type FakeBridge } from '../testing/fakeBridge';
-import { OFFLINE_MESSAGE, createNotesService, flushOpenNotes } from './service';
+import { OFFLINE_MESSAGE, createNotesService } from './service';
 import type { Note } from '../../common/records/notes';
 
 const NOTE: Note = {
@@ -100,6 +100,12 @@ describe('the window’s open notes', () => {
   });
 
   it('answers a flush request with the notes still unsent, and saves them on pagehide', async () => {
+    // The window's hooks are set once per page: this test gets a page of its own.
+    vi.resetModules();
+    const { createFakeBridge, fail, signedIn } = await import('../testing/fakeBridge');
+    const { appStore } = await import('../stores');
+    const { createNotesService, flushOpenNotes } = await import('./service');
+    const fake = createFakeBridge();
     appStore.auth = signedIn();
     const saves: string[] = [];
     fake.handle('notes.cacheSave', (_uuid, text) => (saves.push(text), true));

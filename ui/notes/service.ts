@@ -7,7 +7,7 @@ import type { ApiOptions, HttpMethod } from '../../common/api';
 import type { Folder, Note, NoteVersion, SyncPayload } from '../../common/records/notes';
 import type { Member } from '../../common/records';
 import { DEFAULT_SERVER } from '../../common/urls';
-import { apiCall } from '../api';
+import { apiCall, apiDelete, apiGet, apiPatch, apiPost } from '../api';
 import { bridge } from '../bridge';
 import { emitOpenTask, onWorkspaceChanged } from '../events';
 import { appStore } from '../stores/app';
@@ -128,7 +128,7 @@ export function createNotesService(): NotesService {
   const origin = auth?.server || DEFAULT_SERVER;
 
   const transport: NoteTransport = {
-    load: (id) => apiCall('GET', `/notes/${id}`) as Promise<Note>,
+    load: (id) => apiGet(`/notes/${id}`),
     pull: (id, after) =>
       syncRequest('GET', `/notes/${id}/updates`, { query: { after } }) as Promise<SyncPayload>,
     push: (id, update) =>
@@ -157,19 +157,14 @@ export function createNotesService(): NotesService {
   return {
     user,
     list: async (query = {}) => list<Note>(await apiCall('GET', '/notes', { query })),
-    show: (id) => apiCall('GET', `/notes/${id}`) as Promise<Note>,
-    create: (fields) => apiCall('POST', '/notes', { body: fields }) as Promise<Note>,
-    update: (id, fields) => apiCall('PATCH', `/notes/${id}`, { body: fields }) as Promise<Note>,
-    trash: (id) => none(apiCall('DELETE', `/notes/${id}`)),
+    show: (id) => apiGet(`/notes/${id}`),
+    create: (fields) => apiPost('/notes', fields),
+    update: (id, fields) => apiPatch(`/notes/${id}`, fields),
+    trash: (id) => none(apiDelete(`/notes/${id}`)),
     destroy: (id) => none(apiCall('DELETE', `/notes/${id}`, { query: { force: 1 } })),
-    restore: (id) => none(apiCall('POST', `/notes/${id}/restore`, { body: {} })),
-    emptyTrash: () => none(apiCall('DELETE', '/notes/trash')),
-    pin: (id, on) =>
-      none(
-        on
-          ? apiCall('POST', `/notes/${id}/pin`, { body: {} })
-          : apiCall('DELETE', `/notes/${id}/pin`),
-      ),
+    restore: (id) => none(apiPost(`/notes/${id}/restore`, {})),
+    emptyTrash: () => none(apiDelete('/notes/trash')),
+    pin: (id, on) => none(on ? apiPost(`/notes/${id}/pin`, {}) : apiDelete(`/notes/${id}/pin`)),
     setMembers: (id, members) =>
       apiCall('PUT', `/notes/${id}/members`, { body: { members } }) as Promise<Note>,
     versions: async (id) => list<NoteVersion>(await apiCall('GET', `/notes/${id}/versions`)),

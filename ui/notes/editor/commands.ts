@@ -10,6 +10,7 @@ type Command = (view: EditorView) => boolean;
 export function wrapSelection(marker: string): Command {
   return (view) => {
     const { state } = view;
+    if (state.readOnly) return false;
     const len = marker.length;
     const tr = state.changeByRange((range) => {
       const before = state.sliceDoc(range.from - len, range.from);
@@ -36,8 +37,10 @@ export function wrapSelection(marker: string): Command {
   };
 }
 
+// A read-only state refuses typing, not a command's own dispatch: each command checks.
 export const insertLink: Command = (view) => {
   const { state } = view;
+  if (state.readOnly) return false;
   const main = state.selection.main;
   const text = state.sliceDoc(main.from, main.to) || 'link';
   const insert = `[${text}](url)`;
@@ -56,6 +59,7 @@ const BULLET_LINE = /^(\s*)(?:[-*+] )?/;
 
 export const toggleTodo: Command = (view) => {
   const { state } = view;
+  if (state.readOnly) return false;
   const line = state.doc.lineAt(state.selection.main.head);
   const todo = TODO_LINE.exec(line.text);
   let change: ChangeSpec;
@@ -76,7 +80,7 @@ const LIST_PREFIX = /^(\s*)(?:([-*+])|(\d+)([.)]))(?: \[([ xX])\])? /;
 export const continueList: Command = (view) => {
   const { state } = view;
   const main = state.selection.main;
-  if (!main.empty) return false;
+  if (state.readOnly || !main.empty) return false;
   const line = state.doc.lineAt(main.head);
   const prefix = LIST_PREFIX.exec(line.text);
   if (!prefix || main.head - line.from < prefix[0].length) return false;

@@ -27,6 +27,7 @@ import {
   keymap,
   placeholder as placeholderText,
   rectangularSelection,
+  type ViewUpdate,
 } from '@codemirror/view';
 import { yCollab, yUndoManagerKeymap } from 'y-codemirror.next';
 import * as Y from 'yjs';
@@ -82,6 +83,9 @@ function toMap(todos: Todos | null | undefined): TodoMap {
 const readOnlySettings = (flag: boolean): Extension => [
   EditorView.editable.of(!flag),
   EditorState.readOnly.of(flag),
+  // A text that is not editable takes no focus on its own; without it, no search or copy key
+  // would reach the editor.
+  flag ? EditorView.contentAttributes.of({ tabindex: '0' }) : [],
 ];
 
 const TODO_BOX = /^\[[ xX]\]$/;
@@ -131,19 +135,31 @@ function mouseHandler(
   });
 }
 
-export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl {
-  const readOnlyCompartment = new Compartment();
-  let readOnly = options.readOnly ?? false;
-  const linkTargets: LinkTargets = options.linkTargets ?? (() => []);
-  // Tracks only the binding's origin (added by the binding): never a collaborator's edit, never
-  // the engine's remote or cached updates.
-  const undoManager = new Y.UndoManager(options.sync.text, { trackedOrigins: new Set() });
-  let words = 0;
+export interface ExtensionParts {
+  linkTargets: LinkTargets;
+  codeLanguages?: readonly LanguageDescription[];
+  placeholder?: string;
+  /** The binding with its undo manager; null builds the same editor over plain text. */
+  collab: { text: Y.Text; awareness: Awareness; undoManager: Y.UndoManager } | null;
+  readOnly: Extension;
+  onDocChanged: (update: ViewUpdate) => void;
+  mouse: Extension;
+}
 
-  const extensions: Extension[] = [
+// Undo works on the shared text, past the state's read-only guard: a read-only editor must
+// not take edits back. Handled either way, so the keys never reach the page.
+const undoKeys = yUndoManagerKeymap.map((binding) => ({
+  ...binding,
+  run: (view: EditorView) => view.state.readOnly || binding.run!(view),
+}));
+
+/** The editor's extensions, in the order that sets their precedence. */
+export function noteEditorExtensions(parts: ExtensionParts): Extension[] {
+  const { collab } = parts;
+  return [
     markdown({
       base: markdownLanguage,
-      codeLanguages: options.codeLanguages ? [...options.codeLanguages] : undefined,
+      codeLanguages: parts.codeLanguages ? [...parts.codeLanguages] : undefined,
       addKeymap: false,
     }),
     syntaxHighlighting(noteHighlightStyle),
@@ -162,10 +178,10 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl 
     crosshairCursor(),
     highlightSelectionMatches(),
     search({ top: true }),
-    autocompletion({ override: noteCompletions(linkTargets), icons: false }),
-    placeholderText(options.placeholder ?? DEFAULT_PLACEHOLDER),
-    yCollab(options.sync.text, options.sync.awareness, { undoManager }),
-    readOnlyCompartment.of(readOnlySettings(readOnly)),
+    autocompletion({ override: noteCompletions(parts.linkTargets), icons: false }),
+    placeholderText(parts.placeholder ?? DEFAULT_PLACEHOLDER),
+    collab ? yCollab(collab.text, collab.awareness, { undoManager: collab.undoManager }) : [],
+    parts.readOnly,
     keymap.of([
       { key: 'Enter', run: (view) => continueList(view) || insertNewlineAndIndent(view) },
       { key: 'Mod-b', run: wrapSelection('**') },
@@ -175,15 +191,35 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl 
       { key: 'Mod-k', run: insertLink },
       { key: 'Mod-Enter', run: toggleTodo },
     ]),
-    keymap.of(yUndoManagerKeymap),
+    collab ? keymap.of(undoKeys) : [],
     keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...completionKeymap]),
     EditorView.updateListener.of((update) => {
-      if (!update.docChanged) return;
+      if (update.docChanged) parts.onDocChanged(update);
+    }),
+    parts.mouse,
+  ];
+}
+
+export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl {
+  const readOnlyCompartment = new Compartment();
+  let readOnly = options.readOnly ?? false;
+  // Tracks only the binding's origin (added by the binding): never a collaborator's edit, never
+  // the engine's remote or cached updates.
+  const undoManager = new Y.UndoManager(options.sync.text, { trackedOrigins: new Set() });
+  let words = 0;
+
+  const extensions = noteEditorExtensions({
+    linkTargets: options.linkTargets ?? (() => []),
+    codeLanguages: options.codeLanguages,
+    placeholder: options.placeholder,
+    collab: { text: options.sync.text, awareness: options.sync.awareness, undoManager },
+    readOnly: readOnlyCompartment.of(readOnlySettings(readOnly)),
+    onDocChanged: (update) => {
       words = wordsAfter(words, update.startState.doc, update.state.doc, update.changes);
       options.onStats?.({ words, chars: update.state.doc.length });
-    }),
-    mouseHandler(() => readOnly, options),
-  ];
+    },
+    mouse: mouseHandler(() => readOnly, options),
+  });
 
   const view = new EditorView({
     parent: options.parent,

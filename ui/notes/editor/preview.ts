@@ -141,7 +141,20 @@ const done = mark('cm-note-done');
 const quoteLine = line('cm-note-quote');
 const tableLine = line('cm-note-table');
 const headingLines = [1, 2, 3, 4, 5, 6].map((n) => line(`cm-note-h cm-note-h${n}`));
+const WHOLE_MARKER = /^<!--\s*task:\d+\s*-->$/;
 const CODE_NODES = new Set(['InlineCode', 'FencedCode', 'CodeBlock', 'CodeText']);
+
+/** Where a line's text ends before trailing blanks and task markers; linear in its length. */
+function textEnd(text: string): number {
+  let end = text.length;
+  for (;;) {
+    while (end > 0 && /\s/.test(text[end - 1]!)) end--;
+    if (!text.endsWith('-->', end)) return end;
+    const open = text.lastIndexOf('<!--', end - 3);
+    if (open < 0 || !WHOLE_MARKER.test(text.slice(open, end))) return end;
+    end = open;
+  }
+}
 
 function linesOf(state: EditorState, from: number, to: number): number[] {
   const first = state.doc.lineAt(from).number;
@@ -209,7 +222,8 @@ function buildMarkdown(view: EditorView): DecorationSet {
               if (i === lines.length - 1) cls += ' cm-note-codeblock-last';
               ranges.push(line(cls).range(state.doc.line(n).from));
             });
-            return;
+            // The code inside is highlighted in its own language, never read as Markdown.
+            return false;
           }
           case 'Blockquote':
             for (const n of linesOf(state, node.from, node.to)) {
@@ -236,8 +250,12 @@ function buildMarkdown(view: EditorView): DecorationSet {
             ranges.push(
               Decoration.replace({ widget: new CheckboxWidget(checked) }).range(node.from, node.to),
             );
-            const end = state.doc.lineAt(node.from).to;
-            if (checked && end > node.to) ranges.push(done.range(node.to, end));
+            // The struck text runs from after the box's blank to its last letter: blanks and a
+            // hidden task marker at either end would draw as a stray dash.
+            const from = state.sliceDoc(node.to, node.to + 1) === ' ' ? node.to + 1 : node.to;
+            const lineEnd = state.doc.lineAt(node.from).to;
+            const end = textEnd(state.sliceDoc(from, lineEnd));
+            if (checked && end > 0) ranges.push(done.range(from, from + end));
             return;
           }
           case 'ListMark': {
@@ -340,6 +358,24 @@ function noteLinkDecorations(
   }
 }
 
+/** Fresh decorations everywhere but on the composing line, which keeps the old ones moved along. */
+function keepComposingLine(
+  update: ViewUpdate,
+  old: DecorationSet,
+  fresh: DecorationSet,
+): DecorationSet {
+  const line = update.state.doc.lineAt(update.state.selection.main.head);
+  const kept: Range<Decoration>[] = [];
+  old.map(update.changes).between(line.from, line.to, (from, to, value) => {
+    kept.push(value.range(from, to));
+  });
+  return fresh.update({
+    filter: (from, to) => to < line.from || from > line.to,
+    add: kept,
+    sort: true,
+  });
+}
+
 class MarkdownPreview {
   decorations: DecorationSet;
   stale = false;
@@ -356,10 +392,10 @@ class MarkdownPreview {
       update.focusChanged ||
       syntaxTree(update.startState) !== syntaxTree(update.state);
     if (!relevant && !this.stale) return;
-    // Rebuilding while an input method composes would redraw the text it is composing in and
-    // break the composition; keep the old decorations, moved along, until it ends.
+    // Redecorating the line an input method composes in would redraw the text being composed
+    // and break the composition: that line keeps its old decorations until it ends.
     if (update.view.composing) {
-      this.decorations = this.decorations.map(update.changes);
+      this.decorations = keepComposingLine(update, this.decorations, buildMarkdown(update.view));
       this.stale = true;
       return;
     }
@@ -374,8 +410,10 @@ export const markdownDecorations = ViewPlugin.fromClass(MarkdownPreview, {
     compositionend(_event, view) {
       // The editor ends its composition state a little after the event; rebuild once it has.
       const settle = (tries: number) => {
+        if (!view.dom.isConnected) return;
         if (view.composing && tries > 0) setTimeout(() => settle(tries - 1), 30);
-        else if (this.stale) view.dispatch({});
+        // One empty update lets both preview plugins rebuild what they held back.
+        else view.dispatch({});
       };
       setTimeout(() => settle(10), 0);
     },
@@ -420,14 +458,20 @@ function buildTodos(view: EditorView): DecorationSet {
 
 class TodoMarkers {
   decorations: DecorationSet;
+  private stale = false;
   constructor(view: EditorView) {
     this.decorations = buildTodos(view);
   }
   update(update: ViewUpdate): void {
     const mapChanged = update.startState.field(todoMap) !== update.state.field(todoMap);
-    if (update.docChanged || update.viewportChanged || mapChanged) {
-      this.decorations = buildTodos(update.view);
+    if (!update.docChanged && !update.viewportChanged && !mapChanged && !this.stale) return;
+    if (update.view.composing) {
+      this.decorations = keepComposingLine(update, this.decorations, buildTodos(update.view));
+      this.stale = true;
+      return;
     }
+    this.stale = false;
+    this.decorations = buildTodos(update.view);
   }
 }
 

@@ -60,11 +60,11 @@ export const noteEditorTheme = EditorView.theme({
   '.cm-note-strike': { textDecoration: 'line-through', color: 'var(--k-text-muted)' },
   '.cm-note-code': {
     ...mono,
-    backgroundColor: 'var(--k-surface-sunken)',
+    backgroundColor: 'var(--k-surface-hover)',
     borderRadius: '4px',
     padding: '1px 4px',
   },
-  '.cm-note-codeblock': { ...mono, backgroundColor: 'var(--k-surface-sunken)', padding: '0 12px' },
+  '.cm-note-codeblock': { ...mono, backgroundColor: 'var(--k-surface-hover)', padding: '0 12px' },
   '.cm-note-codeblock-first': { borderTopLeftRadius: '8px', borderTopRightRadius: '8px' },
   '.cm-note-codeblock-last': { borderBottomLeftRadius: '8px', borderBottomRightRadius: '8px' },
   '.cm-note-quote': {

@@ -25,7 +25,7 @@ export class ServiceShadow {
       const before = tr.beforeState.get(client) ?? 0;
       if (after <= before) continue;
       if ((this.sv.get(client) ?? 0) >= before) this.sv.set(client, after);
-      // Structs that arrived deleted are in no transaction's delete set.
+      // Structs that arrive collected (GC) are in no transaction's delete set, unlike deleted items.
       const structs = doc.store.clients.get(client);
       if (!structs) continue;
       for (let i = Y.findIndexSS(structs, before); i < structs.length; i++) {

@@ -6,21 +6,10 @@ import * as Y from 'yjs';
 import { Awareness, applyAwarenessUpdate, encodeAwarenessUpdate } from 'y-protocols/awareness';
 import { languages } from '@codemirror/language-data';
 import { createNoteEditor, setChipLocale, type NoteEditorControl } from '../../notes/editor';
+import './bench';
+import type { MountOptions, NoteKit, PageEvent } from './api';
 
 const REMOTE = 'remote';
-
-export interface PageEvent {
-  kind: 'wikilink' | 'link' | 'task' | 'stats';
-  value: unknown;
-}
-
-export interface MountOptions {
-  text?: string;
-  readOnly?: boolean;
-  todos?: Record<string, unknown>;
-  targets?: string[];
-  dark?: boolean;
-}
 
 function setup(options: MountOptions) {
   document.documentElement.classList.toggle('dark', options.dark === true);
@@ -50,7 +39,7 @@ function setup(options: MountOptions) {
 let current: { editor: NoteEditorControl; world: ReturnType<typeof setup> } | null = null;
 const events: PageEvent[] = [];
 
-const kit = {
+const kit: NoteKit = {
   events,
   mount(options: MountOptions = {}): void {
     current?.editor.destroy();
@@ -63,7 +52,11 @@ const kit = {
       sync: world,
       readOnly: options.readOnly,
       todos: options.todos as never,
-      linkTargets: () => options.targets ?? [],
+      linkTargets: () => {
+        const titles = options.targets ?? [];
+        const delay = options.targetsDelayMs;
+        return delay ? new Promise((resolve) => setTimeout(() => resolve(titles), delay)) : titles;
+      },
       codeLanguages: languages,
       onWikiLink: (value) => events.push({ kind: 'wikilink', value }),
       onLink: (value) => events.push({ kind: 'link', value }),
@@ -106,9 +99,4 @@ const kit = {
     new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
 };
 
-declare global {
-  interface Window {
-    noteKit: typeof kit;
-  }
-}
 window.noteKit = kit;
