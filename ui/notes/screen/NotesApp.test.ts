@@ -91,7 +91,7 @@ describe('opening notes', () => {
     fake.breakOn('show', status);
     await mountApp({ noteId: 77 });
     expect($('note-empty').text()).toContain('Note unavailable');
-    expect($('note-unavailable').text()).toBe(message);
+    expect(wrapper!.find('[data-test="note-empty"] .subtitle').text()).toBe(message);
     expect(wrapper!.emitted('navigate')!.at(-1)).toEqual([null]);
   });
 
@@ -102,7 +102,9 @@ describe('opening notes', () => {
     const lists = fake.named('list').length;
     fake.channel(n.id)!.onChanged!({ reason: 'trashed' });
     await settle();
-    expect($('note-unavailable').text()).toBe('This note was moved to the trash.');
+    expect(wrapper!.find('[data-test="note-empty"] .subtitle').text()).toBe(
+      'This note was moved to the trash.',
+    );
     expect(fake.live()).toHaveLength(0);
     expect(fake.named('list').length).toBeGreaterThan(lists);
   });
