@@ -18,6 +18,7 @@ import type {
   MemeTemplate,
   Message,
   Member,
+  Folder,
   Note,
   NoteVisibility,
   NotificationsPage,
@@ -208,7 +209,7 @@ export interface Routes {
     Empty,
     { current_password: string; password: string; password_confirmation: string }
   >;
-  'GET /notes': Route<Note[], never, { scope?: 'trash' }>;
+  'GET /notes': Route<Note[], never, { scope?: 'trash'; q?: string }>;
   'POST /notes': Route<Note, NoteCreateBody>;
   'DELETE /notes/trash': Route<Empty>;
   [route: `GET /notes/${Id}`]: Route<Note>;
@@ -224,6 +225,10 @@ export interface Routes {
   [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
   [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
   [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;
+  'GET /note-folders': Route<Folder[]>;
+  'POST /note-folders': Route<Folder, { name: string; parent_id: number | null }>;
+  [route: `PATCH /note-folders/${Id}`]: Route<Folder, { name: string }>;
+  [route: `DELETE /note-folders/${Id}`]: Route<Empty>;
 
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;

@@ -3,7 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -817,4 +817,47 @@ export async function signInThroughBridge(
     },
     { server, ...account },
   );
+}
+
+// ---- A relay that a test can cut, to take one app offline ----
+
+export interface Relay {
+  url: string;
+  /** Ends every connection through it and takes no new ones until `restore`. */
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+}
+
+/** A TCP relay to the service that a test can cut and restore, for one app's traffic only. */
+export async function relay(target: number): Promise<Relay> {
+  const port = await freePort();
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = connect(target, '127.0.0.1');
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => undefined);
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  await listen();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut: async () => {
+      // Stop taking connections first, then end the open ones: close waits for them.
+      const closed = new Promise<void>((resolve) =>
+        server ? server.close(() => resolve()) : resolve(),
+      );
+      server = null;
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+    restore: listen,
+  };
 }

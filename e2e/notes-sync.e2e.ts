@@ -2,7 +2,6 @@
 // the service, quit while offline and started again: both end with every edit exactly once,
 // and so does the service. The editor comes later, so the pages are driven through a script
 // built from the UI's own modules (ui/testing/noteDriver.ts) and run in each window.
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,8 +10,8 @@ import * as Y from 'yjs';
 import {
   DEMO,
   ROOT,
-  freePort,
   issueToken,
+  relay,
   removeDir,
   serviceApi,
   signInOnScreen,
@@ -26,38 +25,6 @@ import {
 } from './harness.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
-
-/** A TCP relay to the service that the test can cut and restore, for one app's HTTP only. */
-async function relay(
-  target: number,
-): Promise<{ url: string; cut(): Promise<void>; restore(): Promise<void> }> {
-  const port = await freePort();
-  const sockets = new Set<Socket>();
-  let server: Server | null = null;
-  const listen = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = connect(target, '127.0.0.1');
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => undefined);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', resolve);
-    });
-  await listen();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    cut: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-      server = null;
-    },
-    restore: listen,
-  };
-}
 
 interface DriverStatus {
   saved: boolean;

@@ -24,6 +24,7 @@ import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
 import { mediaFileRoutes, mediaRoutes } from './routes/media.js';
 import { messageRoutes } from './routes/messages.js';
+import { noteFolderRoutes } from './routes/note-folders.js';
 import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { desktopRoutes } from './routes/desktop.js';
@@ -240,6 +241,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         mediaRoutes(secured, svc, gifs);
         botRoutes(secured, svc);
         mailRoutes(secured, svc);
+        noteFolderRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },

@@ -190,6 +190,15 @@ export function deleteWorkspace(db: Db, out: Outbox, workspaceId: number): void 
 }
 
 /** The workspace holding the task, when the user is a member of it. */
+/** The workspace of note `noteId` when `userId` is a member of it. */
+export function noteWorkspaceFor(db: Db, noteId: number, userId: number): WorkspaceRef | undefined {
+  return sql(
+    db,
+    `SELECT w.id, w.name, m.role FROM notes n JOIN memberships m ON m.workspace_id = n.workspace_id
+       JOIN workspaces w ON w.id = n.workspace_id WHERE n.id = ? AND m.user_id = ?`,
+  ).get(noteId, userId) as WorkspaceRef | undefined;
+}
+
 export function taskWorkspaceFor(db: Db, taskId: number, userId: number): WorkspaceRef | undefined {
   return sql(
     db,

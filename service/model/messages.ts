@@ -438,7 +438,7 @@ export function markAllRead(db: Db, scope: Scope): void {
 export const SEARCH_MAX = 50;
 
 /** Shorter than a trigram: the index cannot answer, so these go through LIKE. */
-const TRIGRAM = 3;
+export const TRIGRAM = 3;
 
 /** `text` as one FTS5 phrase, so quotes, operators and stars in it are matched as typed. */
 export function ftsPhrase(text: string): string {

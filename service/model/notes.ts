@@ -7,6 +7,7 @@ import { HttpError } from '../core/errors.js';
 import { channelName } from '../core/live.js';
 import { fold, sql, type Db } from '../db/index.js';
 import type { NoteSyncCore } from './note-sync.js';
+import { ftsPhrase, likeSubstring, SEARCH_MAX, TRIGRAM } from './messages.js';
 import { TASK_VISIBLE, taskRecordsFor } from './tasks.js';
 
 export type NoteAccess = 'owner' | 'edit' | 'view';
@@ -116,6 +117,29 @@ export function listNotes(db: Db, scope: Scope): Note[] {
       WHERE n.workspace_id = @ws AND n.deleted_at IS NULL AND (${ACCESS}) IS NOT NULL
       ORDER BY n.updated_at DESC, n.id DESC`,
   ).all(params(scope)) as ListRow[];
+  return rows.map(listRecord);
+}
+
+/**
+ * The viewer's notes outside the trash whose title or text holds `text` (ignoring case), most
+ * recently changed first. Texts shorter than a trigram go through LIKE: the index cannot answer.
+ */
+export function searchNotes(db: Db, scope: Scope, text: string): Note[] {
+  const short = [...text].length < TRIGRAM;
+  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function.
+  const ascii = /^[\x20-\x7e]*$/.test(text);
+  const holds = (column: string) => `${ascii ? column : `fold(${column})`} LIKE @q ESCAPE '\\'`;
+  const rows = sql(
+    db,
+    `SELECT ${COLUMNS} ${FROM}
+      ${short ? '' : 'JOIN notes_fts f ON f.rowid = n.id'}
+      WHERE n.workspace_id = @ws AND n.deleted_at IS NULL AND (${ACCESS}) IS NOT NULL
+        AND ${short ? `(${holds('n.title')} OR ${holds('n.body')})` : 'notes_fts MATCH @q'}
+      ORDER BY n.updated_at DESC, n.id DESC LIMIT ${SEARCH_MAX}`,
+  ).all({
+    ...params(scope),
+    q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
+  }) as ListRow[];
   return rows.map(listRecord);
 }
 

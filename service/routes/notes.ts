@@ -17,6 +17,7 @@ import {
   openNote,
   pinNote,
   restoreNote,
+  searchNotes,
   setNoteMembers,
   trashedNoteIds,
   trashNote,
@@ -114,11 +115,11 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const scopeWord = q.oneOf('scope', ['trash'] as const, { label: 'scope' });
-    if (q.text('q', { label: 'the search', max: 200 }) !== undefined) {
-      q.fail('q', 'Searching notes is not available on this service yet.');
-    }
+    const text = q.text('q', { label: 'the search', max: 200 })?.trim();
+    if (text && scopeWord) q.fail('q', 'Search the notes or list the trash, not both.');
     q.check();
-    return scopeWord === 'trash' ? listTrash(db, scope) : listNotes(db, scope);
+    if (scopeWord === 'trash') return listTrash(db, scope);
+    return text ? searchNotes(db, scope, text) : listNotes(db, scope);
   });
 
   app.post('/notes', large, async (req) => {

@@ -1,6 +1,6 @@
 // The service's few web pages, opened in the user's browser: account registration, the password
-// reminder and a task's page. No cookies are set; a page that shows account data asks to sign in.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// reminder, a task's page and a note's page. No cookies are set; a page that shows account data asks to sign in.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { html, page, PAGE_HEADERS, type Html } from '../core/html.js';
 import { hashPassword, verifyPassword } from '../core/security.js';
@@ -8,13 +8,17 @@ import {
   createUser,
   createWorkspace,
   findUserByEmail,
+  noteWorkspaceFor,
   taskWorkspaceFor,
 } from '../model/accounts.js';
 import { acceptInvitation, invitationByToken, type InvitationRow } from '../model/team.js';
 import { listComments } from '../model/comments.js';
 import { findTask, taskDetail } from '../model/tasks.js';
+import { noteRecord } from '../model/notes.js';
+import { HttpError } from '../core/errors.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
 
 type Form = Record<string, string>;
 
@@ -76,9 +80,9 @@ function registerForm(values: Form, errors: Form, invitation?: string): Html {
     </form>`;
 }
 
-function signInForm(action: string, message: string, values: Form, error?: string): Html {
-  return html`<h1>Sign in to see this task</h1>
-    <p class="note">${message}</p>
+function signInForm(what: 'task' | 'note', action: string, values: Form, error?: string): Html {
+  return html`<h1>Sign in to see this ${what}</h1>
+    <p class="note">Use your Kestrova account to open this ${what}.</p>
     <form method="post" action="${action}">
       <label for="email">Email</label>
       <input
@@ -253,7 +257,16 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     );
   });
 
-  const taskPath = (raw: string): number | null =>
+  /** The account a posted sign-in form names, when its password is right. */
+  const signedIn = async (body: unknown) => {
+    const { f } = form(body);
+    const email = (f.email ?? '').trim();
+    const found = email ? findUserByEmail(db, email) : undefined;
+    const ok = await verifyPassword(f.password ?? '', found?.password_hash ?? null);
+    return { email, user: ok ? found : undefined };
+  };
+
+  const idInPath = (raw: string): number | null =>
     /^[1-9]\d{0,15}$/.test(raw) && Number.isSafeInteger(Number(raw)) ? Number(raw) : null;
 
   const missing = (reply: FastifyReply) =>
@@ -265,37 +278,35 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
         <p>This task no longer exists, or it isn’t shared with you.</p>`,
     );
 
-  app.get('/tasks/:id', async (req, reply) => {
-    const id = taskPath((req.params as { id: string }).id);
-    if (id === null) return missing(reply);
-    return send(
-      reply,
-      200,
-      'Sign in',
-      signInForm(`/tasks/${id}`, 'Use your Kestrova account to open this task.', {}),
-    );
-  });
+  type Account = NonNullable<ReturnType<typeof findUserByEmail>>;
 
-  app.post('/tasks/:id', async (req, reply) => {
-    const id = taskPath((req.params as { id: string }).id);
-    if (id === null) return missing(reply);
-    const { f } = form(req.body);
-    const email = (f.email ?? '').trim();
-    const user = email ? findUserByEmail(db, email) : undefined;
-    const ok = await verifyPassword(f.password ?? '', user?.password_hash ?? null);
-    if (!user || !ok) {
-      return send(
-        reply,
-        422,
-        'Sign in',
-        signInForm(
-          `/tasks/${id}`,
-          'Use your Kestrova account to open this task.',
-          { email },
-          'These credentials do not match our records.',
-        ),
-      );
-    }
+  /**
+   * A record's page behind the sign-in form: the form at first, the record once its reader
+   * signed in. Nothing is kept between the two: the form posts the account every time.
+   */
+  const behindSignIn = (
+    what: 'task' | 'note',
+    notFound: (reply: FastifyReply) => unknown,
+    show: (reply: FastifyReply, id: number, user: Account, req: FastifyRequest) => unknown,
+  ) => {
+    app.get(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath((req.params as { id: string }).id);
+      if (id === null) return notFound(reply);
+      return send(reply, 200, 'Sign in', signInForm(what, `/${what}s/${id}`, {}));
+    });
+    app.post(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath((req.params as { id: string }).id);
+      if (id === null) return notFound(reply);
+      const { email, user } = await signedIn(req.body);
+      if (!user) {
+        const form = signInForm(what, `/${what}s/${id}`, { email }, BAD_CREDENTIALS);
+        return send(reply, 422, 'Sign in', form);
+      }
+      return show(reply, id, user, req);
+    });
+  };
+
+  behindSignIn('task', missing, (reply, id, user, req) => {
     const where = taskWorkspaceFor(db, id, user.id);
     const scope = where && {
       user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
@@ -349,6 +360,43 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
               </ul>`
             : html`<p class="muted">No comments yet.</p>`
         }`,
+      true,
+    );
+  });
+  const noteMissing = (reply: FastifyReply) =>
+    send(
+      reply,
+      404,
+      'Note not found',
+      html`<h1>Note not found</h1>
+        <p>This note was deleted, or it isn’t shared with you.</p>`,
+    );
+
+  // A note's web link. The page asks for the account first and shows the note's settled text,
+  // only to someone who may read it in the app.
+  behindSignIn('note', noteMissing, (reply, id, user) => {
+    const where = noteWorkspaceFor(db, id, user.id);
+    if (!where) return noteMissing(reply);
+    const scope = {
+      user: { id: user.id, name: user.name, email: user.email, is_bot: user.is_bot === 1 },
+      workspace: where,
+    };
+    let record;
+    try {
+      record = noteRecord(db, scope, svc.notes, id);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return noteMissing(reply);
+      throw error;
+    }
+    if (record.deleted_at) return noteMissing(reply);
+    const title = record.title || 'Untitled';
+    return send(
+      reply,
+      200,
+      title,
+      html`<h1>${title}</h1>
+        <p class="muted">${where.name} · ${record.owner.name}’s note</p>
+        ${record.body ? html`<pre>${record.body}</pre>` : html`<p class="muted">No text yet.</p>`}`,
       true,
     );
   });

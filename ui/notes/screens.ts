@@ -1,3 +1,3 @@
-// The notes' routed screens, for the shell's route table; not built yet, so they show their name.
+// The notes' routed screen, for the shell's route table: its own lazily loaded chunk.
 
-export const Notes = () => import('../components/ScreenPlaceholder.vue');
+export const Notes = () => import('./screen/Notes.vue');
