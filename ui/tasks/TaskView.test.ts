@@ -274,7 +274,7 @@ describe('at midnight', () => {
     expect(fake.apiCalls('GET', '/tasks')).toHaveLength(2);
     await wrapper.get('[data-test="add-task"]').trigger('click');
     const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
-    name.element.value = 'After midnight';
+    name.element.value = 'Late entry';
     await name.trigger('input');
     await wrapper.get('[data-test="editor-save"]').trigger('click');
     await settle();
