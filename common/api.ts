@@ -53,6 +53,12 @@ export interface SignInRequest {
 
 export type SignInAnswer = { ok: true; state: AuthState } | { ok: false; error: string };
 
+/** A task waiting in the offline queue: its body as the window sent it, and the id it was given. */
+export interface QueuedTask {
+  id: number;
+  body: Record<string, unknown>;
+}
+
 export interface Prefs {
   launchAtLogin: boolean;
   quickAddKey: string;
