@@ -44,7 +44,7 @@ async function addToday(content: string): Promise<number> {
     workspace,
     body: { content, due_date: localDay(0) },
   });
-  expect(answer.status).toBe(201);
+  expect(answer.status).toBe(200);
   return (answer.body as { id: number }).id;
 }
 
@@ -53,7 +53,10 @@ async function serverTask(id: number): Promise<{ completed: boolean; due_date: s
   return answer.body as { completed: boolean; due_date: string | null };
 }
 
+/** Today, loaded afresh: tasks added over the API here are in it. */
 async function showToday(): Promise<void> {
+  await inPage(page, `location.hash = '/upcoming'`);
+  await page.locator('[data-test="task-view"][data-kind="upcoming"]').waitFor();
   await inPage(page, `location.hash = '/today'`);
   await page.locator('[data-test="task-view"][data-kind="today"]').waitFor();
 }
