@@ -7,6 +7,7 @@ import {
   DEMO,
   activeXWindow,
   issueToken,
+  localDay,
   removeDir,
   serviceApi,
   shoot,
@@ -168,13 +169,10 @@ describe.skipIf(!runs)('the app’s keys on the desktop', () => {
         workspace: workspaceId,
       },
     );
-    const tomorrow = new Date();
-    tomorrow.setDate(tomorrow.getDate() + 1);
-    const pad = (n: number) => String(n).padStart(2, '0');
     expect(found.body).toEqual([
       expect.objectContaining({
         content: 'Call the bank',
-        due_date: `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`,
+        due_date: localDay(1),
         due_time: expect.stringMatching(/^09:00/),
         priority: 2,
       }),

@@ -7,6 +7,7 @@ import {
   DEMO,
   inPage,
   issueToken,
+  localDay,
   serviceApi,
   setWindowBounds,
   shoot,
@@ -24,13 +25,6 @@ let app: AppHandle;
 let page: Page;
 let token: string;
 let workspace: number;
-
-function localDay(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 const row = (name: string): Locator =>
   page

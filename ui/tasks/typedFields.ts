@@ -3,6 +3,7 @@
 // the user refused and when a recognition counts as fresh.
 
 import * as chrono from 'chrono-node';
+import { todayString } from './dates';
 
 export type RecognitionKind = 'date' | 'priority' | 'project' | 'label';
 
@@ -87,7 +88,6 @@ function looksLikeWords(result: chrono.ParsedResult): boolean {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** Blanks over the ranges, so what was masked is not read and every index still holds. */
 function mask(text: string, ranges: readonly { start: number; end: number }[]): string {
@@ -172,7 +172,8 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
     };
     if (!accept(r)) continue;
     const when = result.start.date();
-    fields.due_date = localDate(when);
+    // The local day of the instant the words name.
+    fields.due_date = todayString(when);
     if (result.start.isCertain('hour'))
       fields.due_time = `${pad(when.getHours())}:${pad(when.getMinutes())}`;
     break;

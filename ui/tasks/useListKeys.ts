@@ -5,7 +5,8 @@ import type { Ref } from 'vue';
 
 const ROW = '[data-test="task-row"]';
 
-function isTyping(target: EventTarget | null): boolean {
+/** A field whose own keys (letters, Ctrl+Z) must stay its own. */
+export function isTextField(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLElement &&
     (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))
@@ -33,7 +34,7 @@ export function useListKeys(root: Ref<HTMLElement | null>, openSearch: () => voi
   }
 
   function onKeydown(event: KeyboardEvent) {
-    if (event.defaultPrevented || event.isComposing || isTyping(event.target)) return;
+    if (event.defaultPrevented || event.isComposing || isTextField(event.target)) return;
     if (event.ctrlKey || event.metaKey || event.altKey || overlayOpen()) return;
     if (event.key === 'ArrowDown' || event.key === 'j') move(1);
     else if (event.key === 'ArrowUp' || event.key === 'k') move(-1);
