@@ -7,6 +7,7 @@ import TaskToast from './TaskToast.vue';
 import { UNDO_MS, dismissToast } from './undo';
 import { bodyOf, makeTask, settle, testRouter, world } from '../testing/world';
 import { fail, ok } from '../testing/fakeBridge';
+import { appStore } from '../stores';
 import { setDateLocale } from './dates';
 import type { Task } from './task';
 
@@ -195,6 +196,13 @@ describe('the keyboard in a task list', () => {
     await vi.waitFor(() =>
       expect((document.activeElement as HTMLElement).dataset.test).toBe('editor-name'),
     );
+    // Only once: a reload while a comment is being typed leaves the cursor there.
+    const comment = document.querySelector<HTMLElement>('[data-test="comment-input"]')!;
+    comment.focus();
+    appStore.version += 1;
+    await settle();
+    expect(fake.apiCalls('GET', '/tasks/6').length).toBeGreaterThan(2);
+    expect(document.activeElement).toBe(comment);
   });
 
   it('leaves keys typed into a field to the field, and `/` goes to search', async () => {
