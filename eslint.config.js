@@ -13,8 +13,12 @@ import layers from './scripts/eslint/layers.js';
 // `forTests` (test kits, end-to-end tests, benchmarks) are never imported by production code.
 const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // The chat's Markdown renderer is pure text to text: the real-browser tests and the benchmarks
-// run it in Node, next to what they measure or put into a page.
-const EXTRA_DOORS = { chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }] };
+// run it in Node, next to what they measure or put into a page. So is the reading of fields
+// typed into a task's name, which a benchmark times per keystroke.
+const EXTRA_DOORS = {
+  chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
+  tasks: [{ file: 'ui/tasks/typedFields.ts', only: ['bench'] }],
+};
 const uiFeature = (name) => ({
   layer: `ui/${name}`,
   files: [`ui/${name}/**`],
@@ -109,8 +113,17 @@ const layerMap = {
       layer: 'bench',
       forTests: true,
       files: ['bench/**'],
-      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e', 'ui/chat'],
-      why: "benchmarks drive the system side and the service, never the UI's sources but the chat renderer's door",
+      imports: [
+        'common',
+        'app/platform',
+        'app',
+        'service',
+        'testing',
+        'e2e',
+        'ui/chat',
+        'ui/tasks',
+      ],
+      why: "benchmarks drive the system side and the service, never the UI's sources but the chat renderer's and the typed fields' doors",
     },
     {
       layer: 'scripts',
