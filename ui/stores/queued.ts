@@ -38,6 +38,9 @@ function inboxId(): number | undefined {
 
 /** The waiting tasks that belong in `place`, oldest first. */
 export function queuedIn(place: QueuedPlace, today: string): QueuedTask[] {
+  // The last answer said the queue is empty: what is still held here was sent, and the reload
+  // under way brings it back as the service's own.
+  if (syncStatus.pending <= 0) return [];
   return appStore.queued.filter(({ body }) => {
     if (body.parent_id != null) return false;
     const due = typeof body.due_date === 'string' && body.due_date ? body.due_date : null;
