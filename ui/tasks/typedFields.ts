@@ -3,7 +3,7 @@
 // the user refused and when a recognition counts as fresh.
 
 import * as chrono from 'chrono-node';
-import { todayString } from './dates';
+import { todayString } from './dates.js';
 
 export type RecognitionKind = 'date' | 'priority' | 'project' | 'label';
 
