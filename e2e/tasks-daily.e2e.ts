@@ -183,6 +183,18 @@ describe('the task lists in daily use', () => {
     expect(box.scrolls).toBe(true);
     expect(Math.abs(box.bottom - box.window)).toBeLessThanOrEqual(1);
     await shoot(page, 'board-1200x800');
+
+    // The sidebar, scrolled and under the pointer: its thin scrollbar shows, and the rule under
+    // the header marks what scrolled away.
+    await setWindowBounds(page, { width: 1200, height: 560 });
+    const scroller = page.locator('[data-test="sidebar-scroll"]');
+    await scroller.hover();
+    await page.mouse.wheel(0, 160);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.classList.contains('scrolled')))
+      .toBe(true);
+    await shoot(page, 'sidebar-scrolled', { selector: '[data-test="sidebar"]', pad: 0 });
+    await setWindowBounds(page, { width: 1200, height: 800 });
   });
 
   it('lists a task added offline as waiting, and counts it in the sidebar too', async () => {
