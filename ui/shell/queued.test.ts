@@ -37,7 +37,15 @@ afterEach(() => {
 });
 
 async function offlineWorld() {
-  const fake = world({ projects: [EMPTY_INBOX, WORK], labels: [URGENT] });
+  const fake = world({
+    projects: [EMPTY_INBOX, WORK],
+    labels: [URGENT],
+    filters: [
+      // Due within the week and labelled urgent: only "Work tomorrow" of the waiting ones.
+      { id: 61, name: 'Urgent this week', color: 'red', criteria: { due: 'week', label_id: 31 } },
+      { id: 62, name: 'Priority 1', color: 'red', criteria: { priority: 1 } },
+    ],
+  });
   // Offline: every answer comes from the last copy, with three tasks waiting.
   const cached = (data: unknown) => () => ok(data, { offline: true, pending: QUEUE.length });
   fake.route('GET', '/tasks', cached([ON_SERVER]));
@@ -122,9 +130,20 @@ describe('tasks added offline', () => {
       ],
       null,
     ],
+    [
+      'filter',
+      '/filter/61',
+      { filterId: 61 },
+      [
+        ['On the server', false],
+        ['Work tomorrow', true],
+      ],
+      null,
+    ],
+    ['filter', '/filter/62', { filterId: 62 }, [['On the server', false]], null],
     ['completed', '/completed', {}, [['On the server', false]], null],
   ] as const)(
-    '%s lists the ones that belong to it, marked as waiting, and counts them like the sidebar',
+    '%s at %s lists the ones that belong to it, marked as waiting, and counts them like the sidebar',
     async (kind, path, props, rows, sidebarRow) => {
       await offlineWorld();
       const w = await mountFrame(kind, path, props);

@@ -10,11 +10,31 @@ export type { QueuedTask };
 
 /** Where a list's tasks come from, as far as a waiting task can be matched to it. */
 export interface QueuedPlace {
-  /** Due today or earlier, or due today or later. */
-  due?: 'today' | 'upcoming';
+  /** As the service reads these words of a list's query. */
+  due?: 'today' | 'upcoming' | 'overdue' | 'week' | 'none';
+  /** The last day `week` takes in: a week from today. */
+  weekEnd?: string;
+  priority?: number;
   projectId?: number;
   labelId?: number;
   assignee?: number;
+}
+
+function dueMatches(place: QueuedPlace, due: string | null, today: string): boolean {
+  switch (place.due) {
+    case 'today':
+      return due !== null && due <= today;
+    case 'upcoming':
+      return due !== null && due >= today;
+    case 'overdue':
+      return due !== null && due < today;
+    case 'week':
+      return due !== null && due >= today && due <= (place.weekEnd ?? today);
+    case 'none':
+      return due === null;
+    default:
+      return true;
+  }
 }
 
 export async function refreshQueued(): Promise<void> {
@@ -44,8 +64,8 @@ export function queuedIn(place: QueuedPlace, today: string): QueuedTask[] {
   return appStore.queued.filter(({ body }) => {
     if (body.parent_id != null) return false;
     const due = typeof body.due_date === 'string' && body.due_date ? body.due_date : null;
-    if (place.due === 'today' && !(due && due <= today)) return false;
-    if (place.due === 'upcoming' && !(due && due >= today)) return false;
+    if (!dueMatches(place, due, today)) return false;
+    if (place.priority != null && (Number(body.priority) || 4) !== place.priority) return false;
     if (place.projectId != null) {
       // A task sent without a project lands in the inbox.
       const project = typeof body.project_id === 'number' ? body.project_id : inboxId();

@@ -2,6 +2,8 @@
 // project and labels, marked `queued`.
 
 import { appStore, inboxProject, queuedIn, type QueuedPlace, type QueuedTask } from '../stores';
+import type { FilterCriteria } from './criteria';
+import { dateInDays } from './dates';
 import type { TaskListKind } from './grouping';
 import type { Task } from './task';
 
@@ -40,7 +42,7 @@ export function waitingTask({ id, body }: QueuedTask): Task {
 /** Where a list's waiting tasks come from; null for the lists a new task can't be in yet. */
 export function queuedPlace(
   kind: TaskListKind,
-  ids: { projectId?: number | null; labelId?: number | null },
+  ids: { projectId?: number | null; labelId?: number | null; criteria?: FilterCriteria | null },
 ): QueuedPlace | null {
   switch (kind) {
     case 'today':
@@ -54,8 +56,22 @@ export function queuedPlace(
       return ids.labelId != null ? { labelId: ids.labelId } : null;
     case 'assigned':
       return appStore.me?.id != null ? { assignee: appStore.me.id } : null;
+    case 'filter': {
+      const c = ids.criteria;
+      if (!c) return null;
+      const place: QueuedPlace = {};
+      if (c.priority) place.priority = Number(c.priority);
+      if (c.label_id) place.labelId = Number(c.label_id);
+      if (c.assignee === 'me') {
+        if (appStore.me?.id == null) return null;
+        place.assignee = appStore.me.id;
+      }
+      if (c.due) place.due = c.due;
+      if (c.due === 'week') place.weekEnd = dateInDays(7);
+      return place;
+    }
     default:
-      // Completed lists hold no open task; a filter's criteria are the service's to apply.
+      // Completed lists hold no open task.
       return null;
   }
 }

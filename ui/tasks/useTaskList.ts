@@ -80,7 +80,11 @@ export function useTaskList(
   // reload after it brings them back as the service's own.
   const waiting = computed(() =>
     waitingIn(
-      queuedPlace(props.kind, { projectId: source.project.value?.id, labelId: props.labelId }),
+      queuedPlace(props.kind, {
+        projectId: source.project.value?.id,
+        labelId: props.labelId,
+        criteria: source.filter.value?.criteria as FilterCriteria | undefined,
+      }),
       source.today.value,
     ),
   );
