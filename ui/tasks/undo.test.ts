@@ -126,8 +126,9 @@ describe('undoing a completion', () => {
 
   it.each([
     [0, 'You appear to be offline.', 'Offline: “Buy milk” wasn’t completed.'],
-    [500, 'Server error.', '“Buy milk” wasn’t completed: Server error.'],
-  ])('says so when completing fails with %s', async (status, message, shown) => {
+    // Any other refusal just shows the row as it was, without a message.
+    [500, 'Server error.', null],
+  ])('completing that fails with %s', async (status, message, shown) => {
     const { fake, wrapper } = await mountToday([MILK]);
     fake.route('POST', '/tasks/5/complete', () => fail(status, message));
     await complete(wrapper, 5);
@@ -138,14 +139,19 @@ describe('undoing a completion', () => {
     );
   });
 
-  it('says an Undo that could not be sent was not made', async () => {
+  it.each([
+    [0, 'Offline: “Buy milk” wasn’t put back.'],
+    [500, '“Buy milk” wasn’t put back: Server error.'],
+  ])('says an Undo that failed with %s was not made', async (status, shown) => {
     const { fake, wrapper } = await mountToday([MILK]);
     fake.route('POST', '/tasks/5/complete', { ...MILK, completed: true });
-    fake.route('POST', '/tasks/5/reopen', () => fail(0, 'You appear to be offline.'));
+    fake.route('POST', '/tasks/5/reopen', () =>
+      fail(status, status ? 'Server error.' : 'You appear to be offline.'),
+    );
     await complete(wrapper, 5);
     await wrapper.get('[data-test="task-toast-undo"]').trigger('click');
     await settle();
-    expect(toastText(wrapper)).toBe('Offline: “Buy milk” wasn’t put back.');
+    expect(toastText(wrapper)).toBe(shown);
   });
 });
 

@@ -35,9 +35,14 @@ export function dismissToast(): void {
   taskToast.current = null;
 }
 
-/** Says the action failed; a failure for want of a connection says that rather than the code. */
-export function actionRefused(what: string, content: string, error: unknown): void {
+/**
+ * Says an action failed for want of a connection. Other failures of the row's own actions stay
+ * silent (the row simply shows its old state again); `always` reports them too, for an Undo,
+ * which the user would otherwise take as done.
+ */
+export function actionRefused(what: string, content: string, error: unknown, always = false): void {
   const offline = error instanceof ApiError && error.status === 0;
+  if (!offline && !always) return;
   const text = offline
     ? `Offline: “${content}” wasn’t ${what}.`
     : `“${content}” wasn’t ${what}: ${messageOf(error)}`;
@@ -64,7 +69,7 @@ export function offerUndo(before: Task, answer: Task | null | undefined): void {
           });
         else await api.reopenTask(before.id);
       } catch (e) {
-        actionRefused('put back', before.content, e);
+        actionRefused('put back', before.content, e, true);
         return;
       }
       markTasksChanged();
