@@ -233,6 +233,7 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
     }
     return id(workspaceId) ? [workspaceId] : INVALID;
   },
+  'tasks.queued': none,
   prefs: none,
   'update.state': none,
   'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),

@@ -169,6 +169,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       fire(deps.refreshTray);
       fire(deps.pollNotifications);
     },
+    'tasks.queued': () => gateway.queuedTasks(),
     prefs: (): Prefs => ({
       launchAtLogin: windows.launchAtLogin(),
       quickAddKey: accelerator(platform.app.os),
@@ -236,6 +237,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     postWithFiles: badRequest,
     postMeme: badRequest,
     setWorkspace: () => undefined,
+    'tasks.queued': () => [],
     prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version, os: platform.app.os }),
     'update.state': () => idleUpdate(version),
     'notes.cacheLoad': () => null,

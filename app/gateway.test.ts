@@ -228,9 +228,39 @@ describe('offline', () => {
     });
     expect(placeholder.id as number).toBeLessThanOrEqual(-before);
     // No timer has run yet: the answer itself waited for the write.
-    expect((await readStore(spine)).queue).toEqual([{ body, workspace: 3 }]);
+    expect((await readStore(spine)).queue).toEqual([{ body, workspace: 3, id: placeholder.id }]);
     const mode = (await fs.stat(path.join(spine.userData, 'offline.bin'))).mode & 0o777;
     expect(mode).toBe(0o600);
+  });
+
+  it('lists the waiting tasks of the current workspace under their placeholders’ ids, also after a restart', async () => {
+    const service = await serve();
+    const first = await makeSpine(await tempDir());
+    await signInDemo(first, service);
+    const [demo, second] = await workspaces(first);
+    await first.session.setWorkspace(demo);
+    await stop(service);
+
+    const add = async (content: string, workspace?: number) =>
+      (
+        (await first.gateway.api('POST', '/tasks', { body: { content }, workspace })).data as {
+          id: number;
+        }
+      ).id;
+    const a = await add('In the demo');
+    const b = await add('Also in the demo');
+    await add('Elsewhere', second);
+    expect(a).not.toBe(b);
+    const expected = [
+      { id: a, body: { content: 'In the demo' } },
+      { id: b, body: { content: 'Also in the demo' } },
+    ];
+    expect(await first.gateway.queuedTasks()).toEqual(expected);
+
+    const again = await makeSpine(first.userData);
+    expect(await again.gateway.queuedTasks()).toEqual(expected);
+    await again.session.setWorkspace(second);
+    expect(await again.gateway.queuedTasks()).toMatchObject([{ body: { content: 'Elsewhere' } }]);
   });
 });
 

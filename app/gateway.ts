@@ -3,7 +3,7 @@
 // tasks created while offline).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ApiOptions, ApiResult, HttpMethod, Query } from '../common/api.js';
+import type { ApiOptions, ApiResult, HttpMethod, Query, QueuedTask } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
@@ -20,6 +20,8 @@ export const SIGNED_OUT = 'Signed out.';
 export interface QueueEntry {
   body: unknown;
   workspace: number | null;
+  /** The placeholder's id, so the windows can show the waiting task under the same id. */
+  id?: number;
 }
 
 export interface GatewayOptions {
@@ -121,6 +123,26 @@ export class Gateway {
     return this.queue.length;
   }
 
+  /** The waiting tasks that belong to the current workspace (or to none), oldest first. */
+  async queuedTasks(): Promise<QueuedTask[]> {
+    await this.ready();
+    const workspace = this.workspaceFor(undefined);
+    return this.queue
+      .filter((entry) => entry.workspace == null || entry.workspace === workspace)
+      .map((entry, index) => ({
+        // Entries stored before ids were kept get one that stays the same while they wait.
+        id: entry.id ?? -(index + 1),
+        body: { ...(entry.body as Record<string, unknown>) },
+      }));
+  }
+
+  /** Minus the time in milliseconds; two tasks queued in the same millisecond still differ. */
+  private placeholderId(): number {
+    let id = -Date.now();
+    while (this.queue.some((entry) => entry.id === id)) id -= 1;
+    return id;
+  }
+
   /** One HTTP exchange, no offline logic. */
   async request(method: HttpMethod, apiPath: string, options: ApiOptions = {}): Promise<ApiResult> {
     return (await this.exchange(method, apiPath, options)).result;
@@ -167,12 +189,13 @@ export class Gateway {
         typeof body.content === 'string' &&
         body.content !== ''
       ) {
-        this.queue.push({ body, workspace });
+        const id = this.placeholderId();
+        this.queue.push({ body, workspace, id });
         // The task must be on disk before the UI is told it is safe.
         await this.saveQueue();
         const placeholder = {
           ...body,
-          id: -Date.now(),
+          id,
           completed: false,
           queued: true,
           labels: [],
@@ -405,9 +428,11 @@ export class Gateway {
       for (const entry of queue) {
         if (entry && typeof entry === 'object' && 'body' in entry) {
           const ws = (entry as QueueEntry).workspace;
+          const id = (entry as QueueEntry).id;
           this.queue.push({
             body: (entry as QueueEntry).body,
             workspace: typeof ws === 'number' ? ws : null,
+            ...(typeof id === 'number' && Number.isSafeInteger(id) && id < 0 ? { id } : {}),
           });
         }
       }

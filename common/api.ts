@@ -56,6 +56,12 @@ export type SignInAnswer = { ok: true; state: AuthState } | { ok: false; error: 
 /** The desktop system the app runs on, as the system side names it. */
 export type DesktopOs = 'darwin' | 'linux' | 'win32';
 
+/** A task waiting in the offline queue: its body as the window sent it, and the id it was given. */
+export interface QueuedTask {
+  id: number;
+  body: Record<string, unknown>;
+}
+
 export interface Prefs {
   launchAtLogin: boolean;
   quickAddKey: string;

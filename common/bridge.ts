@@ -10,6 +10,7 @@ import type {
   PostMemePayload,
   PostWithFilesPayload,
   Prefs,
+  QueuedTask,
   SignInAnswer,
   SignInRequest,
   UpdateState,
@@ -49,6 +50,8 @@ export interface BridgeRequests {
   postWithFiles: (channelId: number, payload?: PostWithFilesPayload) => ApiResult;
   postMeme: (channelId: number, payload?: PostMemePayload) => ApiResult;
   setWorkspace: (workspaceId: number | null) => void;
+  /** The current workspace's tasks waiting in the offline queue, oldest first. */
+  'tasks.queued': () => QueuedTask[];
   prefs: () => Prefs;
   'update.state': () => UpdateState;
   'notes.cacheLoad': (uuid: string) => string | null;
@@ -97,6 +100,7 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   postWithFiles: true,
   postMeme: true,
   setWorkspace: true,
+  'tasks.queued': true,
   prefs: true,
   'update.state': true,
   'notes.cacheLoad': true,

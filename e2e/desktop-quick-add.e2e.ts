@@ -7,8 +7,10 @@ import {
   DEMO,
   activeXWindow,
   issueToken,
+  localDay,
   removeDir,
   serviceApi,
+  shoot,
   signInThroughBridge,
   startApp,
   startService,
@@ -119,6 +121,62 @@ describe.skipIf(!runs)('the app’s keys on the desktop', () => {
     expect(await main.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
       true,
     );
+  });
+
+  it('reads a date, a time and a priority typed into quick add, and each picker opens whole inside the window', async () => {
+    await xdotool('key', 'ctrl+alt+a');
+    const quick = await app.page('/quick-add');
+    const shown = await waitForWindow('the quick-add window to show', isQuickAdd);
+    await focused(shown);
+    await quick.locator('[data-test=editor-name]').waitFor();
+
+    await xdotool('type', '--delay', '15', 'Call the bank tomorrow 9am p2');
+    await quick.locator('[data-test=typed-date]', { hasText: 'tomorrow 9am' }).waitFor();
+    await quick.locator('[data-test=typed-priority]', { hasText: 'p2' }).waitFor();
+
+    // Each picker, opened, lies wholly inside the 640 × 260 window.
+    for (const picker of ['schedule', 'priority', 'labels', 'assignees', 'project']) {
+      await quick.locator(`[data-test=editor-${picker}]`).click();
+      const panel = quick.locator('[data-test=popover-panel]');
+      await panel.waitFor();
+      const fit = await panel.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          inside: r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth,
+          whole: el.scrollHeight <= el.clientHeight + 1,
+        };
+      });
+      expect(fit.inside, picker).toBe(true);
+      // The short lists open whole; a long list of labels, people or projects scrolls inside.
+      if (picker === 'schedule' || picker === 'priority') expect(fit.whole, picker).toBe(true);
+      await shoot(quick, `quick-add-${picker}-picker`);
+      await quick.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    }
+
+    await quick.locator('[data-test=editor-name]').focus();
+    await focused(shown);
+    await xdotool('key', 'Return');
+    await waitFor('the quick-add window to hide', async () =>
+      (await visibleAppWindows()).some(isQuickAdd) ? undefined : true,
+    );
+    const found = await serviceApi(
+      service,
+      'GET',
+      `/tasks?q=${encodeURIComponent('Call the bank')}`,
+      {
+        token,
+        workspace: workspaceId,
+      },
+    );
+    expect(found.body).toEqual([
+      expect.objectContaining({
+        content: 'Call the bank',
+        due_date: localDay(1),
+        due_time: expect.stringMatching(/^09:00/),
+        priority: 2,
+      }),
+    ]);
   });
 
   it('Ctrl+N in the main window on another list opens today’s list with the new-task entry', async () => {

@@ -245,6 +245,14 @@ export async function stopAndRemove(
   if (service) await removeDir(service.dataDir);
 }
 
+/** The local date `offset` days from now, YYYY-MM-DD, as the app dates tasks. */
+export function localDay(offset = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

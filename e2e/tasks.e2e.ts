@@ -7,6 +7,7 @@ import {
   DEMO,
   inPage,
   issueToken,
+  localDay,
   serviceApi,
   startApp,
   startService,
@@ -28,13 +29,6 @@ interface TaskRecord {
   labels: { name: string }[];
   assignees: { name: string }[];
   subtasks?: { content: string }[];
-}
-
-function localDay(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 let service: ServiceHandle;

@@ -10,7 +10,9 @@ export const POPOVER_GAP = 6;
 
 /**
  * Where a popover panel goes, in window coordinates: below its trigger unless that overflows
- * the window while there is room above; left-aligned with the trigger, or right-aligned.
+ * the window while there is room above; left-aligned with the trigger, or right-aligned. With
+ * room neither way (a short window such as quick add's) it moves up over its trigger until it
+ * fits, so the whole panel shows instead of a strip cut off by the window's edge.
  */
 export function placePanel(
   trigger: Rect,
@@ -20,7 +22,10 @@ export function placePanel(
 ): { top: number; left: number; above: boolean } {
   const below = trigger.bottom + POPOVER_GAP;
   const aboveTop = trigger.top - POPOVER_GAP - panel.height;
-  const above = below + panel.height > viewportHeight && aboveTop >= 0;
+  const overflows = below + panel.height > viewportHeight - POPOVER_GAP;
+  const above = overflows && aboveTop >= 0;
   const left = align === 'right' ? trigger.right - panel.width : trigger.left;
-  return { top: above ? aboveTop : below, left, above };
+  if (!overflows || above) return { top: above ? aboveTop : below, left, above };
+  const top = Math.max(POPOVER_GAP, viewportHeight - POPOVER_GAP - panel.height);
+  return { top, left, above: false };
 }

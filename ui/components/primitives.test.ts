@@ -149,10 +149,16 @@ describe('popover placement', () => {
     ['below when it fits', trigger(100), 800, { top: 136, above: false }],
     ['above near the bottom edge when there is room', trigger(700), 800, { top: 494, above: true }],
     [
-      'below, overflowing, when there is room neither way',
+      'moved up over its trigger to fit the window when there is room neither way',
       trigger(150, 30),
       300,
-      { top: 186, above: false },
+      { top: 94, above: false },
+    ],
+    [
+      'at the window’s top when it is taller than the window',
+      trigger(100, 30),
+      180,
+      { top: 6, above: false },
     ],
   ])('opens %s', (_, r, viewport, expected) => {
     expect(placePanel(r, { width: 256, height: 200 }, viewport, 'left')).toMatchObject({

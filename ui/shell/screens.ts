@@ -33,3 +33,6 @@ export const SCREENS: Record<ScreenName, Loader> = {
 
 /** The main frame's left column. */
 export const loadSidebar: Loader = () => import('./sidebar/AppSidebar.vue');
+
+/** Drawn over the main frame. */
+export const loadTaskToast: Loader = tasks.TaskToast;

@@ -2,7 +2,7 @@
 // only through the operations in workspace.ts and counts.ts, never by patching the lists.
 
 import { reactive } from 'vue';
-import type { AuthState } from '../../common/api';
+import type { AuthState, QueuedTask } from '../../common/api';
 import type {
   Conversation,
   Filter,
@@ -38,6 +38,8 @@ export interface AppStore {
   /** GET /channels as answered; the chat column groups and shows it. */
   chats: Conversation[];
   counts: Counts;
+  /** Tasks added offline that the system side still holds; see queued.ts. */
+  queued: QueuedTask[];
   version: number;
   notificationsVersion: number;
   loading: boolean;
@@ -57,6 +59,7 @@ function initialState(): AppStore {
     members: [],
     chats: [],
     counts: { today: 0, assigned: 0, unread: 0, chat: 0 },
+    queued: [],
     version: 0,
     notificationsVersion: 0,
     loading: false,

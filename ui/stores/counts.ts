@@ -3,6 +3,7 @@
 import { apiGet } from '../api';
 import { bridge } from '../bridge';
 import { appStore, list, type ChatSummary } from './app';
+import { refreshQueued } from './queued';
 
 /** All four counters or none: a partial refresh would show counts that disagree. */
 export async function refreshCounts(): Promise<void> {
@@ -20,6 +21,8 @@ export async function refreshCounts(): Promise<void> {
   } catch {
     // Counters are refreshed again on the next change, focus or live event.
   }
+  // After the calls above, which tell whether anything is still waiting.
+  await refreshQueued();
 }
 
 export function chatUnread(chats: readonly ChatSummary[]): number {

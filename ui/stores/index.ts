@@ -3,3 +3,4 @@
 export * from './app';
 export * from './counts';
 export * from './workspace';
+export * from './queued';

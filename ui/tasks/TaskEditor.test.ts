@@ -367,3 +367,140 @@ describe('reset', () => {
     expect(wrapper.find('[data-test="editor-error"]').exists()).toBe(false);
   });
 });
+
+describe('fields typed into the name', () => {
+  const PERSONAL = project({ id: 5, name: 'Personal' });
+
+  function typedWorld() {
+    // A Wednesday morning, so "tomorrow" is a fixed day.
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 10, 0), toFake: ['Date'] });
+    const fake = world({ projects: [INBOX, WORK, PERSONAL], members: [ME, ALEX], labels: LABELS });
+    fake.route('POST', '/tasks', (o) => ({
+      ok: true,
+      status: 201,
+      data: makeTask(o?.body as never),
+    }));
+    return fake;
+  }
+
+  /** Types `text` at the end of the name, one input event per character, as a keyboard does. */
+  async function typeKeys(wrapper: VueWrapper, text: string) {
+    const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+    for (const ch of text) {
+      await name.trigger('keydown', { key: ch });
+      name.element.value += ch;
+      name.element.setSelectionRange(name.element.value.length, name.element.value.length);
+      await name.trigger('input');
+    }
+  }
+
+  const marks = (wrapper: VueWrapper) =>
+    wrapper.findAll('[data-test="name-marks"] mark').map((m) => [m.classes()[0], m.text()]);
+
+  it('sets date, time, priority, project and label, shows them, and saves the plain name', async () => {
+    const fake = typedWorld();
+    const wrapper = (mounted = mountEditor());
+    await typeKeys(wrapper, 'Pay rent tomorrow at 5pm p1 #Personal @urgent');
+    expect(marks(wrapper)).toEqual([
+      ['date', 'tomorrow at 5pm'],
+      ['priority', 'p1'],
+      ['project', '#Personal'],
+      ['label', '@urgent'],
+    ]);
+    // The highlighting copies the field's text exactly, so the marks sit under the words.
+    expect(wrapper.get('[data-test="name-marks"]').text()).toBe(
+      'Pay rent tomorrow at 5pm p1 #Personal @urgent',
+    );
+    expect(wrapper.get('[data-test="editor-schedule"]').text()).toContain('5:00');
+    expect(wrapper.get('[data-test="editor-priority"]').text()).toBe('P1');
+    expect(wrapper.get('[data-test="editor-project"]').text()).toBe('Personal');
+    expect(wrapper.get('[data-test="editor-labels"]').text()).toBe('1 label');
+
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(sent(fake)[0]).toMatchObject({
+      content: 'Pay rent',
+      due_date: '2026-12-24',
+      due_time: '17:00',
+      priority: 1,
+      project_id: 5,
+      labels: [31],
+    });
+    // The next name starts with nothing recognised.
+    expect(wrapper.find('[data-test="name-marks"]').exists()).toBe(false);
+  });
+
+  it('takes a recognition back on the Backspace right after it, and only then', async () => {
+    const fake = typedWorld();
+    const wrapper = (mounted = mountEditor());
+    const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+    await typeKeys(wrapper, 'Plan tomorrow');
+    expect(marks(wrapper)).toEqual([['date', 'tomorrow']]);
+    await name.trigger('keydown', { key: 'Backspace' });
+    // The text stays; the recognition and the date it set are gone.
+    expect(name.element.value).toBe('Plan tomorrow');
+    expect(marks(wrapper)).toEqual([]);
+    expect(wrapper.get('[data-test="editor-schedule"]').text()).toBe('Schedule');
+
+    await typeKeys(wrapper, ' p2 x');
+    expect(marks(wrapper)).toEqual([['priority', 'p2']]);
+    // Not right after it: an ordinary Backspace, which the field handles itself.
+    const backspace = new KeyboardEvent('keydown', { key: 'Backspace', cancelable: true });
+    name.element.dispatchEvent(backspace);
+    expect(backspace.defaultPrevented).toBe(false);
+
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(sent(fake)[0]).toMatchObject({
+      content: 'Plan tomorrow x',
+      due_date: null,
+      priority: 2,
+    });
+  });
+
+  it('lets a picker override what the words set, which then stay in the name', async () => {
+    const fake = typedWorld();
+    const wrapper = (mounted = mountEditor());
+    await typeKeys(wrapper, 'Call mum tomorrow p3');
+    click(await openPicker(wrapper, 'editor-priority'), 'priority-1');
+    await settle(1);
+    expect(marks(wrapper)).toEqual([['date', 'tomorrow']]);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(sent(fake)[0]).toMatchObject({
+      content: 'Call mum p3',
+      due_date: '2026-12-24',
+      priority: 1,
+    });
+  });
+
+  it('reads nothing while a composition is under way, and reads it when it ends', async () => {
+    typedWorld();
+    const wrapper = (mounted = mountEditor());
+    const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+    name.element.value = 'Ship today';
+    name.element.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    await settle(1);
+    expect(marks(wrapper)).toEqual([]);
+    await name.trigger('compositionend');
+    expect(marks(wrapper)).toEqual([['date', 'today']]);
+  });
+
+  it('leaves an existing task’s name alone when it is edited', async () => {
+    const fake = typedWorld();
+    fake.route('PATCH', '/tasks/9', (o) => ({
+      ok: true,
+      status: 200,
+      data: makeTask(o?.body as never),
+    }));
+    const wrapper = (mounted = mountEditor({ task: makeTask({ id: 9, content: 'Review' }) }));
+    await typeKeys(wrapper, ' today p1');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(bodyOf(fake, 'PATCH', '/tasks/9')[0]).toMatchObject({
+      content: 'Review today p1',
+      due_date: null,
+      priority: 4,
+    });
+  });
+});

@@ -13,8 +13,8 @@ import {
   testRouter,
   world,
 } from '../testing/world';
-import { appStore, type SavedFilter } from '../stores';
-import { fail } from '../testing/fakeBridge';
+import { appStore, refreshQueued, type SavedFilter } from '../stores';
+import { fail, ok } from '../testing/fakeBridge';
 import { setDateLocale } from './dates';
 import type { Task } from './task';
 import type { ApiResult } from '../../common/api';
@@ -274,7 +274,7 @@ describe('at midnight', () => {
     expect(fake.apiCalls('GET', '/tasks')).toHaveLength(2);
     await wrapper.get('[data-test="add-task"]').trigger('click');
     const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
-    name.element.value = 'After midnight';
+    name.element.value = 'Late entry';
     await name.trigger('input');
     await wrapper.get('[data-test="editor-save"]').trigger('click');
     await settle();
@@ -329,6 +329,34 @@ describe('a project', () => {
       },
     ]);
     expect(fake.notices('tasksChanged')).toBe(1);
+  });
+
+  it('leaves a task still waiting in the offline queue out of a reorder', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    const tasks = [makeTask({ id: 1, section_id: 10 }), makeTask({ id: 2, section_id: 10 })];
+    fake.route('GET', '/projects/4', () => ok(projectAnswer(tasks), { offline: true, pending: 1 }));
+    fake.handle('tasks.queued', () => [
+      { id: -5, body: { content: 'Added offline', project_id: 4, section_id: 10 } },
+    ]);
+    fake.route('POST', '/tasks/reorder', {});
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    // The project's answer said one task is waiting; the counters' refresh fetches the queue.
+    await refreshQueued();
+    await settle();
+    const [, doing] = draggables(wrapper);
+    expect(rowIds(doing!)).toEqual([1, 2, -5]);
+    const waiting = (doing!.props('modelValue') as Task[])[2]!;
+    doing!.vm.$emit('update:modelValue', [waiting, tasks[1], tasks[0]]);
+    doing!.vm.$emit('update', {});
+    await settle();
+    expect(bodyOf(fake, 'POST', '/tasks/reorder')).toEqual([
+      {
+        tasks: [
+          { id: 2, position: 0, section_id: 10 },
+          { id: 1, position: 1, section_id: 10 },
+        ],
+      },
+    ]);
   });
 
   it('a reload that lands between a drop and its reorder does not undo the drop', async () => {

@@ -16,7 +16,8 @@ import type { TaskWriteBody } from '../../common/records';
 export const listTasks = (query: TaskListQuery) => apiGet('/tasks', query);
 export const getTask = (id: number) => apiGet(`/tasks/${id}`);
 export const createTask = (body: TaskWriteBody) => apiPost('/tasks', body);
-export const updateTask = (id: number, body: TaskWriteBody) => apiPatch(`/tasks/${id}`, body);
+export const updateTask = (id: number, body: Partial<TaskWriteBody>) =>
+  apiPatch(`/tasks/${id}`, body);
 export const deleteTask = (id: number) => apiDelete(`/tasks/${id}`);
 export const completeTask = (id: number) => apiPost(`/tasks/${id}/complete`);
 export const reopenTask = (id: number) => apiPost(`/tasks/${id}/reopen`);

@@ -3,3 +3,5 @@
 
 export const TaskView = () => import('./TaskView.vue');
 export const QuickAdd = () => import('./QuickAdd.vue');
+/** The main frame's task toast (completion Undo, refused actions). */
+export const TaskToast = () => import('./TaskToast.vue');

@@ -1,4 +1,4 @@
-import { ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
 import { messageOf } from '../api';
 import { copyKey, keepCopy, lastCopy, reuseUnchanged } from '../composables/lastCopy';
 import { appStore } from '../stores';
@@ -7,6 +7,7 @@ import * as api from './api';
 import { criteriaQuery, type FilterCriteria } from './criteria';
 import type { TaskListKind } from './grouping';
 import type { Task } from './task';
+import { queuedPlace, waitingIn } from './queued';
 
 export type ProjectDetail = Partial<ProjectRecord> & { id: number };
 
@@ -22,7 +23,7 @@ export function useTaskList(
   props: { kind: TaskListKind; labelId: number | null },
   source: TaskListSource,
 ) {
-  const tasks = shallowRef<Task[]>([]);
+  const answered = shallowRef<Task[]>([]);
   const loadedProject = shallowRef<ProjectDetail | null>(null);
   const loading = ref(true);
   const error = ref('');
@@ -72,8 +73,24 @@ export function useTaskList(
       loadedProject.value = detail;
       list = detail.tasks;
     }
-    tasks.value = reuseUnchanged(tasks.value, Array.isArray(list) ? (list as Task[]) : []);
+    answered.value = reuseUnchanged(answered.value, Array.isArray(list) ? (list as Task[]) : []);
   }
+
+  // Tasks added offline follow the answer, marked as waiting, until the queue is sent: the
+  // reload after it brings them back as the service's own.
+  const waiting = computed(() =>
+    waitingIn(
+      queuedPlace(props.kind, {
+        projectId: source.project.value?.id,
+        labelId: props.labelId,
+        criteria: source.filter.value?.criteria as FilterCriteria | undefined,
+      }),
+      source.today.value,
+    ),
+  );
+  const tasks = computed(() =>
+    waiting.value.length ? [...answered.value, ...waiting.value] : answered.value,
+  );
 
   async function load() {
     const seq = ++latest;

@@ -75,6 +75,7 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     'auth.signIn': () => ({ ok: false, error: 'Sign-in is not set up in this test.' }),
     'auth.signOut': () => undefined,
     setWorkspace: () => undefined,
+    'tasks.queued': () => [],
     prefs: () => ({
       launchAtLogin: false,
       quickAddKey: 'CommandOrControl+Shift+A',
