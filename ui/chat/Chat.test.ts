@@ -17,6 +17,11 @@ afterEach(() => {
 
 const $ = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
 const $$ = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+/** The pointer comes to a row, which builds its toolbar. */
+async function hover(row: HTMLElement | null | undefined) {
+  row?.dispatchEvent(new Event('mouseenter'));
+  await settle(1);
+}
 const rowIds = (root: ParentNode = document) =>
   [...root.querySelectorAll<HTMLElement>('[data-test="message-list"] [data-message-id]')].map(
     (el) => Number(el.dataset.messageId),
@@ -162,6 +167,44 @@ describe('polling and pages', () => {
   });
 });
 
+describe('reading', () => {
+  it('marks nothing read while hidden; on return recomputes the divider and marks read 800 ms later', async () => {
+    const chat = chatWorld([conversation({ id: 7, unread: 1 })]);
+    chat.pages(7, (q) => (q.recent ? [makeMessage(10)] : []));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const reads = () => chat.fake.apiCalls('POST', '/channels/7/read').length;
+    let state: DocumentVisibilityState = 'hidden';
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    try {
+      await open('/chat/7');
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(reads()).toBe(0);
+
+      // Back: the divider is recomputed from the fresh unread count, then the read mark follows.
+      state = 'visible';
+      chat.pages(7, (q) => (q.recent ? [makeMessage(10), makeMessage(11)] : []));
+      appStore.chats = [conversation({ id: 7, unread: 1 })];
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      expect(chat.queries(7).filter((q) => q.recent)).toHaveLength(2);
+      expect(
+        (document.querySelector('[data-test="new-divider"]')?.nextElementSibling as HTMLElement)
+          ?.dataset.messageId,
+      ).toBe('11');
+      vi.advanceTimersByTime(799);
+      await settle();
+      expect(reads()).toBe(0);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(reads()).toBe(1);
+      expect(chat.fake.notices('notificationsChanged')).toBe(1);
+    } finally {
+      visibility.mockRestore();
+    }
+  });
+});
+
 describe('jumping from a route', () => {
   it('fetches up to the root once, opens its thread, and highlights the reply in the panel', async () => {
     const chat = chatWorld([conversation({ id: 7 })]);
@@ -243,6 +286,7 @@ describe('actions', () => {
     await settle();
     const confirm = stubConfirm(chat.fake, false);
     const reply = () => $('thread-panel')!.querySelector<HTMLElement>('[data-message-id="11"]');
+    await hover(reply());
     reply()!.querySelector<HTMLElement>('[data-test="action-menu"]')!.click();
     await settle();
     $('action-delete')!.click();
@@ -264,6 +308,7 @@ describe('actions', () => {
     const chat = await withMessages(makeMessage(10));
     chat.fake.route('POST', '/messages/10/todo', {});
     const version = appStore.version;
+    await hover($('message-item'));
     $('action-todo')!.click();
     await settle();
     expect($('in-todos')).not.toBeNull();
@@ -287,6 +332,7 @@ describe('actions', () => {
         reactions: [{ emoji: '👍', count: 1, user_ids: [1] }],
       }),
     );
+    await hover($('message-item'));
     $$('quick-reaction')[0]!.click();
     await settle();
     expect($('reaction-pill')?.classList.contains('mine')).toBe(true);

@@ -137,6 +137,37 @@ describe('pageOlder', () => {
     expect(box.content - el.scrollTop).toBe(1700);
   });
 
+  it('keeps scrolling done while the page was on its way when the load step holds the view', async () => {
+    const box = { height: 500, content: 2000 };
+    let pager!: PageOlder;
+    let arrive!: () => void;
+    const el = host(
+      (s) =>
+        (pager = pageOlder(
+          s,
+          () =>
+            new Promise<number>((resolve) => {
+              arrive = () => {
+                pager.hold();
+                box.content += 1000;
+                resolve(50);
+              };
+            }),
+        )),
+    );
+    const view = metrics(el, box);
+    view.scrollTo(600);
+    pager.start();
+    await settle();
+    view.scrollTo(300);
+    await settle();
+    view.scrollTo(220); // the user goes on scrolling while the page is fetched
+    arrive();
+    await settle();
+    await nextTick();
+    expect(box.content - el.scrollTop).toBe(2000 - 220);
+  });
+
   it('drops a page that lands after a reset without concluding it reached the start', async () => {
     let release!: (n: number) => void;
     let pager!: PageOlder;

@@ -119,6 +119,11 @@ export interface PageOlder {
   done: Ref<boolean>;
   start(): void;
   reset(): void;
+  /**
+   * For the load step, right before it adds the older rows: where the view is then is what
+   * stays in place, so scrolling done while the page was on its way is kept.
+   */
+  hold(): void;
 }
 
 /** The load step fetches one older page and reports how many messages came. */
@@ -135,6 +140,8 @@ export function pageOlder(
   let generation = 0;
   let lastTop = 0;
   let watched: HTMLElement | null = null;
+  /** The content height minus the scroll position, kept across the insertion of a page. */
+  let fromBottom = 0;
 
   const overflows = (el: HTMLElement) => el.scrollHeight - el.clientHeight > 1;
 
@@ -142,7 +149,7 @@ export function pageOlder(
     const el = scroller.value;
     if (!active || loading.value || done.value || !el || el.scrollTop > margin) return;
     const mine = generation;
-    const fromBottom = el.scrollHeight - el.scrollTop;
+    fromBottom = el.scrollHeight - el.scrollTop;
     loading.value = true;
     let count: number;
     try {
@@ -212,5 +219,9 @@ export function pageOlder(
       });
     },
     reset,
+    hold() {
+      const el = scroller.value;
+      if (loading.value && el) fromBottom = el.scrollHeight - el.scrollTop;
+    },
   };
 }

@@ -50,6 +50,8 @@ export interface ConversationView {
   centreAndHighlight(id: number, ms: number): void;
   startOlder(): void;
   resetOlder(): void;
+  /** Called right before an older page joins the list. */
+  holdOlder(): void;
 }
 
 export interface ConversationInputs {
@@ -315,6 +317,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     const page = await api.listMessages(id, { before: low, limit: OLDER_PAGE });
     // Another conversation now: not the start of this one, so the loader must not stop.
     if (mine !== generation) return OLDER_PAGE;
+    view.holdOlder();
     mergePage(book, page, true);
     changed();
     return Array.isArray(page) ? page.length : 0;

@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 let fake: ReturnType<typeof world>;
-function item(message: Message, props: Record<string, unknown> = {}) {
+async function item(message: Message, props: Record<string, unknown> = {}) {
   fake = world({
     members: [ME, ALEX, { id: 5, name: 'Mary Ann Lee', is_bot: false, is_you: false }],
   });
@@ -29,6 +29,8 @@ function item(message: Message, props: Record<string, unknown> = {}) {
     props: { message, me: ME.id, ...props },
     attachTo: document.body,
   });
+  // The toolbar is built when the pointer first comes to the row.
+  await mounted.find('[data-test="message-item"]').trigger('mouseenter');
   return mounted;
 }
 
@@ -46,7 +48,7 @@ describe('who may do what', () => {
     ['my own message: edit and delete', byMe(1), false, ['Edit', 'Delete']],
     ['someone else’s, for the owner: delete only', makeMessage(1), true, ['Delete']],
   ])('%s', async (_, message, canModerate, entries) => {
-    item(message, { canModerate });
+    await item(message, { canModerate });
     await openMenu();
     const labels = [...$$('popover-panel')[0]!.querySelectorAll('.k-menu-item')].map((b) =>
       b.textContent?.trim(),
@@ -54,8 +56,8 @@ describe('who may do what', () => {
     expect(labels).toEqual(entries);
   });
 
-  it('has no menu at all on someone else’s message for a member who is not an owner', () => {
-    item(makeMessage(1));
+  it('has no menu at all on someone else’s message for a member who is not an owner', async () => {
+    await item(makeMessage(1));
     expect($('action-menu')).toBeNull();
     expect($('action-reply')).not.toBeNull();
   });
@@ -63,7 +65,7 @@ describe('who may do what', () => {
 
 describe('the toolbar', () => {
   it('presses my reaction, names its removal, and raises it again on click', async () => {
-    const wrapper = item(
+    const wrapper = await item(
       makeMessage(1, { reactions: [{ emoji: '👍', count: 2, user_ids: [2, 1] }] }),
     );
     const [thumbs, heart] = $$('quick-reaction');
@@ -86,7 +88,7 @@ describe('the toolbar', () => {
     [419, true],
     [420, false],
   ])('collapses in a row %i px wide the next time the pointer enters', async (width, collapsed) => {
-    item(makeMessage(1));
+    await item(makeMessage(1));
     expect($$('quick-reaction')).toHaveLength(3);
     const row = $('message-item')!;
     row.getBoundingClientRect = () => ({ width }) as DOMRect;
@@ -97,8 +99,8 @@ describe('the toolbar', () => {
     expect($('reaction-picker')).not.toBeNull();
   });
 
-  it('offers another to-do on a message already in todos; a compact row has no reply or thread link', () => {
-    item(makeMessage(1, { todos_count: 1, replies_count: 4 }), { compact: true });
+  it('offers another to-do on a message already in todos; a compact row has no reply or thread link', async () => {
+    await item(makeMessage(1, { todos_count: 1, replies_count: 4 }), { compact: true });
     expect($('action-todo')?.title).toBe('Add another to-do from this message');
     expect($('in-todos')).not.toBeNull();
     expect($('action-reply')).toBeNull();
@@ -128,7 +130,7 @@ describe('editing', () => {
     ['only blanks', '   '],
     ['the same text', 'Message 1'],
   ])('closes without an edit for %s', async (_, text) => {
-    const wrapper = item(byMe(1));
+    const wrapper = await item(byMe(1));
     const box = await startEditing(wrapper, text);
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await nextTick();
@@ -138,7 +140,7 @@ describe('editing', () => {
   });
 
   it('neither saves nor closes on Enter inside an input-method composition, nor on Shift+Enter', async () => {
-    const wrapper = item(byMe(1));
+    const wrapper = await item(byMe(1));
     const box = await startEditing(wrapper, 'にほんご');
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true }));
@@ -152,7 +154,7 @@ describe('editing', () => {
 
 describe('bodies and attachments', () => {
   it('shows no body block for attachments alone, opens a PDF in its window and never follows a link', async () => {
-    item(
+    await item(
       makeMessage(1, {
         body: '',
         attachments: [
@@ -186,8 +188,8 @@ describe('bodies and attachments', () => {
     ]);
   });
 
-  it('renders Markdown with whole multi-word mentions, and an e-mail address still starts one', () => {
-    item(
+  it('renders Markdown with whole multi-word mentions, and an e-mail address still starts one', async () => {
+    await item(
       makeMessage(1, { body: 'Hi @Mary Ann Lee and @alex, mail bob@example.com **now** <b>x</b>' }),
     );
     const body = $('message-body')!;

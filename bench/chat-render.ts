@@ -1,0 +1,345 @@
+// The chat screen in the real app, each figure next to its baseline from the same run:
+// - opening a conversation of 10,000 messages to its first rows painted, next to the bridge
+//   fetch of the same first page alone;
+// - scrolling back through 1,000 messages (older pages loading as the top nears) with the frame
+//   times and the drift of a row in view when a page lands above it, next to scrolling the same
+//   rows once they are all loaded;
+// - Enter in one window to the row painted in the other person's window, next to the same
+//   message record relayed between the two windows by a bare WebSocket server.
+// Run: bash scripts/with-desktop.sh npx tsx bench/chat-render.ts
+//   → one JSON line, also written to bench/results/chat-render.json.
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import {
+  DEMO,
+  inPage,
+  issueToken,
+  removeDir,
+  serviceApi,
+  signInOnScreen,
+  startApp,
+  startService,
+  type ServiceHandle,
+} from '../e2e/harness.js';
+import { writeResult } from './load.js';
+import { median, percentile } from './proc.js';
+
+const MESSAGES = 10_000;
+const SCROLLED = 1_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const WARMUP = 3;
+const STEP = 80;
+const ALEX = { email: 'alex@example.com', password: DEMO.password };
+
+const round = (n: number) => Math.round(n * 10) / 10;
+
+async function seed(service: ServiceHandle) {
+  const dana = await issueToken(service, DEMO.email, DEMO.password);
+  const alex = await issueToken(service, ALEX.email, ALEX.password);
+  const members = (await serviceApi(service, 'GET', '/members', { token: dana })).body as {
+    id: number;
+    name: string;
+  }[];
+  const alexId = members.find((m) => m.name === 'Alex Rivera')!.id;
+  const created = await serviceApi(service, 'POST', '/channels', {
+    token: dana,
+    body: { name: 'long-history', topic: 'Ten thousand messages', is_private: false },
+  });
+  const channel = (created.body as { id: number }).id;
+  await serviceApi(service, 'POST', `/channels/${channel}/members`, {
+    token: dana,
+    body: { user_id: alexId },
+  });
+  const bodies = [
+    'Shipping the **release notes** after lunch, see `CHANGELOG.md`.',
+    'Can someone review https://example.com/pull/42 before the standup?',
+    'Numbers for the quarter:\n- revenue up 4%\n- churn flat\n- support tickets down',
+    '> the vendor says Thursday\nThat works for us.',
+    'Thanks @Alex Rivera, merged.',
+  ];
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const i = next++;
+      if (i >= MESSAGES) return;
+      const answer = await serviceApi(service, 'POST', `/channels/${channel}/messages`, {
+        token: i % 3 === 0 ? alex : dana,
+        body: { body: `${bodies[i % bodies.length]} (#${i + 1})`, parent_id: null },
+      });
+      if (answer.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);
+    }
+  };
+  // Ids follow the order of commits, which is all the screen relies on.
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return { channel };
+}
+
+// Page-side probes. Rows count as painted when the frame that first drew them has ended.
+const PROBES = `
+window.__chat = {
+  rows: () => document.querySelectorAll('[data-test="message-list"] [data-test="message-item"]').length,
+  scroller: () => document.querySelector('[data-test="chat-scroller"]'),
+  afterPaint: () => new Promise((resolve) => requestAnimationFrame(() => {
+    scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
+  })),
+  frame: () => new Promise((r) => requestAnimationFrame(r)),
+  async until(check) {
+    while (!check()) await new Promise((r) => requestAnimationFrame(r));
+  },
+  async away() {
+    const c = window.__chat;
+    location.hash = '#/chat';
+    await c.until(() => c.rows() === 0 && document.querySelector('[data-test="chat-pick"]'));
+    await c.afterPaint();
+  },
+  async open(channel) {
+    const c = window.__chat;
+    const start = performance.now();
+    const painted = await new Promise((resolve) => {
+      const check = () => {
+        if (c.rows() === 0) return;
+        observer.disconnect();
+        resolve(c.afterPaint());
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true });
+      location.hash = '#/chat/' + channel;
+    });
+    return (await painted) - start;
+  },
+  async fetchOnly(channel) {
+    const start = performance.now();
+    const answer = await window.kestrova.api('GET', '/channels/' + channel + '/messages', { query: { recent: 1 } });
+    if (!answer.ok || answer.data.length === 0) throw new Error('no page');
+    return performance.now() - start;
+  },
+  // Scrolls up STEP px a frame until 'rows' rows are held, watching the row in the middle of
+  // the view: when a page lands above it, it must stay where the scroll alone puts it.
+  async scrollBack(rows, step) {
+    const c = window.__chat;
+    const el = c.scroller();
+    el.scrollTop = el.scrollHeight;
+    await c.frame(); await c.frame();
+    const deltas = [];
+    let drift = 0;
+    let pages = 0;
+    let last = performance.now();
+    const anchorAt = () => {
+      const mid = el.getBoundingClientRect().top + el.clientHeight / 2;
+      const items = el.querySelectorAll('[data-test="message-item"]');
+      for (const item of items) {
+        const r = item.getBoundingClientRect();
+        if (r.bottom >= mid) return item;
+      }
+      return items[items.length - 1];
+    };
+    let travelled = 0;
+    while (c.rows() < rows) {
+      const anchor = anchorAt();
+      const before = anchor.getBoundingClientRect().top;
+      const held = c.rows();
+      const moved = Math.min(step, el.scrollTop);
+      el.scrollTop -= moved;
+      const now = await c.frame();
+      deltas.push(now - last);
+      last = now;
+      travelled += moved;
+      if (c.rows() !== held) pages += 1;
+      drift = Math.max(drift, Math.abs(anchor.getBoundingClientRect().top - before - moved));
+      if (deltas.length > 20000) throw new Error('scrolled too long');
+    }
+    return { deltas, drift, pages, travelled, rows: c.rows() };
+  },
+  // The same distance over the rows now all loaded, from the bottom again.
+  async scrollLoaded(distance, step) {
+    const c = window.__chat;
+    const el = c.scroller();
+    el.scrollTop = el.scrollHeight;
+    await c.frame(); await c.frame();
+    const deltas = [];
+    let last = performance.now();
+    let travelled = 0;
+    while (travelled < distance && el.scrollTop > 0) {
+      const moved = Math.min(step, el.scrollTop);
+      el.scrollTop -= moved;
+      travelled += moved;
+      const now = await c.frame();
+      deltas.push(now - last);
+      last = now;
+    }
+    return { deltas };
+  },
+  // Enter in the composer, as a person presses it; answers the wall-clock time of the key.
+  enter(text) {
+    const box = document.querySelector('[data-test="conversation"] [data-test="composer-input"]');
+    box.value = text;
+    box.dispatchEvent(new Event('input'));
+    const at = performance.timeOrigin + performance.now();
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    return at;
+  },
+  // Resolves with the wall-clock time at which a row with this text was painted.
+  seen(text) {
+    const c = window.__chat;
+    return new Promise((resolve) => {
+      const has = () => [...document.querySelectorAll('[data-test="message-body"]')].some((b) => b.textContent.includes(text));
+      const check = () => {
+        if (!has()) return;
+        observer.disconnect();
+        c.afterPaint().then(() => resolve(performance.timeOrigin + performance.now()));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      check();
+    });
+  },
+  relayOpen(url) {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => { window.__relay = ws; resolve(true); };
+      ws.onerror = () => reject(new Error('relay socket failed'));
+    });
+  },
+  relaySend(payload) {
+    const at = performance.timeOrigin + performance.now();
+    window.__relay.send(payload);
+    return at;
+  },
+  relayNext() {
+    return new Promise((resolve) => {
+      window.__relay.onmessage = (e) => {
+        JSON.parse(e.data);
+        resolve(performance.timeOrigin + performance.now());
+      };
+    });
+  },
+};
+true;
+`;
+
+const service = await startService();
+const [danaApp, alexApp] = await Promise.all([startApp(), startApp()]);
+const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+relay.on('connection', (socket) => {
+  socket.on('message', (data, binary) => {
+    for (const other of relay.clients) if (other !== socket) other.send(data, { binary });
+  });
+});
+try {
+  const { channel } = await seed(service);
+  const dana = await danaApp.mainPage();
+  const alex = await alexApp.mainPage();
+  await signInOnScreen(dana, { ...DEMO, server: service.url });
+  await signInOnScreen(alex, { ...ALEX, server: service.url });
+  for (const page of [dana, alex]) {
+    await page.locator('[data-test="main-frame"]').waitFor({ timeout: 30_000 });
+    await inPage(page, PROBES);
+    await inPage(page, `location.hash = '#/chat/${channel}'`);
+    await page.locator('[data-test="message-item"]').first().waitFor({ timeout: 30_000 });
+  }
+
+  console.error('seeded and signed in; opening');
+  // ---- opening ----
+  const opens: number[] = [];
+  const fetches: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    await inPage(dana, 'window.__chat.away()');
+    const fetched = await inPage<number>(dana, `window.__chat.fetchOnly(${channel})`);
+    const opened = await inPage<number>(dana, `window.__chat.open(${channel})`);
+    if (i >= WARMUP) {
+      fetches.push(fetched);
+      opens.push(opened);
+    }
+  }
+
+  console.error('scrolling back');
+  // ---- scrolling back ----
+  await inPage(dana, 'window.__chat.away()');
+  await inPage(dana, `window.__chat.open(${channel})`);
+  await inPage(dana, 'new Promise((r) => setTimeout(r, 500))');
+  const back = await inPage<{
+    deltas: number[];
+    drift: number;
+    pages: number;
+    travelled: number;
+    rows: number;
+  }>(dana, `window.__chat.scrollBack(${SCROLLED}, ${STEP})`);
+  const loaded = await inPage<{ deltas: number[] }>(
+    dana,
+    `window.__chat.scrollLoaded(${back.travelled}, ${STEP})`,
+  );
+
+  console.error('sending');
+  // ---- Enter to the other window ----
+  await inPage(dana, `location.hash = '#/chat/${channel}'`);
+  const sends: number[] = [];
+  const relays: number[] = [];
+  const port = (relay.address() as AddressInfo).port;
+  await inPage(dana, `window.__chat.relayOpen('ws://127.0.0.1:${port}')`);
+  await inPage(alex, `window.__chat.relayOpen('ws://127.0.0.1:${port}')`);
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const text = `Ping ${i} ${Date.now()}`;
+    const seen = inPage<number>(alex, `window.__chat.seen(${JSON.stringify(text)})`);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = await inPage<number>(dana, `window.__chat.enter(${JSON.stringify(text)})`);
+    const painted = await seen;
+    // The same record the live event carries, through a relay that does nothing else.
+    const payload = JSON.stringify({
+      event: 'message.posted',
+      channel: `private-chat.channel.${channel}`,
+      data: JSON.stringify({ message: { id: 1, channel_id: channel, body: text, version: 1 } }),
+    });
+    const heard = inPage<number>(alex, 'window.__chat.relayNext()');
+    await new Promise((r) => setTimeout(r, 50));
+    const relayed = await inPage<number>(
+      dana,
+      `window.__chat.relaySend(${JSON.stringify(payload)})`,
+    );
+    const received = await heard;
+    if (i >= WARMUP) {
+      sends.push(painted - sent);
+      relays.push(received - relayed);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  const frames = back.deltas.slice(1);
+  const baseFrames = loaded.deltas.slice(1);
+  const result = {
+    bench: 'chat-render',
+    messages: MESSAGES,
+    runs: RUNS,
+    open_first_rows_painted_median_ms: round(median(opens)),
+    open_first_rows_painted_p95_ms: round(percentile(opens, 95)),
+    open_fetch_only_median_ms: round(median(fetches)),
+    open_ratio: round(median(opens) / median(fetches)),
+    scroll_back_rows: back.rows,
+    scroll_back_pages_landed: back.pages,
+    scroll_back_frames: frames.length,
+    scroll_back_frame_median_ms: round(median(frames)),
+    scroll_back_frame_p95_ms: round(percentile(frames, 95)),
+    scroll_back_frame_max_ms: round(Math.max(...frames)),
+    scroll_back_anchor_drift_max_px: round(back.drift),
+    scroll_loaded_frame_median_ms: round(median(baseFrames)),
+    scroll_loaded_frame_p95_ms: round(percentile(baseFrames, 95)),
+    scroll_p95_ratio: round(percentile(frames, 95) / percentile(baseFrames, 95)),
+    enter_to_other_window_painted_median_ms: round(median(sends)),
+    enter_to_other_window_painted_p95_ms: round(percentile(sends, 95)),
+    bare_relay_median_ms: round(median(relays)),
+    bare_relay_p95_ms: round(percentile(relays, 95)),
+    enter_ratio: round(median(sends) / median(relays)),
+    node: process.version,
+    at: new Date().toISOString(),
+  };
+  console.log(JSON.stringify(result));
+  await writeResult('chat-render', result);
+} finally {
+  relay.close();
+  await Promise.all([danaApp.stop(), alexApp.stop()]);
+  await service.stop();
+  await Promise.all([
+    removeDir(danaApp.userData),
+    removeDir(alexApp.userData),
+    removeDir(service.dataDir),
+  ]);
+}
