@@ -32,13 +32,19 @@ export function dayLabel(iso: string, now = new Date()): string {
   });
 }
 
+// Made once: each toLocale…String call builds a formatter of its own, and a page has fifty rows
+// (7 ms of every opening in the chat benchmark's profile).
+let timeFormat: Intl.DateTimeFormat | null = null;
+let shortDayFormat: Intl.DateTimeFormat | null = null;
+
 export function messageTime(iso: string | null | undefined, now = new Date()): string {
   const date = parsed(iso);
   if (!date) return '';
-  const time = date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  const time = timeFormat.format(date);
   if (localDay(date) === localDay(now)) return time;
-  const day = date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-  return `${day} ${time}`;
+  shortDayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  return `${shortDayFormat.format(date)} ${time}`;
 }
 
 export function isPdf(attachment: Pick<Attachment, 'mime' | 'name'>): boolean {

@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MessageItem from './MessageItem.vue';
 import MessageList from './MessageList.vue';
-import { dayLabel, mentionHighlight } from './format';
+import { dayLabel, mentionHighlight, messageTime } from './format';
 import { escapeHtml } from '../markdown';
 import { byMe, makeMessage } from '../../testing/chat';
 import { world } from '../../testing/world';
@@ -250,5 +250,23 @@ describe('the list', () => {
     expect(dayLabel(new Date(2026, 0, 3, 12).toISOString(), new Date(2026, 5, 17))).not.toContain(
       '2026',
     );
+  });
+});
+
+describe('message times', () => {
+  const now = new Date(2026, 5, 17, 12);
+  const clock = (d: Date) =>
+    d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  it.each<[string, string | null, (d: Date) => string]>([
+    ['today: the time alone', new Date(2026, 5, 17, 9, 5).toISOString(), clock],
+    [
+      'another day: the short date first',
+      new Date(2026, 5, 16, 21, 40).toISOString(),
+      (d) => `${d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${clock(d)}`,
+    ],
+    ['no time: nothing', null, () => ''],
+    ['an unreadable time: nothing', 'not a time', () => ''],
+  ])('%s', (_, iso, expected) => {
+    expect(messageTime(iso, now)).toBe(expected(new Date(iso ?? 0)));
   });
 });
