@@ -66,7 +66,11 @@ async function seed(service: ServiceHandle) {
         const form = new FormData();
         form.append('body', body);
         const n = Math.floor(i / every);
-        form.append('attachments[]', new Blob([picture(n)], { type: 'image/png' }), `p${n}.png`);
+        form.append(
+          'attachments[]',
+          new Blob([new Uint8Array(picture(n))], { type: 'image/png' }),
+          `p${n}.png`,
+        );
         const res = await fetch(`${service.url}/api/v1/channels/${long}/messages`, {
           method: 'POST',
           headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },

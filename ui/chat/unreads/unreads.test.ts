@@ -7,7 +7,7 @@ import type { ApiOptions } from '../../../common/api';
 import type { Message, UnreadGroup } from '../../../common/records';
 import ChatSearch from '../search/ChatSearch.vue';
 import UnreadsPanel from './UnreadsPanel.vue';
-import { conversation, makeMessage } from '../../testing/chat';
+import { chatWorld, conversation, makeMessage, mountChat } from '../../testing/chat';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { settle, testRouter, world } from '../../testing/world';
 
@@ -186,5 +186,43 @@ describe('chat search', () => {
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/chat');
     expect(mounted!.emitted('close')).toBeUndefined();
+  });
+});
+
+describe('on the chat screen', () => {
+  it('shows Unreads on its route and the search bar over all chats on /chat', async () => {
+    const { fake } = chatWorld([conversation({ id: 9, name: 'general' })]);
+    fake.route('GET', '/unreads', []);
+    const { wrapper, router } = await mountChat('/chat/unreads');
+    mounted = wrapper;
+    expect($('unreads-empty')?.textContent).toContain("You're all caught up");
+    await router.push('/chat');
+    await settle(6);
+    expect(($('chat-search-input') as HTMLInputElement).placeholder).toBe('Search all chats');
+    expect($('chat-search-close')).toBeNull();
+  });
+
+  it('keeps the conversation search open across a move, coming back empty for the new one', async () => {
+    const { fake } = chatWorld([
+      conversation({ id: 9, name: 'general' }),
+      conversation({ id: 10, name: 'design' }),
+    ]);
+    fake.route('GET', '/messages/search', []);
+    const { wrapper, router } = await mountChat('/chat/9');
+    mounted = wrapper;
+    $('chat-search-toggle')!.click();
+    await settle();
+    const field = () => $('chat-search-input') as HTMLInputElement;
+    expect(field().placeholder).toBe('Search #general');
+    field().value = 'draft';
+    field().dispatchEvent(new Event('input'));
+    await router.push('/chat/10');
+    await settle(6);
+    expect(field().placeholder).toBe('Search #design');
+    expect(field().value).toBe('');
+    $('chat-search-close')!.click();
+    await settle();
+    expect($('chat-search')).toBeNull();
+    expect($('chat-search-toggle')!.getAttribute('aria-pressed')).toBe('false');
   });
 });
