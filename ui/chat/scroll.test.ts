@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { followBottom, pageOlder, type FollowBottom, type PageOlder } from './scroll';
+import { fakeLayout } from '../testing/chat';
 import { settle } from '../testing/world';
 
 let mounted: VueWrapper | null = null;
@@ -9,23 +10,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
 });
-
-/** A scroller with a layout of its own: happy-dom lays nothing out. */
-function metrics(el: HTMLElement, box: { height: number; content: number }) {
-  let top = 0;
-  Object.defineProperty(el, 'clientHeight', { get: () => box.height });
-  Object.defineProperty(el, 'scrollHeight', { get: () => box.content });
-  Object.defineProperty(el, 'scrollTop', {
-    get: () => top,
-    set: (v: number) => (top = Math.max(0, Math.min(v, box.content - box.height))),
-  });
-  return {
-    scrollTo(position: number) {
-      el.scrollTop = position;
-      el.dispatchEvent(new Event('scroll'));
-    },
-  };
-}
 
 function host(setup: (scroller: Ref<HTMLElement | null>) => void) {
   const scroller = ref<HTMLElement | null>(null);
@@ -51,7 +35,7 @@ describe('followBottom', () => {
     const el = host((s) => (follow = followBottom(s, key)));
     const box = { height: 500, content: 2000 };
     await nextTick();
-    metrics(el, box).scrollTo(box.content - box.height - gap);
+    fakeLayout(el, box).scrollTo(box.content - box.height - gap);
     expect(follow.pinned.value).toBe(near);
     key.value = 2;
     await settle();
@@ -64,7 +48,7 @@ describe('followBottom', () => {
     const key = ref<number | null>(1);
     const el = host((s) => (follow = followBottom(s, key)));
     await nextTick();
-    metrics(el, { height: 800, content: 600 });
+    fakeLayout(el, { height: 800, content: 600 });
     follow.release();
     key.value = 2;
     await settle();
@@ -77,7 +61,7 @@ describe('followBottom', () => {
     const key = ref<number | null>(5);
     const el = host((s) => (follow = followBottom(s, key)));
     await nextTick();
-    const view = metrics(el, { height: 500, content: 2000 });
+    const view = fakeLayout(el, { height: 500, content: 2000 });
     view.scrollTo(100);
     key.value = 4;
     await settle();
@@ -106,7 +90,7 @@ describe('pageOlder', () => {
           return answers.shift() ?? 0;
         })),
     );
-    metrics(document.querySelector('div')!, box);
+    fakeLayout(document.querySelector('div')!, box);
     pager.start();
     for (let i = 0; i < 10 && !pager.done.value; i++) {
       await settle();
@@ -126,7 +110,7 @@ describe('pageOlder', () => {
           return 50;
         })),
     );
-    const view = metrics(el, box);
+    const view = fakeLayout(el, box);
     view.scrollTo(600);
     pager.start();
     await settle();
@@ -155,7 +139,7 @@ describe('pageOlder', () => {
             }),
         )),
     );
-    const view = metrics(el, box);
+    const view = fakeLayout(el, box);
     view.scrollTo(600);
     pager.start();
     await settle();
@@ -172,7 +156,7 @@ describe('pageOlder', () => {
     let release!: (n: number) => void;
     let pager!: PageOlder;
     const el = host((s) => (pager = pageOlder(s, () => new Promise((r) => (release = r)))));
-    metrics(el, { height: 800, content: 400 });
+    fakeLayout(el, { height: 800, content: 400 });
     pager.start();
     await settle();
     expect(pager.loading.value).toBe(true);

@@ -90,3 +90,20 @@ export async function mountChat(path: string): Promise<{
   await settle(6);
   return { wrapper, router };
 }
+
+/** A scroller with a layout of its own (happy-dom lays nothing out); scrollTo also fires scroll. */
+export function fakeLayout(el: HTMLElement, box: { height: number; content: number }) {
+  let top = 0;
+  Object.defineProperty(el, 'clientHeight', { get: () => box.height });
+  Object.defineProperty(el, 'scrollHeight', { get: () => box.content });
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => top,
+    set: (v: number) => (top = Math.max(0, Math.min(v, box.content - box.height))),
+  });
+  return {
+    scrollTo(position: number) {
+      el.scrollTop = position;
+      el.dispatchEvent(new Event('scroll'));
+    },
+  };
+}
