@@ -390,6 +390,10 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await composer.locator('[data-test="composer-memes"]').click();
     const gif = alex.locator('[data-test="gif"]').first();
     await gif.waitFor();
+    await expect
+      .poll(() => gif.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+      .toBe(true);
+    await shoot(alex, 'chat-gif-panel', { selector: '[data-test="meme-panel"]', pad: 12 });
     await gif.click();
     await alex.locator('[data-test="meme-panel"]').waitFor({ state: 'detached' });
     await expect
