@@ -1,30 +1,38 @@
 // Chat files on the real app and the real service: files, a meme and a GIF posted through the
 // bridge from a window, a PDF attachment in a window of its own, another attachment saved
 // through the desktop's save dialog under its name, and the page's policy letting the
-// service's media and data: pictures load.
-import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+// service's media and data: pictures load. Then the same through the screens, with two
+// accounts: files from the composer, the viewer, GIFs and memes from the panel, and unreads and
+// search landing on a message.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_X_TOOLS,
   answerSaveDialog,
+  DEMO,
   inPage,
   issueToken,
   onePagePdf,
   recorded,
+  recordDesktopDialogs,
   recordingCommand,
   removeDir,
   serviceApi,
+  shoot,
   shownPdf,
   signedInMainPage,
   startApp,
   startService,
   stopAndRemove,
   toolsPresent,
+  twoDemoApps,
   waitFor,
   type AppHandle,
+  type DesktopDialogs,
   type ServiceHandle,
 } from './harness.js';
 
@@ -213,5 +221,272 @@ describe.skipIf(!runs)('chat files', () => {
       `window.kestrova.api('POST', '/channels/${channelId}/gif', { body: { gif_id: ${JSON.stringify(gifs.data.gifs[0]!.id)} } })`,
     );
     expect(gif.data.attachments.map((a) => [a.mime, a.is_image])).toEqual([['image/gif', true]]);
+  });
+});
+
+/** A picture big enough to see in the row and the viewer. */
+function picture(width: number, height: number): Buffer {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  const grad = g.createLinearGradient(0, 0, width, height);
+  grad.addColorStop(0, '#3949ab');
+  grad.addColorStop(1, '#26a69a');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, width, height);
+  return canvas.toBuffer('image/png');
+}
+
+/** The share of white and of black pixels in the band of rows [from, to) of a picture. */
+async function inkIn(
+  png: Buffer,
+  from: number,
+  to: number,
+): Promise<{ white: number; black: number }> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const g = canvas.getContext('2d');
+  g.drawImage(image, 0, 0);
+  const top = Math.floor(image.height * from);
+  const rows = Math.max(1, Math.floor(image.height * to) - top);
+  const { data } = g.getImageData(0, top, image.width, rows);
+  let white = 0;
+  let black = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, gr, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (r > 240 && gr > 240 && b > 240) white++;
+    else if (r < 20 && gr < 20 && b < 20) black++;
+  }
+  const all = data.length / 4;
+  return { white: white / all, black: black / all };
+}
+
+interface Row {
+  id: number;
+  parent_id: number | null;
+  body: string;
+  author?: { id: number };
+  attachments?: Attachment[];
+}
+
+describe.skipIf(!runs)('chat files and finding messages on the screens, with two accounts', () => {
+  let service: ServiceHandle;
+  let dialogs: DesktopDialogs;
+  let dana: Page;
+  let alex: Page;
+  let danaApp: AppHandle;
+  let alexApp: AppHandle;
+  let work: string;
+  let downloads: string;
+  let danaToken: string;
+  let general = 0;
+  const IMAGE = picture(480, 300);
+
+  const conversation = (page: Page) => page.locator('[data-test="conversation"]');
+  const rowWith = (page: Page, text: string): Locator =>
+    page
+      .locator('[data-test="message-list"] [data-test="message-item"]')
+      .filter({ has: page.locator('[data-test="message-body"]', { hasText: text }) });
+  const go = async (page: Page, route: string) => inPage(page, `location.hash = '#${route}'`);
+  const latest = async (): Promise<Row[]> =>
+    (
+      await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, {
+        token: danaToken,
+      })
+    ).body as Row[];
+
+  beforeAll(async () => {
+    service = await startService();
+    dialogs = await recordDesktopDialogs();
+    work = await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-chat-screens-'));
+    downloads = path.join(work, 'Downloads');
+    await mkdir(downloads);
+    ({
+      ownerApp: danaApp,
+      memberApp: alexApp,
+      owner: dana,
+      member: alex,
+    } = await twoDemoApps(service, {
+      pathFirst: [dialogs.bin],
+      env: { XDG_DOWNLOAD_DIR: downloads },
+    }));
+    danaToken = await issueToken(service, DEMO.email, DEMO.password);
+    const channels = (await serviceApi(service, 'GET', '/channels', { token: danaToken })).body as {
+      id: number;
+      name: string;
+    }[];
+    general = channels.find((c) => c.name === 'general')!.id;
+    await go(dana, `/chat/${general}`);
+    await go(alex, `/chat/${general}`);
+    await dana.locator('[data-test="chat-title"]').waitFor();
+    await alex.locator('[data-test="chat-title"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await alexApp?.stop();
+    if (alexApp) await removeDir(alexApp.userData);
+    await stopAndRemove(danaApp, service);
+    if (dialogs) await removeDir(dialogs.bin);
+    if (work) await removeDir(work);
+  });
+
+  it('sends a picture, a PDF and a ZIP from the composer; the other sees the thumbnail, the picture in the viewer, the PDF in its own window and saves the ZIP under its name', async () => {
+    const names = ['view.png', 'Chat report.pdf', 'archive.zip'];
+    await Promise.all(
+      [IMAGE, PDF, ZIP].map((data, i) => writeFile(path.join(work, names[i]!), data)),
+    );
+    await conversation(dana)
+      .locator('[data-test="composer-file-input"]')
+      .setInputFiles(names.map((n) => path.join(work, n)));
+    await expect
+      .poll(() => conversation(dana).locator('[data-test="composer-file"]').allTextContents())
+      .toEqual(names);
+    await conversation(dana).locator('[data-test="composer-input"]').fill('Files for you');
+    await conversation(dana).locator('[data-test="composer-input"]').press('Enter');
+    await expect
+      .poll(() => conversation(dana).locator('[data-test="composer-file"]').count())
+      .toBe(0);
+
+    const row = rowWith(alex, 'Files for you');
+    const thumb = row.locator('[data-test="attachment-image"] img');
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(480);
+    await thumb.click();
+    const shown = alex.locator('[data-test="viewer-image"]');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(480);
+    expect(await alex.locator('[data-test="viewer-detail"]').textContent()).toMatch(/ · 1 of 3$/);
+    await shoot(alex, 'chat-viewer');
+
+    await alex.keyboard.press('ArrowRight');
+    await alex.locator('[data-test="viewer-open"]').click();
+    const attachments = (await latest()).find((m) => m.body === 'Files for you')!.attachments!;
+    expect(attachments.map((a) => a.name)).toEqual(names);
+    const pdf = await shownPdf(alexApp, attachments[1]!.url);
+    await pdf.close();
+
+    await alex.keyboard.press('ArrowRight');
+    expect(await alex.locator('[data-test="viewer-card"]').textContent()).toContain(
+      "There's no preview for this kind of file.",
+    );
+    const chosen = path.join(work, 'saved', 'kept.zip');
+    await mkdir(path.dirname(chosen));
+    await alex.locator('[data-test="viewer-card-save"]').click();
+    await answerSaveDialog(chosen);
+    await waitFor('the saved ZIP', async () =>
+      (await readFile(chosen).catch(() => null))?.equals(ZIP) ? true : undefined,
+    );
+    expect((await recorded(path.join(dialogs.bin, 'zenity.log'))).at(-1)).toContain(
+      `--filename=${path.join(downloads, 'archive.zip')}`,
+    );
+    await alex.keyboard.press('Escape');
+    await alex.locator('[data-test="attachment-viewer"]').waitFor({ state: 'detached' });
+  });
+
+  it('posts a fixture GIF and a meme with its captions drawn from the panel', async () => {
+    const composer = conversation(alex).locator('[data-test="composer"]');
+    await composer.locator('[data-test="composer-memes"]').click();
+    const gif = alex.locator('[data-test="gif"]').first();
+    await gif.waitFor();
+    await expect
+      .poll(() => gif.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+      .toBe(true);
+    await shoot(alex, 'chat-gif-panel', { selector: '[data-test="meme-panel"]', pad: 12 });
+    await gif.click();
+    await alex.locator('[data-test="meme-panel"]').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await latest()).at(-1)?.attachments?.map((a) => a.mime))
+      .toEqual(['image/gif']);
+
+    await composer.locator('[data-test="composer-memes"]').click();
+    await alex.locator('[data-test="meme-tab-memes"]').click();
+    const template = alex.locator('[data-test="meme-template"]').first();
+    await template.waitFor();
+    const templateUrl = await template.locator('img').getAttribute('src');
+    await template.click();
+    await alex.locator('[data-test="meme-top"]').fill('When the build');
+    await alex.locator('[data-test="meme-bottom"]').fill('passes first time');
+    await shoot(alex, 'chat-meme-panel', { selector: '[data-test="meme-panel"]', pad: 12 });
+    await alex.locator('[data-test="meme-send"]').click();
+    await alex.locator('[data-test="meme-panel"]').waitFor({ state: 'detached' });
+
+    const meme = await waitFor('the posted meme', async () => {
+      const last = (await latest()).at(-1);
+      return last?.attachments?.[0]?.mime === 'image/png' ? last.attachments[0] : undefined;
+    });
+    // Both windows show it as a picture.
+    for (const page of [alex, dana]) {
+      await page.locator(`[data-test="attachment-image"] img[src="${meme.url}"]`).waitFor();
+    }
+    const drawn = Buffer.from(await (await fetch(meme.url)).arrayBuffer());
+    const plain = Buffer.from(await (await fetch(templateUrl!)).arrayBuffer());
+    // White capitals with a black outline in the top and bottom bands, which the bare
+    // template does not have.
+    for (const [from, to] of [
+      [0, 0.25],
+      [0.75, 1],
+    ] as const) {
+      const ink = await inkIn(drawn, from, to);
+      const bare = await inkIn(plain, from, to);
+      expect(ink.white).toBeGreaterThan(bare.white + 0.01);
+      expect(ink.black).toBeGreaterThan(bare.black + 0.005);
+    }
+  });
+
+  it('lands on the highlighted message from Unreads and from search, in its thread for a reply', async () => {
+    // Alex looks elsewhere while Dana writes, so nothing is read meanwhile.
+    await go(alex, '/today');
+    const post = async (body: string, parent: number | null) =>
+      (
+        await serviceApi(service, 'POST', `/channels/${general}/messages`, {
+          token: danaToken,
+          body: { body, parent_id: parent },
+        })
+      ).body as Row;
+    const root = await post('Release checklist for Friday', null);
+    const reply = await post('Walrus notes are in the doc', root.id);
+    const top = await post('Pelican standup moved to ten', null);
+
+    await go(alex, '/chat/unreads');
+    const group = alex.locator('[data-test="unreads-group"]').filter({ hasText: '# general' });
+    await group.waitFor();
+    await shoot(alex, 'chat-unreads');
+    // The service lists top-level messages as unread; the reply is found by search below.
+    await group.locator('[data-test="unreads-message"]', { hasText: 'Pelican standup' }).click();
+    await alex
+      .locator(`[data-test="message-list"] [data-message-id="${top.id}"][data-highlighted]`)
+      .waitFor();
+    await expect
+      .poll(() => inPage(alex, 'location.hash'))
+      .toBe(`#/chat/${general}?message=${top.id}`);
+
+    // Over all chats, on /chat.
+    await go(alex, '/chat');
+    const bar = alex.locator('[data-test="chat-search-input"]');
+    await bar.fill('walrus');
+    const result = alex.locator('[data-test="chat-search-result"]').first();
+    await result.waitFor();
+    expect(await result.textContent()).toContain('Reply in thread: Release checklist for Friday');
+    await shoot(alex, 'chat-search');
+    await result.click();
+    await alex
+      .locator(`[data-test="thread-panel"] [data-message-id="${reply.id}"][data-highlighted]`)
+      .waitFor();
+
+    // In the conversation: its toggle, then Enter on the first result.
+    await alex.locator('[data-test="thread-close"]').click();
+    await alex.locator('[data-test="chat-search-toggle"]').click();
+    const here = alex.locator('[data-test="conversation"] [data-test="chat-search-input"]');
+    await here.fill('release checklist');
+    await alex.locator('[data-test="chat-search-result"]').first().waitFor();
+    await here.press('Enter');
+    await alex
+      .locator(`[data-test="message-list"] [data-message-id="${root.id}"][data-highlighted]`)
+      .waitFor();
+    await expect
+      .poll(() => inPage(alex, 'location.hash'))
+      .toBe(`#/chat/${general}?message=${root.id}`);
   });
 });

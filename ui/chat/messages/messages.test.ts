@@ -153,7 +153,7 @@ describe('editing', () => {
 });
 
 describe('bodies and attachments', () => {
-  it('shows no body block for attachments alone, opens a PDF in its window and never follows a link', async () => {
+  it('shows no body block for attachments alone, opens a PDF through the viewer and never follows a link', async () => {
     await item(
       makeMessage(1, {
         body: '',
@@ -183,6 +183,8 @@ describe('bodies and attachments', () => {
     $('attachment-chip')!.dispatchEvent(click);
     await nextTick();
     expect(click.defaultPrevented).toBe(true);
+    // The chip opens the row's viewer at the PDF; its card's Open hands it to the system side.
+    $('viewer-open')!.click();
     expect(fake.calls.filter((c) => c.name === 'openPdf').map((c) => c.args)).toEqual([
       ['http://s/f/1', 'Spec.PDF'],
     ]);
