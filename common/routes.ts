@@ -19,6 +19,7 @@ import type {
   Message,
   Member,
   Note,
+  NoteVersion,
   NoteVisibility,
   NotificationsPage,
   Project,
@@ -221,6 +222,9 @@ export interface Routes {
     Note,
     { members: { user_id: number; role: 'edit' | 'view' }[] }
   >;
+  [route: `GET /notes/${Id}/versions`]: Route<NoteVersion[]>;
+  [route: `GET /notes/${Id}/versions/${Id}`]: Route<NoteVersion>;
+  [route: `POST /notes/${Id}/versions/${Id}/restore`]: Route<Empty, Empty>;
   [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
   [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
   [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;

@@ -4,6 +4,7 @@ import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
 import { isMember } from '../model/accounts.js';
 import { UnreadableUpdate, type Appended } from '../model/note-sync.js';
+import { findVersion, keepBeforeRestore, listVersions } from '../model/note-versions.js';
 import {
   canWrite,
   createNote,
@@ -46,6 +47,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const large = { bodyLimit: NOTE_BODY_LIMIT, config: { tooLarge: NOTE_TOO_LARGE } };
 
 type IdParams = { Params: { id: string } };
+type VersionParams = { Params: { id: string; versionId: string } };
 
 function readUpdate(body: unknown): Uint8Array {
   const text = bodyObject(body).update;
@@ -255,6 +257,37 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     c.check();
     svc.commit((out) => setNoteMembers(db, out, ref, members, svc.nowIso()));
     return noteRecord(db, scope, core, ref.id);
+  });
+
+  app.get<IdParams>('/notes/:id/versions', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    return listVersions(db, ref.id);
+  });
+
+  const versionOf = (req: FastifyRequest<VersionParams>) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    const version = findVersion(db, ref.id, pathId(req.params.versionId, 'That version'));
+    if (!version) throw new HttpError(404, 'That version was not found.');
+    return { scope, ref, version };
+  };
+
+  app.get<VersionParams>('/notes/:id/versions/:versionId', async (req) => versionOf(req).version);
+
+  app.post<VersionParams>('/notes/:id/versions/:versionId/restore', async (req) => {
+    const { scope, ref, version } = versionOf(req);
+    if (!canWrite(ref)) throw forbidden('You can only view this note.');
+    svc.commit((out) => {
+      keepBeforeRestore(db, ref.id, core.text(ref.id), svc.nowIso());
+      // The restore is one more update of the document, so open editors merge it like any
+      // remote edit and keep whatever they type meanwhile.
+      const appended = core.replaceText(ref.id, scope.user.id, version.body ?? '');
+      if (appended) published(out, appended);
+      if (core.settle(ref.id).changed) out.changed(ref.workspaceId, ['notes']);
+      out.edited.delete(ref.id);
+    });
+    return {};
   });
 
   app.get<IdParams>('/notes/:id/updates', async (req) => {
