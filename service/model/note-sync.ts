@@ -3,6 +3,7 @@
 // shared text `body`; the service keeps recently used ones in memory and the database holds
 // the truth (a compacted state plus the update log after it).
 import * as Y from 'yjs';
+import { TASK_MARKER } from '../../common/note-text.js';
 import type { SyncPayload } from '../../common/records/notes.js';
 import { fold, sql, type Db } from '../db/index.js';
 import { versionOnSettle } from './note-versions.js';
@@ -56,7 +57,6 @@ interface SyncRow {
 
 const EXCERPT_LENGTH = 140;
 const EXCERPT_SOURCE = 8192;
-const TASK_MARKER = /<!--\s*task:\d+\s*-->\s?/g;
 const LINK = /\[\[([^[\]\n]{1,255})\]\]/g;
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');

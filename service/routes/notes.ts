@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../common/note-text.js';
 import type { Outbox, Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
@@ -25,9 +26,6 @@ import {
   type NoteChanges,
   type NoteRole,
 } from '../model/notes.js';
-
-/** The longest note text the service takes, which is also the largest import. */
-export const NOTE_MAX_CHARS = 2_000_000;
 
 /**
  * Bodies that may carry a whole note: a pasted or imported text of NOTE_MAX_CHARS characters
@@ -126,7 +124,8 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/notes', large, async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
-    const title = c.string('title', { label: 'the title', max: 255, singleLine: true }) ?? '';
+    const title =
+      c.string('title', { label: 'the title', max: NOTE_TITLE_MAX_CHARS, singleLine: true }) ?? '';
     const body = c.string('body', {
       label: 'the text',
       nullable: true,
@@ -174,7 +173,11 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     const c = new BodyCheck(bodyObject(req.body));
     const changes: NoteChanges = {};
-    const title = c.string('title', { label: 'the title', max: 255, singleLine: true });
+    const title = c.string('title', {
+      label: 'the title',
+      max: NOTE_TITLE_MAX_CHARS,
+      singleLine: true,
+    });
     if (title !== undefined && title !== null) changes.title = title;
     const folderId = c.id('folder_id', { label: 'the folder', nullable: true });
     if (folderId !== undefined) {

@@ -3,3 +3,11 @@ export { subscribeNote, type NoteHandlers, type NoteSubscription } from './chann
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
 export { createNotesService, flushOpenNotes, type NotesService } from './service';
+export {
+  MARKDOWN_ACCEPT,
+  importMarkdownFiles,
+  isMarkdownFile,
+  splitImportedMarkdown,
+} from './files/importMarkdown';
+export { exportFileName, exportNote } from './files/exportMarkdown';
+export { useMarkdownImport, type MarkdownImportHooks } from './files/useMarkdownImport';
