@@ -11,3 +11,5 @@ export {
 } from './files/importMarkdown';
 export { exportFileName, exportNote } from './files/exportMarkdown';
 export { useMarkdownImport, type MarkdownImportHooks } from './files/useMarkdownImport';
+export { default as NoteShareDialog } from './dialogs/NoteShareDialog.vue';
+export { default as NoteHistoryDialog } from './dialogs/NoteHistoryDialog.vue';
