@@ -5,6 +5,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import * as Y from 'yjs';
@@ -105,6 +106,8 @@ beforeAll(async () => {
   const built = await build({
     configFile: false,
     logLevel: 'silent',
+    // The notes entry names the dialogs, which are Vue components.
+    plugins: [vue()],
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,

@@ -1,4 +1,5 @@
 // The notes feature's public entry: what other features and the shell may use of it.
+import { defineAsyncComponent } from 'vue';
 export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
@@ -11,5 +12,10 @@ export {
 } from './files/importMarkdown';
 export { exportFileName, exportNote } from './files/exportMarkdown';
 export { useMarkdownImport, type MarkdownImportHooks } from './files/useMarkdownImport';
-export { default as NoteShareDialog } from './dialogs/NoteShareDialog.vue';
-export { default as NoteHistoryDialog } from './dialogs/NoteHistoryDialog.vue';
+
+// The dialogs load with their first use, so the feature's entry stays importable where no Vue
+// compiler runs (benchmarks under Node) and the notes screen's first paint stays small.
+export const NoteShareDialog = defineAsyncComponent(() => import('./dialogs/NoteShareDialog.vue'));
+export const NoteHistoryDialog = defineAsyncComponent(
+  () => import('./dialogs/NoteHistoryDialog.vue'),
+);
