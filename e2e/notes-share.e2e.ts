@@ -5,10 +5,8 @@
 import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import * as Y from 'yjs';
 import {
   answerSaveDialog,
@@ -19,7 +17,6 @@ import {
   recorded,
   recordingCommand,
   removeDir,
-  ROOT,
   serviceApi,
   shoot,
   startService,
@@ -30,6 +27,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { buildPageScript } from './page-script.js';
 
 const runs = toolsPresent('note sharing and files', ['xdotool', 'zenity']);
 
@@ -45,31 +43,6 @@ let workspace = 0;
 let noteId = 0;
 
 type Status = { saved: boolean; online: boolean; readOnly: boolean } | null;
-
-async function buildDriver(): Promise<void> {
-  const built = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [vue()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(ROOT, 'ui/testing/noteDialogsDriver.ts'),
-        formats: ['iife'],
-        name: 'noteDialogsBuild',
-      },
-    },
-  });
-  const outputs = (Array.isArray(built) ? built : [built]) as {
-    output: { fileName: string; code?: string; source?: string | Uint8Array }[];
-  }[];
-  for (const file of outputs.flatMap((o) => o.output)) {
-    if (file.code !== undefined) script = file.code;
-    else if (file.fileName.endsWith('.css')) styles += String(file.source);
-  }
-}
 
 /** The driver in the page, with the dialogs' styles (adopted: the page allows no inline CSS). */
 async function drive(page: Page): Promise<void> {
@@ -120,7 +93,7 @@ const emitted = (page: Page, ...wanted: string[]) =>
 
 describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
   beforeAll(async () => {
-    await buildDriver();
+    ({ code: script, css: styles } = await buildPageScript('ui/testing/noteDialogsDriver.ts'));
     service = await startService();
     work = await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-notes-share-'));
     await mkdir(path.join(work, 'bin'));

@@ -3,15 +3,11 @@
 // and so does the service. The editor comes later, so the pages are driven through a script
 // built from the UI's own modules (ui/testing/noteDriver.ts) and run in each window.
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import * as Y from 'yjs';
 import {
   DEMO,
-  ROOT,
   freePort,
   issueToken,
   removeDir,
@@ -25,6 +21,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { buildPageScript } from './page-script.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 
@@ -103,24 +100,7 @@ async function serviceText(token: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const built = await build({
-    configFile: false,
-    logLevel: 'silent',
-    // The notes entry names the dialogs, which are Vue components.
-    plugins: [vue()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(ROOT, 'ui/testing/noteDriver.ts'),
-        formats: ['iife'],
-        name: 'noteDriverBuild',
-      },
-    },
-  });
-  const outputs = Array.isArray(built) ? built : [built];
-  driverScript = (outputs[0] as { output: { code: string }[] }).output[0]!.code;
+  driverScript = (await buildPageScript('ui/testing/noteDriver.ts')).code;
   service = await startService();
 }, 120_000);
 
