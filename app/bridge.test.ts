@@ -443,12 +443,17 @@ describe('requests', () => {
     expect(r.platform.dialogs[1]!.options.defaultPath).toBe('Plan.md');
     expect(await fs.readFile(target, 'utf8')).toBe('# Plan');
 
+    // Cancel tells nobody anything; a failed write says so on the asking window.
+    expect(r.platform.messages).toEqual([]);
     const failing = r.call(r.note, 'notes.saveText', 'x.md', 'y');
     r.platform.answerSaveDialog({
       canceled: false,
       filePath: path.join(target, 'not-a-dir', 'x.md'),
     });
     expect(await failing).toBe(false);
+    expect(r.platform.messages).toEqual([
+      { window: r.note, message: 'Couldn’t save “x.md”: its folder no longer exists.' },
+    ]);
   });
 });
 

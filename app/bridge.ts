@@ -1,5 +1,6 @@
 // The system side of the bridge: one handler per request and notice, every argument checked
 // first.
+import path from 'node:path';
 import {
   idleUpdate,
   type ApiResult,
@@ -77,6 +78,24 @@ export interface BridgeContext {
 
 export const BAD_REQUEST = 'Bad request.';
 export const DEFAULT_NOTE_NAME = 'Note.md';
+
+const WRITE_FAILURES: Record<string, string> = {
+  EACCES: 'you may not write there',
+  EPERM: 'you may not write there',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk is full',
+  ENOENT: 'its folder no longer exists',
+  ENOTDIR: 'its folder no longer exists',
+  EISDIR: 'a folder has that name',
+};
+
+/** What the user is told when a chosen file could not be written. */
+export function saveFailedMessage(filePath: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const why = WRITE_FAILURES[code] ?? 'the file could not be written';
+  return `Couldn’t save “${path.basename(filePath)}”: ${why}.`;
+}
 const DEFAULT_QUICK_ADD_KEY = 'CommandOrControl+Control+A';
 const CONFIRMING_KINDS: ReadonlySet<WindowKind> = new Set(['main', 'note']);
 
@@ -191,8 +210,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
       try {
         await writeFileAtomic(result.filePath, content);
         return true;
-      } catch {
-        // Reported to the page as not saved; the note itself is untouched.
+      } catch (error) {
+        // The page hears only "not saved", as for Cancel; the user must learn that the file
+        // they chose was not written. The note itself is untouched.
+        await platform.showMessageDialog(ctx.window, saveFailedMessage(result.filePath, error));
         return false;
       }
     },

@@ -20,6 +20,7 @@ import type {
   Member,
   Folder,
   Note,
+  NoteVersion,
   NoteVisibility,
   NotificationsPage,
   Project,
@@ -222,6 +223,9 @@ export interface Routes {
     Note,
     { members: { user_id: number; role: 'edit' | 'view' }[] }
   >;
+  [route: `GET /notes/${Id}/versions`]: Route<NoteVersion[]>;
+  [route: `GET /notes/${Id}/versions/${Id}`]: Route<NoteVersion>;
+  [route: `POST /notes/${Id}/versions/${Id}/restore`]: Route<Empty, Empty>;
   [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
   [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
   [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;

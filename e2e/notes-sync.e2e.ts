@@ -2,14 +2,11 @@
 // the service, quit while offline and started again: both end with every edit exactly once,
 // and so does the service. The editor comes later, so the pages are driven through a script
 // built from the UI's own modules (ui/testing/noteDriver.ts) and run in each window.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import * as Y from 'yjs';
 import {
   DEMO,
-  ROOT,
   issueToken,
   relay,
   removeDir,
@@ -23,6 +20,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { buildPageScript } from './page-script.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 
@@ -69,22 +67,7 @@ async function serviceText(token: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const built = await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(ROOT, 'ui/testing/noteDriver.ts'),
-        formats: ['iife'],
-        name: 'noteDriverBuild',
-      },
-    },
-  });
-  const outputs = Array.isArray(built) ? built : [built];
-  driverScript = (outputs[0] as { output: { code: string }[] }).output[0]!.code;
+  driverScript = (await buildPageScript('ui/testing/noteDriver.ts')).code;
   service = await startService();
 }, 120_000);
 

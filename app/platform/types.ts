@@ -422,6 +422,8 @@ export interface Platform {
   ): Promise<SaveDialogResult>;
   /** The desktop's OK/Cancel dialog; true only for OK (a dialog that cannot be shown is Cancel). */
   showConfirmDialog(window: PlatformWindow | null, message: string): Promise<boolean>;
+  /** The desktop's dialog with a message and OK; resolves once it is closed or cannot be shown. */
+  showMessageDialog(window: PlatformWindow | null, message: string): Promise<void>;
   setDownloadHandler(handler: DownloadHandler): void;
 
   openExternal(url: string): Promise<void>;

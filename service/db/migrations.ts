@@ -460,6 +460,18 @@ export const MIGRATIONS: readonly Migration[] = [
   END;
   INSERT INTO notes_fts (notes_fts) VALUES ('rebuild');
   `,
+  // Note versions: the settled text at most every ten minutes while a note changes, and the
+  // text a restore replaced, so a restore never loses what was typed since the last one.
+  `
+  CREATE TABLE note_versions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX note_versions_note ON note_versions(note_id, id);
+  `,
 ];
 
 interface TableInfo {

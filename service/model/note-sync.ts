@@ -3,8 +3,10 @@
 // shared text `body`; the service keeps recently used ones in memory and the database holds
 // the truth (a compacted state plus the update log after it).
 import * as Y from 'yjs';
+import { TASK_MARKER } from '../../common/note-text.js';
 import type { SyncPayload } from '../../common/records/notes.js';
 import { fold, sql, type Db } from '../db/index.js';
+import { versionOnSettle } from './note-versions.js';
 
 export const NOTE_TEXT = 'body';
 
@@ -55,7 +57,6 @@ interface SyncRow {
 
 const EXCERPT_LENGTH = 140;
 const EXCERPT_SOURCE = 8192;
-const TASK_MARKER = /<!--\s*task:\d+\s*-->\s?/g;
 const LINK = /\[\[([^[\]\n]{1,255})\]\]/g;
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
@@ -180,7 +181,8 @@ export class NoteSyncCore {
 
   /**
    * Derives the stored fields from the document: body, excerpt, links (for backlinks) and, when
-   * the text changed, who edited it last and when. Compacts a long log.
+   * the text changed, who edited it last and when, and a version by the ten-minute rule.
+   * Compacts a long log.
    */
   settle(noteId: number): Settled {
     return this.db.transaction(() => {
@@ -209,6 +211,7 @@ export class NoteSyncCore {
         sql(this.db, 'DELETE FROM note_links WHERE note_id = ?').run(noteId);
         const link = sql(this.db, 'INSERT INTO note_links (note_id, target) VALUES (?, ?)');
         for (const target of linkTargets(body)) link.run(noteId, target);
+        versionOnSettle(this.db, noteId, body, stored.edited_by, this.clock());
       } else if (stored.settled_seq !== loaded.seq) {
         sql(this.db, 'UPDATE notes SET settled_seq = ? WHERE id = ?').run(loaded.seq, noteId);
       }

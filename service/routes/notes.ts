@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../common/note-text.js';
 import type { Outbox, Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
 import { isMember } from '../model/accounts.js';
 import { UnreadableUpdate, type Appended } from '../model/note-sync.js';
+import { findVersion, keepBeforeRestore, listVersions } from '../model/note-versions.js';
 import {
   canWrite,
   createNote,
@@ -26,9 +28,6 @@ import {
   type NoteRole,
 } from '../model/notes.js';
 
-/** The longest note text the service takes, which is also the largest import. */
-export const NOTE_MAX_CHARS = 2_000_000;
-
 /**
  * Bodies that may carry a whole note: a pasted or imported text of NOTE_MAX_CHARS characters
  * is at most 3 bytes each in an update, 4/3 of that in base64, plus the CRDT's own bookkeeping.
@@ -47,6 +46,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const large = { bodyLimit: NOTE_BODY_LIMIT, config: { tooLarge: NOTE_TOO_LARGE } };
 
 type IdParams = { Params: { id: string } };
+type VersionParams = { Params: { id: string; versionId: string } };
 
 function readUpdate(body: unknown): Uint8Array {
   const text = bodyObject(body).update;
@@ -125,7 +125,8 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/notes', large, async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
-    const title = c.string('title', { label: 'the title', max: 255, singleLine: true }) ?? '';
+    const title =
+      c.string('title', { label: 'the title', max: NOTE_TITLE_MAX_CHARS, singleLine: true }) ?? '';
     const body = c.string('body', {
       label: 'the text',
       nullable: true,
@@ -173,7 +174,11 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     const c = new BodyCheck(bodyObject(req.body));
     const changes: NoteChanges = {};
-    const title = c.string('title', { label: 'the title', max: 255, singleLine: true });
+    const title = c.string('title', {
+      label: 'the title',
+      max: NOTE_TITLE_MAX_CHARS,
+      singleLine: true,
+    });
     if (title !== undefined && title !== null) changes.title = title;
     const folderId = c.id('folder_id', { label: 'the folder', nullable: true });
     if (folderId !== undefined) {
@@ -256,6 +261,37 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     c.check();
     svc.commit((out) => setNoteMembers(db, out, ref, members, svc.nowIso()));
     return noteRecord(db, scope, core, ref.id);
+  });
+
+  app.get<IdParams>('/notes/:id/versions', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    return listVersions(db, ref.id);
+  });
+
+  const versionOf = (req: FastifyRequest<VersionParams>) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    const version = findVersion(db, ref.id, pathId(req.params.versionId, 'That version'));
+    if (!version) throw new HttpError(404, 'That version was not found.');
+    return { scope, ref, version };
+  };
+
+  app.get<VersionParams>('/notes/:id/versions/:versionId', async (req) => versionOf(req).version);
+
+  app.post<VersionParams>('/notes/:id/versions/:versionId/restore', async (req) => {
+    const { scope, ref, version } = versionOf(req);
+    if (!canWrite(ref)) throw forbidden('You can only view this note.');
+    svc.commit((out) => {
+      keepBeforeRestore(db, ref.id, core.text(ref.id), svc.nowIso());
+      // The restore is one more update of the document, so open editors merge it like any
+      // remote edit and keep whatever they type meanwhile.
+      const appended = core.replaceText(ref.id, scope.user.id, version.body ?? '');
+      if (appended) published(out, appended);
+      if (core.settle(ref.id).changed) out.changed(ref.workspaceId, ['notes']);
+      out.edited.delete(ref.id);
+    });
+    return {};
   });
 
   app.get<IdParams>('/notes/:id/updates', async (req) => {

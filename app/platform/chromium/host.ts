@@ -444,6 +444,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.desktopDialog(window instanceof ChromiumWindow ? window : null, 'confirm', message);
   }
 
+  async showMessageDialog(window: PlatformWindow | null, message: string): Promise<void> {
+    await this.desktopDialog(window instanceof ChromiumWindow ? window : null, 'alert', message);
+  }
+
   desktopDialog(
     win: ChromiumWindow | null,
     kind: DesktopDialogKind,

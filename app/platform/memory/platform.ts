@@ -301,6 +301,8 @@ export class MemoryPlatform implements Platform {
   private pendingDialogs: ((result: SaveDialogResult) => void)[] = [];
   private queuedAnswers: SaveDialogResult[] = [];
   readonly confirms: ConfirmRecord[] = [];
+  /** The message dialogs shown; each closes at once. */
+  readonly messages: { window: PlatformWindow | null; message: string }[] = [];
   private pendingConfirms: ((ok: boolean) => void)[] = [];
   private queuedConfirms: boolean[] = [];
   private paths: Record<'userData' | 'downloads' | 'home' | 'temp', string>;
@@ -658,6 +660,10 @@ export class MemoryPlatform implements Platform {
       if (queued !== undefined) answer(queued);
       else this.pendingConfirms.push(answer);
     });
+  }
+
+  async showMessageDialog(window: PlatformWindow | null, message: string): Promise<void> {
+    this.messages.push({ window, message });
   }
 
   setDownloadHandler(handler: DownloadHandler): void {
