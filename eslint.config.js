@@ -12,12 +12,19 @@ import layers from './scripts/eslint/layers.js';
 // only from those layers. Types count like values, and so does a dynamic import(). Layers marked
 // `forTests` (test kits, end-to-end tests, benchmarks) are never imported by production code.
 const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
+// The chat's Markdown renderer is pure text to text: the real-browser tests and the benchmarks
+// run it in Node, next to what they measure or put into a page.
+const EXTRA_DOORS = { chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }] };
 const uiFeature = (name) => ({
   layer: `ui/${name}`,
   files: [`ui/${name}/**`],
   imports: ['common', 'ui', ...UI_FEATURES.filter((f) => f !== name).map((f) => `ui/${f}`)],
   tests: ['ui/testing'],
-  doors: [{ file: `ui/${name}/index.ts` }, { file: `ui/${name}/screens.ts`, only: ['ui/shell'] }],
+  doors: [
+    { file: `ui/${name}/index.ts` },
+    { file: `ui/${name}/screens.ts`, only: ['ui/shell'] },
+    ...(EXTRA_DOORS[name] ?? []),
+  ],
   why: 'a feature keeps its folder to itself, so the others see only its public entry and the shell its screens; features never import the shell',
 });
 const SYSTEM_WHY =
@@ -65,7 +72,14 @@ const layerMap = {
       forTests: true,
       files: ['ui/testing/**'],
       // The realtime tests' kit runs the service's own realtime server, so sockets are real.
-      imports: ['common', 'ui', 'ui/shell', ...UI_FEATURES.map((f) => `ui/${f}`), 'service'],
+      imports: [
+        'common',
+        'ui',
+        'ui/shell',
+        ...UI_FEATURES.map((f) => `ui/${f}`),
+        'service',
+        'service/testing',
+      ],
       why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
     },
     {
@@ -95,15 +109,25 @@ const layerMap = {
       layer: 'e2e',
       forTests: true,
       files: ['e2e/**'],
-      imports: ['common', 'app/platform', 'app', 'testing'],
-      why: "end-to-end tests drive the built app and service from outside; they import only the system side's helpers and test kits",
+      imports: ['common', 'app/platform', 'app', 'testing', 'ui/chat', 'ui/testing'],
+      why: "end-to-end tests drive the built app and service from outside; they import only the system side's helpers, the test kits and the chat renderer's door",
     },
     {
       layer: 'bench',
       forTests: true,
       files: ['bench/**'],
-      imports: ['common', 'app/platform', 'app', 'service', 'testing', 'e2e'],
-      why: "benchmarks drive the system side and the service, never the UI's sources",
+      // The renderer's and the note engine's benchmarks run them through their doors.
+      imports: [
+        'common',
+        'app/platform',
+        'app',
+        'service',
+        'testing',
+        'e2e',
+        'ui/chat',
+        'ui/notes',
+      ],
+      why: "benchmarks drive the system side, the service, the chat renderer and the note engine, never the rest of the UI's sources",
     },
     {
       layer: 'scripts',

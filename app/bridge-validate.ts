@@ -11,6 +11,7 @@ import type {
   SignInRequest,
 } from '../common/api.js';
 import { HTTP_METHODS } from '../common/api.js';
+import { base64ByteLength, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { NOTE_CACHE_LIMITS } from './note-cache.js';
 import type {
   BridgeNoticeName,
@@ -146,7 +147,11 @@ function bridgeFile(value: unknown): BridgeFile | Invalid {
   if (!isPlainObject(value)) return INVALID;
   const name = optionalText(value.name, LIMITS.name);
   const type = optionalText(value.type, LIMITS.mimeType);
-  if (name === INVALID || type === INVALID || !isBase64(value.data)) return INVALID;
+  if (name === INVALID || type === INVALID || typeof value.data !== 'string') return INVALID;
+  // A file over the limit is refused by its size, with a message naming it; its text is not
+  // worth checking.
+  if (base64ByteLength(value.data) > MAX_BRIDGE_FILE_BYTES) return { name, type, data: value.data };
+  if (!isBase64(value.data)) return INVALID;
   return { name, type, data: value.data };
 }
 
@@ -259,6 +264,10 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
     return text(url, LIMITS.url) && checkedName !== INVALID ? [url, checkedName] : INVALID;
   },
   'notes.openWindow': ([noteId]) => (id(noteId) ? [noteId] : INVALID),
+  'notes.flushed': ([requestId, unsent]) =>
+    id(requestId) && typeof unsent === 'number' && Number.isSafeInteger(unsent) && unsent >= 0
+      ? [requestId, unsent]
+      : INVALID,
 };
 
 export function validateArgs<K extends OperationName>(

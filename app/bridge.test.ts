@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
 import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
@@ -296,6 +296,35 @@ describe('requests', () => {
     expect(r.hooks.filter((h) => h === 'rebuildMenu')).toHaveLength(2);
   });
 
+  it('flushes the pages that opened notes before signing out, and asks when edits are unsent', async () => {
+    const r = await signedInRig();
+    await r.call(r.main, 'notes.cacheLoad', '0123456789abcdef0123456789abcdef0123');
+    const flushRequest = async () => {
+      await vi.waitFor(() => expect(r.main.sentOn('notes.onFlush').length).toBeGreaterThan(0));
+      return (r.main.sentOn('notes.onFlush').pop() as { requestId: number }).requestId;
+    };
+    r.platform.answerConfirmDialog(false);
+    const declined = r.call(r.quick, 'auth.signOut');
+    await r.call(r.main, 'notes.flushed', await flushRequest(), 2);
+    await declined;
+    expect(r.platform.confirms.map((c) => [c.window, c.message])).toEqual([
+      [
+        r.quick,
+        'Some of your work hasn’t reached the server yet: edits in 2 notes. Signing out deletes it from this computer. Sign out anyway?',
+      ],
+    ]);
+    expect(r.spine.session.publicState().signedIn).toBe(true);
+    // Pages without notes are not asked: nothing would answer them.
+    expect(r.quick.sentOn('notes.onFlush')).toEqual([]);
+    expect(r.note.sentOn('notes.onFlush')).toEqual([]);
+
+    const signingOut = r.call(r.quick, 'auth.signOut');
+    await r.call(r.main, 'notes.flushed', await flushRequest(), 0);
+    await signingOut;
+    expect(r.platform.confirms).toHaveLength(1);
+    expect(r.spine.session.publicState().signedIn).toBe(false);
+  });
+
   it('stores the workspace, then refreshes the tray and polls without waiting', async () => {
     const r = await signedInRig();
     expect(await r.call(r.main, 'setWorkspace', 9)).toBeUndefined();
@@ -349,6 +378,40 @@ describe('requests', () => {
       data: { message: 'Pick a picture first.' },
     });
     expect(sent).toHaveLength(1);
+  });
+
+  it('refuses a file over the bridge limit by its name before decoding or sending anything', async () => {
+    const r = await signedInRig();
+    const sent: unknown[] = [];
+    const spine = await makeSpine(r.spine.userData, {
+      fetch: async (input) => {
+        sent.push(input);
+        return new Response('{}', { status: 201 });
+      },
+    });
+    const platform = new MemoryPlatform({ userData: r.spine.userData });
+    const windows = new FakeWindows(platform);
+    registerBridge({ platform, ...spine, windows });
+    const main = await windows.open('main', '/');
+    // Not valid base64 past its size: the size alone refuses it.
+    const huge = {
+      name: 'movie.mov',
+      type: 'video/quicktime',
+      data: '!'.repeat((MAX_BRIDGE_FILE_BYTES / 3) * 4 + 4),
+    };
+    const small = { name: 'a.txt', type: 'text/plain', data: 'eA==' };
+    const refused = {
+      ok: false,
+      status: 413,
+      data: { message: 'movie.mov is too large to send.' },
+    };
+    expect(await platform.callBridge(main, 'postWithFiles', [3, { files: [small, huge] }])).toEqual(
+      refused,
+    );
+    expect(await platform.callBridge(main, 'postMeme', [3, { top: 'x', image: huge }])).toEqual(
+      refused,
+    );
+    expect(sent).toEqual([]);
   });
 
   it('loads and saves the note cache through the bridge', async () => {

@@ -9,7 +9,13 @@ import {
   type UpdateState,
 } from '../common/api.js';
 import type { BridgeHandlers, BridgeRequestName } from '../common/bridge.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../common/bridge.js';
+import {
+  base64ByteLength,
+  BRIDGE_GLOBAL,
+  BRIDGE_OPERATIONS,
+  MAX_BRIDGE_FILE_BYTES,
+  tooLargeToSend,
+} from '../common/bridge.js';
 import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
@@ -20,6 +26,7 @@ import { SignInError, type SessionStore } from './session.js';
 import type { UploadFile, Uploads } from './uploads.js';
 import { sendEvent, type WindowKind } from './windows.js';
 import { fire, tasksChangedFor, wireSessionEvents } from './wiring.js';
+import { NoteFlusher, signOutAfterFlush } from './note-flush.js';
 import { isWebUrl } from '../common/urls.js';
 
 /** What the bridge needs of the window registry. */
@@ -28,6 +35,7 @@ export interface BridgeWindows {
   hideQuickAdd(): unknown;
   closeUpdateWindow(): unknown;
   closeNoteWindows(): unknown;
+  noteWindows?(): Map<number, PlatformWindow>;
   openPdfWindow(url: string, title: string): unknown;
   mainWindow(): PlatformWindow | null | undefined;
   quickAddWindow(): PlatformWindow | null | undefined;
@@ -76,6 +84,12 @@ function badRequest(): ApiResult {
   return { ok: false, status: 400, data: { message: BAD_REQUEST } };
 }
 
+/** The refusal of a file the bridge does not carry, made before anything is decoded or sent. */
+function tooLarge(files: readonly (BridgeFile | null | undefined)[]): ApiResult | null {
+  const file = files.find((f) => f && base64ByteLength(f.data) > MAX_BRIDGE_FILE_BYTES);
+  return file ? { ok: false, status: 413, data: { message: tooLargeToSend(file.name) } } : null;
+}
+
 function decodeFile(file: BridgeFile): UploadFile {
   return {
     name: file.name,
@@ -92,6 +106,13 @@ export interface Bridge {
   sendUpdateState(state: UpdateState): void;
   /** Names remembered for downloads that have not started yet. */
   readonly pendingDownloads: ReadonlyMap<string, string>;
+  /** Asks the windows with notes open to send their edits now. */
+  readonly flusher: NoteFlusher;
+  /**
+   * Signs out once open notes were flushed, asking first (on `ask`, else the main window) when
+   * edits or queued tasks would be deleted unsent. True when the sign-out went ahead.
+   */
+  signOut(ask?: PlatformWindow): Promise<boolean>;
 }
 
 export function createBridge(deps: BridgeDeps): Bridge {
@@ -100,6 +121,21 @@ export function createBridge(deps: BridgeDeps): Bridge {
   const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
   const updateState = (): UpdateState => deps.updater?.state?.() ?? idleUpdate(version);
   const downloadNames = new DownloadNames();
+  // Only pages that opened a note answer a flush; asking the others would wait out the deadline.
+  const openedNotes = new WeakSet<PlatformWindow>();
+  const flusher = new NoteFlusher(() =>
+    [windows.mainWindow(), ...(windows.noteWindows?.().values() ?? [])].filter(
+      (win) => !!win && openedNotes.has(win),
+    ),
+  );
+  const signOut = (ask?: PlatformWindow) =>
+    signOutAfterFlush({
+      flusher,
+      pendingTasks: () => gateway.pending(),
+      confirm: (message) =>
+        platform.showConfirmDialog(ask ?? windows.mainWindow() ?? null, message),
+      signOut: () => session.signOut(),
+    });
 
   const handlers: BridgeHandlers<BridgeContext> = {
     'auth.state': () => session.publicState(),
@@ -111,15 +147,17 @@ export function createBridge(deps: BridgeDeps): Bridge {
         return { ok: false, error: message };
       }
     },
-    'auth.signOut': () => session.signOut(),
+    'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
     postWithFiles: (_ctx, channelId, payload = {}) =>
+      tooLarge(payload.files ?? []) ??
       uploads.postMessageWithFiles(channelId, {
         body: payload.body ?? '',
         parentId: payload.parentId ?? null,
         files: (payload.files ?? []).map(decodeFile),
       }),
     postMeme: (_ctx, channelId, payload = {}) =>
+      tooLarge([payload.image]) ??
       uploads.postMemeWithImage(channelId, {
         top: payload.top ?? '',
         bottom: payload.bottom ?? '',
@@ -137,7 +175,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
       version,
     }),
     'update.state': () => updateState(),
-    'notes.cacheLoad': (_ctx, uuid) => noteCache.noteCacheLoad(uuid),
+    'notes.cacheLoad': (ctx, uuid) => {
+      openedNotes.add(ctx.window);
+      return noteCache.noteCacheLoad(uuid);
+    },
     'notes.cacheSave': (_ctx, uuid, base64) => noteCache.noteCacheSave(uuid, base64),
     'notes.saveText': async (ctx, name, content) => {
       const result = await platform.showSaveDialog(ctx.window, {
@@ -182,6 +223,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       fire(() => windows.openPdfWindow(url, name || 'PDF'));
     },
     'notes.openWindow': (_ctx, noteId) => fire(() => windows.openNoteWindow(noteId)),
+    'notes.flushed': (ctx, requestId, unsent) => flusher.answered(ctx.window, requestId, unsent),
   };
 
   // Answers for calls that are refused or that fail: never an exception across the bridge.
@@ -240,6 +282,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
     handle,
     sendUpdateState: (state) => sendEvent(windows.updateWindow(), 'update.onChange', state),
     pendingDownloads: downloadNames.pending,
+    flusher,
+    signOut,
   };
 }
 

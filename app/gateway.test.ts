@@ -538,8 +538,10 @@ describe('the offline store', () => {
 });
 
 describe('the end of a sign-in', () => {
-  it('a 401 drops the session and deletes session.json, offline.bin and notes/', async () => {
-    const service = await serve();
+  /** Signed in with a cached answer, a note copy and a task queued offline, then a 401. */
+  async function expiredWithUnsentWork() {
+    const service = await startService();
+    services.push(service);
     const spine = await makeSpine(await tempDir());
     let browsingCleared = 0;
     spine.session.onAccountEnd(async () => {
@@ -548,24 +550,51 @@ describe('the end of a sign-in', () => {
     await signInDemo(spine, service);
     await spine.gateway.api('GET', '/projects');
     await spine.gateway.flushSave();
-    await spine.noteCache.noteCacheSave('0123456789abcdef0123456789abcdef0123', 'AAAA');
-    const token = (await spine.session.token())!;
-    await fetch(`${service.url}/api/v1/auth/token`, {
-      method: 'DELETE',
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    const uuid = '0123456789abcdef0123456789abcdef0123';
+    await spine.noteCache.noteCacheSave(uuid, 'AAAA');
+    await stop(service);
+    const queued = await spine.gateway.api('POST', '/tasks', { body: { content: 'Kept task' } });
+    expect(queued.status).toBe(202);
+    const refusing = await startStatusServer(service.port, 401, { message: 'Unauthenticated.' });
     const states: boolean[] = [];
     spine.session.on('changed', (s) => states.push(s.signedIn));
-
     const answer = await spine.gateway.api('GET', '/me');
     expect(answer).toMatchObject({ ok: false, status: 401, data: { message: 'Unauthenticated.' } });
     expect(states).toEqual([false]);
     expect(browsingCleared).toBe(1);
-    for (const name of ['session.json', 'offline.bin', 'notes']) {
-      expect(await exists(path.join(spine.userData, name)), name).toBe(false);
-    }
-    await stop(service);
+    await refusing.close();
+    return { spine, uuid, port: service.port, dataDir: service.dataDir };
+  }
+
+  it('a 401 drops the session and the cached answers, and keeps unsent work encrypted', async () => {
+    const { spine } = await expiredWithUnsentWork();
+    expect(await exists(path.join(spine.userData, 'session.json'))).toBe(false);
+    const kept = JSON.parse(
+      await spine.storage.decryptString(
+        await fs.readFile(path.join(spine.userData, 'offline.bin')),
+      ),
+    ) as { cache: unknown[]; queue: { body: { content: string } }[] };
+    expect(kept.cache).toEqual([]);
+    expect(kept.queue.map((q) => q.body.content)).toEqual(['Kept task']);
+    expect(await exists(path.join(spine.userData, 'notes'))).toBe(true);
     expect((await spine.gateway.api('GET', '/projects')).status).toBe(401);
+  });
+
+  it.each([
+    { who: 'the same account', user: 0, keeps: true },
+    { who: 'anyone else', user: 1, keeps: false },
+  ])('the next sign-in by $who gets the kept work: $keeps', async ({ user, keeps }) => {
+    const { spine, uuid, port, dataDir } = await expiredWithUnsentWork();
+    const service = await serve({ port, dataDir });
+    await signInDemo(spine, service, user);
+    expect(await spine.noteCache.noteCacheLoad(uuid)).toBe(keeps ? 'AAAA' : null);
+    await spine.gateway.api('GET', '/me');
+    await spine.gateway.flushQueue();
+    const tasks = await spine.gateway.api('GET', '/tasks', { query: { limit: 500 } });
+    const contents = (tasks.data as { content: string }[]).map((t) => t.content);
+    expect(contents.includes('Kept task')).toBe(keeps);
+    expect(spine.gateway.pending()).toBe(0);
+    if (!keeps) expect(await exists(path.join(spine.userData, 'notes'))).toBe(false);
   });
 
   it('signing in over a sign-in ends the old one first: token revoked, its data gone', async () => {

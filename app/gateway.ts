@@ -8,7 +8,7 @@ import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
 import type { ProtectedStorage } from './platform/types.js';
-import { NOTES_DIR, type SessionStore } from './session.js';
+import { NOTES_DIR, ownerOf, sameOwner, type AccountOwner, type SessionStore } from './session.js';
 
 export const MAX_CACHED = 300;
 export const OFFLINE_FILE = 'offline.bin';
@@ -102,7 +102,10 @@ export class Gateway {
     this.fetchImpl = options.fetch ?? createKeepAliveFetch();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.session.setRevoker(() => this.request('DELETE', '/auth/token'));
-    this.session.onAccountEnd(() => this.clearOffline());
+    this.session.onAccountEnd(({ keepUnsent }) =>
+      keepUnsent ? this.keepUnsent(keepUnsent) : this.clearOffline(),
+    );
+    this.session.onAccountStart((owner) => this.adoptUnsent(owner));
   }
 
   get offlineFile(): string {
@@ -241,6 +244,56 @@ export class Gateway {
     });
   }
 
+  /**
+   * An expired sign-in: the cached answers go, the queued tasks stay in offline.bin (encrypted,
+   * marked with their account) and the note copies in notes/, for that account's next sign-in.
+   */
+  async keepUnsent(owner: AccountOwner): Promise<void> {
+    this.cancelSave();
+    this.cache.clear();
+    const queue = this.queue;
+    this.queue = [];
+    await this.session.files.run(async () => {
+      this.cache.clear();
+      // Read again from the file at the next sign-in, whoever that is.
+      this.loading = null;
+      const notes = await exists(this.notesDir);
+      if (queue.length === 0 && !notes) {
+        await fs.rm(this.offlineFile, { force: true });
+        return;
+      }
+      try {
+        if (!(await this.storage.isEncryptionAvailable())) throw new Error('no storage');
+        const sealed = await this.storage.encryptString(
+          JSON.stringify({ cache: [], queue, owner }),
+        );
+        await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
+      } catch {
+        // Nothing marks whose the work is: it cannot be kept for the right account.
+        await fs.rm(this.offlineFile, { force: true });
+        await fs.rm(this.notesDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  /** A sign-in after an expiry: the kept work is this account's, or it is deleted. */
+  async adoptUnsent(owner: AccountOwner): Promise<void> {
+    await this.session.files.run(async () => {
+      this.loading = null;
+      let kept: unknown = null;
+      try {
+        const sealed = await readFileOrNull(this.offlineFile);
+        kept = sealed ? (JSON.parse(await this.storage.decryptString(sealed)) as unknown) : null;
+      } catch {
+        // Unreadable: nobody's, deleted below.
+        kept = null;
+      }
+      if (sameOwner((kept as { owner?: unknown } | null)?.owner, owner)) return;
+      await fs.rm(this.offlineFile, { force: true });
+      await fs.rm(this.notesDir, { recursive: true, force: true });
+    });
+  }
+
   /** Writes a pending change of the offline store now (for quitting). */
   async flushSave(): Promise<void> {
     // Only cached answers can wait for the timer: queue changes were written when they happened.
@@ -329,7 +382,13 @@ export class Gateway {
       const parsed = JSON.parse(await this.storage.decryptString(sealed)) as {
         cache?: unknown;
         queue?: unknown;
+        owner?: unknown;
       };
+      // A store marked with another account is not this sign-in's (stores written before the
+      // mark carry none and were only ever read by the sign-in that wrote them).
+      if (parsed.owner !== undefined && !sameOwner(parsed.owner, ownerOf(this.session.record))) {
+        return;
+      }
       const cache = Array.isArray(parsed.cache) ? parsed.cache : [];
       const queue = Array.isArray(parsed.queue) ? parsed.queue : [];
       // Pairs are [key, data], or [key, data, etag] since answers are revalidated.
@@ -395,9 +454,21 @@ export class Gateway {
       const cache = [...this.cache].map(([key, { data, etag }]) =>
         etag === undefined ? [key, data] : [key, data, etag],
       );
-      const text = JSON.stringify({ cache, queue: this.queue });
+      const rec = this.session.record;
+      if (!rec) return;
+      const text = JSON.stringify({ cache, queue: this.queue, owner: ownerOf(rec) });
       const sealed = await this.storage.encryptString(text);
       await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
     });
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file);
+    return true;
+  } catch {
+    // Missing or unreachable: nothing there to keep.
+    return false;
   }
 }

@@ -212,6 +212,20 @@ describe('quitting', () => {
     expect(run.platform.app.exitCode).toBe(0);
   });
 
+  it('the app quits only after the open notes were flushed, and once for repeated asks', async () => {
+    let release!: () => void;
+    const flushNotes = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const run = await launch({ host: { os: 'linux' }, services: { flushNotes } });
+    const quitting = run.ctx!.quit();
+    void run.ctx!.quit();
+    await Promise.resolve();
+    expect(run.platform.app.exited).toBe(false);
+    release();
+    await quitting;
+    expect(flushNotes).toHaveBeenCalledTimes(1);
+    expect(run.platform.app.exitCode).toBe(0);
+  });
+
   it('the update manager sets quitting before it restarts, so the main window closes', async () => {
     let hooks!: UpdaterHooks;
     const run = await launch({

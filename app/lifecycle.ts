@@ -78,10 +78,14 @@ export interface AppContext {
   /** Shows and focuses the update window, then asks for a manual check. */
   checkForUpdates(): void;
   updater(): UpdaterLike | null;
+  /** Quits once the open notes were flushed (or their deadline passed). */
+  quit(): Promise<void>;
 }
 
 export interface AppServices {
   session?: SessionLike;
+  /** Asks the windows to send their open notes' edits; quitting waits for it, within its deadline. */
+  flushNotes?(): Promise<unknown>;
   registerBridge?(ctx: AppContext): unknown;
   buildMenu?(ctx: AppContext): void;
   startBackground?(hooks: BackgroundHooks, ctx: AppContext): BackgroundLike | void;
@@ -190,6 +194,7 @@ export async function startApp(
       signedIn: () => session.publicState().signedIn,
     });
     const accelerator = quickAddAccelerator(app.os);
+    let quitAsked = false;
 
     const ctx: AppContext = {
       platform,
@@ -206,6 +211,13 @@ export async function startApp(
         void updater?.check(true);
       },
       updater: () => updater,
+      quit: async () => {
+        if (quitAsked) return;
+        quitAsked = true;
+        // The flush has its own deadline; whatever it answers, the quit goes on.
+        await services.flushNotes?.().catch(() => undefined);
+        app.quit();
+      },
     };
     windows.setHooks({ rebuildMenu: ctx.rebuildMenu, refreshTray: ctx.refreshTray });
 
@@ -263,7 +275,7 @@ export async function startApp(
         if (isWebUrl(url)) void platform.openExternal(url).catch(() => undefined);
       },
       isMainFocused: () => windows.isMainFocused(),
-      quit: () => app.quit(),
+      quit: () => void ctx.quit(),
     };
     background = services.startBackground?.(hooks, ctx) ?? null;
 

@@ -7,6 +7,7 @@ import { parseArgs, UsageError } from './args.js';
 import type { AppContext, AppServices } from './lifecycle.js';
 import type { createMenuBuilder as CreateMenuBuilderFn } from './menu.js';
 import type { Platform } from './platform/types.js';
+import type { Bridge } from './bridge.js';
 import { BUILD_DIR, ICON_PATH } from './paths.js';
 
 let platform: Platform | null = null;
@@ -29,7 +30,17 @@ function updateState(ctx: AppContext): UpdateState {
 
 type CreateMenuBuilder = typeof CreateMenuBuilderFn;
 
-function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => void {
+let flushNotes: () => Promise<unknown> = () => Promise.resolve(0);
+
+async function restartToUpdate(ctx: AppContext): Promise<void> {
+  await ctx.updater()?.restartToUpdate?.();
+}
+
+function menuFor(
+  createMenuBuilder: CreateMenuBuilder,
+  ctx: AppContext,
+  signOut: () => unknown,
+): () => void {
   const { platform, windows, session } = ctx;
   return createMenuBuilder({
     platform,
@@ -46,9 +57,10 @@ function menuFor(createMenuBuilder: CreateMenuBuilder, ctx: AppContext): () => v
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
       // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
-      signOut: () => void Promise.resolve(session.signOut?.()).catch(() => undefined),
+      signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
       checkForUpdates: () => ctx.checkForUpdates(),
-      restartToUpdate: () => void ctx.updater()?.restartToUpdate?.(),
+      restartToUpdate: () => void restartToUpdate(ctx),
+      quit: () => void ctx.quit(),
     },
   });
 }
@@ -83,12 +95,14 @@ async function main(): Promise<void> {
     { quickAddAccelerator, startApp },
     { createMenuBuilder },
     { createSessionServices },
+    { UpdateManager },
   ] = await Promise.all([
     import('./background.js'),
     import('./bridge.js'),
     import('./lifecycle.js'),
     import('./menu.js'),
     import('./wiring.js'),
+    import('./updater.js'),
   ]);
   const { session, gateway, uploads, noteCache } = createSessionServices({
     platform: host,
@@ -105,10 +119,13 @@ async function main(): Promise<void> {
     buildDir: BUILD_DIR,
   });
   let buildMenu: (() => void) | null = null;
+  let bridge: Bridge | null = null;
+  flushNotes = () => bridge?.flusher.flush() ?? Promise.resolve(0);
   const services: AppServices = {
     session,
+    flushNotes: () => flushNotes(),
     registerBridge: (ctx) =>
-      registerBridge({
+      (bridge = registerBridge({
         platform: host,
         session,
         gateway,
@@ -122,13 +139,37 @@ async function main(): Promise<void> {
         updater: {
           state: () => updateState(ctx),
           check: () => ctx.checkForUpdates(),
-          restart: () => ctx.updater()?.restartToUpdate?.(),
+          restart: () => restartToUpdate(ctx),
         },
-      }),
-    buildMenu: (ctx) => (buildMenu ??= menuFor(createMenuBuilder, ctx))(),
+      })),
+    buildMenu: (ctx) =>
+      (buildMenu ??= menuFor(
+        createMenuBuilder,
+        ctx,
+        () => bridge?.signOut() ?? session.signOut(),
+      ))(),
     startBackground: (hooks) => {
       background.start(hooks);
       return background;
+    },
+    setupUpdater: (hooks, ctx) => {
+      const manager = new UpdateManager({
+        platform: host,
+        userData: () => host.getPath('userData'),
+        updateUrl: args.updateUrl,
+        defaultFeed: () => new URL('/desktop/', session.publicState().server).href,
+        updateNow: args.updateNow,
+        // A restart ends every page, like a quit, whoever asks for it (menu, window,
+        // notification, --update-now): the open notes are sent first, then the answer cache,
+        // which otherwise waits for its timer, is written out.
+        flush: async () => {
+          await flushNotes().catch(() => undefined);
+          await gateway.flushSave();
+        },
+      });
+      manager.setup(hooks);
+      manager.proveStarted(ctx.windows.mainWindow());
+      return manager;
     },
   };
   await startApp(host, args, services);

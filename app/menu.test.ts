@@ -11,6 +11,7 @@ function actions() {
     signOut: vi.fn<() => void>(),
     checkForUpdates: vi.fn<() => void>(),
     restartToUpdate: vi.fn<() => void>(),
+    quit: vi.fn<() => void>(),
   } satisfies MenuActions;
 }
 
@@ -142,5 +143,11 @@ describe('application menu', () => {
     expect(roles('darwin')).toEqual(expect.arrayContaining(['Kestrova/services', 'Kestrova/hide']));
     expect(roles('linux')).not.toEqual(expect.arrayContaining(['Kestrova/services']));
     expect(roles('linux')).toEqual(expect.arrayContaining(['Kestrova/about', 'Kestrova/quit']));
+  });
+
+  it('quits through the app, so open notes are sent first', () => {
+    const acts = actions();
+    flatten(menuTemplate(state(), acts)).get('Kestrova/quit')?.click?.();
+    expect(acts.quit).toHaveBeenCalledOnce();
   });
 });

@@ -20,6 +20,7 @@ export interface MenuActions {
   signOut(): void;
   checkForUpdates(): void;
   restartToUpdate(): void;
+  quit(): void;
 }
 
 export const GO_ITEMS: readonly { label: string; accelerator: string; route: string }[] = [
@@ -73,7 +74,8 @@ export function menuTemplate(state: MenuState, actions: MenuActions): MenuItemSp
       separator,
       ...macOnly([{ role: 'services' }, separator]),
       ...macOnly([{ role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator]),
-      { role: 'quit' },
+      // Quitting goes through the app, which has the open notes sent first.
+      { role: 'quit', click: () => actions.quit() },
     ],
   };
 

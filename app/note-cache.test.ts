@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
 import { NOTE_CACHE_LIMITS, NoteCache, isNoteUuid, noteCacheFileName } from './note-cache.js';
 import {
   exists,
@@ -73,6 +74,28 @@ describe('note cache', () => {
 
     expect(await spine.noteCache.noteCacheSave(UUID, 'bmV3ZXI=')).toBe(true);
     expect(await spine.noteCache.noteCacheLoad(UUID)).toBe('bmV3ZXI=');
+  });
+
+  it("merges each save into the stored state, so two windows keep each other's edits", async () => {
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    const base = new Y.Doc();
+    base.getText('body').insert(0, 'shared ');
+    const windows = [new Y.Doc(), new Y.Doc()];
+    for (const doc of windows) Y.applyUpdate(doc, Y.encodeStateAsUpdate(base));
+    windows[0]!.getText('body').insert(7, 'one');
+    windows[1]!.getText('body').insert(0, 'two ');
+    const save = (doc: Y.Doc) =>
+      spine.noteCache.noteCacheSave(
+        UUID,
+        Buffer.from(Y.encodeStateAsUpdate(doc)).toString('base64'),
+      );
+    expect(await save(base)).toBe(true);
+    // At the same time: the later write must merge with the earlier one, not with what it read.
+    expect(await Promise.all(windows.map(save))).toEqual([true, true]);
+    const loaded = new Y.Doc();
+    Y.applyUpdate(loaded, Buffer.from((await spine.noteCache.noteCacheLoad(UUID))!, 'base64'));
+    expect(loaded.getText('body').toString()).toBe('two shared one');
   });
 
   it('keeps two users on one server apart', async () => {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import * as Y from 'yjs';
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { NOTES_DIR, type SessionStore } from './session.js';
 import type { ProtectedStorage } from './platform/types.js';
@@ -20,6 +21,9 @@ export const NOTE_CACHE_LIMITS = {
   /** Bytes of all files in the notes folder together: eight notes at the bound, or thousands of usual size. */
   total: 256 * 1024 * 1024,
 } as const;
+
+/** Saves of one note racing each other: each lost race merges again with what won. */
+const MERGE_ATTEMPTS = 5;
 
 export function isNoteUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
@@ -83,21 +87,50 @@ export class NoteCache {
     const generation = this.session.generation;
     try {
       if (!(await this.storage.isEncryptionAvailable())) return false;
-      const sealed = await this.storage.encryptString(text);
-      return await this.session.files.run(async () => {
-        // A save that waited behind a sign-out must not bring the notes folder back.
-        if (generation !== this.session.generation) return false;
-        // Room is never made by removing another note's file: it may hold the only copy of
-        // offline edits. Replacing this note's own file frees what the old copy took.
-        const others = (await this.folderBytes()) - (await fileBytes(file));
-        if (others + sealed.length > this.limits.total) return false;
-        await writeFileAtomic(file, sealed, { mode: 0o600, dirMode: 0o700 });
-        return true;
-      });
+      // Crypto runs outside the account's file lock; the write goes ahead only if the file is
+      // still the one merged with, else another window saved in between and the merge is redone.
+      for (let attempt = 0; attempt < MERGE_ATTEMPTS; attempt++) {
+        const read = await this.session.files.run(() => readFileOrNull(file));
+        const merged = await this.mergeWithStored(read, text);
+        if (merged.length > this.limits.noteState) return false;
+        const sealed = await this.storage.encryptString(merged);
+        const written = await this.session.files.run(async () => {
+          // A save that waited behind a sign-out must not bring the notes folder back.
+          if (generation !== this.session.generation) return false;
+          if (!sameBytes(await readFileOrNull(file), read)) return null;
+          // Room is never made by removing another note's file: it may hold the only copy of
+          // offline edits. Replacing this note's own file frees what the old copy took.
+          const others = (await this.folderBytes()) - (await fileBytes(file));
+          if (others + sealed.length > this.limits.total) return false;
+          await writeFileAtomic(file, sealed, { mode: 0o600, dirMode: 0o700 });
+          return true;
+        });
+        if (written !== null) return written;
+      }
+      return false;
     } catch {
       // Reported as not saved; an atomic write leaves the previous copy whole.
       return false;
     }
+  }
+
+  /**
+   * The stored state merged with the new one. Two windows on one note share this file and each
+   * saves only what it holds: replacing would drop the other's offline edits. Anything that is
+   * not a document update on either side is replaced, as before.
+   */
+  private async mergeWithStored(sealed: Buffer | null, text: string): Promise<string> {
+    let stored: Uint8Array | null = null;
+    try {
+      const plain = sealed ? await this.storage.decryptString(sealed) : '';
+      if (plain) stored = Buffer.from(plain, 'base64');
+    } catch {
+      // An unreadable copy holds nothing that can be merged; the new state replaces it.
+      stored = null;
+    }
+    const incoming = Buffer.from(text, 'base64');
+    if (!stored || !isUpdate(stored) || !isUpdate(incoming)) return text;
+    return Buffer.from(Y.mergeUpdates([stored, incoming])).toString('base64');
   }
 
   /** Bytes taken by every file in the notes folder, temporary ones of a crashed write included. */
@@ -121,5 +154,19 @@ async function fileBytes(file: string): Promise<number> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw error;
+  }
+}
+
+function sameBytes(a: Buffer | null, b: Buffer | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}
+
+function isUpdate(bytes: Uint8Array): boolean {
+  try {
+    Y.decodeUpdate(bytes);
+    return true;
+  } catch {
+    // Not a document update: it is stored as it came, never merged.
+    return false;
   }
 }

@@ -1,6 +1,7 @@
 // The notification poller: keeps the badge at the unread count, alerts new unread notifications
 // while the main window is not focused, and withdraws alerts once they are read anywhere.
 import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
+import { notificationText } from '../common/notification-text.js';
 import type { NativeNotification, Platform } from './platform/types.js';
 
 export const NOTIFY_EVERY_MS = 30_000;
@@ -38,31 +39,10 @@ export function alertId(id: number): string {
 
 /** Title, body and click target of the alert for one notification. */
 export function alertContent(n: NotificationRecord): AlertContent {
-  const who = n.actor?.name || 'Someone';
-  const task = n.task?.content || 'a task';
-  const excerpt = n.excerpt ?? '';
-  const taskTarget = n.task?.id != null ? `/assigned?task=${n.task.id}` : '/assigned';
-  let title: string;
-  let body: string;
+  const { title, body } = notificationText(n);
+  const isTask = n.type === 'task_assigned' || n.type === 'task_comment';
   let target = '/notifications';
-  if (n.type === 'task_assigned') {
-    title = `${who} assigned you a task`;
-    body = n.task?.content ?? '';
-    target = taskTarget;
-  } else if (n.type === 'task_comment') {
-    title = `${who} commented on “${task}”`;
-    body = excerpt;
-    target = taskTarget;
-  } else if (n.channel?.type === 'task') {
-    title = `${who} wrote in the chat about “${task}”`;
-    body = excerpt;
-  } else if (n.channel?.type === 'dm') {
-    title = `${who} sent you a message`;
-    body = excerpt;
-  } else {
-    title = `${who} mentioned you in #${n.channel?.name || 'chat'}`;
-    body = excerpt;
-  }
+  if (isTask) target = n.task?.id != null ? `/assigned?task=${n.task.id}` : '/assigned';
   if (n.channel?.id != null) {
     target = `/chat/${n.channel.id}`;
     if (n.message_id != null) {

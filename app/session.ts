@@ -10,8 +10,9 @@ import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, firstError, send, type HttpTransport } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
-/** Build setting: the local work service until a hosted one exists. */
-export const DEFAULT_SERVER = 'http://127.0.0.1:8780';
+import { DEFAULT_SERVER } from '../common/urls.js';
+
+export { DEFAULT_SERVER };
 export const SESSION_FILE = 'session.json';
 /** The note cache's folder; it goes with the offline store when the sign-in ends. */
 export const NOTES_DIR = 'notes';
@@ -32,6 +33,25 @@ export interface SessionRecord {
   /** base64 of the protected-storage encryption of the API token */
   token: string;
   workspaceId: number | null;
+}
+
+/** Whose account data a file holds: the server and the user's id. */
+export interface AccountOwner {
+  server: string;
+  userId: string;
+}
+
+export interface AccountEnd {
+  keepUnsent?: AccountOwner;
+}
+
+export function ownerOf(rec: Pick<SessionRecord, 'server' | 'user'>): AccountOwner {
+  return { server: rec.server, userId: String(rec.user.id) };
+}
+
+export function sameOwner(a: unknown, b: AccountOwner): boolean {
+  const o = a as Partial<AccountOwner> | null;
+  return !!o && o.server === b.server && o.userId === b.userId;
 }
 
 export interface SessionEvents {
@@ -82,7 +102,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   private readonly fetchImpl: HttpTransport;
   private readonly hostname: () => string;
   private revoker: (() => Promise<unknown>) | null = null;
-  private readonly clearHooks: (() => Promise<unknown>)[] = [];
+  private readonly clearHooks: ((end: AccountEnd) => Promise<unknown>)[] = [];
+  private readonly startHooks: ((owner: AccountOwner) => Promise<unknown>)[] = [];
 
   constructor(options: SessionOptions) {
     super();
@@ -115,9 +136,18 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     this.revoker = revoke;
   }
 
-  /** Work that deletes local copies of the account's data when the sign-in ends. */
-  onAccountEnd(hook: () => Promise<unknown>): void {
+  /**
+   * Work that deletes local copies of the account's data when the sign-in ends. At an expiry
+   * `keepUnsent` names the account whose unsent work (queued tasks, note copies) stays, still
+   * encrypted, for its next sign-in.
+   */
+  onAccountEnd(hook: (end: AccountEnd) => Promise<unknown>): void {
     this.clearHooks.push(hook);
+  }
+
+  /** Work run when a sign-in starts with no sign-in before it: kept unsent work is adopted or deleted. */
+  onAccountStart(hook: (owner: AccountOwner) => Promise<unknown>): void {
+    this.startHooks.push(hook);
   }
 
   async load(): Promise<void> {
@@ -214,6 +244,10 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       // As at sign-out, a revoke that fails does not stop the local end of the old sign-in.
       await this.revoker?.().catch(() => undefined);
       await this.clearAccount();
+    } else {
+      // Work an expired sign-in left unsent is this account's to send, or nobody's.
+      const owner = ownerOf(record);
+      for (const hook of this.startHooks) await hook(owner).catch(() => undefined);
     }
     // Written before it becomes the session, so a failed write leaves nothing behind.
     try {
@@ -249,7 +283,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
    */
   async expire(generation: number): Promise<void> {
     if (generation !== this.gen || !this.rec) return;
-    await this.end();
+    await this.end({ keepUnsent: ownerOf(this.rec) });
   }
 
   async setWorkspace(id: unknown): Promise<void> {
@@ -259,21 +293,21 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     await this.save();
   }
 
-  private async end(): Promise<void> {
-    await this.clearAccount();
+  private async end(how: AccountEnd = {}): Promise<void> {
+    await this.clearAccount(how);
     // Sign-out and expiry have no failure to report, and the sign-in has ended in memory: no
     // request of this process carries its token again. `changed` is emitted either way.
     await this.save().catch(() => undefined);
   }
 
   /** Ends the current sign-in in memory and clears every copy of its data. */
-  private async clearAccount(): Promise<void> {
+  private async clearAccount(how: AccountEnd = {}): Promise<void> {
     this.rec = null;
     this.opened = null;
     this.gen++;
     for (const hook of this.clearHooks) {
       try {
-        await hook();
+        await hook(how);
       } catch {
         // Each copy is cleared on its own; one failure must not keep the session alive.
       }

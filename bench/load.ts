@@ -11,7 +11,11 @@ import type { Db } from '../service/db/index.js';
 import { createUser, createWorkspace } from '../service/model/accounts.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BENCH_USER = { name: 'Bench User', email: 'bench@example.com', password: 'bench-pass' };
+export const BENCH_USER = {
+  name: 'Bench User',
+  email: 'bench@example.com',
+  password: 'bench-pass',
+};
 
 export const CONCURRENCY = 16;
 const MAX_REQUESTS = 3000;

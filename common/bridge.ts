@@ -17,6 +17,29 @@ import type {
 
 export const BRIDGE_GLOBAL = 'kestrova';
 
+/**
+ * The longest message a page may send over the bridge (its JSON text, in characters). The page
+ * refuses a longer request at once, and the system side drops any longer message unread.
+ */
+export const MAX_BRIDGE_MESSAGE_CHARS = 64 * 1024 * 1024;
+
+/**
+ * The largest file the bridge carries, in bytes: its base64 text, with the rest of a request,
+ * stays within one message. A page reads a file whole and sends it as base64, so it checks a
+ * file's size against this before reading it; the service's own limits are smaller and answer
+ * with their own message.
+ */
+export const MAX_BRIDGE_FILE_BYTES = 40 * 1024 * 1024;
+
+/** The refusal of a file over `MAX_BRIDGE_FILE_BYTES`, on both sides of the bridge. */
+export const tooLargeToSend = (name: string): string => `${name} is too large to send.`;
+
+/** How many bytes a base64 text decodes to, without decoding it. */
+export function base64ByteLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
+}
+
 /** Requests: the UI waits for the answer. */
 export interface BridgeRequests {
   'auth.state': () => AuthState;
@@ -47,6 +70,8 @@ export interface BridgeNotices {
   download: (url: string, name?: string) => void;
   openPdf: (url: string, name?: string) => void;
   'notes.openWindow': (noteId: number) => void;
+  /** The answer to `notes.onFlush`: how many open notes still hold edits the service lacks. */
+  'notes.flushed': (requestId: number, unsent: number) => void;
 }
 
 /** Events: the system side sends one payload to the windows the table names. */
@@ -56,6 +81,8 @@ export interface BridgeEvents {
   onNavigate: string;
   'quickAdd.onOpen': undefined;
   'update.onChange': UpdateState;
+  /** Quitting or signing out: send every open note's edits now, within the deadline. */
+  'notes.onFlush': { requestId: number; deadlineMs: number };
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -89,6 +116,7 @@ const NOTICES: Record<BridgeNoticeName, true> = {
   download: true,
   openPdf: true,
   'notes.openWindow': true,
+  'notes.flushed': true,
 };
 
 const EVENTS: Record<BridgeEventName, true> = {
@@ -97,6 +125,7 @@ const EVENTS: Record<BridgeEventName, true> = {
   onNavigate: true,
   'quickAdd.onOpen': true,
   'update.onChange': true,
+  'notes.onFlush': true,
 };
 
 export interface BridgeOperationInfo {

@@ -4,23 +4,34 @@
 
 import type { HttpMethod } from './api.js';
 import type {
+  Account,
+  AddMemberAnswer,
+  BotTokenAnswer,
   Comment,
+  CommentSearchResult,
   Conversation,
   Filter,
   FilterCriteria,
+  GifSearch,
   Label,
   Me,
+  MemeTemplate,
   Message,
   Member,
+  Note,
+  NoteVisibility,
   NotificationsPage,
   Project,
   ProjectDetail,
   ProjectView,
   RealtimeSettings,
+  SyncPayload,
   Task,
+  Team,
   TaskDetail,
   TaskWriteBody,
   UnreadGroup,
+  WakeForm,
   Workspace,
 } from './records/index.js';
 
@@ -59,6 +70,21 @@ export interface TaskOrder {
   id: number;
   position: number;
   section_id: number | null;
+}
+
+export interface NoteCreateBody {
+  title?: string;
+  /** Imports only: the Markdown after the title line. */
+  body?: string | null;
+  folder_id: number | null;
+}
+
+/** One field at a time, or visibility and role together. */
+export interface NotePatchBody {
+  title?: string;
+  folder_id?: number | null;
+  visibility?: NoteVisibility;
+  workspace_role?: 'edit' | 'view';
 }
 
 /** One of the message pages; the service answers `recent` when none is given. */
@@ -110,6 +136,7 @@ export interface Routes {
   [route: `GET /tasks/${Id}/comments`]: Route<Comment[]>;
   [route: `POST /tasks/${Id}/comments`]: Route<Comment, { body: string }>;
   [route: `DELETE /comments/${Id}`]: Route<Empty>;
+  'GET /comments/search': Route<CommentSearchResult[], never, { q: string }>;
 
   'GET /labels': Route<Label[]>;
   'POST /labels': Route<Label, NamedColour>;
@@ -122,7 +149,8 @@ export interface Routes {
   [route: `DELETE /filters/${Id}`]: Route<Empty>;
 
   'GET /notifications': Route<NotificationsPage, never, { limit?: number; unread?: 0 | 1 }>;
-  'POST /notifications/read-all': Route<Empty>;
+  /** `up_to`: the highest id the user saw; only notifications up to it are marked. */
+  'POST /notifications/read-all': Route<Empty, { up_to?: number }>;
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
@@ -145,6 +173,57 @@ export interface Routes {
   [route: `POST /messages/${Id}/react`]: Route<Message, { emoji: string }>;
   [route: `POST /messages/${Id}/todo`]: Route<Message, Empty>;
   'GET /messages/search': Route<Message[], never, { q: string; channel_id?: number }>;
+  'GET /gifs': Route<GifSearch, never, { q?: string }>;
+  [route: `POST /channels/${Id}/gif`]: Route<
+    Message,
+    { gif_id: string; parent_id?: number | null }
+  >;
+  'GET /meme-templates': Route<{ templates: MemeTemplate[] }>;
+  [route: `POST /channels/${Id}/meme`]: Route<
+    Message,
+    { template_id: string; top: string; bottom: string; parent_id?: number | null }
+  >;
+
+  'GET /team': Route<Team>;
+  'PATCH /team': Route<Empty, { name: string }>;
+  'POST /team/members': Route<AddMemberAnswer, { email: string }>;
+  [route: `DELETE /team/invitations/${Id}`]: Route<Empty>;
+  [route: `DELETE /team/members/${Id}`]: Route<Empty>;
+  'POST /team/leave': Route<Empty>;
+  'POST /team/bots': Route<BotTokenAnswer, { name: string; provider: string }>;
+  [route: `POST /team/bots/${Id}/token`]: Route<BotTokenAnswer>;
+  [route: `DELETE /team/bots/${Id}`]: Route<Empty>;
+  [route: `PUT /team/bots/${Id}/wake`]: Route<Empty, WakeForm>;
+  [route: `DELETE /team/bots/${Id}/wake`]: Route<Empty>;
+  'PUT /mail/link': Route<Empty, { calendar_emails: string[] }>;
+  'DELETE /mail/link': Route<Empty>;
+  'PUT /mail/reminders': Route<Empty, { bot_id: number | null }>;
+  [route: `PUT /mail/grants/${Id}`]: Route<Empty, { accounts: string[] }>;
+  [route: `POST /mail/requests/${Id}/approve`]: Route<Empty>;
+  [route: `POST /mail/requests/${Id}/deny`]: Route<Empty>;
+  'GET /account': Route<Account>;
+  'DELETE /account': Route<Empty, { password: string }>;
+  'PATCH /account': Route<Account, { name: string; email: string }>;
+  'PUT /account/password': Route<
+    Empty,
+    { current_password: string; password: string; password_confirmation: string }
+  >;
+  'GET /notes': Route<Note[], never, { scope?: 'trash' }>;
+  'POST /notes': Route<Note, NoteCreateBody>;
+  'DELETE /notes/trash': Route<Empty>;
+  [route: `GET /notes/${Id}`]: Route<Note>;
+  [route: `PATCH /notes/${Id}`]: Route<Note, NotePatchBody>;
+  [route: `DELETE /notes/${Id}`]: Route<Empty, never, { force?: 1 }>;
+  [route: `POST /notes/${Id}/restore`]: Route<Empty, Empty>;
+  [route: `POST /notes/${Id}/pin`]: Route<Empty, Empty>;
+  [route: `DELETE /notes/${Id}/pin`]: Route<Empty>;
+  [route: `PUT /notes/${Id}/members`]: Route<
+    Note,
+    { members: { user_id: number; role: 'edit' | 'view' }[] }
+  >;
+  [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
+  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
+  [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;
 
   'GET /realtime': Route<RealtimeSettings>;
   'POST /broadcasting/auth': Route<{ auth: string }, { socket_id: string; channel_name: string }>;

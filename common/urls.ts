@@ -1,5 +1,8 @@
 // URL checks shared by the system side's navigation, bridge and opener rules.
 
+/** Build setting: the local work service until a hosted one exists. */
+export const DEFAULT_SERVER = 'http://127.0.0.1:8780';
+
 /**
  * The origin of a URL as the bridge and navigation checks see it; null when it has none.
  * Opaque origins (data:, file:, about:, javascript:, custom and browser-internal schemes) are

@@ -11,9 +11,11 @@ import {
   answerSaveDialog,
   DEMO,
   inPage,
+  onePagePdf,
   recorded,
   recordingCommand,
   removeDir,
+  shownPdf,
   signInOnScreen,
   sleep,
   startApp,
@@ -27,31 +29,6 @@ import {
   toolsPresent,
   type ServiceHandle,
 } from './harness.js';
-
-/** A one-page PDF with a line of text and a title of its own, with a correct cross-reference table. */
-function onePagePdf(text: string, title: string): Buffer {
-  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
-      '/Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Title (${title}) >>`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 const ATTACHMENT = Buffer.from('Invoice 2031-03: 3 hours of work.\n');
 
@@ -249,16 +226,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
     const main = await app.mainPage();
     const url = `${front.url}/files/report.pdf`;
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Quarterly report.pdf')`);
-    const pdf = await waitFor('the PDF window', async () =>
-      app.pages().find((p) => p.url() === url),
-    );
-    await pdf.waitForLoadState('load');
-    expect(await inPage(pdf, 'document.contentType')).toBe('application/pdf');
-    expect(await inPage(pdf, 'typeof window.kestrova')).toBe('undefined');
-    // The built-in viewer runs in a frame of its own extension.
-    await waitFor('the PDF viewer', async () =>
-      pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
-    );
+    const pdf = await shownPdf(app, url);
     await waitFor('the window to keep the name it was given', async () => {
       const found = await xdotool('search', '--onlyvisible', '--name', '^Quarterly report\\.pdf$')
         .then((out) => out.trim())

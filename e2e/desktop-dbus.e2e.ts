@@ -340,6 +340,64 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
     }
   });
 
+  it('a direct message to the unfocused window raises an alert whose click opens it at that message', async () => {
+    const other = await focusAnotherWindow();
+    try {
+      const dm = await alex.call<{ id: number }>('POST', '/dms', { user_id: demoId });
+      const message = await alex.call<{ id: number }>('POST', `/channels/${dm.id}/messages`, {
+        body: 'Are you free for a **quick** call?',
+      });
+      const notification = await newestNotification('dm');
+      const alert = await alertFor(notification.id);
+      expect(alert).toMatchObject({
+        summary: 'Alex Rivera sent you a message',
+        body: 'Are you free for a **quick** call?',
+      });
+
+      server().ActionInvoked(alert.id, 'default');
+      await waitFor('the conversation at the message in the main window', async () =>
+        hashOf(main) === `#/chat/${dm.id}?message=${message.id}` ? true : undefined,
+      );
+      await waitFor('the clicked alert to be withdrawn', async () =>
+        server().closed.includes(alert.id) ? true : undefined,
+      );
+      expect((await unread()).notifications.find((n) => n.id === notification.id)?.read).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a mention in a thread reply alerts with the channel’s name and opens the thread', async () => {
+    const other = await focusAnotherWindow();
+    try {
+      const channels = await alex.call<{ id: number; name: string; type: string }[]>(
+        'GET',
+        '/channels',
+      );
+      const general = channels.find((c) => c.type === 'channel' && c.name === 'general')!;
+      const root = await alex.call<{ id: number }>('POST', `/channels/${general.id}/messages`, {
+        body: 'Who owns the launch checklist?',
+      });
+      const reply = await alex.call<{ id: number }>('POST', `/channels/${general.id}/messages`, {
+        body: '@Dana Demo could you take it?',
+        parent_id: root.id,
+      });
+      const notification = await newestNotification('mention');
+      const alert = await alertFor(notification.id);
+      expect(alert.summary).toBe('Alex Rivera mentioned you in #general');
+      expect(alert.body).toBe('@Dana Demo could you take it?');
+
+      server().ActionInvoked(alert.id, 'default');
+      await waitFor('the thread reply in the main window', async () =>
+        hashOf(main) === `#/chat/${general.id}?message=${reply.id}&thread=${root.id}`
+          ? true
+          : undefined,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('the launcher badge carries the unread count', async () => {
     const before = (await unread()).unread;
     await waitFor('a badge with the unread count', async () => {

@@ -1,7 +1,7 @@
 // Starts the local work service and the real app (built into dist/), and attaches Playwright to
 // the app's own Chromium over the test-only DevTools port.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { toolsPresent } from '../scripts/system-tools.testkit.js';
+import { pdfFile } from '../testing/app/platform/chromium/host.js';
 
 export { toolsPresent };
 
@@ -16,6 +17,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DEMO = { email: 'demo@example.com', password: 'kestrova-demo' };
 /** The origin the app serves its own UI from. */
 export const UI_ORIGIN = 'http://app.kestrova.localhost';
+/** Where screenshots for a person to look at go (not kept in git). */
 /** Routes whose windows are not the main window. */
 const OTHER_WINDOW_ROUTES = ['/quick-add', '/note-window/', '/update'];
 
@@ -66,14 +68,26 @@ export interface ServiceHandle {
 }
 
 export async function startService(
-  options: { demo?: boolean; dataDir?: string } = {},
+  options: {
+    demo?: boolean;
+    dataDir?: string;
+    realtime?: boolean;
+    /** More command-line arguments, e.g. a test switch. */
+    args?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<ServiceHandle> {
   const port = await freePort();
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
   if (options.demo !== false) args.push('--demo');
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (options.realtime === false) args.push('--no-realtime');
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   const log = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitFor('the local work service', async () => {
@@ -102,6 +116,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Folders put first on the app's PATH (fake desktop commands). */
   pathFirst?: string[];
+  /** The script to run instead of the checkout's build (an installed version's launcher). */
+  entry?: string;
 }
 
 export interface LaunchedApp {
@@ -129,7 +145,7 @@ export async function launchApp(
   const child = spawn(
     process.execPath,
     [
-      path.join(ROOT, 'dist/app/main.js'),
+      options.entry ?? path.join(ROOT, 'dist/app/main.js'),
       ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`] : []),
       '--password-store=basic',
       ...(options.args ?? []),
@@ -145,6 +161,8 @@ export async function launchApp(
 
 export interface AppHandle extends LaunchedApp {
   browser: Browser;
+  /** The DevTools port on 127.0.0.1 the app was started with. */
+  debuggingPort: number;
   /** The page whose location fragment starts with the route, e.g. "/quick-add" ("/": exactly). */
   page(route: string): Promise<Page>;
   /** The main window's page (any route that is not another window's). */
@@ -189,6 +207,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
   return {
     ...launched,
     browser,
+    debuggingPort: port,
     pages: allPages,
     page: (route) =>
       find(`a window at ${route}`, (r) => (route === '/' ? r === '/' : r.startsWith(route))),
@@ -409,6 +428,48 @@ export function inPage<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate<T>(expression);
 }
 
+/** Where screenshots for a person to look at go (not kept in git). */
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/**
+ * Photographs a page in the light and the dark appearance as `{name}-{scheme}.png`, and with a
+ * clip also a close-up of one element.
+ */
+export async function shoot(
+  page: Page,
+  name: string,
+  clip?: { selector: string; pad: number },
+): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await waitFor(`the ${scheme} appearance`, async () =>
+      (await inPage<boolean>(page, `document.documentElement.classList.contains('dark')`)) ===
+      (scheme === 'dark')
+        ? true
+        : undefined,
+    );
+    // Fonts and transitions settle before the picture.
+    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${scheme}.png`) });
+    if (clip) {
+      const box = await page.locator(clip.selector).boundingBox();
+      if (box) {
+        await page.screenshot({
+          path: path.join(SCREENSHOTS, `${name}-${scheme}-close-up.png`),
+          clip: {
+            x: Math.max(0, box.x - clip.pad),
+            y: Math.max(0, box.y - clip.pad),
+            width: box.width + 2 * clip.pad,
+            height: box.height + 2 * clip.pad,
+          },
+        });
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
 /** Signs in on the sign-in screen shown by page. */
 export async function signInOnScreen(
   page: Page,
@@ -425,11 +486,48 @@ export async function signInOnScreen(
 }
 
 /** The app's main window, signed in on screen as the demo user, once its main frame shows. */
-export async function signedInMainPage(app: AppHandle, service: ServiceHandle): Promise<Page> {
+export async function signedInMainPage(
+  app: AppHandle,
+  service: ServiceHandle,
+  account: { email: string; password: string } = DEMO,
+): Promise<Page> {
   const page = await app.mainPage();
-  await signInOnScreen(page, { ...DEMO, server: service.url });
+  await signInOnScreen(page, {
+    email: account.email,
+    password: account.password,
+    server: service.url,
+  });
   await page.locator('[data-test="main-frame"]').waitFor();
   return page;
+}
+
+/** The demo workspace's second account, a plain member of it. */
+export const DEMO_MEMBER = {
+  email: 'alex@example.com',
+  password: DEMO.password,
+  name: 'Alex Rivera',
+};
+
+export interface DemoPair {
+  ownerApp: AppHandle;
+  memberApp: AppHandle;
+  /** The owner's main window (the demo user), signed in. */
+  owner: Page;
+  /** The member's main window, signed in. */
+  member: Page;
+}
+
+/** Two apps on one service, one signed in as each demo account. */
+export async function twoDemoApps(
+  service: ServiceHandle,
+  options: AppOptions = {},
+): Promise<DemoPair> {
+  const [ownerApp, memberApp] = await Promise.all([startApp(options), startApp(options)]);
+  const [owner, member] = await Promise.all([
+    signedInMainPage(ownerApp, service),
+    signedInMainPage(memberApp, service, DEMO_MEMBER),
+  ]);
+  return { ownerApp, memberApp, owner, member };
 }
 
 // ---- The service over HTTP ----
@@ -493,6 +591,42 @@ export async function registerAccount(
   });
   const res = await fetch(`${service.url}/register`, { method: 'POST', body: form });
   if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+}
+
+// ---- Files ----
+
+/** A one-page PDF with a line of text and a title of its own, with a correct cross-reference table. */
+export function onePagePdf(text: string, title: string): Buffer {
+  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Title (${title}) >>`,
+  ];
+  return pdfFile(objects, ' /Info 6 0 R');
+}
+
+/**
+ * Waits for the app's window showing `url` and checks it is a PDF in the built-in viewer (a
+ * frame of its extension) with no bridge in the page.
+ */
+export async function shownPdf(app: AppHandle, url: string): Promise<Page> {
+  const pdf = await waitFor('the PDF window', async () => app.pages().find((p) => p.url() === url));
+  await pdf.waitForLoadState('load');
+  if ((await inPage(pdf, 'document.contentType')) !== 'application/pdf') {
+    throw new Error(`${url} is not shown as a PDF`);
+  }
+  if ((await inPage(pdf, 'typeof window.kestrova')) !== 'undefined') {
+    throw new Error('the PDF window has the bridge');
+  }
+  await waitFor('the PDF viewer', async () =>
+    pdf.frames().some((f) => f.url().startsWith('chrome-extension://')) ? true : undefined,
+  );
+  return pdf;
 }
 
 // ---- A front server: the service plus a few static files on one origin ----

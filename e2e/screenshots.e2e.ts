@@ -3,16 +3,15 @@
 // only makes sure the screen it photographs is the one showing.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   captureScreen,
   DEMO,
-  inPage,
   issueToken,
   registerAccount,
-  ROOT,
+  SCREENSHOTS,
   serviceApi,
+  shoot,
   signInOnScreen,
   sleep,
   startApp,
@@ -23,35 +22,7 @@ import {
   stopAndRemove,
 } from './harness.js';
 
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 const NEWCOMER = { name: 'Nora Newcomer', email: 'nora@example.com', password: 'nora-password-1' };
-
-async function shoot(page: Page, name: string, clip?: { selector: string; pad: number }) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect
-      .poll(() => inPage<boolean>(page, `document.documentElement.classList.contains('dark')`))
-      .toBe(scheme === 'dark');
-    // Fonts and transitions settle before the picture.
-    await inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-    if (clip) {
-      const box = await page.locator(clip.selector).boundingBox();
-      if (box) {
-        await page.screenshot({
-          path: path.join(SHOTS, `${name}-${scheme}-close-up.png`),
-          clip: {
-            x: Math.max(0, box.x - clip.pad),
-            y: Math.max(0, box.y - clip.pad),
-            width: box.width + 2 * clip.pad,
-            height: box.height + 2 * clip.pad,
-          },
-        });
-      }
-    }
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
 
 const runs = toolsPresent('screenshots', ['import']);
 
@@ -60,7 +31,7 @@ describe.skipIf(!runs)('screenshots', () => {
   let app: AppHandle;
 
   beforeAll(async () => {
-    await mkdir(SHOTS, { recursive: true });
+    await mkdir(SCREENSHOTS, { recursive: true });
     service = await startService();
     // A fresh account comes with a workspace of its own: deleting it leaves the user in none.
     await registerAccount(service, NEWCOMER);
@@ -109,7 +80,7 @@ describe.skipIf(!runs)('screenshots', () => {
     await main.getByText('Water the plants').first().waitFor();
     // What the user sees on the screen, with anything the browser itself puts over the window.
     await sleep(1500);
-    await captureScreen(path.join(SHOTS, 'screen-after-sign-in.png'));
+    await captureScreen(path.join(SCREENSHOTS, 'screen-after-sign-in.png'));
     await service.stop();
     await main.reload();
     const pill = main.locator('[data-test=sync-pill]');

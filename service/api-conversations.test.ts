@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addMember } from './model/accounts.js';
 import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
 
 let h: Harness;
@@ -225,5 +226,21 @@ describe('read marks and unreads', () => {
     expect(all.filter((c: any) => c.unread > 0)).toEqual([]);
     // Another member's marks are their own.
     expect(await unreadOf(alex, newer.id)).toBe(1);
+  });
+
+  it('someone who joins the workspace later finds its public channels read, not its history', async () => {
+    const open = await channel(demo);
+    const closed = await channel(demo, { is_private: true });
+    await say(alex, open.id, 'before they came');
+    await say(demo, closed.id, 'private talk');
+    const nora = await h.register('Nora Late', 'nora-late@example.com');
+    const noraId = (await nora.ok('GET', '/me')).id;
+    addMember(h.handle.db, ids.ws, noraId, 'member', new Date().toISOString());
+    nora.workspace = ids.ws;
+    expect(await unreadOf(nora, open.id)).toBe(0);
+    expect(await listed(nora, closed.id)).toBeUndefined();
+    expect(await nora.ok('GET', '/unreads')).toEqual([]);
+    await say(alex, open.id, 'welcome');
+    expect(await unreadOf(nora, open.id)).toBe(1);
   });
 });

@@ -139,7 +139,13 @@ describe('notifications of messages', () => {
     const root = await post(demo, chat, 'Wood is here');
     const reply = await post(alex, chat, 'On it', root.id);
     expect(told(ids.demo)).toEqual([
-      expect.objectContaining({ type: 'task_chat', message_id: reply.id, parent_id: root.id }),
+      expect.objectContaining({
+        type: 'task_chat',
+        task: { id: task.id, content: 'Fix the fence' },
+        channel: expect.objectContaining({ id: chat, type: 'task' }),
+        message_id: reply.id,
+        parent_id: root.id,
+      }),
     ]);
     const chatNews = (id: number) => told(id).filter((n) => n.type === 'task_chat');
     expect(chatNews(ids.alex).map((n) => n.message_id)).toEqual([root.id]);

@@ -172,6 +172,10 @@ describe('realtime settings and channel authorisation', () => {
       'a conversation the user is in',
       async () => `private-chat.channel.${(await demo.ok('GET', '/channels'))[0].id}`,
     ],
+    [
+      'a note the user may read',
+      async () => (await demo.ok('POST', '/notes', { title: 'Mine', folder_id: null })).channel,
+    ],
   ])('signs %s', async (_what, channel) => {
     const name = await channel();
     const a = await demo.post('/broadcasting/auth', { socket_id: '123.456', channel_name: name });
@@ -183,7 +187,7 @@ describe('realtime settings and channel authorisation', () => {
     ['another workspace’s channel', { channel_name: 'WS_TESS' }],
     ['another user’s notification channel', { channel_name: 'USER_ALEX' }],
     ['a conversation the user is not in', { channel_name: 'CHAT_PRIVATE' }],
-    ['a note channel (no notes are shared yet)', { channel_name: 'private-note.1' }],
+    ['a note of someone else’s the user may not read', { channel_name: 'NOTE_TESS' }],
     ['a channel kind the service never hands out', { channel_name: 'private-admin.1' }],
     ['a channel without the private- prefix', { channel_name: 'workspace.WS' }],
     ['a malformed socket id', { socket_id: 'abc', channel_name: 'USER_DEMO' }],
@@ -200,6 +204,7 @@ describe('realtime settings and channel authorisation', () => {
       USER_ALEX: `private-user.${ids.alex}`,
       USER_DEMO: `private-user.${ids.demo}`,
       CHAT_PRIVATE: `private-chat.channel.${secret.id}`,
+      NOTE_TESS: (await tess.ok('POST', '/notes', { title: 'Tess only', folder_id: null })).channel,
       'workspace.WS': `workspace.${ids.ws}`,
     };
     const sent = {

@@ -1,24 +1,39 @@
 // The local work service: one Fastify server with the JSON API under /api/v1, the web pages,
 // and the realtime server on the same port.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Service } from './core/context.js';
 import { checkTimeZone, defaultTimeZone } from './core/dates.js';
 import { HttpError } from './core/errors.js';
+import { realTimers, type Timers } from './core/quiet.js';
+import { FileStore } from './core/files.js';
+import { gifProvider, type GifSettings } from './media/gifs.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
+import { loadServiceKey, Sealer } from './core/secrets.js';
 import { randomSecret } from './core/security.js';
+import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
+import { setFileOrigin } from './model/attachments.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
 import { commentRoutes } from './routes/comments.js';
+import { fileRoutes } from './routes/files.js';
 import { filterRoutes } from './routes/filters.js';
 import { labelRoutes } from './routes/labels.js';
+import { mediaFileRoutes, mediaRoutes } from './routes/media.js';
 import { messageRoutes } from './routes/messages.js';
+import { noteRoutes } from './routes/notes.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { desktopRoutes } from './routes/desktop.js';
 import { pageRoutes } from './routes/pages.js';
 import { projectRoutes } from './routes/projects.js';
 import { mayListen, realtimeRoutes } from './routes/realtime.js';
 import { taskRoutes } from './routes/tasks.js';
+import { botRoutes } from './routes/bots.js';
+import { mailRoutes } from './routes/mail.js';
+import { accountRoutes, teamRoutes } from './routes/team.js';
 import { workspaceRoutes } from './routes/workspaces.js';
 import { seedDemo, type DemoResult, type DemoSettings } from './seed.js';
 
@@ -41,7 +56,24 @@ export interface BuildOptions {
   realtimeKey?: string;
   /** The signing secret shared with the realtime server; a random one per start when unset. */
   realtimeSecret?: string;
+  /** Where the service's own delayed work (settling quiet notes) is timed; tests move it. */
+  timers?: Timers;
+  /** A release folder published as the desktop update feed under /desktop/. */
+  releasesDir?: string | null;
+  /** Where GIF search comes from; without a key or fixtures it is off. */
+  gifs?: GifSettings;
+  /** The key that seals stored secrets; when unset, `service.key` in the data folder. */
+  serviceKey?: string;
+  /** How wake-up hosts are resolved; the system's resolver when unset. */
+  wakeResolver?: Resolver;
+  /** Tests only: let wake-ups reach loopback addresses, over http too. */
+  wakeAllowLoopback?: boolean;
+  /** Wake-ups a bot gets per hour (default 20). */
+  wakesPerHour?: number;
 }
+
+export const WAKES_PER_HOUR = 20;
+const WAKE_TIMEOUT_MS = 5000;
 
 export interface ServiceHandle {
   url: string;
@@ -49,7 +81,11 @@ export interface ServiceHandle {
   port: number;
   timeZone: string;
   realtime: boolean;
+  /** Where GIFs come from: `remote`, `fixtures` or `off`. */
+  gifs: 'remote' | 'fixtures' | 'off';
   demo: DemoResult | null;
+  /** The folder invitation mail is written to. */
+  outboxDir: string;
   /** The database, for test set-up and benchmarks. */
   db: Db;
   service: Service;
@@ -84,11 +120,24 @@ function installParsers(app: FastifyInstance): void {
   );
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a 413 on this route tells the user, when its limit is its own. */
+    tooLarge?: string;
+  }
+}
+
 function installErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' });
+    if (status === 413) {
+      // A route with a larger limit says what it is, so the refusal can be told to the user.
+      const config = req.routeOptions.config;
+      return reply
+        .code(413)
+        .send({ message: config?.tooLarge ?? 'The request body is too large.' });
+    }
     if (status === 415) return reply.code(415).send({ message: 'Send the request body as JSON.' });
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(400).send({ message: 'The request body is not valid JSON.' });
@@ -121,7 +170,18 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         ? module.createRealtimeServer({ key, secret, authorize })
         : null;
 
+  const gifs = gifProvider(options.gifs);
   const db = openDatabase(options.dataDir);
+  const files = new FileStore(options.dataDir);
+  files.removeOrphans(db);
+  files.sweep(db);
+  let sealer: Sealer;
+  try {
+    sealer = new Sealer(loadServiceKey(options.dataDir, options.serviceKey));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const svc = (service = new Service({
     db,
     timeZone,
@@ -129,9 +189,20 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtime,
     realtimeKey: key,
     realtimeSecret: secret,
+    outboxDir: path.join(options.dataDir, 'outbox'),
     isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
     isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
+    timers: options.timers ?? realTimers,
+    files,
+    sealer,
+    wakePolicy: {
+      resolve: options.wakeResolver ?? systemResolver,
+      allowLoopback: options.wakeAllowLoopback === true,
+      timeoutMs: WAKE_TIMEOUT_MS,
+    },
+    wakesPerHour: options.wakesPerHour ?? WAKES_PER_HOUR,
   }));
+  setFileOrigin(db, () => svc.ownOrigin());
 
   const app = Fastify({
     logger: false,
@@ -144,6 +215,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   app.decorateRequest('tokenId', null);
   installParsers(app);
   installErrors(app);
+  // Limits are set per form (core/uploads.ts); these only bound a form read without them.
+  await app.register(multipart, { limits: { fileSize: 1, files: 0, fields: 0, parts: 0 } });
 
   await app.register(
     async (api) => {
@@ -161,11 +234,20 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         realtimeRoutes(secured, svc);
         channelRoutes(secured, svc);
         messageRoutes(secured, svc);
+        teamRoutes(secured, svc);
+        accountRoutes(secured, svc);
+        noteRoutes(secured, svc);
+        mediaRoutes(secured, svc, gifs);
+        botRoutes(secured, svc);
+        mailRoutes(secured, svc);
       });
     },
     { prefix: '/api/v1' },
   );
   pageRoutes(app, svc);
+  if (options.releasesDir) desktopRoutes(app, options.releasesDir);
+  fileRoutes(app, svc);
+  mediaFileRoutes(app);
 
   let demo: DemoResult | null = null;
   try {
@@ -191,7 +273,9 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     port: address.port,
     timeZone,
     realtime: realtime !== null,
+    gifs: options.gifs?.key && options.gifs.url ? 'remote' : gifs.enabled ? 'fixtures' : 'off',
     demo,
+    outboxDir: svc.outboxDir,
     db,
     service: svc,
     async close() {
@@ -199,6 +283,10 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       closed = true;
       await realtime?.close().catch(() => undefined);
       await app.close();
+      // Notes still in their quiet period are settled now rather than left stale.
+      svc.quietNotes.flush();
+      // Wake-ups under way finish (or time out) before the database they record into closes.
+      await svc.wakesSettled();
       db.close();
     },
   };

@@ -7,7 +7,7 @@ import PusherModule, { type ChannelAuthorizationHandler } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type ServiceHandle } from './app.js';
 import { addMember } from './model/accounts.js';
-import { Client, DEMO } from './test-support.js';
+import { Client, DEMO, noteWriter } from './test-support.js';
 
 // The package's CommonJS build puts the class on `default` under Node's ESM loader.
 type PusherClass = typeof PusherModule.default;
@@ -461,5 +461,92 @@ describe('chat events live', () => {
     const settings = await olga.ok<Settings>('GET', '/realtime');
     const pusher = connect(olga, settings);
     expect(await subscribed(pusher, `private-chat.channel.${general!.id}`)).toBe('refused');
+  });
+});
+
+describe('note channels live', () => {
+  const NOTE_EVENTS = ['note.updated', 'note.changed', 'client-awareness'];
+  const update = (text: string): string => noteWriter().edit64((t) => t.insert(0, text));
+
+  type Grant = (id: number, alexId: number) => Promise<unknown>;
+  const members =
+    (role: string | null): Grant =>
+    (id, alexId) =>
+      demo.ok('PUT', `/notes/${id}/members`, {
+        members: role ? [{ user_id: alexId, role }] : [],
+      });
+  const visibility =
+    (to: string): Grant =>
+    (id) =>
+      demo.ok('PATCH', `/notes/${id}`, { visibility: to, workspace_role: 'edit' });
+
+  it.each([
+    ['is taken off the members', members('edit'), members(null)],
+    ['sees the note made private', visibility('workspace'), visibility('private')],
+  ])(
+    'a reader who %s leaves the note channel and hears nothing more',
+    async (_case, grant, revoke) => {
+      const alex = await signIn(DEMO.secondEmail);
+      const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
+      const settings = await demo.ok<Settings>('GET', '/realtime');
+      const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+        title: 'Pay bands',
+        folder_id: null,
+      });
+      const refusedFirst = connect(alex, settings);
+      expect(await subscribed(refusedFirst, n.channel)).toBe('refused');
+
+      await grant(n.id, alexId);
+      const theirs = await listen(connect(alex, settings), n.channel, NOTE_EVENTS);
+      const mine = await listen(connect(demo, settings), n.channel, NOTE_EVENTS);
+
+      // Presence goes peer to peer, marked with the sender the service authorised.
+      theirs.channel.trigger('client-awareness', { u: 'AQID', user_id: 1 });
+      await expect.poll(() => mine.heard.length).toBe(1);
+      expect(mine.heard[0]).toEqual({
+        event: 'client-awareness',
+        data: { u: 'AQID', user_id: alexId },
+      });
+      const pushed = await alex.ok<{ seq: number }>('POST', `/notes/${n.id}/updates`, {
+        update: update('hello'),
+      });
+      await expect.poll(() => mine.heard.length).toBe(2);
+      expect(mine.heard[1]).toMatchObject({
+        event: 'note.updated',
+        data: { note_id: n.id, seq: pushed.seq, user_id: alexId },
+      });
+
+      await revoke(n.id, alexId);
+      expect(await theirs.ended).toMatchObject({ status: 403 });
+      await expect.poll(() => mine.heard.some((h) => h.event === 'note.changed')).toBe(true);
+      expect(mine.heard.find((h) => h.event === 'note.changed')!.data).toEqual({
+        reason: 'access',
+      });
+      expect(await authStatus(alex, connect(alex, settings), n.channel)).toBe(403);
+
+      const heardBefore = theirs.heard.length;
+      await demo.ok('POST', `/notes/${n.id}/updates`, { update: update('after') });
+      await expect.poll(() => mine.heard.filter((h) => h.event === 'note.updated').length).toBe(2);
+      expect(theirs.heard).toHaveLength(heardBefore);
+      expect(theirs.heard.some((h) => h.event === 'note.changed')).toBe(false);
+    },
+  );
+
+  it('tells every reader that the note went to the trash, then ends their subscriptions', async () => {
+    const alex = await signIn(DEMO.secondEmail);
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+      title: 'Old plan',
+      folder_id: null,
+    });
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'view' });
+    const theirs = await listen(connect(alex, settings), n.channel, NOTE_EVENTS);
+    const mine = await listen(connect(demo, settings), n.channel, NOTE_EVENTS);
+    await demo.ok('DELETE', `/notes/${n.id}`);
+    for (const side of [theirs, mine]) {
+      expect(await side.ended).toMatchObject({ status: 403 });
+      expect(side.heard).toEqual([{ event: 'note.changed', data: { reason: 'trashed' } }]);
+    }
+    expect(await authStatus(demo, connect(demo, settings), n.channel)).toBe(403);
   });
 });

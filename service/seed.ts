@@ -2,7 +2,7 @@
 // tasks around today. Seeded once; a later start finds the demo account and adds nothing.
 import type { Scope, Service } from './core/context.js';
 import { addDays } from './core/dates.js';
-import { hashPassword } from './core/security.js';
+import { hashPassword, newToken, randomSecret } from './core/security.js';
 import { sql } from './db/index.js';
 import { addMember, createUser, createWorkspace, findUserByEmail } from './model/accounts.js';
 import {
@@ -11,14 +11,26 @@ import {
   markConversationRead,
   openTaskChat,
 } from './model/conversations.js';
+import { createBot, replaceBotToken } from './model/bots.js';
+import {
+  addMailAccount,
+  createRequest,
+  decideRequest,
+  saveLink,
+  setGrants,
+  setReminder,
+} from './model/mail.js';
 import { makeTodo, postMessage, toggleReaction, type MessageRecord } from './model/messages.js';
 import { createNotification, excerptOf } from './model/notifications.js';
+import { createNote, setNoteMembers, type NewNote } from './model/notes.js';
 import { completeTask, findTask, saveTask, type TaskInput } from './model/tasks.js';
 
 export interface DemoSettings {
   email: string;
   password: string;
   secondEmail: string;
+  /** Also a bot and a linked demo mailbox (the command line's `--demo` has them). */
+  mailbox?: boolean;
 }
 
 export const DEMO_DEFAULTS: DemoSettings = {
@@ -338,7 +350,165 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
     say(alex, signupChat, 'Found it: the pattern drops the plus sign. Fix coming today.');
 
     for (const c of [general, designChannel, dm, signupChat]) markConversationRead(db, c, demoId);
+
+    // Notes: a plan both people edit, whose to-do lines are tasks of the shared project, a page
+    // of Alex's shared with Dana that links to it, and one Dana keeps to herself.
+    const note = (
+      owner: number,
+      title: string,
+      text: string,
+      sharing: Partial<NewNote> = {},
+    ): number => {
+      const id = createNote(db, { workspaceId: ws, ownerId: owner, title, ...sharing }, now);
+      svc.notes.replaceText(id, owner, text);
+      svc.notes.settle(id);
+      return id;
+    };
+    const tied = (taskId: number, box: ' ' | 'x', text: string) =>
+      `- [${box}] ${text} <!-- task:${taskId} -->`;
+    const plan = note(
+      demoId,
+      'Website launch plan',
+      [
+        '# Website launch plan',
+        '',
+        'Everything that has to happen before the new site goes live.',
+        '',
+        '## Before launch',
+        '',
+        tied(signup, ' ', 'Fix the signup form validation'),
+        tied(smoke, ' ', 'Smoke-test the payments'),
+        tied(staging, 'x', 'Set up the staging server'),
+        '',
+        '## Open questions',
+        '',
+        '- Do we keep the old blog URLs?',
+        '- Who writes the launch post?',
+        '',
+      ].join('\n'),
+      { visibility: 'workspace', workspaceRole: 'edit' },
+    );
+    const tie = sql(db, 'UPDATE tasks SET note_id = ? WHERE id = ?');
+    for (const taskId of [signup, smoke, staging]) tie.run(plan, taskId);
+    const copy = note(
+      alexId,
+      'Homepage copy',
+      [
+        '# Homepage copy',
+        '',
+        '**Hero:** Plan, talk and write in one place.',
+        '',
+        'Sub-line: Tasks, chat and notes for small teams.',
+        '',
+        'Dates and owners are in [[Website launch plan]].',
+        '',
+      ].join('\n'),
+    );
+    setNoteMembers(
+      db,
+      out,
+      { id: copy, workspaceId: ws, ownerId: alexId, access: 'owner', trashed: false },
+      [{ userId: demoId, role: 'edit' }],
+      now,
+    );
+    note(demoId, 'Reading list', '# Reading list\n\n- Shape Up\n- The Mythical Man-Month\n');
+    sql(db, 'INSERT INTO note_pins (note_id, user_id, created_at) VALUES (?, ?, ?)').run(
+      plan,
+      demoId,
+      now,
+    );
+    if (settings.mailbox) seedMailbox(svc, { workspaceId: ws, ownerId: demoId, now });
     return ws;
   });
   return { ...result, created: true, workspaceId };
+}
+
+/**
+ * A bot and a linked demo mailbox with requests in every state. No mail provider is reachable
+ * from the local service, so the accounts are records only and nothing is ever fetched.
+ */
+function seedMailbox(svc: Service, o: { workspaceId: number; ownerId: number; now: string }) {
+  const db = svc.db;
+  const scout = createBot(db, {
+    workspaceId: o.workspaceId,
+    name: 'Scout',
+    provider: 'claude',
+    createdBy: o.ownerId,
+    now: o.now,
+  });
+  // Nobody knows this token: the bot reads "never connected" until given a new one.
+  replaceBotToken(db, scout, newToken(), o.now);
+  const account = (provider: string, email: string) => ({
+    id: addMailAccount(db, svc.sealer, {
+      workspaceId: o.workspaceId,
+      provider,
+      email,
+      credential: `demo-${randomSecret()}`,
+      now: o.now,
+    }),
+    provider,
+    email,
+  });
+  const gmail = account('gmail', 'dana.demo@gmail.example');
+  const work = account('imap', 'dana@kestrova-demo.example');
+  saveLink(db, {
+    workspaceId: o.workspaceId,
+    ownerId: o.ownerId,
+    calendarEmails: [gmail.email],
+    now: o.now,
+  });
+  setReminder(db, o.workspaceId, scout);
+  setGrants(db, scout, [gmail.id, work.id]);
+  const ask = (
+    acct: typeof gmail,
+    action: string,
+    payload: object,
+    summary: string,
+    decided?: { status: string; error?: string; url?: string },
+  ) => {
+    const id = createRequest(db, {
+      workspaceId: o.workspaceId,
+      botId: scout,
+      account: acct,
+      action,
+      payload,
+      summary,
+      now: o.now,
+    });
+    if (decided) decideRequest(db, { id, decidedBy: o.ownerId, now: o.now, ...decided });
+  };
+  ask(
+    gmail,
+    'send',
+    {
+      to: 'alex@example.com',
+      subject: 'Homepage copy',
+      body: 'Hi Alex,\n\nThe shorter hero text is in the doc.\n\nDana',
+    },
+    'send “Homepage copy” to alex@example.com',
+    { status: 'sent' },
+  );
+  ask(
+    work,
+    'unsubscribe',
+    { sender: 'news@deals.example' },
+    'unsubscribe from news@deals.example',
+    { status: 'denied' },
+  );
+  ask(gmail, 'trash', { subject: 'Old invoices' }, 'trash “Old invoices”', {
+    status: 'failed',
+    error: 'the demo mailbox is not connected to a provider',
+    url: 'https://mail.example.com/drafts/1',
+  });
+  ask(
+    gmail,
+    'send',
+    {
+      to: 'alex@example.com',
+      subject: 'Launch checklist',
+      body: 'Hi Alex,\n\nHere is the checklist for Friday:\n- final copy\n- payment smoke test\n\nDana',
+    },
+    'send “Launch checklist” to alex@example.com',
+  );
+  ask(work, 'block', { sender: 'promo@spam.example' }, 'block promo@spam.example');
 }

@@ -6,7 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
 import { signPrivate, type RealtimeServer } from './core/live.js';
-import { addMember } from './model/accounts.js';
+import type { Timers } from './core/quiet.js';
+import { openDatabase, type Db } from './db/index.js';
+import { addMember, createUser, createWorkspace } from './model/accounts.js';
+import * as Y from 'yjs';
+import type { SyncPayload } from '../common/records/index.js';
+import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
+import { createNote } from './model/notes.js';
+import type { GifSettings } from './media/gifs.js';
+import type { Resolver } from './core/wake.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -105,8 +113,57 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** Timers that run only when a test moves them on. */
+export class ManualTimers implements Timers {
+  private now = 0;
+  private next = 1;
+  private readonly waiting = new Map<number, { at: number; run: () => void }>();
+
+  set(run: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.waiting.set(id, { at: this.now + ms, run });
+    return id;
+  }
+
+  clear(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+
+  /** How many are armed. */
+  get armed(): number {
+    return this.waiting.size;
+  }
+
+  /** Moves time on by `ms`, running what falls due in order. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.waiting]
+        .filter(([, t]) => t.at <= until)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.waiting.delete(due[0]);
+      this.now = due[1].at;
+      due[1].run();
+    }
+    this.now = until;
+  }
+}
+
 export async function startService(
-  o: { demo?: boolean; timeZone?: string; now?: string } = {},
+  o: {
+    demo?: boolean;
+    timeZone?: string;
+    now?: string;
+    timers?: Timers;
+    releasesDir?: string;
+    gifs?: GifSettings;
+    /** The demo's bot and linked mailbox too. */
+    mailbox?: boolean;
+    wakeResolver?: Resolver;
+    wakeAllowLoopback?: boolean;
+    wakesPerHour?: number;
+  } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
   let now = new Date(o.now ?? '2026-03-10T15:00:00Z');
@@ -116,10 +173,16 @@ export async function startService(
     port: 0,
     clock: () => now,
     timeZone: o.timeZone ?? 'America/New_York',
-    demo: o.demo === false ? null : DEMO_DEFAULTS,
+    demo: o.demo === false ? null : { ...DEMO_DEFAULTS, mailbox: o.mailbox === true },
+    wakeResolver: o.wakeResolver,
+    wakeAllowLoopback: o.wakeAllowLoopback,
+    wakesPerHour: o.wakesPerHour,
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,
+    ...(o.timers ? { timers: o.timers } : {}),
+    releasesDir: o.releasesDir ?? null,
+    gifs: o.gifs ?? { fixtures: true },
   });
   const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
     const a = await new Client(handle.url, null).post('/auth/token', {
@@ -173,8 +236,8 @@ export interface ChatCast {
   ids: { demo: number; alex: number; cara: number; tess: number; ws: number };
 }
 
-export async function startChatCast(): Promise<ChatCast> {
-  const h = await startService();
+export async function startChatCast(o: { timers?: Timers } = {}): Promise<ChatCast> {
+  const h = await startService(o);
   const demo = await h.signIn(DEMO.email);
   const alex = await h.signIn(DEMO.secondEmail);
   const tess = await h.register('Tess Other', 'tess@example.com');
@@ -191,4 +254,60 @@ export async function startChatCast(): Promise<ChatCast> {
     ws: me.workspace.id,
   };
   return { h, demo, alex, cara, tess, ids };
+}
+
+/** The sync core on a real database of its own, with one note and two writers; no HTTP. */
+export interface NoteSyncFixture {
+  db: Db;
+  core: NoteSyncCore;
+  noteId: number;
+  userIds: [number, number];
+  /** Another note of the same workspace. */
+  newNote(): number;
+  close(): Promise<void>;
+}
+
+export async function noteSyncFixture(options: SyncCoreOptions = {}): Promise<NoteSyncFixture> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-note-sync-'));
+  const db = openDatabase(dataDir);
+  const now = new Date().toISOString();
+  const ada = createUser(db, { name: 'Ada', email: 'ada@example.test', passwordHash: null }, now);
+  const bo = createUser(db, { name: 'Bo', email: 'bo@example.test', passwordHash: null }, now);
+  const workspaceId = createWorkspace(db, 'Notes', ada, now);
+  addMember(db, workspaceId, bo, 'member', now);
+  const newNote = () =>
+    createNote(db, { workspaceId, ownerId: ada, title: 'Note', visibility: 'workspace' }, now);
+  return {
+    db,
+    core: new NoteSyncCore(db, options),
+    noteId: newNote(),
+    userIds: [ada, bo],
+    newNote,
+    async close() {
+      db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client's note document: its edits come out as updates, and sync payloads go into it. */
+export function noteWriter() {
+  const doc = new Y.Doc();
+  const text = doc.getText(NOTE_TEXT);
+  const edit = (change: (t: Y.Text) => void): Uint8Array => {
+    const before = Y.encodeStateVector(doc);
+    change(text);
+    return Y.encodeStateAsUpdate(doc, before);
+  };
+  return {
+    doc,
+    text,
+    edit,
+    /** The edit's update as base64, as pushes carry it. */
+    edit64: (change: (t: Y.Text) => void): string => Buffer.from(edit(change)).toString('base64'),
+    apply(payload: SyncPayload): void {
+      if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
+      for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
+    },
+  };
 }

@@ -79,8 +79,21 @@ export function apiPatch<P extends PathOf<'PATCH'>>(
   return apiCall('PATCH', path, { body: body[0] ?? {} }) as Promise<AnswerOf<'PATCH', P>>;
 }
 
-export function apiDelete<P extends PathOf<'DELETE'>>(path: P): Promise<AnswerOf<'DELETE', P>> {
-  return apiCall('DELETE', path) as Promise<AnswerOf<'DELETE', P>>;
+export function apiPut<P extends PathOf<'PUT'>>(
+  path: P,
+  ...body: BodyArg<'PUT', P>
+): Promise<AnswerOf<'PUT', P>> {
+  return apiCall('PUT', path, { body: body[0] ?? {} }) as Promise<AnswerOf<'PUT', P>>;
+}
+
+/** A DELETE carries a body only where its route names one (the account's password). */
+export function apiDelete<P extends PathOf<'DELETE'>>(
+  path: P,
+  ...body: BodyArg<'DELETE', P>
+): Promise<AnswerOf<'DELETE', P>> {
+  return apiCall('DELETE', path, body.length ? { body: body[0] } : {}) as Promise<
+    AnswerOf<'DELETE', P>
+  >;
 }
 
 /** Lists and actions: the error's own message. */

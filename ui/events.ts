@@ -20,3 +20,16 @@ export function onWorkspaceChanged(listener: (kinds: string[]) => void): () => v
   window.addEventListener(WORKSPACE_CHANGED, handler);
   return () => window.removeEventListener(WORKSPACE_CHANGED, handler);
 }
+
+const OPEN_TASK = 'kestrova:open-task';
+
+/** Asks the route wrapper to show a task, from a screen that cannot open it itself. */
+export function emitOpenTask(taskId: number): void {
+  window.dispatchEvent(new CustomEvent<number>(OPEN_TASK, { detail: taskId }));
+}
+
+export function onOpenTask(listener: (taskId: number) => void): () => void {
+  const handler = (event: Event) => listener(Number((event as CustomEvent<number>).detail));
+  window.addEventListener(OPEN_TASK, handler);
+  return () => window.removeEventListener(OPEN_TASK, handler);
+}

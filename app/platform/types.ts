@@ -318,6 +318,59 @@ export interface ProtectedStorage {
   decryptString(encrypted: Buffer): Promise<string>;
 }
 
+// ---- The update framework ----
+
+export interface UpdateLogger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateFrameworkEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: { version: string }) => void;
+  'update-not-available': (info: { version: string }) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: { version: string }) => void;
+  error: (error: Error) => void;
+}
+
+/**
+ * Self-update of an installed app: a feed, a background download with progress, install at
+ * quit, quit-and-install with relaunch. Outcomes arrive as events; the promises only say that a
+ * request was taken.
+ */
+export interface UpdateFramework {
+  /** Where the framework's own info, warning and error messages go. */
+  logger: UpdateLogger | null;
+  /** Download a newer version as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Install a downloaded version when the app quits normally. */
+  autoInstallOnAppQuit: boolean;
+  /** The feed's folder URL (its `latest.json` is the metadata). */
+  setFeedURL(url: string): void;
+  getFeedURL(): string | null;
+  checkForUpdates(): Promise<void>;
+  /** Install the downloaded version and start the app again. */
+  quitAndInstall(): void;
+  /** This version finished starting up: keep it (an unproved version is rolled back). */
+  markGood(): void;
+  /**
+   * `--update-now` asks to restart for this version: true the first time for a version, false
+   * after, so a version that keeps coming back never restarts the app in a loop.
+   */
+  claimUpdateNow(version: string): boolean;
+  on<E extends keyof UpdateFrameworkEvents>(event: E, listener: UpdateFrameworkEvents[E]): this;
+  off<E extends keyof UpdateFrameworkEvents>(event: E, listener: UpdateFrameworkEvents[E]): this;
+}
+
 export interface Platform {
   readonly app: PlatformApp;
 
@@ -378,6 +431,9 @@ export interface Platform {
 
   /** Forget what the browser kept of the account: cache, storage, cookies, download history. */
   clearBrowsingData(): Promise<void>;
+
+  /** The update framework; present only when the app is packaged (isPackaged()). */
+  readonly updates: UpdateFramework | null;
 }
 
 /** The desktop services beside the windows, which a host may take from a desktop integration. */

@@ -67,3 +67,24 @@ export interface UnreadGroup {
   unread: number;
   messages: Message[];
 }
+
+/** A GIF offered by GET /gifs; its `id` goes back as `gif_id`. */
+export interface Gif {
+  id: string;
+  title: string;
+  /** Address of a small moving picture. */
+  preview: string;
+}
+
+/** GET /gifs: `enabled` is false when the server has no GIF search set up. */
+export interface GifSearch {
+  enabled: boolean;
+  gifs: Gif[];
+}
+
+/** A meme template of GET /meme-templates; its `id` goes back as `template_id`. */
+export interface MemeTemplate {
+  id: string;
+  name: string;
+  url: string;
+}

@@ -136,3 +136,12 @@ export interface Comment {
   author: MemberSummary | null;
   created_at: string;
 }
+
+/** An entry of GET /comments/search: the comment with the task it is on. */
+export interface CommentSearchResult {
+  id: number;
+  body: string;
+  author: { name: string } | null;
+  created_at: string;
+  task: { id: number; content: string; completed: boolean };
+}

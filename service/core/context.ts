@@ -2,9 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Db } from '../db/index.js';
 import { localDate } from './dates.js';
 import { HttpError } from './errors.js';
+import { NoteSyncCore } from '../model/note-sync.js';
+import type { FileStore } from './files.js';
 import { ListCache } from './list-cache.js';
 import { channelName, type RealtimeServer } from './live.js';
+import { Quiet, type Timers } from './quiet.js';
+import type { Sealer } from './secrets.js';
 import { tokenDigest } from './security.js';
+import type { WakePolicy } from './wake.js';
 
 export interface AuthUser {
   id: number;
@@ -25,14 +30,38 @@ declare module 'fastify' {
   }
 }
 
+export interface WakeCause {
+  botId: number;
+  channelId: number;
+  messageId: number;
+  parentId: number | null;
+}
+
 /** Events to publish once the transaction that caused them has committed. */
 export class Outbox {
   readonly changes = new Map<number, Set<string>>();
   readonly notifications: { userId: number; data: unknown }[] = [];
   /** Conversation events, in the order they happened. */
   readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
+  /** Note events, in the order they happened (updates thus in `seq` order). */
+  readonly notes: { noteId: number; event: string; data: unknown }[] = [];
+  /** Note events for those who follow the note up to this change, sent before access ends. */
+  readonly farewells: { noteId: number; event: string; data: unknown }[] = [];
+  /** Notes whose text changed, to settle once they have been quiet. */
+  readonly edited = new Set<number>();
+  /** Bots to wake, with the message that woke them. */
+  readonly wakes: WakeCause[] = [];
   /** Whether someone may have lost sight of a channel (task, conversation or workspace). */
   accessEnded = false;
+
+  wake(botId: number, message: { id: number; channel_id: number; parent_id: number | null }) {
+    this.wakes.push({
+      botId,
+      channelId: message.channel_id,
+      messageId: message.id,
+      parentId: message.parent_id,
+    });
+  }
 
   changed(workspaceId: number, kinds: string[] = ['tasks']): void {
     const set = this.changes.get(workspaceId) ?? new Set<string>();
@@ -46,6 +75,18 @@ export class Outbox {
 
   inConversation(conversationId: number, event: string, data: unknown): void {
     this.chat.push({ conversationId, event, data });
+  }
+
+  inNote(noteId: number, event: string, data: unknown): void {
+    this.notes.push({ noteId, event, data });
+  }
+
+  /**
+   * A note event that everyone following the note must still hear although the change ends
+   * their access: a trashed or deleted note has no readers left afterwards.
+   */
+  toNoteReaders(noteId: number, event: string, data: unknown): void {
+    this.farewells.push({ noteId, event, data });
   }
 
   /**
@@ -65,9 +106,21 @@ export interface ServiceOptions {
   realtime: RealtimeServer | null;
   realtimeKey: string;
   realtimeSecret: string;
+  /** Where mail the service would send is written instead. */
+  outboxDir: string;
   isValidSocketId(value: unknown): value is string;
   isValidChannelName(value: unknown): value is string;
+  timers: Timers;
+  files: FileStore;
+  /** Seals the secrets the service must read back. */
+  sealer: Sealer;
+  wakePolicy: WakePolicy;
+  /** Wake-ups a bot gets per hour. */
+  wakesPerHour: number;
 }
+
+/** How long a note stays unedited before the service settles it itself. */
+export const SETTLE_QUIET_MS = 2500;
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
@@ -78,10 +131,38 @@ export class Service {
   readonly realtime: RealtimeServer | null;
   readonly realtimeKey: string;
   readonly realtimeSecret: string;
+  readonly outboxDir: string;
   readonly isValidSocketId: (value: unknown) => value is string;
   readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
   readonly lists: ListCache;
+  /** The notes' documents and update logs. */
+  readonly notes: NoteSyncCore;
+  /**
+   * Settles a note once it has been quiet, so its stored text, excerpt and links follow edits
+   * even when the client that made them closed before sending its own settle notice.
+   */
+  readonly quietNotes: Quiet<number>;
+  /** Runs a settle and publishes what it changed; set by the notes routes. */
+  settleNote: (noteId: number) => void = () => undefined;
+  readonly files: FileStore;
+  readonly sealer: Sealer;
+  readonly wakePolicy: WakePolicy;
+  readonly wakesPerHour: number;
+  /** Sends the wake-ups a commit caused; installed with the bot routes. */
+  onWake: ((causes: WakeCause[]) => void) | null = null;
+  private readonly wakesUnderWay = new Set<Promise<void>>();
+
+  /** Keeps track of a wake-up in flight so a test or a shutdown can wait for it. */
+  track(work: Promise<void>): void {
+    this.wakesUnderWay.add(work);
+    void work.finally(() => this.wakesUnderWay.delete(work));
+  }
+
+  /** Resolves once every wake-up started so far has been sent and recorded. */
+  async wakesSettled(): Promise<void> {
+    while (this.wakesUnderWay.size > 0) await Promise.allSettled([...this.wakesUnderWay]);
+  }
   /** The address the service listens on; set once it listens. */
   address = { host: '127.0.0.1', port: 0 };
   private readonly clock: () => Date;
@@ -93,9 +174,16 @@ export class Service {
     this.realtime = o.realtime;
     this.realtimeKey = o.realtimeKey;
     this.realtimeSecret = o.realtimeSecret;
+    this.outboxDir = o.outboxDir;
     this.isValidSocketId = o.isValidSocketId;
     this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);
+    this.notes = new NoteSyncCore(o.db, { clock: () => this.nowIso() });
+    this.quietNotes = new Quiet(SETTLE_QUIET_MS, o.timers, (id) => this.settleNote(id));
+    this.files = o.files;
+    this.sealer = o.sealer;
+    this.wakePolicy = o.wakePolicy;
+    this.wakesPerHour = o.wakesPerHour;
   }
 
   now(): Date {
@@ -122,6 +210,13 @@ export class Service {
     return m ? m[1]! : '127.0.0.1';
   }
 
+  /** The origin without a request: the listening address, or loopback for a wildcard one. */
+  ownOrigin(): string {
+    const host = WILDCARD_HOSTS.has(this.address.host) ? '127.0.0.1' : this.address.host;
+    const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    return `http://${shown}:${this.address.port}`;
+  }
+
   origin(req: FastifyRequest): string {
     const host = this.publicHost(req);
     const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -133,18 +228,30 @@ export class Service {
     const out = new Outbox();
     const result = this.db.transaction(() => work(out))();
     this.flush(out);
+    this.guard('removing deleted files', () => this.files.sweep(this.db));
     return result;
   }
 
   private flush(out: Outbox): void {
+    for (const id of out.edited) this.quietNotes.touch(id);
+    if (out.wakes.length > 0 && this.onWake) {
+      const wakes = out.wakes;
+      this.guard('waking bots', () => this.onWake?.(wakes));
+    }
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
+    for (const n of out.farewells) {
+      this.publish(channelName.note(n.noteId), n.event, n.data);
+    }
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
       this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
     }
     for (const c of out.chat) {
       this.publish(channelName.chat(c.conversationId), c.event, c.data);
+    }
+    for (const n of out.notes) {
+      this.publish(channelName.note(n.noteId), n.event, n.data);
     }
     for (const n of out.notifications) {
       this.publish(channelName.user(n.userId), 'notification.created', n.data);
@@ -197,6 +304,17 @@ export class Service {
     req.authUser = { id: row.id, name: row.name, email: row.email, is_bot: row.is_bot === 1 };
     req.tokenId = row.token_id;
     const now = this.now();
+    // A bot's first call must show at once ("last active"), so its own stamp is kept apart.
+    if (row.is_bot === 1) {
+      const bot = sql(this.db, 'SELECT last_used_at FROM bots WHERE user_id = ?').get(row.id) as
+        { last_used_at: string | null } | undefined;
+      if (bot && (!bot.last_used_at || now.getTime() - Date.parse(bot.last_used_at) > 60_000)) {
+        sql(this.db, 'UPDATE bots SET last_used_at = ? WHERE user_id = ?').run(
+          now.toISOString(),
+          row.id,
+        );
+      }
+    }
     // Refreshed at most once a minute so reads do not each cost a write.
     if (now.getTime() - Date.parse(row.last_used_at) > 60_000) {
       sql(this.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(

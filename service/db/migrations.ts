@@ -241,6 +241,206 @@ export const MIGRATIONS: readonly Migration[] = [
   END;
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
+  // Invitations to addresses without an account. Only a digest of the one-time link's token is
+  // kept; one pending invitation per address and workspace, renewed by inviting again.
+  `
+  CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    email TEXT NOT NULL COLLATE NOCASE,
+    token_digest TEXT NOT NULL UNIQUE,
+    invited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    UNIQUE (workspace_id, email)
+  );
+  `,
+  // Notes. The document lives in `state` (its own encoded state as of `state_seq`) plus the
+  // update log after it; `seq` is the last sequence number handed out, so numbers stay
+  // contiguous and are never reused even after the log is compacted. `body`, `excerpt`, the
+  // links and `last_edited_*` are derived from the document when it settles (`settled_seq`);
+  // `edited_*` record the latest writer since then.
+  `
+  CREATE TABLE note_folders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES note_folders(id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX note_folders_owner ON note_folders(workspace_id, user_id);
+
+  CREATE TABLE notes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL UNIQUE,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL DEFAULT '',
+    visibility TEXT NOT NULL DEFAULT 'private' CHECK (visibility IN ('private', 'workspace')),
+    workspace_role TEXT NOT NULL DEFAULT 'edit' CHECK (workspace_role IN ('edit', 'view')),
+    folder_id INTEGER REFERENCES note_folders(id) ON DELETE SET NULL,
+    body TEXT NOT NULL DEFAULT '',
+    excerpt TEXT NOT NULL DEFAULT '',
+    seq INTEGER NOT NULL DEFAULT 0,
+    state BLOB,
+    state_seq INTEGER NOT NULL DEFAULT 0,
+    settled_seq INTEGER NOT NULL DEFAULT 0,
+    edited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    edited_at TEXT,
+    last_edited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    last_edited_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    deleted_at TEXT
+  );
+  CREATE INDEX notes_workspace ON notes(workspace_id, deleted_at, updated_at);
+  CREATE INDEX notes_owner ON notes(owner_id, deleted_at);
+
+  CREATE TABLE note_members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('edit', 'view')),
+    UNIQUE (note_id, user_id)
+  );
+  CREATE INDEX note_members_user ON note_members(user_id);
+
+  CREATE TABLE note_pins (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, note_id)
+  );
+
+  CREATE TABLE note_updates (
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (note_id, seq)
+  ) WITHOUT ROWID;
+
+  -- The [[title]] links in a note's settled text, folded, for the linked notes' backlinks.
+  CREATE TABLE note_links (
+    note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    PRIMARY KEY (note_id, target)
+  ) WITHOUT ROWID;
+  CREATE INDEX note_links_target ON note_links(target);
+
+  CREATE INDEX tasks_note ON tasks(note_id) WHERE note_id IS NOT NULL;
+  `,
+  // Message attachments. A file's row names it by a random stored name; deleting the row, by
+  // whatever cascade, queues the file in `file_trash`, which the service empties after each
+  // commit, so deleted content does not stay downloadable.
+  `
+  CREATE TABLE attachments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    stored TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    is_image INTEGER NOT NULL,
+    size INTEGER NOT NULL
+  );
+  CREATE INDEX attachments_message ON attachments(message_id, position);
+
+  CREATE TABLE file_trash (
+    stored TEXT PRIMARY KEY
+  );
+  CREATE TRIGGER attachments_trash AFTER DELETE ON attachments BEGIN
+    INSERT OR IGNORE INTO file_trash (stored) VALUES (old.stored);
+  END;
+  `,
+  // Bots are users (is_bot) in one workspace; their API tokens sit in `tokens` like anyone's,
+  // as digests. Wake-up addresses and keys, and mail credentials, are stored sealed under the
+  // service key (`*_sealed`); the webhook's host is kept in the clear for display only.
+  // The linked mailbox: its accounts, the link, which bot may use which account, and the
+  // requests bots make for what they may not do alone.
+  `
+  CREATE TABLE bots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    last_used_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX bots_workspace ON bots(workspace_id, id);
+  -- A bot ends with its workspace, however that goes (removal, the workspace or its owner
+  -- deleted): its tokens must not outlive it.
+  CREATE TRIGGER bots_tokens_end AFTER DELETE ON bots BEGIN
+    DELETE FROM tokens WHERE user_id = old.user_id;
+  END;
+
+  CREATE TABLE bot_wakes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bot_user_id INTEGER NOT NULL UNIQUE REFERENCES bots(user_id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('routine', 'webhook')),
+    host TEXT NOT NULL,
+    url_sealed TEXT NOT NULL,
+    token_sealed TEXT NOT NULL,
+    header TEXT NOT NULL,
+    prefix TEXT NOT NULL,
+    last_status TEXT,
+    last_at TEXT,
+    hour_start TEXT,
+    hour_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mail_accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE,
+    credential_sealed TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (workspace_id, email)
+  );
+
+  CREATE TABLE mail_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL UNIQUE REFERENCES workspaces(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    calendar_emails TEXT NOT NULL DEFAULT '[]',
+    calendar_errors TEXT NOT NULL DEFAULT '{}',
+    reminder_bot_id INTEGER REFERENCES bots(user_id) ON DELETE SET NULL,
+    error TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mail_grants (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bot_user_id INTEGER NOT NULL REFERENCES bots(user_id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+    UNIQUE (bot_user_id, account_id)
+  );
+
+  CREATE TABLE mail_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id) ON DELETE CASCADE,
+    bot_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    account_id INTEGER REFERENCES mail_accounts(id) ON DELETE SET NULL,
+    account_email TEXT,
+    action TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    result_error TEXT,
+    result_url TEXT,
+    decided_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    decided_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX mail_requests_workspace ON mail_requests(workspace_id, id);
+  `,
 ];
 
 interface TableInfo {

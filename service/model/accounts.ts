@@ -56,10 +56,12 @@ export function addMember(
      ON CONFLICT (workspace_id, user_id) DO NOTHING`,
   ).run(workspaceId, userId, role, now);
   ensureInbox(db, workspaceId, userId, now);
+  // Public channels take the newcomer in; what was said there before is history, not news.
   sql(
     db,
-    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at)
-     SELECT id, ?, ? FROM conversations WHERE workspace_id = ? AND type = 'channel' AND is_private = 0`,
+    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, joined_at, last_read_message_id)
+     SELECT c.id, ?, ?, (SELECT coalesce(max(m.id), 0) FROM messages m WHERE m.conversation_id = c.id)
+       FROM conversations c WHERE c.workspace_id = ? AND c.type = 'channel' AND c.is_private = 0`,
   ).run(userId, now, workspaceId);
 }
 

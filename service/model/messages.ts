@@ -4,6 +4,8 @@ import { fold, sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { handlesOf, membersOf } from './accounts.js';
+import { addAttachments, attachmentsOf, type NewAttachment } from './attachments.js';
+import { BOT_CHANNEL, wakeableBots } from './bots.js';
 import {
   conversationMemberIds,
   isConversationMember,
@@ -67,10 +69,9 @@ function reactionsOf(db: Db, ids: number[]): Map<number, Reaction[]> {
 
 function records(db: Db, rows: MessageRow[]): MessageRecord[] {
   if (rows.length === 0) return [];
-  const reactions = reactionsOf(
-    db,
-    rows.map((r) => r.id),
-  );
+  const ids = rows.map((r) => r.id);
+  const reactions = reactionsOf(db, ids);
+  const attachments = attachmentsOf(db, ids);
   return rows
     .map((r) => ({
       id: r.id,
@@ -90,7 +91,7 @@ function records(db: Db, rows: MessageRow[]): MessageRecord[] {
       edited: r.edited_at !== null,
       replies_count: r.replies_count,
       reactions: reactions.get(r.id) ?? [],
-      attachments: [],
+      attachments: attachments.get(r.id) ?? [],
       todos_count: r.todos_count,
       version: r.version,
     }))
@@ -217,7 +218,12 @@ export function postMessage(
   db: Db,
   scope: Scope,
   out: Outbox,
-  o: { conversationId: number; parentId: number | null; body: string },
+  o: {
+    conversationId: number;
+    parentId: number | null;
+    body: string;
+    attachments?: NewAttachment[];
+  },
   now: string,
 ): MessageRecord {
   const info = sql(
@@ -225,7 +231,9 @@ export function postMessage(
     `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
-  const message = messageRecord(db, Number(info.lastInsertRowid));
+  const id = Number(info.lastInsertRowid);
+  if (o.attachments?.length) addAttachments(db, id, o.attachments);
+  const message = messageRecord(db, id);
   out.inConversation(o.conversationId, 'message.posted', { message });
   notifyOfMessage(db, scope, out, message, now);
   return message;
@@ -267,9 +275,9 @@ export function mentionedIn(text: string, people: { id: number; name: string; ha
  * message those it mentions; never the author, and only people in the conversation now.
  */
 function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, now: string): void {
-  const conversation = sql(db, 'SELECT type FROM conversations WHERE id = ?').get(m.channel_id) as {
-    type: 'channel' | 'dm' | 'task';
-  };
+  const conversation = sql(db, 'SELECT type, task_id, name FROM conversations WHERE id = ?').get(
+    m.channel_id,
+  ) as { type: 'channel' | 'dm' | 'task'; task_id: number | null; name: string | null };
   const members = conversationMemberIds(db, m.channel_id).filter((id) => id !== scope.user.id);
   if (members.length === 0) return;
   let recipients: number[];
@@ -290,6 +298,14 @@ function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, no
     recipients = members;
     type = conversation.type === 'dm' ? 'dm' : 'task_chat';
   }
+  // Bots are woken by a direct message, a mention, or anything said in #bot-team.
+  const forBots =
+    conversation.type === 'channel' && conversation.name === BOT_CHANNEL
+      ? members
+      : conversation.type === 'task'
+        ? []
+        : recipients;
+  for (const botId of wakeableBots(db, forBots)) out.wake(botId, m);
   for (const userId of recipients) {
     createNotification(
       db,
@@ -299,6 +315,8 @@ function notifyOfMessage(db: Db, scope: Scope, out: Outbox, m: MessageRecord, no
         userId,
         type,
         actorId: scope.user.id,
+        // A task chat's alert and row name the task it is about.
+        taskId: conversation.type === 'task' ? conversation.task_id : null,
         channelId: m.channel_id,
         messageId: m.id,
         parentId: m.parent_id,

@@ -39,9 +39,10 @@ const SELECT = `SELECT n.id, n.type, a.name AS actor_name, a.is_bot AS actor_is_
     n.message_id, n.parent_id, n.excerpt, n.read, n.created_at
   FROM notifications n
   LEFT JOIN users a ON a.id = n.actor_id
-  LEFT JOIN tasks t ON t.id = n.task_id
   LEFT JOIN conversations c ON c.id = n.channel_id
-  LEFT JOIN tasks ct ON ct.id = c.task_id`;
+  LEFT JOIN tasks ct ON ct.id = c.task_id
+  -- A message in a task's chat is about that task: its title names the task.
+  LEFT JOIN tasks t ON t.id = coalesce(n.task_id, c.task_id)`;
 
 function record(r: NotificationRow): NotificationRecord {
   return {
@@ -126,11 +127,13 @@ export function markTaskNotificationsRead(db: Db, scope: Scope, taskId: number):
   ).run(scope.user.id, scope.workspace.id, taskId);
 }
 
-export function markAllNotificationsRead(db: Db, scope: Scope): void {
+/** Marks read every notification up to `upTo` (the newest the user saw), or all without it. */
+export function markAllNotificationsRead(db: Db, scope: Scope, upTo?: number): void {
   sql(
     db,
-    'UPDATE notifications SET read = 1 WHERE user_id = ? AND workspace_id = ? AND read = 0',
-  ).run(scope.user.id, scope.workspace.id);
+    `UPDATE notifications SET read = 1
+      WHERE user_id = ? AND workspace_id = ? AND read = 0 AND id <= ?`,
+  ).run(scope.user.id, scope.workspace.id, upTo ?? Number.MAX_SAFE_INTEGER);
 }
 
 /** Whether the user had that notification in this workspace (it is read now). */

@@ -1,9 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { reactionEmoji } from '../core/emoji.js';
 import { BodyCheck, bodyObject, MAX_ID, pathId, QueryCheck } from '../core/validate.js';
-import { markConversationRead, openConversation } from '../model/conversations.js';
+import { readForm, UPLOAD_LIMITS, type ReceivedForm } from '../core/uploads.js';
+import { pendingFromReceived, postWithFiles } from '../media/attach.js';
+import {
+  markConversationRead,
+  openConversation,
+  type ConversationRef,
+} from '../model/conversations.js';
 import {
   deleteMessage,
   editMessage,
@@ -40,8 +46,62 @@ function readPage(query: unknown): MessagePage {
   return { kind: 'recent' };
 }
 
-function readBody(c: BodyCheck): string | undefined {
-  return c.string('body', { label: 'the message', required: true, max: MAX_BODY }) ?? undefined;
+function readBody(c: BodyCheck, required = true): string | undefined {
+  return c.string('body', { label: 'the message', required, max: MAX_BODY }) ?? undefined;
+}
+
+/** A multipart form's `parent_id` text as the number a JSON body would carry. */
+export function formId(text: string | undefined): unknown {
+  if (text === undefined || text === '') return undefined;
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : text;
+}
+
+/** The thread a post goes in: null, or a top-level message of the conversation. */
+export function readParent(
+  svc: Service,
+  c: BodyCheck,
+  conversation: ConversationRef,
+): number | null {
+  const parentId = c.id('parent_id', { label: 'the thread', nullable: true }) ?? null;
+  if (parentId !== null && !isRootOf(svc.db, conversation.id, parentId)) {
+    c.fail('parent_id', 'Replies go under a top-level message of this conversation.');
+  }
+  return parentId;
+}
+
+export function refuseArchived(conversation: ConversationRef): void {
+  if (conversation.archived) {
+    throw new HttpError(422, 'This task is completed, so its chat is read-only.');
+  }
+}
+
+export const ATTACHMENT_FORM = {
+  field: 'attachments',
+  fileParts: ['attachments[]', 'attachments'],
+  maxFiles: UPLOAD_LIMITS.files,
+  maxFileBytes: UPLOAD_LIMITS.fileBytes,
+  textFields: ['body', 'parent_id'],
+} as const;
+
+function postForm(
+  svc: Service,
+  req: FastifyRequest,
+  conversation: ConversationRef,
+  form: ReceivedForm,
+) {
+  const scope = svc.scope(req);
+  const c = new BodyCheck({ body: form.fields.body, parent_id: formId(form.fields.parent_id) });
+  // Files may go without text.
+  const body = readBody(c, form.files.length === 0) ?? '';
+  const parentId = readParent(svc, c, conversation);
+  c.check();
+  refuseArchived(conversation);
+  return postWithFiles(
+    svc,
+    scope,
+    { conversationId: conversation.id, parentId, body },
+    form.files.map((f) => pendingFromReceived(svc, f)),
+  );
 }
 
 export function messageRoutes(app: FastifyInstance, svc: Service): void {
@@ -56,16 +116,19 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
   app.post<{ Params: { id: string } }>('/channels/:id/messages', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
+    if (req.isMultipart()) {
+      const form = await readForm(req, svc.files, ATTACHMENT_FORM);
+      try {
+        return postForm(svc, req, conversation, form);
+      } finally {
+        for (const f of form.files) svc.files.discard(f.temp);
+      }
+    }
     const c = new BodyCheck(bodyObject(req.body));
     const body = readBody(c);
-    const parentId = c.id('parent_id', { label: 'the thread', nullable: true }) ?? null;
-    if (parentId !== null && !isRootOf(db, conversation.id, parentId)) {
-      c.fail('parent_id', 'Replies go under a top-level message of this conversation.');
-    }
+    const parentId = readParent(svc, c, conversation);
     c.check();
-    if (conversation.archived) {
-      throw new HttpError(422, 'This task is completed, so its chat is read-only.');
-    }
+    refuseArchived(conversation);
     return svc.commit((out) =>
       postMessage(
         db,

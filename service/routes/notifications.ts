@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { pathId, QueryCheck } from '../core/validate.js';
+import { BodyCheck, bodyObject, pathId, QueryCheck } from '../core/validate.js';
 import {
   listNotifications,
   markAllNotificationsRead,
@@ -25,7 +25,10 @@ export function notificationRoutes(app: FastifyInstance, svc: Service): void {
 
   app.post('/notifications/read-all', async (req) => {
     const scope = svc.scope(req);
-    markAllNotificationsRead(db, scope);
+    const c = new BodyCheck(bodyObject(req.body));
+    const upTo = c.id('up_to', { label: 'the newest notification shown' });
+    c.check();
+    markAllNotificationsRead(db, scope, upTo ?? undefined);
     return {};
   });
 

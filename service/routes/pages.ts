@@ -10,6 +10,7 @@ import {
   findUserByEmail,
   taskWorkspaceFor,
 } from '../model/accounts.js';
+import { acceptInvitation, invitationByToken, type InvitationRow } from '../model/team.js';
 import { listComments } from '../model/comments.js';
 import { findTask, taskDetail } from '../model/tasks.js';
 
@@ -41,9 +42,11 @@ function send(reply: FastifyReply, status: number, title: string, body: Html, wi
 const fieldError = (errors: Form, name: string) =>
   errors[name] ? html`<p class="error">${errors[name]}</p>` : '';
 
-function registerForm(values: Form, errors: Form): Html {
+function registerForm(values: Form, errors: Form, invitation?: string): Html {
   return html`<h1>Create your Kestrova account</h1>
+    ${invitation ? html`<p class="note">Your account joins the workspace you were invited to.</p>` : ''}
     <form method="post" action="/register">
+      ${invitation ? html`<input type="hidden" name="invitation" value="${invitation}" />` : ''}
       <label for="name">Name</label>
       <input id="name" name="name" autocomplete="name" value="${values.name ?? ''}" required />
       ${fieldError(errors, 'name')}
@@ -102,12 +105,43 @@ function signInForm(action: string, message: string, values: Form, error?: strin
 export function pageRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/register', async (_req, reply) =>
-    send(reply, 200, 'Create an account', registerForm({}, {})),
-  );
+  const invitationGone = (reply: FastifyReply) =>
+    send(
+      reply,
+      410,
+      'Invitation expired',
+      html`<h1>This invitation can’t be used</h1>
+        <p>
+          The link has expired or was already used. Ask the workspace’s owner to invite you again,
+          or <a href="/register">create an account</a> of your own.
+        </p>`,
+    );
+
+  /** The invitation a one-time link names; null without a link, undefined when it is dead. */
+  const linkedInvitation = (raw: unknown): InvitationRow | null | undefined => {
+    if (raw === undefined || raw === '') return null;
+    return typeof raw === 'string' ? invitationByToken(db, raw, svc.now()) : undefined;
+  };
+
+  app.get('/register', async (req, reply) => {
+    const token = (req.query as Record<string, unknown> | undefined)?.invitation;
+    const invitation = linkedInvitation(token);
+    if (invitation === undefined) return invitationGone(reply);
+    return send(
+      reply,
+      200,
+      'Create an account',
+      invitation
+        ? registerForm({ email: invitation.email }, {}, token as string)
+        : registerForm({}, {}),
+    );
+  });
 
   app.post('/register', async (req, reply) => {
     const { f, notText } = form(req.body);
+    const token = f.invitation;
+    const invitation = notText.has('invitation') ? undefined : linkedInvitation(token);
+    if (invitation === undefined) return invitationGone(reply);
     const values = { name: (f.name ?? '').trim(), email: (f.email ?? '').trim() };
     const password = f.password ?? '';
     const errors: Form = {};
@@ -119,6 +153,13 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
       errors.email = 'Enter a valid email address.';
     else if (findUserByEmail(db, values.email))
       errors.email = 'An account with this email address already exists.';
+    // The link joins the address it was sent to, not whichever address the form is given.
+    if (
+      invitation &&
+      !errors.email &&
+      values.email.toLowerCase() !== invitation.email.toLowerCase()
+    )
+      errors.email = 'Use the address the invitation was sent to.';
     if (notText.has('password')) errors.password = 'The password must be text.';
     else if (password.length < 8) errors.password = 'The password must be at least 8 characters.';
     else if (password.length > 1000)
@@ -126,29 +167,38 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     else if (password !== (f.password_confirmation ?? '')) {
       errors.password_confirmation = 'The two passwords do not match.';
     }
+    const shownForm = (errs: Form) => registerForm(values, errs, invitation ? token : undefined);
     if (Object.keys(errors).length > 0) {
-      return send(reply, 422, 'Create an account', registerForm(values, errors));
+      return send(reply, 422, 'Create an account', shownForm(errors));
     }
     const hash = await hashPassword(password);
+    const used = new Error('invitation used');
     try {
-      svc.commit(() => {
+      svc.commit((out) => {
         const now = svc.nowIso();
         const userId = createUser(
           db,
           { name: values.name, email: values.email, passwordHash: hash },
           now,
         );
+        if (invitation) {
+          // Someone else took the link between the check and here: nothing is created.
+          if (!acceptInvitation(db, invitation, userId, now)) throw used;
+          out.changed(invitation.workspace_id, ['members']);
+          return;
+        }
         const first = values.name.split(/\s+/)[0] ?? values.name;
         createWorkspace(db, `${first}’s workspace`, userId, now);
       });
     } catch (error) {
+      if (error === used) return invitationGone(reply);
       // Two registrations for one address racing: the second meets the unique index.
       if (String(error).includes('UNIQUE')) {
         return send(
           reply,
           422,
           'Create an account',
-          registerForm(values, { email: 'An account with this email address already exists.' }),
+          shownForm({ email: 'An account with this email address already exists.' }),
         );
       }
       throw error;

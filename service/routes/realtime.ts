@@ -4,13 +4,9 @@ import { HttpError } from '../core/errors.js';
 import { channelName, parseChannel, signPrivate, type ChannelRef } from '../core/live.js';
 import { isMember, tokenExists } from '../model/accounts.js';
 import { isConversationMember } from '../model/conversations.js';
+import { mayFollowNote } from '../model/notes.js';
 
 const REFUSED = 'You may not listen on that channel.';
-
-/** Notes are not stored yet, so no one may follow one; the notes feature decides this later. */
-export function canSeeNote(_svc: Service, _user: { id: number }, _noteId: number): boolean {
-  return false;
-}
 
 /** Who may subscribe to which channel. */
 export function maySubscribe(svc: Service, user: { id: number }, channel: ChannelRef): boolean {
@@ -22,7 +18,7 @@ export function maySubscribe(svc: Service, user: { id: number }, channel: Channe
     case 'chat':
       return isConversationMember(svc.db, channel.id, user.id);
     case 'note':
-      return canSeeNote(svc, user, channel.id);
+      return mayFollowNote(svc.db, user.id, channel.id);
   }
 }
 

@@ -1,12 +1,14 @@
 // @vitest-environment node
 // Chat conversations' channels against the local service's realtime server over real sockets.
 
+import Pusher from 'pusher-js';
 import { describe, expect, it, vi } from 'vitest';
-import { startRealtime } from '../stores/live';
+import { startRealtime, stopRealtime } from '../stores/live';
 import { subscribeChat, whisperTyping } from './channels';
 import {
   authorised,
   peerClient,
+  refused,
   rt,
   subscriptions,
   until,
@@ -76,6 +78,40 @@ describe('chat registry', () => {
     whisperTyping(8, { id: 1, name: 'Ada Byron' });
     await new Promise((r) => setTimeout(r, 50));
     expect(peerTyping).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports each subscription, each loss and each return of the channel', async () => {
+    const status: boolean[] = [];
+    subscribeChat(4, { onStatus: (s) => status.push(s) });
+    await startRealtime({});
+    await until(() => status.length === 1, 'the first subscription');
+
+    // The protocol client drops its socket and comes back: one loss, then one more success.
+    const client = Pusher.instances.at(-1)!;
+    client.disconnect();
+    await until(() => status.length === 2, 'the loss');
+    client.connect();
+    await until(() => status.length === 3, 'the return');
+
+    stopRealtime();
+    expect(status).toEqual([true, false, true, false]);
+  });
+
+  it('reports a refused channel as not subscribed, and a replaced entry as subscribed', async () => {
+    refused.add('private-chat.channel.6');
+    const refusedStatus = vi.fn();
+    subscribeChat(6, { onStatus: refusedStatus });
+    await startRealtime({});
+    await until(() => refusedStatus.mock.calls.length === 1, 'the refusal');
+    expect(refusedStatus).toHaveBeenCalledWith(false);
+
+    const first = vi.fn();
+    subscribeChat(9, { onStatus: first });
+    await until(() => first.mock.calls.length === 1, 'the subscription');
+    const second = vi.fn();
+    subscribeChat(9, { onStatus: second });
+    await until(() => second.mock.calls.length === 1, 'the replacing handlers');
+    expect(second).toHaveBeenCalledWith(true);
   });
 
   it('ignores a subscription without a conversation id', () => {

@@ -8,11 +8,24 @@ import {
   type LiveConnection,
 } from '../realtime/connection';
 
+/** A typing notice; `user_id` is the sender the realtime server vouches for, when it adds one. */
+export interface TypingPayload {
+  id?: unknown;
+  name?: unknown;
+  user_id?: unknown;
+}
+
 export interface ChatHandlers {
   onPosted?: (message: unknown) => void;
   onUpdated?: (message: unknown) => void;
   onDeleted?: (payload: { id: number; parent_id: number | null }) => void;
-  onTyping?: (payload: { id: number; name: string }) => void;
+  onTyping?: (payload: TypingPayload) => void;
+  /**
+   * True each time the channel's subscription succeeds (the first time and after every
+   * reconnect), false when it is refused or lost. Live events flow only in between, so a
+   * window catches up on each true and polls while false.
+   */
+  onStatus?: (subscribed: boolean) => void;
 }
 
 export function chatChannelName(id: number | string): string {
@@ -22,6 +35,14 @@ export function chatChannelName(id: number | string): string {
 const chats = new Map<number | string, ChatHandlers>();
 /** Conversations joined on the current connection. */
 const joinedChats = new Map<number | string, Channel>();
+/** The last status told for each conversation, so every loss and return is told once. */
+const told = new Map<number | string, boolean>();
+
+function tell(id: number | string, subscribed: boolean): void {
+  if (told.get(id) === subscribed) return;
+  told.set(id, subscribed);
+  chats.get(id)?.onStatus?.(subscribed);
+}
 
 function joinChat(live: LiveConnection, id: number | string): void {
   if (joinedChats.has(id)) return;
@@ -37,19 +58,26 @@ function joinChat(live: LiveConnection, id: number | string): void {
   channel.bind('message.deleted', (data: { id: number; parent_id: number | null }) =>
     current()?.onDeleted?.(data),
   );
-  channel.bind('client-typing', (data: { id: number; name: string }) =>
-    current()?.onTyping?.(data),
+  channel.bind('client-typing', (data: TypingPayload | undefined) =>
+    current()?.onTyping?.(data ?? {}),
   );
+  channel.bind('pusher:subscription_succeeded', () => tell(id, true));
+  channel.bind('pusher:subscription_error', () => tell(id, false));
   joinedChats.set(id, channel);
 }
 
 function leaveChat(id: number | string): void {
   const channel = joinedChats.get(id);
   joinedChats.delete(id);
+  told.delete(id);
   const live = liveConnection();
   if (!live || !channel) return;
   channel.unbind_all();
   live.unsubscribe(channel.name);
+}
+
+function lostAll(): void {
+  for (const id of joinedChats.keys()) tell(id, false);
 }
 
 addChannelUser({
@@ -57,10 +85,17 @@ addChannelUser({
     for (const id of chats.keys()) joinChat(live, id);
   },
   stopped() {
+    lostAll();
     joinedChats.clear();
+    told.clear();
+  },
+  stateChanged(connected) {
+    // The protocol client subscribes again once it is back and reports each success then.
+    if (!connected) lostAll();
   },
   reset() {
     chats.clear();
+    told.clear();
   },
 });
 
@@ -68,7 +103,17 @@ export function subscribeChat(id: number | null | undefined, handlers: ChatHandl
   if (!id) return () => {};
   chats.set(id, handlers);
   const live = liveConnection();
-  if (live) joinChat(live, id);
+  if (live) {
+    const joined = joinedChats.get(id);
+    if (joined?.subscribed) {
+      // Replacing the handlers of a live channel: its success was reported to the old ones.
+      queueMicrotask(() => {
+        if (chats.get(id) === handlers && joined.subscribed) handlers.onStatus?.(true);
+      });
+    } else {
+      joinChat(live, id);
+    }
+  }
   return () => {
     // A newer subscription for the same conversation owns both the entry and the channel.
     if (chats.get(id) !== handlers) return;

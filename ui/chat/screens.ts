@@ -1,3 +1,3 @@
-// The chat's routed screens, for the shell's route table; not built yet, so they show their name.
+// The chat's routed screens, for the shell's route table.
 
-export const Chat = () => import('../components/ScreenPlaceholder.vue');
+export const Chat = () => import('./Chat.vue');

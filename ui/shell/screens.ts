@@ -1,11 +1,11 @@
 // Where each routed screen comes from: each feature's screens module. Every screen is its own
-// lazily loaded chunk, so a window pays only for what it shows. Screens not built yet show
-// their name.
+// lazily loaded chunk, so a window pays only for what it shows.
 
 import type { Component } from 'vue';
 import * as chat from '../chat/screens';
 import * as notes from '../notes/screens';
 import * as tasks from '../tasks/screens';
+import * as updates from '../updates/screens';
 import * as workspace from '../workspace/screens';
 
 export type ScreenName =
@@ -20,8 +20,6 @@ export type ScreenName =
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-const placeholder: Loader = () => import('../components/ScreenPlaceholder.vue');
-
 export const SCREENS: Record<ScreenName, Loader> = {
   TaskView: tasks.TaskView,
   Search: workspace.Search,
@@ -30,7 +28,7 @@ export const SCREENS: Record<ScreenName, Loader> = {
   Chat: chat.Chat,
   Notes: notes.Notes,
   QuickAdd: tasks.QuickAdd,
-  UpdateWindow: placeholder,
+  UpdateWindow: updates.UpdateWindow,
 };
 
 /** The main frame's left column. */

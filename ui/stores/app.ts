@@ -13,10 +13,10 @@ import type {
   Workspace,
 } from '../../common/records';
 
-export type { Label, Me, Member, Project, Workspace };
+export type { Conversation, Label, Me, Member, Project, Workspace };
 export type SavedFilter = Filter;
 
-/** The store keeps only what the counters need of a conversation; chat screens read the rest. */
+/** What the counters need of a conversation. */
 export type ChatSummary = Pick<Conversation, 'id' | 'unread' | 'archived'>;
 
 export interface Counts {
@@ -35,7 +35,8 @@ export interface AppStore {
   labels: Label[];
   filters: SavedFilter[];
   members: Member[];
-  chats: ChatSummary[];
+  /** GET /channels as answered; the chat column groups and shows it. */
+  chats: Conversation[];
   counts: Counts;
   version: number;
   notificationsVersion: number;

@@ -28,7 +28,7 @@ export function chatUnread(chats: readonly ChatSummary[]): number {
 
 export async function loadChats(): Promise<void> {
   try {
-    const chats = list<ChatSummary>(await apiGet('/channels'));
+    const chats = list(await apiGet('/channels'));
     appStore.chats = chats;
     appStore.counts.chat = chatUnread(chats);
   } catch {

@@ -106,12 +106,12 @@ describe('apiCall', () => {
   });
 
   it('sends only JSON values, and a POST carries {} at least', async () => {
-    fake.route('POST', '/notifications/read-all', {});
-    await apiCall('POST', '/notifications/read-all', {
+    fake.route('POST', '/unreads/read', {});
+    await apiCall('POST', '/unreads/read', {
       body: { when: new Date(Date.UTC(2026, 0, 2)), gone: undefined, n: 1 },
     });
-    await apiPost('/notifications/read-all');
-    const [first, second] = fake.apiCalls('POST', '/notifications/read-all');
+    await apiPost('/unreads/read');
+    const [first, second] = fake.apiCalls('POST', '/unreads/read');
     expect(first!.options).toEqual({ body: { when: '2026-01-02T00:00:00.000Z', n: 1 } });
     expect(second!.options).toEqual({ body: {} });
   });

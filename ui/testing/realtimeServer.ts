@@ -87,6 +87,20 @@ export function tlsCredentials(dir: string): { key: Buffer; cert: Buffer } {
   return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
+/** Answers the realtime settings and authorises through this file's server, as user 1. */
+export function serveRealtime(bridge: FakeBridge): FakeBridge {
+  bridge.route('GET', '/realtime', settings());
+  bridge.route('POST', '/broadcasting/auth', (opts: ApiOptions | undefined) => {
+    const body = opts?.body as { socket_id: string; channel_name: string };
+    authorised.push(body.channel_name);
+    if (refused.has(body.channel_name)) return fail(403, 'Forbidden');
+    // A pending count here must not reach the sync pill: authorising bypasses the API layer.
+    rt.bind(body.socket_id, { id: 1, name: 'Ada Byron' }, null);
+    return ok(rt.signPrivate(body.socket_id, body.channel_name), { pending: 9 });
+  });
+  return bridge;
+}
+
 /** A fresh server and bridge for every test of the calling file. */
 export function useRealtimeServer(): void {
   beforeEach(async () => {
@@ -97,16 +111,7 @@ export function useRealtimeServer(): void {
     port = (http.address() as AddressInfo).port;
     authorised.length = 0;
     refused.clear();
-    fake = createFakeBridge();
-    fake.route('GET', '/realtime', settings());
-    fake.route('POST', '/broadcasting/auth', (opts: ApiOptions | undefined) => {
-      const body = opts?.body as { socket_id: string; channel_name: string };
-      authorised.push(body.channel_name);
-      if (refused.has(body.channel_name)) return fail(403, 'Forbidden');
-      // A pending count here must not reach the sync pill: authorising bypasses the API layer.
-      rt.bind(body.socket_id, { id: 1, name: 'Ada Byron' }, null);
-      return ok(rt.signPrivate(body.socket_id, body.channel_name), { pending: 9 });
-    });
+    fake = serveRealtime(createFakeBridge());
   });
 
   afterEach(async () => {

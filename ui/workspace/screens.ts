@@ -1,7 +1,5 @@
-// The workspace screens, for the shell's route table; not built yet, so they show their name.
+// The workspace screens, for the shell's route table; each is its own lazily loaded chunk.
 
-const placeholder = () => import('../components/ScreenPlaceholder.vue');
-
-export const Search = placeholder;
-export const Notifications = placeholder;
-export const Settings = placeholder;
+export const Search = () => import('./search/SearchScreen.vue');
+export const Notifications = () => import('./notifications/NotificationsScreen.vue');
+export const Settings = () => import('./settings/SettingsScreen.vue');

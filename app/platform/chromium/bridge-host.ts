@@ -2,6 +2,7 @@
 // is paused, and the messages pages send through the binding. Pages are not trusted: only the
 // top frame of a managed window, in the trusted origin, may call the bridge or press app keys.
 import { randomBytes } from 'node:crypto';
+import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../common/bridge.js';
 import { originOf } from '../../../common/urls.js';
 import type { BridgeSetup } from '../types.js';
 import type { CdpSession, Params } from './cdp.js';
@@ -152,6 +153,7 @@ export class BridgeHost {
       keys,
       dark,
       zoom: Math.pow(1.2, zoomLevel),
+      maxMessage: MAX_BRIDGE_MESSAGE_CHARS,
     });
     return { source, bridge, keys, dark, zoomLevel };
   }

@@ -5,6 +5,16 @@ import type { Readable, Writable } from 'node:stream';
 
 export type Params = Record<string, unknown>;
 
+/** A message from the browser: an answer (with `id`) or an event (with `method`). */
+interface Incoming {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { code: number; message: string };
+  sessionId?: string;
+}
+
 interface Pending {
   resolve: (value: Params) => void;
   reject: (error: Error) => void;
@@ -75,7 +85,8 @@ export class CdpConnection extends EventEmitter {
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffer = '';
+  /** The start of a message whose end has not arrived yet, in the chunks it came in. */
+  private held: string[] = [];
   private closedFlag = false;
 
   constructor(
@@ -125,38 +136,34 @@ export class CdpConnection extends EventEmitter {
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    // Only the new chunk is searched for the end of a message: a message of many megabytes (a
+    // file a page sends) arrives in hundreds of chunks, and searching everything held so far on
+    // each one would take time growing with the square of its size.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let message: {
-        id?: number;
-        method?: string;
-        params?: Params;
-        result?: Params;
-        error?: { code: number; message: string };
-        sessionId?: string;
-      };
-      try {
-        message = JSON.parse(text);
-      } catch {
-        // The browser writes whole JSON messages only; a fragment that is not one names no
-        // request to answer and no event to pass on.
-        continue;
-      }
-      this.dispatch(message);
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      this.held.push(chunk.slice(start, end));
+      const text = this.held.join('');
+      this.held = [];
+      start = end + 1;
+      this.handle(text);
     }
+    if (start < chunk.length) this.held.push(chunk.slice(start));
   }
 
-  private dispatch(message: {
-    id?: number;
-    method?: string;
-    params?: Params;
-    result?: Params;
-    error?: { code: number; message: string };
-    sessionId?: string;
-  }): void {
+  private handle(text: string): void {
+    let message: Incoming;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // The browser writes whole JSON messages only; a fragment that is not one names no
+      // request to answer and no event to pass on.
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: Incoming): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;

@@ -23,8 +23,11 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   Tray,
+  UpdateFramework,
   WindowOptions,
 } from '../types.js';
+import { packagedRoot } from '../updates/install-root.js';
+import { InstalledUpdates } from '../updates/installed-updates.js';
 import { BridgeHost } from './bridge-host.js';
 import type { CdpSession, Params } from './cdp.js';
 import { DarkMode } from './dark-mode.js';
@@ -82,6 +85,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly safeStorage: ProtectedStorage;
   readonly headless: boolean;
   readonly x11: X11 | null;
+  readonly updates: UpdateFramework | null;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: readonly string[];
@@ -133,7 +137,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
       },
       this.dark,
     );
-    this.app = new ChromiumApp(this.launch, this.argv, pkg.version);
+    const installed = packagedRoot(this.env);
+    this.app = new ChromiumApp(this.launch, this.argv, pkg.version, installed !== null);
+    this.updates = installed
+      ? new InstalledUpdates({
+          app: this.app,
+          root: installed,
+          test,
+          chromiumVersion: () => this.browserVersion(),
+        })
+      : null;
     this.keys = new Keys(this, this.app.os, this.desktop);
     this.bridgeHost = new BridgeHost(this, this.keys, this.answers);
     this.requests = new Requests(this, this.uiRoot, this.downloads, this.answers);
@@ -189,6 +202,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   start(): Promise<void> {
     return this.launch.start();
+  }
+
+  /** The running browser's version number, e.g. "156.0.8078.159". */
+  async browserVersion(): Promise<string> {
+    const answer = (await this.browserSession().send('Browser.getVersion')) as { product?: string };
+    return /\/([\d.]+)/.exec(answer.product ?? '')?.[1] ?? '0';
   }
 
   browserSession(): CdpSession {

@@ -30,6 +30,7 @@ import {
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import type { ChromiumWindow } from './window.js';
+import { RELAUNCH_AFTER_ENV } from '../updates/install-root.js';
 
 /** What the launch is given. */
 export interface LaunchOptions {
@@ -98,6 +99,7 @@ export class ChromiumApp extends EventEmitter implements PlatformApp {
     private readonly host: Launch,
     readonly argv: readonly string[],
     private readonly version: string,
+    private readonly packaged = false,
   ) {
     super();
   }
@@ -111,7 +113,7 @@ export class ChromiumApp extends EventEmitter implements PlatformApp {
     return this.version;
   }
   isPackaged(): boolean {
-    return false;
+    return this.packaged;
   }
   whenReady(): Promise<void> {
     return this.host.start();
@@ -467,9 +469,11 @@ export class Launch {
     this.lock?.release();
     this.lock = null;
     if (this.relaunchOnExit) {
+      // The new process waits for this one to end: until then it holds the lock.
       const child = spawn(process.execPath, process.argv.slice(1), {
         detached: true,
         stdio: 'ignore',
+        env: { ...process.env, [RELAUNCH_AFTER_ENV]: String(process.pid) },
       });
       child.unref();
     }

@@ -52,6 +52,7 @@ describe('parsePageMessage', () => {
       keys: [['Ctrl+N', true]],
       dark: false,
       zoom: 1,
+      maxMessage: 1024,
     });
     // Parses as a script on its own (no imports, no helpers from the loader).
     expect(() => new Function(source)).not.toThrow();

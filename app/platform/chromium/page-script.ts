@@ -1,6 +1,7 @@
 // The script every managed window runs before any page script, and the checks the system side
 // applies to what comes back over the binding. The page is never trusted: everything it sends
 // is parsed and checked here, whatever the injected script would have sent.
+import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../common/bridge.js';
 import { comboFromKeyEvent } from '../accelerator.js';
 import type { BridgeOperation } from '../types.js';
 
@@ -20,6 +21,8 @@ export interface PageScriptConfig {
   keys: [string, boolean][];
   dark: boolean;
   zoom: number;
+  /** The longest message the system side reads; a longer request is refused in the page. */
+  maxMessage: number;
 }
 
 // The few page globals the script touches (this side compiles without the DOM library).
@@ -65,9 +68,12 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
     // a page cannot make it undeletable before us
   }
   if (window !== window.top) return;
-  const post = (message: unknown): boolean => {
+  const post = (message: unknown): boolean | 'too large' => {
     try {
-      (binding as (text: string) => void)(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      // The system side would drop it unread, and a request would wait for ever.
+      if (text.length > config.maxMessage) return 'too large';
+      (binding as (text: string) => void)(text);
       return true;
     } catch {
       // A request rejects on false. The binding takes any string, so it fails only as the page
@@ -194,9 +200,16 @@ function pageMain(config: PageScriptConfig, comboOf: (e: PageKeyEvent) => string
             return;
           }
           pending.set(id, { resolve, reject });
-          if (!post({ t: 'call', id, name: op.name, args: sent })) {
+          const posted = post({ t: 'call', id, name: op.name, args: sent });
+          if (posted !== true) {
             pending.delete(id);
-            reject(new Error('The bridge is not available.'));
+            reject(
+              new Error(
+                posted === 'too large'
+                  ? 'That is too much to send at once.'
+                  : 'The bridge is not available.',
+              ),
+            );
           }
         });
     } else if (op.kind === 'notice') {
@@ -245,7 +258,7 @@ export function parsePageMessage(
   payload: unknown,
   operations: ReadonlyMap<string, BridgeOperation['kind']>,
 ): PageMessage | null {
-  if (typeof payload !== 'string' || payload.length > 64 * 1024 * 1024) return null;
+  if (typeof payload !== 'string' || payload.length > MAX_BRIDGE_MESSAGE_CHARS) return null;
   let message: unknown;
   try {
     message = JSON.parse(payload);

@@ -12,3 +12,4 @@ export {
   type MemoryPlatformOptions,
 } from './platform.js';
 export { MemoryWindow, type LoadOutcome, type SentEvent } from './window.js';
+export { MemoryUpdates } from './updates.js';

@@ -29,6 +29,7 @@ import type {
 } from '../types.js';
 import { InMemoryTray } from '../in-memory-tray.js';
 import { MemoryWindow, type LoadOutcome, type WindowHost } from './window.js';
+import { MemoryUpdates } from './updates.js';
 import { originOf } from '../../../common/urls.js';
 
 export interface MemoryPlatformOptions {
@@ -268,6 +269,8 @@ export class MemoryPlatform implements Platform {
   readonly uiOrigin: string;
   readonly uiStartUrl: string;
   readonly safeStorage: MemoryStorage;
+  /** Present when the app is packaged, as on a real install. */
+  readonly updates: MemoryUpdates | null;
 
   /** Every window ever created, live or not, in creation order. */
   readonly windows: MemoryWindow[] = [];
@@ -363,6 +366,7 @@ export class MemoryPlatform implements Platform {
     };
     this.notifications = options.notificationsSupported ?? true;
     this.safeStorage = new MemoryStorage(options.encryptionAvailable ?? true);
+    this.updates = this.app.packaged ? new MemoryUpdates() : null;
     const home = options.home ?? os.homedir();
     this.paths = {
       userData: options.userData ?? path.join(os.tmpdir(), 'kestrova-memory-host'),

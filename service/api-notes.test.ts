@@ -1,0 +1,488 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildService } from './app.js';
+import { NOTE_BODY_LIMIT } from './routes/notes.js';
+import {
+  Client,
+  DEMO,
+  ManualTimers,
+  noteWriter,
+  startChatCast,
+  type ChatCast,
+  type Harness,
+} from './test-support.js';
+
+let h: Harness;
+let demo: Client; // the workspace owner, and the notes' owner below
+let alex: Client; // a member
+let cara: Client; // another member
+let tess: Client; // someone of another workspace
+let ids: ChatCast['ids'];
+const timers = new ManualTimers();
+
+beforeAll(async () => {
+  ({ h, demo, alex, cara, tess, ids } = await startChatCast({ timers }));
+});
+afterAll(() => h.close());
+beforeEach(() => h.realtime.clear());
+
+const note = (who: Client = demo, body: Record<string, unknown> = {}): Promise<any> =>
+  who.ok('POST', '/notes', { title: 'Plan', folder_id: null, ...body });
+
+const writer = () => {
+  const w = noteWriter();
+  return { ...w, edit: w.edit64 };
+};
+
+const push = (who: Client, id: number, update: string) =>
+  who.post(`/notes/${id}/updates`, { update });
+
+const published = (event: string) => h.realtime.published.filter((p) => p.event === event);
+
+describe('reading and access', () => {
+  it('answers 404 on every note path to anyone without access, and 403 to a reader who writes', async () => {
+    const n = await note();
+    const w = writer();
+    const paths: [string, string, unknown?][] = [
+      ['GET', `/notes/${n.id}`],
+      ['PATCH', `/notes/${n.id}`, { title: 'x' }],
+      ['DELETE', `/notes/${n.id}`],
+      ['POST', `/notes/${n.id}/pin`, {}],
+      ['PUT', `/notes/${n.id}/members`, { members: [] }],
+      ['GET', `/notes/${n.id}/updates?after=0`],
+      ['POST', `/notes/${n.id}/updates`, { update: w.edit((t) => t.insert(0, 'x')) }],
+      ['POST', `/notes/${n.id}/settle`, {}],
+    ];
+    for (const who of [alex, tess]) {
+      for (const [method, path, body] of paths) {
+        const a = await who.call(method, path, body);
+        expect([method, path, a.status]).toEqual([method, path, 404]);
+      }
+      expect((await who.ok('GET', '/notes')).some((x: any) => x.id === n.id)).toBe(false);
+    }
+
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'view' });
+    const seen = await alex.ok('GET', `/notes/${n.id}`);
+    expect(seen).toMatchObject({ access: 'view', channel: `private-note.${n.id}`, shared: true });
+    expect(
+      (
+        await push(
+          alex,
+          n.id,
+          w.edit((t) => t.insert(0, 'y')),
+        )
+      ).status,
+    ).toBe(403);
+    expect((await alex.patch(`/notes/${n.id}`, { title: 'mine' })).status).toBe(403);
+    expect((await alex.delete(`/notes/${n.id}`)).status).toBe(403);
+    expect((await tess.get(`/notes/${n.id}`)).status).toBe(404);
+
+    // A member role lifts a view-only workspace to edit for that person alone.
+    await demo.ok('PUT', `/notes/${n.id}/members`, {
+      members: [{ user_id: ids.alex, role: 'edit' }],
+    });
+    expect(
+      (
+        await push(
+          alex,
+          n.id,
+          w.edit((t) => t.insert(0, 'z')),
+        )
+      ).status,
+    ).toBe(200);
+    expect((await cara.ok('GET', `/notes/${n.id}`)).access).toBe('view');
+    const editor = await alex.call('PATCH', `/notes/${n.id}`, { visibility: 'private' });
+    expect(editor.status).toBe(403);
+  });
+
+  it('lists what each person sees, with per-user pins, owner-only folders and the shared mark', async () => {
+    const mine = await note(demo, { title: 'Mine only' });
+    const open = await note(demo, { title: 'For all' });
+    await demo.ok('PATCH', `/notes/${open.id}`, {
+      visibility: 'workspace',
+      workspace_role: 'edit',
+    });
+    const given = await note(demo, { title: 'For Cara' });
+    await demo.ok('PUT', `/notes/${given.id}/members`, {
+      members: [{ user_id: ids.cara, role: 'view' }],
+    });
+    await alex.ok('POST', `/notes/${open.id}/pin`, {});
+
+    const seen = async (who: Client) =>
+      new Map((await who.ok('GET', '/notes')).map((x: any) => [x.id, x]));
+    const a = await seen(alex);
+    expect(a.has(mine.id)).toBe(false);
+    expect(a.has(given.id)).toBe(false);
+    expect(a.get(open.id)).toMatchObject({ pinned: true, access: 'edit', owner: { id: ids.demo } });
+    const d = await seen(demo);
+    expect(d.get(open.id)).toMatchObject({ pinned: false, access: 'owner', shared: true });
+    expect(d.get(mine.id)).toMatchObject({ shared: false });
+    expect((await seen(cara)).get(given.id)).toMatchObject({ access: 'view', shared: true });
+    // Most recently changed first.
+    const order = [...d.keys()];
+    expect(order.indexOf(given.id)).toBeLessThan(order.indexOf(mine.id));
+
+    await alex.ok('DELETE', `/notes/${open.id}/pin`);
+    expect((await seen(alex)).get(open.id)).toMatchObject({ pinned: false });
+  });
+
+  it.each([
+    ['the owner', () => [{ user_id: ids.demo, role: 'edit' }]],
+    ['someone of another workspace', () => [{ user_id: ids.tess, role: 'view' }]],
+    ['an unknown role', () => [{ user_id: ids.alex, role: 'admin' }]],
+    [
+      'the same person twice',
+      () => [
+        { user_id: ids.alex, role: 'view' },
+        { user_id: ids.alex, role: 'edit' },
+      ],
+    ],
+    ['no list', () => 'alex'],
+  ])('refuses members naming %s with 422 on the members field', async (_what, members) => {
+    const n = await note();
+    const a = await demo.call('PUT', `/notes/${n.id}/members`, { members: members() });
+    expect(a.status).toBe(422);
+    expect(Object.keys(a.body.errors)).toEqual(['members']);
+    expect((await demo.ok('GET', `/notes/${n.id}`)).members).toEqual([]);
+  });
+
+  it('checks titles, folders and query words', async () => {
+    const n = await note();
+    for (const [body, field] of [
+      [{ title: 'x'.repeat(256) }, 'title'],
+      [{ folder_id: 999999 }, 'folder_id'],
+      [{ visibility: 'public' }, 'visibility'],
+    ] as const) {
+      const a = await demo.call('PATCH', `/notes/${n.id}`, body);
+      expect(a.status).toBe(422);
+      expect(Object.keys(a.body.errors)).toEqual([field]);
+    }
+    expect((await demo.call('GET', '/notes?scope=archive')).status).toBe(422);
+    expect((await demo.call('GET', `/notes/${n.id}/updates?after=-1`)).status).toBe(422);
+    expect((await push(demo, n.id, 'not base64!')).status).toBe(422);
+    expect((await push(demo, n.id, Buffer.from([255, 255, 255]).toString('base64'))).status).toBe(
+      422,
+    );
+    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=0`)).seq).toBe(0);
+  });
+});
+
+describe('sync', () => {
+  it('numbers concurrent pushes contiguously and sends note.updated after each, in seq order', async () => {
+    const n = await note();
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
+    h.realtime.clear();
+    const writers = [
+      { who: demo, id: ids.demo, w: writer() },
+      { who: alex, id: ids.alex, w: writer() },
+    ];
+    const sent = new Map<string, number>();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const { who, id, w } = writers[i % 2]!;
+        const update = w.edit((t) => t.insert(t.length, `${i},`));
+        sent.set(update, id);
+        return push(who, n.id, update);
+      }),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const seqs = answers.map((a) => a.body.seq).sort((a, b) => a - b);
+    expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+
+    const events = published('note.updated');
+    expect(events.map((e: any) => e.data.seq)).toEqual(seqs);
+    for (const e of events as any[]) {
+      expect(e.channel).toBe(`private-note.${n.id}`);
+      expect(e.data.note_id).toBe(n.id);
+      expect(e.data.user_id).toBe(sent.get(e.data.data));
+    }
+
+    const pulled = await demo.ok('GET', `/notes/${n.id}/updates?after=35`);
+    expect(pulled.updates.map((u: any) => u.seq)).toEqual([36, 37, 38, 39, 40]);
+    expect(pulled.seq).toBe(40);
+    const reader = writer();
+    reader.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    const full = writer();
+    full.apply((await demo.ok('GET', `/notes/${n.id}`)).sync);
+    expect(full.text.toString()).toBe(reader.text.toString());
+    expect(full.text.toString().split(',').filter(Boolean).sort()).toEqual(
+      Array.from({ length: 40 }, (_, i) => String(i)).sort(),
+    );
+  });
+
+  it('answers a compacted pull with the state, which merges into a client without duplicating', async () => {
+    const n = await note();
+    const w = writer();
+    for (const word of ['one ', 'two ', 'three ']) {
+      await push(
+        demo,
+        n.id,
+        w.edit((t) => t.insert(t.length, word)),
+      );
+    }
+    const early = writer();
+    early.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    h.handle.service.notes.compact(n.id);
+    await push(
+      demo,
+      n.id,
+      w.edit((t) => t.insert(t.length, 'four')),
+    );
+    const answer = await demo.ok('GET', `/notes/${n.id}/updates?after=2`);
+    expect(answer).toEqual({ state: expect.any(String), seq: 4 });
+    early.apply(answer);
+    expect(early.text.toString()).toBe('one two three four');
+    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=3`)).updates).toHaveLength(1);
+  });
+
+  it('takes the largest paste and import, and refuses a larger body with a clear 413', async () => {
+    const n = await note();
+    const w = writer();
+    // Three bytes a character is the most an update spends on text.
+    const paste = '€'.repeat(2_000_000);
+    const update = w.edit((t) => t.insert(0, paste));
+    expect(JSON.stringify({ update }).length).toBeLessThan(NOTE_BODY_LIMIT);
+    h.realtime.clear();
+    expect((await push(demo, n.id, update)).status).toBe(200);
+    // Too large to copy to every socket: the event says only that seq 1 exists.
+    expect(published('note.updated').map((e) => e.data)).toEqual([
+      { note_id: n.id, user_id: ids.demo, seq: 1 },
+    ]);
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    expect((await demo.ok('GET', `/notes/${n.id}`)).body).toHaveLength(2_000_000);
+
+    const over = 'A'.repeat(NOTE_BODY_LIMIT);
+    const refused = await push(demo, n.id, over);
+    expect(refused.status).toBe(413);
+    expect(refused.body.message).toMatch(/too large to save/);
+    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=0`)).seq).toBe(1);
+
+    const imported = await note(demo, { title: 'Imported', body: paste });
+    expect(imported).toMatchObject({ body: paste, sync: { seq: 1 } });
+    const importer = writer();
+    importer.apply(imported.sync);
+    expect(importer.text.length).toBe(2_000_000);
+    const tooLong = await demo.call('POST', '/notes', {
+      title: 'x',
+      folder_id: null,
+      body: `${paste}€`,
+    });
+    expect(tooLong.status).toBe(413);
+    expect(tooLong.body.message).toBe('A note may hold at most 2,000,000 characters.');
+  });
+
+  it('settles on notice and after its own quiet period: body, excerpt, backlinks, last editor', async () => {
+    timers.advance(60_000); // what earlier tests left waiting
+    const target = await note(demo, { title: 'Road Map' });
+    await demo.ok('PATCH', `/notes/${target.id}`, {
+      visibility: 'workspace',
+      workspace_role: 'edit',
+    });
+    const linking = await note(demo, { title: 'Links' });
+    await demo.ok('PATCH', `/notes/${linking.id}`, {
+      visibility: 'workspace',
+      workspace_role: 'edit',
+    });
+    const w = writer();
+    await push(
+      alex,
+      linking.id,
+      w.edit((t) => t.insert(0, '## Next\nSee [[road map]].')),
+    );
+    h.realtime.clear();
+
+    // The client closed before its own settle notice: the service settles once quiet.
+    timers.advance(2499);
+    expect((await demo.ok('GET', `/notes/${linking.id}`)).body).toBe('');
+    timers.advance(1);
+    const settled = await demo.ok('GET', `/notes/${linking.id}`);
+    expect(settled).toMatchObject({
+      body: '## Next\nSee [[road map]].',
+      excerpt: 'Next See road map.',
+      last_edited_by: { name: 'Alex Rivera' },
+      last_edited_at: expect.any(String),
+    });
+    expect(published('workspace.changed')).toEqual([
+      {
+        channel: `private-workspace.${ids.ws}`,
+        event: 'workspace.changed',
+        data: { kinds: ['notes'] },
+      },
+    ]);
+    expect((await alex.ok('GET', `/notes/${target.id}`)).backlinks).toEqual([
+      { id: linking.id, title: 'Links' },
+    ]);
+    // A reader who cannot see the linking note is not told of it.
+    await demo.ok('PATCH', `/notes/${linking.id}`, {
+      visibility: 'private',
+      workspace_role: 'edit',
+    });
+    expect((await alex.ok('GET', `/notes/${target.id}`)).backlinks).toEqual([]);
+
+    // A settle notice settles at once and ends the quiet period.
+    await push(
+      demo,
+      linking.id,
+      w.edit((t) => t.insert(0, 'x')),
+    );
+    expect(timers.armed).toBe(1);
+    await demo.ok('POST', `/notes/${linking.id}/settle`, {});
+    expect(timers.armed).toBe(0);
+    expect((await demo.ok('GET', `/notes/${linking.id}`)).body).toMatch(/^x## Next/);
+  });
+});
+
+describe('trash', () => {
+  it('hides a trashed note from all but its owner, refuses sync with 409, restores and deletes', async () => {
+    const n = await note();
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
+    h.realtime.clear();
+    await demo.ok('DELETE', `/notes/${n.id}`);
+    expect(published('note.changed')).toEqual([
+      { channel: `private-note.${n.id}`, event: 'note.changed', data: { reason: 'trashed' } },
+    ]);
+    expect(h.realtime.rechecks).toBeGreaterThan(0);
+    expect((await demo.ok('GET', `/notes/${n.id}`)).deleted_at).toEqual(expect.any(String));
+    expect((await alex.get(`/notes/${n.id}`)).status).toBe(404);
+    expect((await demo.get(`/notes/${n.id}/updates?after=0`)).status).toBe(409);
+    expect(
+      (
+        await push(
+          demo,
+          n.id,
+          writer().edit((t) => t.insert(0, 'x')),
+        )
+      ).status,
+    ).toBe(409);
+    expect((await demo.ok('GET', '/notes')).some((x: any) => x.id === n.id)).toBe(false);
+    expect((await demo.ok('GET', '/notes?scope=trash'))[0]).toMatchObject({ id: n.id });
+    expect(await alex.ok('GET', '/notes?scope=trash')).toEqual([]);
+
+    await demo.ok('POST', `/notes/${n.id}/restore`, {});
+    expect((await alex.ok('GET', `/notes/${n.id}`)).deleted_at).toBeNull();
+    expect((await demo.call('DELETE', `/notes/${n.id}?force=1`)).status).toBe(409);
+
+    await demo.ok('DELETE', `/notes/${n.id}`);
+    await demo.ok('DELETE', `/notes/${n.id}?force=1`);
+    expect((await demo.get(`/notes/${n.id}`)).status).toBe(404);
+    // Ids only increase, even past a deleted note.
+    expect((await note()).id).toBeGreaterThan(n.id);
+  });
+
+  it('empties only the caller’s own trash', async () => {
+    const a = await note(demo);
+    const b = await note(alex);
+    await demo.ok('DELETE', `/notes/${a.id}`);
+    await alex.ok('DELETE', `/notes/${b.id}`);
+    await demo.ok('DELETE', '/notes/trash');
+    expect((await demo.get(`/notes/${a.id}`)).status).toBe(404);
+    expect((await alex.ok('GET', `/notes/${b.id}`)).deleted_at).toEqual(expect.any(String));
+  });
+});
+
+describe('to-dos', () => {
+  it('holds only tasks tied to the note that the reader can see', async () => {
+    const n = await note();
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
+    const projects = await demo.ok('GET', '/projects');
+    const shared = projects.find((p: any) => !p.is_inbox);
+    const inbox = projects.find((p: any) => p.is_inbox);
+    const visible = await demo.ok('POST', '/tasks', {
+      content: 'Shared step',
+      project_id: shared.id,
+    });
+    const privateTask = await demo.ok('POST', '/tasks', {
+      content: 'Dana only',
+      project_id: inbox.id,
+    });
+    const untied = await demo.ok('POST', '/tasks', { content: 'Elsewhere', project_id: shared.id });
+    const tie = h.handle.db.prepare('UPDATE tasks SET note_id = ? WHERE id = ?');
+    tie.run(n.id, visible.id);
+    tie.run(n.id, privateTask.id);
+    const w = writer();
+    await push(
+      demo,
+      n.id,
+      w.edit((t) =>
+        t.insert(
+          0,
+          [visible, privateTask, untied].map((x) => `- [ ] x <!-- task:${x.id} -->`).join('\n'),
+        ),
+      ),
+    );
+    const todos = async (who: Client) => (await who.ok('GET', `/notes/${n.id}`)).todos;
+    expect(Object.keys(await todos(demo)).sort()).toEqual(
+      [String(visible.id), String(privateTask.id)].sort(),
+    );
+    const alexSees = await todos(alex);
+    expect(Object.keys(alexSees)).toEqual([String(visible.id)]);
+    expect(alexSees[visible.id]).toMatchObject({ id: visible.id, content: 'Shared step' });
+  });
+});
+
+describe('the demo notes', () => {
+  it('share a plan with to-do lines tied to demo tasks, and a linked page, between both accounts', async () => {
+    const titles = async (who: Client) =>
+      new Map<string, any>((await who.ok('GET', '/notes')).map((x: any) => [x.title, x]));
+    const dana = await titles(demo);
+    const alexSees = await titles(alex);
+    const plan = dana.get('Website launch plan');
+    expect(plan).toMatchObject({ pinned: true, shared: true, access: 'owner' });
+    expect(alexSees.get('Website launch plan')).toMatchObject({ pinned: false, access: 'edit' });
+    expect(alexSees.get('Homepage copy')).toMatchObject({ access: 'owner' });
+    expect(dana.get('Homepage copy')).toMatchObject({ access: 'edit', shared: true });
+    expect(alexSees.has('Reading list')).toBe(false);
+
+    const full = await alex.ok('GET', `/notes/${plan.id}`);
+    const todos = Object.values(full.todos) as any[];
+    expect(todos.map((t) => t.content).sort()).toEqual([
+      'Fix the signup form validation',
+      'Set up the staging server',
+      'Smoke-test the payments',
+    ]);
+    for (const t of todos) expect(full.body).toContain(`<!-- task:${t.id} -->`);
+    const text = writer();
+    text.apply(full.sync);
+    expect(text.text.toString()).toBe(full.body);
+    expect(full.backlinks).toEqual([{ id: dana.get('Homepage copy').id, title: 'Homepage copy' }]);
+  });
+});
+
+describe('shutting down', () => {
+  it('settles a note still in its quiet period before the database closes', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-notes-close-'));
+    const held = new ManualTimers();
+    const open = () => buildService({ dataDir, port: 0, demo: DEMO, realtime: null, timers: held });
+    try {
+      let handle = await open();
+      const token = (
+        await new Client(handle.url, null).ok('POST', '/auth/token', {
+          email: DEMO.email,
+          password: DEMO.password,
+          device_name: 'test',
+        })
+      ).token;
+      const dana = new Client(handle.url, token);
+      const n = await dana.ok('POST', '/notes', { title: 'Last words', folder_id: null });
+      await push(
+        dana,
+        n.id,
+        writer().edit((t) => t.insert(0, 'typed just before quitting')),
+      );
+      await handle.close();
+
+      handle = await open();
+      const again = new Client(handle.url, token);
+      expect(await again.ok('GET', `/notes/${n.id}`)).toMatchObject({
+        body: 'typed just before quitting',
+        excerpt: 'typed just before quitting',
+      });
+      await handle.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,294 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Outbox, Service } from '../core/context.js';
+import { forbidden, HttpError } from '../core/errors.js';
+import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
+import { isMember } from '../model/accounts.js';
+import { UnreadableUpdate, type Appended } from '../model/note-sync.js';
+import {
+  canWrite,
+  createNote,
+  deleteNotes,
+  findNote,
+  folderOf,
+  listNotes,
+  listTrash,
+  noteRecord,
+  noteWorkspace,
+  openNote,
+  pinNote,
+  restoreNote,
+  setNoteMembers,
+  trashedNoteIds,
+  trashNote,
+  updateNote,
+  type NoteChanges,
+  type NoteRole,
+} from '../model/notes.js';
+
+/** The longest note text the service takes, which is also the largest import. */
+export const NOTE_MAX_CHARS = 2_000_000;
+
+/**
+ * Bodies that may carry a whole note: a pasted or imported text of NOTE_MAX_CHARS characters
+ * is at most 3 bytes each in an update, 4/3 of that in base64, plus the CRDT's own bookkeeping.
+ */
+export const NOTE_BODY_LIMIT = 16 * 1024 * 1024;
+export const NOTE_TOO_LARGE = 'This edit is too large to save: a note may hold at most 16 MB.';
+
+/** The largest update (in bytes) that note.updated carries itself. */
+export const LIVE_DATA_MAX = 256 * 1024;
+
+const ROLES = ['edit', 'view'] as const;
+const VISIBILITIES = ['private', 'workspace'] as const;
+const MAX_MEMBERS = 500;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const large = { bodyLimit: NOTE_BODY_LIMIT, config: { tooLarge: NOTE_TOO_LARGE } };
+
+type IdParams = { Params: { id: string } };
+
+function readUpdate(body: unknown): Uint8Array {
+  const text = bodyObject(body).update;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) {
+    const message = 'The update must be base64 text.';
+    throw new HttpError(422, message, { update: [message] });
+  }
+  return Buffer.from(text, 'base64');
+}
+
+function readMembers(c: BodyCheck, raw: unknown) {
+  const label = 'Members must be a list of people, each with user_id and a role of edit or view.';
+  if (!Array.isArray(raw) || raw.length > MAX_MEMBERS) {
+    c.fail('members', raw === undefined ? 'Members are required.' : label);
+    return [];
+  }
+  const out: { userId: number; role: NoteRole }[] = [];
+  for (const item of raw) {
+    const entry = item && typeof item === 'object' ? (item as Json) : {};
+    const userId = entry.user_id;
+    const role = entry.role;
+    if (
+      typeof userId !== 'number' ||
+      !Number.isSafeInteger(userId) ||
+      userId < 1 ||
+      (role !== 'edit' && role !== 'view')
+    ) {
+      c.fail('members', label);
+      return [];
+    }
+    if (out.some((m) => m.userId === userId)) {
+      c.fail('members', 'Each person may be added once.');
+      return [];
+    }
+    out.push({ userId, role });
+  }
+  return out;
+}
+
+export function noteRoutes(app: FastifyInstance, svc: Service): void {
+  const db = svc.db;
+  const core = svc.notes;
+
+  const published = (out: Outbox, a: Appended) => {
+    out.inNote(a.noteId, 'note.updated', {
+      note_id: a.noteId,
+      user_id: a.userId,
+      seq: a.seq,
+      // A large paste is not copied to every socket: without `data` the others pull it.
+      ...(a.data.length <= LIVE_DATA_MAX ? { data: Buffer.from(a.data).toString('base64') } : {}),
+    });
+    out.edited.add(a.noteId);
+  };
+
+  svc.settleNote = (noteId) => {
+    const workspaceId = noteWorkspace(db, noteId);
+    // A note deleted while its quiet period ran has nothing left to settle.
+    if (workspaceId === undefined) return;
+    svc.quietNotes.cancel(noteId);
+    svc.commit((out) => {
+      if (core.settle(noteId).changed) out.changed(workspaceId, ['notes']);
+    });
+  };
+
+  app.get('/notes', async (req) => {
+    const scope = svc.scope(req);
+    const q = new QueryCheck(req.query);
+    const scopeWord = q.oneOf('scope', ['trash'] as const, { label: 'scope' });
+    if (q.text('q', { label: 'the search', max: 200 }) !== undefined) {
+      q.fail('q', 'Searching notes is not available on this service yet.');
+    }
+    q.check();
+    return scopeWord === 'trash' ? listTrash(db, scope) : listNotes(db, scope);
+  });
+
+  app.post('/notes', large, async (req) => {
+    const scope = svc.scope(req);
+    const c = new BodyCheck(bodyObject(req.body));
+    const title = c.string('title', { label: 'the title', max: 255, singleLine: true }) ?? '';
+    const body = c.string('body', {
+      label: 'the text',
+      nullable: true,
+      trim: false,
+      max: NOTE_MAX_CHARS,
+    });
+    const folderId = c.id('folder_id', { label: 'the folder', nullable: true }) ?? null;
+    if (folderId !== null && !folderOf(db, scope, folderId)) {
+      c.fail('folder_id', 'That folder was not found.');
+    }
+    if (c.failed('body') && typeof c.raw('body') === 'string') {
+      throw new HttpError(
+        413,
+        `A note may hold at most ${NOTE_MAX_CHARS.toLocaleString('en-US')} characters.`,
+      );
+    }
+    c.check();
+    const id = svc.commit((out) => {
+      const noteId = createNote(
+        db,
+        { workspaceId: scope.workspace.id, ownerId: scope.user.id, title, folderId },
+        svc.nowIso(),
+      );
+      if (body) {
+        // An import's text enters the document like an edit of its author's, then is settled
+        // at once so lists and search show it from the start.
+        const appended = core.replaceText(noteId, scope.user.id, body);
+        if (appended) published(out, appended);
+        core.settle(noteId);
+        out.edited.delete(noteId);
+      }
+      out.changed(scope.workspace.id, ['notes']);
+      return noteId;
+    });
+    return noteRecord(db, scope, core, id);
+  });
+
+  app.get<IdParams>('/notes/:id', async (req) => {
+    const scope = svc.scope(req);
+    return noteRecord(db, scope, core, pathId(req.params.id, 'That note'));
+  });
+
+  app.patch<IdParams>('/notes/:id', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    const c = new BodyCheck(bodyObject(req.body));
+    const changes: NoteChanges = {};
+    const title = c.string('title', { label: 'the title', max: 255, singleLine: true });
+    if (title !== undefined && title !== null) changes.title = title;
+    const folderId = c.id('folder_id', { label: 'the folder', nullable: true });
+    if (folderId !== undefined) {
+      if (folderId !== null && !folderOf(db, scope, folderId)) {
+        c.fail('folder_id', 'That folder was not found.');
+      }
+      changes.folderId = folderId;
+    }
+    const visibility = c.oneOf('visibility', VISIBILITIES, { label: 'the visibility' });
+    if (visibility) changes.visibility = visibility;
+    const role = c.oneOf('workspace_role', ROLES, { label: 'the workspace role' });
+    if (role) changes.workspaceRole = role;
+    c.check();
+    const ownerOnly =
+      changes.folderId !== undefined ||
+      changes.visibility !== undefined ||
+      changes.workspaceRole !== undefined;
+    if (ownerOnly && ref.access !== 'owner') {
+      throw forbidden('Only the note’s owner can move or share it.');
+    }
+    if (!canWrite(ref)) throw forbidden('You can only view this note.');
+    svc.commit((out) => updateNote(db, out, ref, changes, svc.nowIso()));
+    return noteRecord(db, scope, core, ref.id);
+  });
+
+  app.delete<IdParams & { Querystring: { force?: string } }>('/notes/:id', async (req) => {
+    const scope = svc.scope(req);
+    const q = new QueryCheck(req.query);
+    const force = q.oneOf('force', ['1', '0'] as const, { label: 'force' }) === '1';
+    q.check();
+    const ref = findNote(db, scope, pathId(req.params.id, 'That note'));
+    if (ref.access !== 'owner') throw forbidden('Only the note’s owner can delete it.');
+    if (force) {
+      if (!ref.trashed) throw new HttpError(409, 'Move the note to the trash first.');
+      svc.quietNotes.cancel(ref.id);
+      svc.commit((out) => deleteNotes(db, out, core, [ref.id]));
+    } else if (!ref.trashed) {
+      svc.commit((out) => trashNote(db, out, ref, svc.nowIso()));
+    }
+    return {};
+  });
+
+  app.post<IdParams>('/notes/:id/restore', async (req) => {
+    const scope = svc.scope(req);
+    const ref = findNote(db, scope, pathId(req.params.id, 'That note'));
+    if (ref.access !== 'owner') throw forbidden('Only the note’s owner can restore it.');
+    svc.commit((out) => restoreNote(db, out, ref, svc.nowIso()));
+    return {};
+  });
+
+  app.delete('/notes/trash', async (req) => {
+    const scope = svc.scope(req);
+    const ids = trashedNoteIds(db, scope);
+    ids.forEach((id) => svc.quietNotes.cancel(id));
+    svc.commit((out) => deleteNotes(db, out, core, ids));
+    return {};
+  });
+
+  const pin = (on: boolean) => async (req: FastifyRequest<IdParams>) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    svc.commit((out) => pinNote(db, out, scope, ref, on, svc.nowIso()));
+    return {};
+  };
+  app.post<IdParams>('/notes/:id/pin', pin(true));
+  app.delete<IdParams>('/notes/:id/pin', pin(false));
+
+  app.put<IdParams>('/notes/:id/members', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    if (ref.access !== 'owner') throw forbidden('Only the note’s owner can share it.');
+    const raw = bodyObject(req.body);
+    const c = new BodyCheck(raw);
+    const members = readMembers(c, raw.members);
+    if (members.some((m) => m.userId === ref.ownerId)) {
+      c.fail('members', 'The owner is not added as a member.');
+    } else if (members.some((m) => !isMember(db, scope.workspace.id, m.userId))) {
+      c.fail('members', 'Only members of this workspace can be added.');
+    }
+    c.check();
+    svc.commit((out) => setNoteMembers(db, out, ref, members, svc.nowIso()));
+    return noteRecord(db, scope, core, ref.id);
+  });
+
+  app.get<IdParams>('/notes/:id/updates', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    const q = new QueryCheck(req.query);
+    const after = q.integer('after', { label: 'after', min: 0, max: Number.MAX_SAFE_INTEGER }) ?? 0;
+    q.check();
+    return core.pull(ref.id, after);
+  });
+
+  app.post<IdParams>('/notes/:id/updates', large, async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    if (!canWrite(ref)) throw forbidden('You can only view this note.');
+    const update = readUpdate(req.body);
+    try {
+      return svc.commit((out) => {
+        const appended = core.push(ref.id, scope.user.id, update);
+        published(out, appended);
+        return { seq: appended.seq };
+      });
+    } catch (error) {
+      if (error instanceof UnreadableUpdate) {
+        throw new HttpError(422, error.message, { update: [error.message] });
+      }
+      throw error;
+    }
+  });
+
+  app.post<IdParams>('/notes/:id/settle', async (req) => {
+    const scope = svc.scope(req);
+    const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    svc.settleNote(ref.id);
+    return {};
+  });
+}

@@ -1,0 +1,14 @@
+// The chat's calls to the service: each endpoint named once, so screens never spell a path.
+
+import { apiDelete, apiGet, apiPost, apiPatch } from '../api';
+import type { MessagePageQuery } from '../../common/routes';
+
+export const listMessages = (channelId: number, query: MessagePageQuery) =>
+  apiGet(`/channels/${channelId}/messages`, query);
+export const postMessage = (channelId: number, body: string, parentId: number | null) =>
+  apiPost(`/channels/${channelId}/messages`, { body, parent_id: parentId });
+export const markChannelRead = (channelId: number) => apiPost(`/channels/${channelId}/read`);
+export const reactTo = (id: number, emoji: string) => apiPost(`/messages/${id}/react`, { emoji });
+export const editMessage = (id: number, body: string) => apiPatch(`/messages/${id}`, { body });
+export const deleteMessage = (id: number) => apiDelete(`/messages/${id}`);
+export const makeTodo = (id: number) => apiPost(`/messages/${id}/todo`, {});

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import MessageComposer from './MessageComposer.vue';
+import { insertMention, mentionQuery, suggestions, type Mentionable } from './mentions';
+import { byMe } from '../../testing/chat';
+import { bodyOf, settle, world } from '../../testing/world';
+import { fail, ok } from '../../testing/fakeBridge';
+
+let mounted: VueWrapper | null = null;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+});
+
+const PEOPLE: Mentionable[] = [
+  { id: 1, name: 'Ada Byron', handle: 'ada' },
+  { id: 2, name: 'Alex Stone' },
+  { id: 3, name: 'Chana Lee', handle: 'chana' },
+  { id: 4, name: 'Dana Demo' },
+  { id: 5, name: 'Hannah Ng' },
+  { id: 6, name: 'Ivana Bot', is_bot: true },
+  { id: 7, name: 'Johanna Fox' },
+  { id: 8, name: 'Anastasia Moss' },
+];
+
+describe('mentions', () => {
+  it.each<[string, string | null]>([
+    ['Hi @al', 'al'],
+    ['Hi @', ''],
+    ['mail me@Ελένη.gr', 'Ελένη.gr'],
+    ['Hi @al ', null],
+    ['no at sign', null],
+  ])('reads the query in %j', (before, query) => {
+    expect(mentionQuery(before)).toBe(query);
+  });
+
+  it.each<[string | null, string[]]>([
+    ['an', ['Chana Lee', 'Dana Demo', 'Hannah Ng', 'Ivana Bot', 'Johanna Fox', 'Anastasia Moss']],
+    ['ch', ['Chana Lee', 'Everyone in this channel']],
+    ['', ['Ada Byron', 'Alex Stone', 'Chana Lee', 'Dana Demo', 'Hannah Ng', 'Ivana Bot']],
+    ['ADA', ['Ada Byron']],
+    [null, []],
+  ])('suggests for %j', (query, names) => {
+    expect(suggestions(query, PEOPLE).map((p) => p.name)).toEqual(names);
+  });
+
+  it('replaces the typed mention before the caret and keeps the rest', () => {
+    expect(insertMention('Hi @al and more', 6, PEOPLE[1]!)).toEqual({
+      text: 'Hi @Alex Stone  and more',
+      caret: 15,
+    });
+    expect(insertMention('@a', 2, { id: 9, name: 'Cost $& Co' }).text).toBe('@Cost $& Co ');
+  });
+});
+
+describe('sending', () => {
+  function composer(props: Record<string, unknown> = {}) {
+    const fake = world();
+    mounted = mount(MessageComposer, {
+      props: { channelId: 7, members: PEOPLE, ...props },
+      attachTo: document.body,
+    });
+    const box = mounted.find('[data-test="composer-input"]');
+    return { fake, box, el: box.element as HTMLTextAreaElement };
+  }
+  const enter = (init: KeyboardEventInit = {}) =>
+    new KeyboardEvent('keydown', { key: 'Enter', ...init });
+
+  it('cannot send blanks, and Enter with suggestions inserts the first one instead of sending', async () => {
+    const { fake, box, el } = composer();
+    await box.setValue('   ');
+    expect(mounted!.find('[data-test="composer-send"]').attributes('disabled')).toBeDefined();
+    el.dispatchEvent(enter());
+    await box.setValue('Hi @ale');
+    el.setSelectionRange(7, 7);
+    await box.trigger('input');
+    expect(mounted!.findAll('[data-test="mention-suggestion"]')).toHaveLength(1);
+    el.dispatchEvent(enter());
+    await settle();
+    expect(el.value).toBe('Hi @Alex Stone ');
+    expect(fake.apiCalls('POST')).toHaveLength(0);
+  });
+
+  it('sends the trimmed text with parent_id, raises sent, and clears only what was sent', async () => {
+    const { fake, box, el } = composer({ parentId: 40 });
+    let answer!: (v: unknown) => void;
+    fake.route('POST', '/channels/7/messages', () => new Promise((r) => (answer = r)) as never);
+    await box.setValue('  First  ');
+    el.dispatchEvent(enter());
+    await nextTick();
+    // Typed while the send is on its way: it must survive the success.
+    await box.setValue('  First  and more');
+    el.dispatchEvent(enter()); // a second send while one is under way is ignored
+    answer(ok(byMe(41, { parent_id: 40 })));
+    await settle();
+    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
+      { body: 'First', parent_id: 40 },
+    ]);
+    expect(mounted!.emitted('sent')?.[0]?.[0]).toMatchObject({ id: 41 });
+    expect(el.value).toBe('  First  and more');
+
+    fake.route('POST', '/channels/7/messages', byMe(42));
+    el.dispatchEvent(enter());
+    await settle();
+    expect(el.value).toBe('');
+  });
+
+  it('does not send on Enter during an input-method composition, nor on Shift+Enter', async () => {
+    const { fake, box, el } = composer();
+    await box.setValue('かな');
+    el.dispatchEvent(enter({ isComposing: true }));
+    el.dispatchEvent(enter({ keyCode: 229 }));
+    el.dispatchEvent(enter({ shiftKey: true }));
+    await settle();
+    expect(fake.apiCalls('POST')).toHaveLength(0);
+  });
+
+  it('keeps the text and shows the failure; a top-level message sends parent_id null', async () => {
+    const { fake, box, el } = composer();
+    fake.route('POST', '/channels/7/messages', () => fail(0, 'You are offline.'));
+    await box.setValue('Hello');
+    el.dispatchEvent(enter());
+    await settle();
+    expect(mounted!.find('[data-test="composer-error"]').text()).toBe('You are offline.');
+    expect(el.value).toBe('Hello');
+    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
+      { body: 'Hello', parent_id: null },
+    ]);
+  });
+});
