@@ -444,7 +444,11 @@ export class Gateway {
   }
 
   private scheduleSave(): void {
-    this.cancelSave();
+    // Every GET answer lands here: re-arming the waiting timer costs a fraction of a new one.
+    if (this.saveTimer) {
+      this.saveTimer.refresh();
+      return;
+    }
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       // The store stays whole in memory; the next change writes it again.

@@ -73,9 +73,11 @@ function networkError(cause: unknown): TypeError {
  */
 export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): HttpTransport {
   const fallback: HttpTransport = options.fallback ?? fetch;
+  // Small requests and answers must not wait for an acknowledgement: every socket the agents
+  // open has no delay, set once rather than on every request.
   const agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
+    'http:': new http.Agent({ keepAlive: true, noDelay: true }),
+    'https:': new https.Agent({ keepAlive: true, noDelay: true }),
   };
 
   const send = (url: URL, init: RequestInit, retry: boolean): Promise<HttpAnswer> =>
@@ -106,8 +108,6 @@ export function createKeepAliveFetch(options: KeepAliveFetchOptions = {}): HttpT
         request.destroy(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      // Small requests and answers must not wait for an acknowledgement.
-      request.on('socket', (socket) => socket.setNoDelay(true));
       request.on('error', (error) => {
         // A kept-alive connection the server closed while idle: a GET that never got an answer
         // is sent once more on a new connection.

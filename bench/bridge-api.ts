@@ -10,6 +10,17 @@ import { median, percentile } from './proc.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 100);
+const BATCH = 10;
+
+interface Samples {
+  calls: number[];
+  batches: number[];
+}
+
+function addSamples(into: Samples, from: Samples): void {
+  into.calls.push(...from.calls);
+  into.batches.push(...from.batches);
+}
 
 const service = await startService();
 const app = await startApp();
@@ -48,55 +59,87 @@ try {
     ...(workspaceId ? { 'X-Workspace-Id': String(workspaceId) } : {}),
   };
 
-  const bridgeMs: number[] = [];
-  const fetchMs: number[] = [];
-  const roundTripMs: number[] = [];
+  // The page's clock is coarsened to 0.1 ms, which is a fifth of a plain fetch: a median of
+  // single calls can only land on that grid. Each sample is therefore also kept as the mean of a
+  // batch of calls made back to back, timed once, and every side is measured the same two ways.
+  const bridge: Samples = { calls: [], batches: [] };
+  const roundTrip: Samples = { calls: [], batches: [] };
+  const plain: Samples = { calls: [], batches: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    const times = await page.evaluate(async (n) => {
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
+    addSamples(
+      bridge,
+      await page.evaluate(
+        async ({ n, batch }) => {
+          const calls: number[] = [];
+          const batches: number[] = [];
+          const kestrova = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
+          for (let b = 0; b < n / batch; b++) {
+            const start = performance.now();
+            for (let i = 0; i < batch; i++) {
+              const t0 = performance.now();
+              const result = await kestrova.api('GET', '/me');
+              calls.push(performance.now() - t0);
+              if (!result.ok) throw new Error(`status ${result.status}`);
+            }
+            batches.push((performance.now() - start) / batch);
+          }
+          return { calls, batches };
+        },
+        { n: PER_ROUND, batch: BATCH },
+      ),
+    );
+    addSamples(
+      roundTrip,
+      await page.evaluate(
+        async ({ n, batch }) => {
+          const calls: number[] = [];
+          const batches: number[] = [];
+          const kestrova = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
+          for (let b = 0; b < n / batch; b++) {
+            const start = performance.now();
+            for (let i = 0; i < batch; i++) {
+              const t0 = performance.now();
+              await kestrova.auth.state();
+              calls.push(performance.now() - t0);
+            }
+            batches.push((performance.now() - start) / batch);
+          }
+          return { calls, batches };
+        },
+        { n: PER_ROUND, batch: BATCH },
+      ),
+    );
+    for (let b = 0; b < PER_ROUND / BATCH; b++) {
+      const start = performance.now();
+      for (let i = 0; i < BATCH; i++) {
         const t0 = performance.now();
-        const result = await (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova.api(
-          'GET',
-          '/me',
-        );
-        out.push(performance.now() - t0);
-        if (!result.ok) throw new Error(`status ${result.status}`);
+        const res = await fetch(`${service.url}/api/v1/me`, { headers });
+        await res.json();
+        plain.calls.push(performance.now() - t0);
       }
-      return out;
-    }, PER_ROUND);
-    bridgeMs.push(...times);
-    const trips = await page.evaluate(async (n) => {
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t0 = performance.now();
-        await (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova.auth.state();
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, PER_ROUND);
-    roundTripMs.push(...trips);
-    for (let i = 0; i < PER_ROUND; i++) {
-      const t0 = performance.now();
-      const res = await fetch(`${service.url}/api/v1/me`, { headers });
-      await res.json();
-      fetchMs.push(performance.now() - t0);
+      plain.batches.push((performance.now() - start) / BATCH);
     }
   }
   const round2 = (v: number) => Math.round(v * 1000) / 1000;
   const result = {
     benchmark: 'bridge-api',
-    requests: bridgeMs.length,
-    bridgeMedianMs: round2(median(bridgeMs)),
-    bridgeP99Ms: round2(percentile(bridgeMs, 99)),
-    fetchMedianMs: round2(median(fetchMs)),
-    fetchP99Ms: round2(percentile(fetchMs, 99)),
-    medianRatio: round2(median(bridgeMs) / median(fetchMs)),
-    p99Ratio: round2(percentile(bridgeMs, 99) / percentile(fetchMs, 99)),
+    requests: bridge.calls.length,
+    batch: BATCH,
+    // Medians of batch means: precise to 0.01 ms on every side.
+    bridgeMedianMs: round2(median(bridge.batches)),
+    fetchMedianMs: round2(median(plain.batches)),
+    medianRatio: round2(median(bridge.batches) / median(plain.batches)),
+    // Single calls, for the tail; the page's side is on the 0.1 ms grid.
+    bridgeCallMedianMs: round2(median(bridge.calls)),
+    fetchCallMedianMs: round2(median(plain.calls)),
+    callMedianRatio: round2(median(bridge.calls) / median(plain.calls)),
+    bridgeP99Ms: round2(percentile(bridge.calls, 99)),
+    fetchP99Ms: round2(percentile(plain.calls, 99)),
+    p99Ratio: round2(percentile(bridge.calls, 99) / percentile(plain.calls, 99)),
     // The bridge without HTTP: what a GET costs beyond the fetch can't go below this.
-    roundTripMedianMs: round2(median(roundTripMs)),
-    roundTripP99Ms: round2(percentile(roundTripMs, 99)),
-    floorRatio: round2((median(roundTripMs) + median(fetchMs)) / median(fetchMs)),
+    roundTripMedianMs: round2(median(roundTrip.batches)),
+    roundTripP99Ms: round2(percentile(roundTrip.calls, 99)),
+    floorRatio: round2((median(roundTrip.batches) + median(plain.batches)) / median(plain.batches)),
     date: new Date().toISOString(),
   };
   mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });

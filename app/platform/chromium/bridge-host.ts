@@ -36,6 +36,8 @@ export class BridgeHost {
   private bridge: BridgeSetup | null = null;
   private operations = new Map<string, 'request' | 'notice' | 'event'>();
   private readonly scriptIds = new Map<ChromiumWindow, string>();
+  private lastUrl = '';
+  private lastOrigin: string | null = null;
 
   constructor(
     private readonly host: BridgeOwner,
@@ -89,12 +91,21 @@ export class BridgeHost {
           trusted &&
           win.options.bridge &&
           win.getURL() &&
-          originOf(win.getURL()) === context.origin
+          this.originOfUrl(win.getURL()) === context.origin
         ) {
           void this.serveCall(win, message.name, message.args, message.id);
         }
         return;
     }
+  }
+
+  /** `originOf`, remembered for the last address: a window calls from the same page for hours. */
+  private originOfUrl(url: string): string | null {
+    if (url !== this.lastUrl) {
+      this.lastUrl = url;
+      this.lastOrigin = originOf(url);
+    }
+    return this.lastOrigin;
   }
 
   private async serveCall(

@@ -157,6 +157,28 @@ describe('windows and the bridge', () => {
     await Promise.all([a.destroy(), b.destroy()]);
   });
 
+  it('sends the arguments of a call as JSON carries them, and rejects what it cannot', async () => {
+    const win = open();
+    await win.loadURL(host.uiStartUrl);
+    const echo = (expression: string) =>
+      win.evaluate(`${expression}.then((r) => r.echo, (e) => "rejected: " + e.message)`);
+    const cases: [string, unknown][] = [
+      // Trailing missing arguments are left off, so a handler's defaults apply.
+      ['kestrova.api("GET", "/me", undefined, undefined)', ['GET', '/me']],
+      ['kestrova.api("A", undefined, "B")', ['A', null, 'B']],
+      [
+        'kestrova.api({ toJSON: () => "T", f() {} }, [undefined], new Date(0))',
+        ['T', [null], '1970-01-01T00:00:00.000Z'],
+      ],
+      ['kestrova.api(\'"}],"t":"x\')', ['"}],"t":"x']],
+      ['kestrova.api(1n)', 'rejected: Do not know how to serialize a BigInt'],
+    ];
+    for (const [expression, expected] of cases) {
+      await expect(echo(expression), expression).resolves.toEqual(expected);
+    }
+    await win.destroy();
+  });
+
   it('hands a large answer over once, to its own window, and refuses what JSON cannot carry', async () => {
     const [a, b] = [open(), open()];
     await Promise.all([a.loadURL(host.uiStartUrl), b.loadURL(host.uiStartUrl)]);

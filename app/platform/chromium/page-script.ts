@@ -82,11 +82,10 @@ function pageMain(
     // a page cannot make it undeletable before us
   }
   if (window !== window.top) return;
-  const post = (message: unknown): boolean | 'too large' => {
+  const send = (text: string): boolean | 'too large' => {
+    // The system side would drop it unread, and a request would wait for ever.
+    if (text.length > config.maxMessage) return 'too large';
     try {
-      const text = JSON.stringify(message);
-      // The system side would drop it unread, and a request would wait for ever.
-      if (text.length > config.maxMessage) return 'too large';
       (binding as (text: string) => void)(text);
       return true;
     } catch {
@@ -95,6 +94,7 @@ function pageMain(
       return false;
     }
   };
+  const post = (message: unknown): boolean | 'too large' => send(JSON.stringify(message));
 
   let keys = new Map<string, boolean>(config.keys);
   let zoom = config.zoom;
@@ -205,10 +205,13 @@ function pageMain(
   if (!config.bridge || location.origin !== config.trustedOrigin) return;
 
   let nextId = 1;
-  const plainArgs = (args: unknown[]): unknown[] => {
-    const list = [...args];
-    while (list.length && list[list.length - 1] === undefined) list.pop();
-    return JSON.parse(JSON.stringify(list)) as unknown[];
+  // The arguments as JSON, serialised once: the call's message is built around that text, so a
+  // large argument (a note's state) is not copied through JSON again. Throws for what JSON can't
+  // carry (a cycle, a BigInt).
+  const argsJson = (args: unknown[]): string => {
+    let end = args.length;
+    while (end > 0 && args[end - 1] === undefined) end--;
+    return JSON.stringify(end === args.length ? args : args.slice(0, end));
   };
   const api: Record<string, unknown> = {};
   for (const op of config.operations) {
@@ -218,19 +221,20 @@ function pageMain(
       target = (target[part] ??= {}) as Record<string, unknown>;
     }
     const leaf = parts[parts.length - 1]!;
+    const name = JSON.stringify(op.name);
     if (op.kind === 'request') {
       target[leaf] = (...args: unknown[]) =>
         new Promise((resolve, reject) => {
           const id = nextId++;
-          let sent: unknown[];
+          let sent: string;
           try {
-            sent = plainArgs(args);
+            sent = argsJson(args);
           } catch (error) {
             reject(error);
             return;
           }
           pending.set(id, { resolve, reject });
-          const posted = post({ t: 'call', id, name: op.name, args: sent });
+          const posted = send(`{"t":"call","id":${id},"name":${name},"args":${sent}}`);
           if (posted !== true) {
             pending.delete(id);
             reject(
@@ -244,7 +248,7 @@ function pageMain(
         });
     } else if (op.kind === 'notice') {
       target[leaf] = (...args: unknown[]) => {
-        post({ t: 'call', name: op.name, args: plainArgs(args) });
+        send(`{"t":"call","name":${name},"args":${argsJson(args)}}`);
       };
     } else {
       target[leaf] = (handler: (payload: unknown) => void) => {
