@@ -14,6 +14,7 @@ import {
   APP_X_TOOLS,
   answerSaveDialog,
   DEMO,
+  DEMO_MEMBER,
   inPage,
   issueToken,
   onePagePdf,
@@ -447,14 +448,45 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
       ).body as Row;
     const root = await post('Release checklist for Friday', null);
     const reply = await post('Walrus notes are in the doc', root.id);
-    const top = await post('Pelican standup moved to ten', null);
+    await post('Pelican standup at nine', null);
 
     await go(alex, '/chat/unreads');
     const group = alex.locator('[data-test="unreads-group"]').filter({ hasText: '# general' });
-    await group.waitFor();
+    // An entry by its body: a reply's entry also holds its root's text.
+    const entry = (text: string) =>
+      group
+        .locator('[data-test="unreads-message"]')
+        .filter({ has: alex.locator('.chat-entry-text', { hasText: text }) });
+    await entry('at nine').waitFor();
     await shoot(alex, 'chat-unreads');
-    // The service lists top-level messages as unread; the reply is found by search below.
-    await group.locator('[data-test="unreads-message"]', { hasText: 'Pelican standup' }).click();
+    // The reply is listed with the thread it is in, and leads into that thread.
+    expect(await entry('Walrus notes').textContent()).toContain(
+      'In thread: Release checklist for Friday',
+    );
+    expect(await entry('Release checklist').textContent()).not.toContain('In thread:');
+    await entry('Walrus notes').click();
+    await alex
+      .locator(`[data-test="thread-panel"] [data-message-id="${reply.id}"][data-highlighted]`)
+      .waitFor();
+    await expect
+      .poll(() => inPage(alex, 'location.hash'))
+      .toBe(`#/chat/${general}?message=${reply.id}&thread=${root.id}`);
+
+    // Opening the conversation marks it read, replies and all; wait for that before more news.
+    const alexToken = await issueToken(service, DEMO_MEMBER.email, DEMO_MEMBER.password);
+    const alexUnread = async () =>
+      (
+        (await serviceApi(service, 'GET', '/channels', { token: alexToken })).body as {
+          id: number;
+          unread: number;
+        }[]
+      ).find((c) => c.id === general)?.unread;
+    await expect.poll(alexUnread, { timeout: 10_000 }).toBe(0);
+    await alex.locator('[data-test="thread-close"]').click();
+    await go(alex, '/today');
+    const top = await post('Pelican standup moved to ten', null);
+    await go(alex, '/chat/unreads');
+    await entry('moved to ten').click();
     await alex
       .locator(`[data-test="message-list"] [data-message-id="${top.id}"][data-highlighted]`)
       .waitFor();
