@@ -446,6 +446,15 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
           body: { body, parent_id: parent },
         })
       ).body as Row;
+    /** The message shows highlighted in `where`, and the route names it (and its thread). */
+    const landsOn = async (where: string, m: Row, thread?: Row) => {
+      await alex
+        .locator(`[data-test="${where}"] [data-message-id="${m.id}"][data-highlighted]`)
+        .waitFor();
+      await expect
+        .poll(() => inPage(alex, 'location.hash'))
+        .toBe(`#/chat/${general}?message=${m.id}${thread ? `&thread=${thread.id}` : ''}`);
+    };
     const root = await post('Release checklist for Friday', null);
     const reply = await post('Walrus notes are in the doc', root.id);
     await post('Pelican standup at nine', null);
@@ -465,12 +474,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     );
     expect(await entry('Release checklist').textContent()).not.toContain('In thread:');
     await entry('Walrus notes').click();
-    await alex
-      .locator(`[data-test="thread-panel"] [data-message-id="${reply.id}"][data-highlighted]`)
-      .waitFor();
-    await expect
-      .poll(() => inPage(alex, 'location.hash'))
-      .toBe(`#/chat/${general}?message=${reply.id}&thread=${root.id}`);
+    await landsOn('thread-panel', reply, root);
 
     // Opening the conversation marks it read, replies and all; wait for that before more news.
     const alexToken = await issueToken(service, DEMO_MEMBER.email, DEMO_MEMBER.password);
@@ -487,12 +491,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     const top = await post('Pelican standup moved to ten', null);
     await go(alex, '/chat/unreads');
     await entry('moved to ten').click();
-    await alex
-      .locator(`[data-test="message-list"] [data-message-id="${top.id}"][data-highlighted]`)
-      .waitFor();
-    await expect
-      .poll(() => inPage(alex, 'location.hash'))
-      .toBe(`#/chat/${general}?message=${top.id}`);
+    await landsOn('message-list', top);
 
     // Over all chats, on /chat.
     await go(alex, '/chat');
@@ -503,9 +502,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     expect(await result.textContent()).toContain('Reply in thread: Release checklist for Friday');
     await shoot(alex, 'chat-search');
     await result.click();
-    await alex
-      .locator(`[data-test="thread-panel"] [data-message-id="${reply.id}"][data-highlighted]`)
-      .waitFor();
+    await landsOn('thread-panel', reply, root);
 
     // In the conversation: its toggle, then Enter on the first result.
     await alex.locator('[data-test="thread-close"]').click();
@@ -514,11 +511,6 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await here.fill('release checklist');
     await alex.locator('[data-test="chat-search-result"]').first().waitFor();
     await here.press('Enter');
-    await alex
-      .locator(`[data-test="message-list"] [data-message-id="${root.id}"][data-highlighted]`)
-      .waitFor();
-    await expect
-      .poll(() => inPage(alex, 'location.hash'))
-      .toBe(`#/chat/${general}?message=${root.id}`);
+    await landsOn('message-list', root);
   });
 });

@@ -1,5 +1,5 @@
-// Conversations: channels, direct messages and task chats, with their members. Message storage
-// arrives with the chat endpoints; until then every conversation has no unread messages.
+// Conversations: channels, direct messages and task chats, with their members and each
+// member's read mark.
 import type { Conversation } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
