@@ -14,6 +14,7 @@ import {
   APP_X_TOOLS,
   answerSaveDialog,
   DEMO,
+  DEMO_MEMBER,
   inPage,
   issueToken,
   onePagePdf,
@@ -445,22 +446,52 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
           body: { body, parent_id: parent },
         })
       ).body as Row;
+    /** The message shows highlighted in `where`, and the route names it (and its thread). */
+    const landsOn = async (where: string, m: Row, thread?: Row) => {
+      await alex
+        .locator(`[data-test="${where}"] [data-message-id="${m.id}"][data-highlighted]`)
+        .waitFor();
+      await expect
+        .poll(() => inPage(alex, 'location.hash'))
+        .toBe(`#/chat/${general}?message=${m.id}${thread ? `&thread=${thread.id}` : ''}`);
+    };
     const root = await post('Release checklist for Friday', null);
     const reply = await post('Walrus notes are in the doc', root.id);
-    const top = await post('Pelican standup moved to ten', null);
+    await post('Pelican standup at nine', null);
 
     await go(alex, '/chat/unreads');
     const group = alex.locator('[data-test="unreads-group"]').filter({ hasText: '# general' });
-    await group.waitFor();
+    // An entry by its body: a reply's entry also holds its root's text.
+    const entry = (text: string) =>
+      group
+        .locator('[data-test="unreads-message"]')
+        .filter({ has: alex.locator('.chat-entry-text', { hasText: text }) });
+    await entry('at nine').waitFor();
     await shoot(alex, 'chat-unreads');
-    // The service lists top-level messages as unread; the reply is found by search below.
-    await group.locator('[data-test="unreads-message"]', { hasText: 'Pelican standup' }).click();
-    await alex
-      .locator(`[data-test="message-list"] [data-message-id="${top.id}"][data-highlighted]`)
-      .waitFor();
-    await expect
-      .poll(() => inPage(alex, 'location.hash'))
-      .toBe(`#/chat/${general}?message=${top.id}`);
+    // The reply is listed with the thread it is in, and leads into that thread.
+    expect(await entry('Walrus notes').textContent()).toContain(
+      'In thread: Release checklist for Friday',
+    );
+    expect(await entry('Release checklist').textContent()).not.toContain('In thread:');
+    await entry('Walrus notes').click();
+    await landsOn('thread-panel', reply, root);
+
+    // Opening the conversation marks it read, replies and all; wait for that before more news.
+    const alexToken = await issueToken(service, DEMO_MEMBER.email, DEMO_MEMBER.password);
+    const alexUnread = async () =>
+      (
+        (await serviceApi(service, 'GET', '/channels', { token: alexToken })).body as {
+          id: number;
+          unread: number;
+        }[]
+      ).find((c) => c.id === general)?.unread;
+    await expect.poll(alexUnread, { timeout: 10_000 }).toBe(0);
+    await alex.locator('[data-test="thread-close"]').click();
+    await go(alex, '/today');
+    const top = await post('Pelican standup moved to ten', null);
+    await go(alex, '/chat/unreads');
+    await entry('moved to ten').click();
+    await landsOn('message-list', top);
 
     // Over all chats, on /chat.
     await go(alex, '/chat');
@@ -471,9 +502,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     expect(await result.textContent()).toContain('Reply in thread: Release checklist for Friday');
     await shoot(alex, 'chat-search');
     await result.click();
-    await alex
-      .locator(`[data-test="thread-panel"] [data-message-id="${reply.id}"][data-highlighted]`)
-      .waitFor();
+    await landsOn('thread-panel', reply, root);
 
     // In the conversation: its toggle, then Enter on the first result.
     await alex.locator('[data-test="thread-close"]').click();
@@ -482,11 +511,6 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await here.fill('release checklist');
     await alex.locator('[data-test="chat-search-result"]').first().waitFor();
     await here.press('Enter');
-    await alex
-      .locator(`[data-test="message-list"] [data-message-id="${root.id}"][data-highlighted]`)
-      .waitFor();
-    await expect
-      .poll(() => inPage(alex, 'location.hash'))
-      .toBe(`#/chat/${general}?message=${root.id}`);
+    await landsOn('message-list', root);
   });
 });

@@ -158,7 +158,7 @@ describe('read marks and unreads', () => {
   const say = (who: Client, id: number, body: string, parent_id: number | null = null) =>
     who.ok('POST', `/channels/${id}/messages`, { body, parent_id });
 
-  it('counts top-level messages by others above each member’s mark, through reading and leaving', async () => {
+  it('counts messages by others above each member’s mark, through reading and leaving', async () => {
     const c = await channel(demo);
     const first = await say(alex, c.id, 'a1');
     await say(alex, c.id, 'a2');
@@ -168,7 +168,7 @@ describe('read marks and unreads', () => {
       await unreadOf(demo, c.id),
       await unreadOf(alex, c.id),
       await unreadOf(cara, c.id),
-    ]).toEqual([2, 1, 3]);
+    ]).toEqual([3, 1, 4]);
 
     await demo.ok('POST', `/channels/${c.id}/read`);
     expect(await unreadOf(demo, c.id)).toBe(0);
@@ -179,7 +179,7 @@ describe('read marks and unreads', () => {
     const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
     expect(group).toMatchObject({
       channel: { id: c.id, type: 'channel', name: c.name },
-      unread: 8,
+      unread: 9,
     });
     expect(group.messages.map((m: any) => m.body)).toEqual([
       'a3',
@@ -196,6 +196,42 @@ describe('read marks and unreads', () => {
     expect(await unreadOf(cara, c.id)).toBe(0);
   });
 
+  it('lists replies by others with their thread, never my own, and counts them in the cap', async () => {
+    const c = await channel(demo);
+    const root = await say(demo, c.id, 'Launch plan:\n  first   steps ');
+    const mine = await say(cara, c.id, 'mine, in the thread', root.id);
+    const reply = await say(alex, c.id, 'a reply', root.id);
+    const top = await say(alex, c.id, 'top level');
+    const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    expect(group.unread).toBe(3);
+    expect(await unreadOf(cara, c.id)).toBe(3);
+    expect(group.messages.map((m: any) => [m.id, m.parent_id, m.thread_excerpt])).toEqual([
+      [root.id, null, undefined],
+      [reply.id, root.id, 'Launch plan: first steps'],
+      [top.id, null, undefined],
+    ]);
+    expect(group.messages.map((m: any) => m.id)).not.toContain(mine.id);
+
+    // The cap of five shown counts replies as it counts top-level messages.
+    for (let i = 0; i < 4; i++) await say(demo, c.id, `thread ${i}`, root.id);
+    const capped = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    expect(capped.unread).toBe(7);
+    expect(capped.messages.map((m: any) => m.body)).toEqual([
+      'top level',
+      'thread 0',
+      'thread 1',
+      'thread 2',
+      'thread 3',
+    ]);
+
+    // The conversation's read mark covers its threads too.
+    await cara.ok('POST', `/channels/${c.id}/read`);
+    expect(await unreadOf(cara, c.id)).toBe(0);
+    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).not.toContain(c.id);
+    await say(alex, c.id, 'later reply', root.id);
+    expect(await unreadOf(cara, c.id)).toBe(1);
+  });
+
   it('lists the newest unread first, leaves out archived chats, and marks everything read', async () => {
     await cara.ok('POST', '/unreads/read');
     const older = await channel(demo);
@@ -208,17 +244,18 @@ describe('read marks and unreads', () => {
     await say(demo, chat.id, 'in the task chat');
     await say(demo, older.id, 'old news');
     await say(demo, newer.id, 'new news');
+    // A reply is news like any message: it puts its conversation first.
     await say(alex, older.id, 'reply only', (await say(cara, older.id, 'mine')).id);
     expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
-      newer.id,
       older.id,
+      newer.id,
       chat.id,
     ]);
     await demo.ok('POST', `/tasks/${task.id}/complete`);
     expect(await listed(cara, chat.id)).toMatchObject({ archived: true, unread: 1 });
     expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
-      newer.id,
       older.id,
+      newer.id,
     ]);
     await cara.ok('POST', '/unreads/read');
     expect(await cara.ok('GET', '/unreads')).toEqual([]);

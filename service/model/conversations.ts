@@ -1,5 +1,5 @@
-// Conversations: channels, direct messages and task chats, with their members. Message storage
-// arrives with the chat endpoints; until then every conversation has no unread messages.
+// Conversations: channels, direct messages and task chats, with their members and each
+// member's read mark.
 import type { Conversation } from '../../common/records/index.js';
 import { sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
@@ -37,12 +37,15 @@ const STILL_MEMBER = `EXISTS (SELECT 1 FROM memberships wm
       WHERE t.id = c.task_id AND ${taskVisibleTo('c.workspace_id', 'cm.user_id')}))`;
 
 /**
- * A member's unread count: top-level messages by others above their read mark, the ones the
- * "New messages" divider stands above. `cm` is the member row.
+ * Which messages are unread for the member row `cm`: by others, above the read mark, thread
+ * replies included. The conversation's count and the Unreads view both read this one
+ * condition, so the count never promises messages the view does not list.
  */
-export const UNREAD = `(SELECT count(*) FROM messages m
-    WHERE m.conversation_id = cm.conversation_id AND m.parent_id IS NULL
-      AND m.id > cm.last_read_message_id AND m.user_id IS NOT cm.user_id)`;
+export const UNREAD_MESSAGE = `m.conversation_id = cm.conversation_id
+      AND m.id > cm.last_read_message_id AND m.user_id IS NOT cm.user_id`;
+
+/** A member's unread count. `cm` is the member row. */
+export const UNREAD = `(SELECT count(*) FROM messages m WHERE ${UNREAD_MESSAGE})`;
 
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {

@@ -11,6 +11,7 @@ import {
   isConversationMember,
   listConversations,
   markConversationRead,
+  UNREAD_MESSAGE,
 } from './conversations.js';
 import { createNotification, excerptOf } from './notifications.js';
 import { saveTask } from './tasks.js';
@@ -414,11 +415,10 @@ export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
       db,
       `${SELECT} JOIN conversation_members cm
          ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
-        WHERE m.conversation_id = ? AND m.parent_id IS NULL AND m.id > cm.last_read_message_id
-          AND m.user_id IS NOT cm.user_id
+        WHERE m.conversation_id = ? AND ${UNREAD_MESSAGE}
         ORDER BY m.id DESC LIMIT ${UNREADS_SHOWN}`,
     ).all(scope.user.id, c.id) as MessageRow[];
-    const messages = records(db, rows);
+    const messages = withThreadExcerpts(db, rows, records(db, rows));
     groups.push({
       channel: { id: c.id, type: c.type, name: c.name },
       unread: c.unread,
@@ -427,6 +427,24 @@ export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
     });
   }
   return groups.sort((a, b) => b.newest - a.newest).map(({ newest: _, ...g }) => g);
+}
+
+/** Each reply with `thread_excerpt`, the start of its root, which says what thread it is in. */
+function withThreadExcerpts<T extends MessageRecord>(
+  db: Db,
+  rows: MessageRow[],
+  messages: T[],
+): (T & { thread_excerpt?: string })[] {
+  const roots = new Map(
+    (
+      sql(db, 'SELECT id, body FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id]))),
+      ) as { id: number; body: string }[]
+    ).map((r) => [r.id, r.body]),
+  );
+  return messages.map((m) =>
+    m.parent_id !== null ? { ...m, thread_excerpt: excerptOf(roots.get(m.parent_id) ?? '') } : m,
+  );
 }
 
 /** Marks every conversation of the user in the workspace read. */
@@ -484,21 +502,8 @@ export function searchMessages(
     in: JSON.stringify([...conversations.keys()]),
     q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
   }) as MessageRow[];
-  const roots = new Map(
-    (
-      sql(db, 'SELECT id, body FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(rows.flatMap((r) => (r.parent_id === null ? [] : [r.parent_id]))),
-      ) as {
-        id: number;
-        body: string;
-      }[]
-    ).map((r) => [r.id, r.body]),
-  );
-  return records(db, rows)
-    .reverse()
-    .map((m) => ({
-      ...m,
-      channel: conversations.get(m.channel_id)!,
-      ...(m.parent_id !== null ? { thread_excerpt: excerptOf(roots.get(m.parent_id) ?? '') } : {}),
-    }));
+  return withThreadExcerpts(db, rows, records(db, rows).reverse()).map((m) => ({
+    ...m,
+    channel: conversations.get(m.channel_id)!,
+  }));
 }
