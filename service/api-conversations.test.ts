@@ -158,7 +158,7 @@ describe('read marks and unreads', () => {
   const say = (who: Client, id: number, body: string, parent_id: number | null = null) =>
     who.ok('POST', `/channels/${id}/messages`, { body, parent_id });
 
-  it('counts messages by others above each member’s mark, through reading and leaving', async () => {
+  it('counts top-level messages by others above each member’s mark, through reading and leaving', async () => {
     const c = await channel(demo);
     const first = await say(alex, c.id, 'a1');
     await say(alex, c.id, 'a2');
@@ -168,7 +168,7 @@ describe('read marks and unreads', () => {
       await unreadOf(demo, c.id),
       await unreadOf(alex, c.id),
       await unreadOf(cara, c.id),
-    ]).toEqual([3, 1, 4]);
+    ]).toEqual([2, 1, 3]);
 
     await demo.ok('POST', `/channels/${c.id}/read`);
     expect(await unreadOf(demo, c.id)).toBe(0);
@@ -204,7 +204,9 @@ describe('read marks and unreads', () => {
     const top = await say(alex, c.id, 'top level');
     const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
     expect(group.unread).toBe(3);
-    expect(await unreadOf(cara, c.id)).toBe(3);
+    // The conversation's own count is what the "New messages" divider counts back over: its
+    // top-level messages. Replies are news of their threads.
+    expect(await unreadOf(cara, c.id)).toBe(2);
     expect(group.messages.map((m: any) => [m.id, m.parent_id, m.thread_excerpt])).toEqual([
       [root.id, null, undefined],
       [reply.id, root.id, 'Launch plan: first steps'],
@@ -229,7 +231,9 @@ describe('read marks and unreads', () => {
     expect(await unreadOf(cara, c.id)).toBe(0);
     expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).not.toContain(c.id);
     await say(alex, c.id, 'later reply', root.id);
-    expect(await unreadOf(cara, c.id)).toBe(1);
+    expect(await unreadOf(cara, c.id)).toBe(0);
+    const later = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    expect(later).toMatchObject({ unread: 1, messages: [{ body: 'later reply' }] });
   });
 
   it('lists the newest unread first, leaves out archived chats, and marks everything read', async () => {

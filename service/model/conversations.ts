@@ -38,14 +38,19 @@ const STILL_MEMBER = `EXISTS (SELECT 1 FROM memberships wm
 
 /**
  * Which messages are unread for the member row `cm`: by others, above the read mark, thread
- * replies included. The conversation's count and the Unreads view both read this one
- * condition, so the count never promises messages the view does not list.
+ * replies included. The Unreads view lists and counts these.
  */
 export const UNREAD_MESSAGE = `m.conversation_id = cm.conversation_id
       AND m.id > cm.last_read_message_id AND m.user_id IS NOT cm.user_id`;
 
-/** A member's unread count. `cm` is the member row. */
-export const UNREAD = `(SELECT count(*) FROM messages m WHERE ${UNREAD_MESSAGE})`;
+/**
+ * A member's unread count: top-level messages by others above their read mark, the ones the
+ * "New messages" divider stands above (it counts that many top-level messages back from the
+ * newest, so replies here would put it over messages already read). Unread replies show as
+ * their threads' news. `cm` is the member row.
+ */
+export const UNREAD = `(SELECT count(*) FROM messages m
+    WHERE ${UNREAD_MESSAGE} AND m.parent_id IS NULL)`;
 
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {

@@ -409,8 +409,16 @@ const UNREADS_SHOWN = 5;
 /** Conversations with unread messages, the one with the newest unread message first. */
 export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
   const groups: (UnreadGroup & { newest: number })[] = [];
+  const unreadIn = sql(
+    db,
+    `SELECT count(*) AS n FROM messages m JOIN conversation_members cm
+       ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+      WHERE m.conversation_id = ? AND ${UNREAD_MESSAGE}`,
+  );
   for (const c of listConversations(db, scope)) {
-    if (!c.unread || c.archived) continue;
+    if (c.archived) continue;
+    const unread = (unreadIn.get(scope.user.id, c.id) as { n: number }).n;
+    if (unread === 0) continue;
     const rows = sql(
       db,
       `${SELECT} JOIN conversation_members cm
@@ -421,7 +429,7 @@ export function listUnreads(db: Db, scope: Scope): UnreadGroup[] {
     const messages = withThreadExcerpts(db, rows, records(db, rows));
     groups.push({
       channel: { id: c.id, type: c.type, name: c.name },
-      unread: c.unread,
+      unread,
       messages,
       newest: messages.at(-1)?.id ?? 0,
     });
