@@ -102,8 +102,13 @@ async function run(service: ServiceHandle, app: AppHandle): Promise<string[]> {
     await show(page, 'chat', page.locator('[data-test="message-item"]'));
   } else skipped.push('chat');
 
-  if (await built(page, '/notes', '[data-test="notes"]')) {
-    await show(page, 'notes', page.locator('[data-test="notes"]'));
+  if (await built(page, '/notes', '[data-test="notes-app"]')) {
+    // The shared launch plan: headings, lists and to-dos with their task chips.
+    await page
+      .locator('[data-test="note-list"] [data-test$="-row"]', { hasText: 'Website launch plan' })
+      .first()
+      .click();
+    await show(page, 'notes', page.locator('[data-test="note-editor"] .cm-line'));
   } else skipped.push('notes');
 
   if (await built(page, '/settings', '[data-test="settings-screen"]')) {
