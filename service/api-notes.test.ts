@@ -455,7 +455,8 @@ describe('to-do lines tied to tasks', () => {
     await a.type((t) =>
       t.insert(
         0,
-        '# Plan\n- [ ] Call the printer\n- [x] Already done\n- [ ]\n  1. [ ] Nested step\nplain\n',
+        '# Plan\n- [ ] Call the printer\n- [x] Already done\n- [ ]\n  1. [ ] Nested step\nplain\n' +
+          '````md\n- [ ] an example\n```\n- [ ] still an example\n````\n',
       ),
     );
     h.realtime.clear();
@@ -465,7 +466,8 @@ describe('to-do lines tied to tasks', () => {
     const nested = markerOf(a.text(), 'Nested step');
     expect(a.text()).toBe(
       `# Plan\n- [ ] Call the printer <!-- task:${printer} -->\n- [x] Already done\n- [ ]\n` +
-        `  1. [ ] Nested step <!-- task:${nested} -->\nplain\n`,
+        `  1. [ ] Nested step <!-- task:${nested} -->\nplain\n` +
+        '````md\n- [ ] an example\n```\n- [ ] still an example\n````\n',
     );
     expect(systemUpdates()).toHaveLength(1);
     expect(published('workspace.changed').map((e) => e.data.kinds)).toContainEqual(

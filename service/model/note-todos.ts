@@ -14,6 +14,7 @@ const TASK_CONTENT_MAX = 500;
 // A list item with a box: indentation, a bullet or number, blanks, "[", the box, "]", a blank.
 const TODO_LINE = /^([ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+\[)([ xX])\](?:[ \t]+(.*))?$/;
 const MARKER = /<!--\s*task:(\d+)\s*-->\s?/g;
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
 /** Publishes an appended update as `note.updated` to the note's followers. */
 export function announceUpdate(out: Outbox, a: Appended): void {
@@ -41,11 +42,17 @@ interface TodoLine {
 function todoLines(text: string): TodoLine[] {
   const out: TodoLine[] = [];
   let start = 0;
+  let fence: string | null = null;
   while (start <= text.length) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
     const line = text.slice(start, end);
-    const m = TODO_LINE.exec(line);
+    // A to-do written inside a code block is an example, not a to-do.
+    const f = FENCE.exec(line);
+    if (f && (fence === null || (f[1]![0] === fence[0] && f[1]!.length >= fence.length))) {
+      fence = fence === null ? f[1]! : null;
+    }
+    const m = fence === null && !f ? TODO_LINE.exec(line) : null;
     if (m) {
       const rest = m[3] ?? '';
       out.push({
@@ -73,7 +80,10 @@ const remember = (db: Db, taskId: number, ticked: boolean) =>
 const isOpen = (db: Db, taskId: number): boolean =>
   sql(db, 'SELECT completed FROM tasks WHERE id = ?').pluck().get(taskId) === 0;
 
-/** The note's owner as the scope its new tasks are made in; undefined when they left. */
+/**
+ * The note's owner as the scope its new tasks are made in; undefined when they left the
+ * workspace or have no inbox there, so that a settle never fails for want of one.
+ */
 function ownerScope(db: Db, noteId: number): { scope: Scope; trashed: boolean } | undefined {
   const row = sql(
     db,
@@ -81,7 +91,8 @@ function ownerScope(db: Db, noteId: number): { scope: Scope; trashed: boolean } 
             n.deleted_at IS NOT NULL AS trashed
        FROM notes n JOIN users u ON u.id = n.owner_id JOIN workspaces w ON w.id = n.workspace_id
        JOIN memberships m ON m.workspace_id = w.id AND m.user_id = u.id
-      WHERE n.id = ?`,
+      WHERE n.id = ? AND EXISTS (SELECT 1 FROM projects p WHERE p.workspace_id = w.id
+                                   AND p.owner_id = u.id AND p.is_inbox = 1)`,
   ).get(noteId) as
     | {
         id: number;
@@ -130,14 +141,18 @@ export function tieTodos(
   o: TieOptions,
 ): Appended | null {
   const lines = todoLines(core.text(noteId));
+  const byTask = new Map<number, TodoLine[]>();
+  for (const line of lines) {
+    for (const id of line.markers) byTask.set(id, [...(byTask.get(id) ?? []), line]);
+  }
   const edits: TextEdit[] = [];
   let tasksChanged = false;
   let workspaceId: number | undefined;
 
   for (const task of tasksOfNote(db, noteId)) {
-    const own = lines.filter((l) => l.markers.includes(task.id));
+    const own = byTask.get(task.id);
     // A task whose lines are all gone is left alone.
-    if (own.length === 0) continue;
+    if (!own) continue;
     workspaceId = task.workspace_id;
     // Before the service has seen the lines there is no tick of the user's to tell apart: the
     // task's own state is shown.
@@ -180,7 +195,7 @@ export function mirrorTask(db: Db, core: NoteSyncCore, out: Outbox, taskId: numb
   const task = sql(db, 'SELECT note_id FROM tasks WHERE id = ?').get(taskId) as
     { note_id: number | null } | undefined;
   if (!task || task.note_id === null) return;
-  const row = tasksOfNote(db, task.note_id).find((t) => t.id === taskId);
+  const row = tasksOfNote(db, task.note_id, taskId)[0];
   if (!row) return;
   const own = todoLines(core.text(task.note_id)).filter((l) => l.markers.includes(taskId));
   if (own.length === 0) return;

@@ -68,9 +68,15 @@ export function findTask(db: Db, scope: Scope, id: number): TaskRow | undefined 
   }) as TaskRow | undefined;
 }
 
-/** The tasks tied to a note's to-do lines, whoever may see them. */
-export function tasksOfNote(db: Db, noteId: number): TaskRow[] {
-  return sql(db, `${SELECT} WHERE t.note_id = ? ORDER BY t.id`).all(noteId) as TaskRow[];
+/** The tasks tied to a note's to-do lines (or the one given), whoever may see them. */
+export function tasksOfNote(db: Db, noteId: number, taskId?: number): TaskRow[] {
+  return sql(
+    db,
+    `${SELECT} WHERE t.note_id = @note AND (@task IS NULL OR t.id = @task) ORDER BY t.id`,
+  ).all({
+    note: noteId,
+    task: taskId ?? null,
+  }) as TaskRow[];
 }
 
 export function visibleTask(db: Db, scope: Scope, id: number): TaskRow {
