@@ -444,7 +444,8 @@ describe('to-do lines tied to tasks', () => {
     };
   };
   const task = (id: number) => demo.ok('GET', `/tasks/${id}`);
-  const systemUpdates = () => published('note.updated').filter((e) => e.data.user_id === null);
+  const systemUpdates = () =>
+    published('note.updated').filter((e) => (e.data as { user_id: unknown }).user_id === null);
   const markerOf = (text: string, line: string): number =>
     Number(new RegExp(`${line.replace(/[[\]]/g, '\\$&')} <!-- task:(\\d+) -->`).exec(text)![1]);
 
@@ -470,9 +471,9 @@ describe('to-do lines tied to tasks', () => {
         '````md\n- [ ] an example\n```\n- [ ] still an example\n````\n',
     );
     expect(systemUpdates()).toHaveLength(1);
-    expect(published('workspace.changed').map((e) => e.data.kinds)).toContainEqual(
-      expect.arrayContaining(['tasks']),
-    );
+    expect(
+      published('workspace.changed').map((e) => (e.data as { kinds: string[] }).kinds),
+    ).toContainEqual(expect.arrayContaining(['tasks']));
     const inbox = (await demo.ok('GET', '/projects')).find((p: any) => p.is_inbox);
     expect(await task(printer)).toMatchObject({
       content: 'Call the printer',
@@ -524,9 +525,9 @@ describe('to-do lines tied to tasks', () => {
     h.realtime.clear();
     await d.settle();
     expect(await task(id)).toMatchObject({ completed: true });
-    expect(published('workspace.changed').map((e) => e.data.kinds)).toContainEqual(
-      expect.arrayContaining(['tasks']),
-    );
+    expect(
+      published('workspace.changed').map((e) => (e.data as { kinds: string[] }).kinds),
+    ).toContainEqual(expect.arrayContaining(['tasks']));
     // The box already shows the task's state: nothing is written over the user's "X".
     expect(systemUpdates()).toHaveLength(0);
 
