@@ -201,6 +201,52 @@ describe('a note window', () => {
   }, 90_000);
 });
 
+describe('to-do lines tied to tasks', () => {
+  it('a typed to-do line becomes a task with its chip, and the chip and box follow the task', async () => {
+    const page = await ada!.mainPage();
+    await openNotes(page);
+    await $(page, 'notes-new').click();
+    await $(page, 'note-title').fill('Print run');
+    await page.waitForTimeout(600);
+    await typeAtEnd(page, '- [ ] Order the banners');
+    const editor = page.locator('[data-test="note-editor"]');
+    const chips = editor.locator('.cm-note-chips');
+    // Tied once the note settles; the marker itself is never drawn.
+    await chips.waitFor({ timeout: 20_000 });
+    expect(await chips.textContent()).toBe('todo');
+    expect(await editorText(page)).not.toContain('task:');
+
+    const token = await issueToken(service, DEMO.email, DEMO.password);
+    const workspace = await wsOf(token);
+    const noteId = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
+    const taskId = Number(/<!-- task:(\d+) -->/.exec(await serviceText(token, noteId))?.[1]);
+    const task = await serviceApi(service, 'GET', `/tasks/${taskId}`, { token, workspace });
+    expect(task.body).toMatchObject({ content: 'Order the banners', completed: false });
+
+    // Changed elsewhere: the chip follows; completed elsewhere: the box ticks, the late colour goes.
+    const d = new Date(Date.now() - 86_400_000);
+    const yesterday = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await serviceApi(service, 'PATCH', `/tasks/${taskId}`, {
+      token,
+      workspace,
+      body: { due_date: yesterday, priority: 1 },
+    });
+    await expect.poll(() => chips.textContent(), { timeout: 10_000 }).toBe('YesterdayP1');
+    expect(await editor.locator('.cm-note-chip-due').getAttribute('class')).toMatch(/late/);
+    await shoot(page, 'note-todo-chips', { selector: '[data-test="note-editor"]', pad: 0 });
+
+    await serviceApi(service, 'POST', `/tasks/${taskId}/complete`, { token, workspace, body: {} });
+    const box = editor.locator('.cm-note-checkbox');
+    await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => editor.locator('.cm-note-chip-due').getAttribute('class'), { timeout: 10_000 })
+      .not.toMatch(/late/);
+    expect(await serviceText(token, noteId)).toBe(
+      `- [x] Order the banners <!-- task:${taskId} -->`,
+    );
+  }, 90_000);
+});
+
 describe('the list pane', () => {
   it('files, pins, finds, trashes and restores notes', async () => {
     const page = await ada!.mainPage();

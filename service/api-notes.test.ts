@@ -423,6 +423,175 @@ describe('to-dos', () => {
   });
 });
 
+describe('to-do lines tied to tasks', () => {
+  // A client's copy of the note that pushes its edits and pulls everyone's.
+  const typist = async (who: Client, id: number) => {
+    const w = writer();
+    let seq = 0;
+    const sync = async () => {
+      const payload = await who.ok('GET', `/notes/${id}/updates?after=${seq}`);
+      w.apply(payload);
+      seq = payload.seq;
+    };
+    return {
+      text: () => w.text.toString(),
+      sync,
+      type: async (change: (t: any) => void) => {
+        expect((await push(who, id, w.edit(change))).status).toBe(200);
+        await sync();
+      },
+      settle: () => who.ok('POST', `/notes/${id}/settle`, {}),
+    };
+  };
+  const task = (id: number) => demo.ok('GET', `/tasks/${id}`);
+  const systemUpdates = () =>
+    published('note.updated').filter((e) => (e.data as { user_id: unknown }).user_id === null);
+  const markerOf = (text: string, line: string): number =>
+    Number(new RegExp(`${line.replace(/[[\]]/g, '\\$&')} <!-- task:(\\d+) -->`).exec(text)![1]);
+
+  it('makes each open to-do line a task in the owner’s inbox, marked once by a system update', async () => {
+    const n = await note();
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
+    const a = await typist(alex, n.id);
+    await a.type((t) =>
+      t.insert(
+        0,
+        '# Plan\n- [ ] Call the printer\n- [x] Already done\n- [ ]\n  1. [ ] Nested step\nplain\n' +
+          '````md\n- [ ] an example\n```\n- [ ] still an example\n````\n',
+      ),
+    );
+    h.realtime.clear();
+    await a.settle();
+    await a.sync();
+    const printer = markerOf(a.text(), 'Call the printer');
+    const nested = markerOf(a.text(), 'Nested step');
+    expect(a.text()).toBe(
+      `# Plan\n- [ ] Call the printer <!-- task:${printer} -->\n- [x] Already done\n- [ ]\n` +
+        `  1. [ ] Nested step <!-- task:${nested} -->\nplain\n` +
+        '````md\n- [ ] an example\n```\n- [ ] still an example\n````\n',
+    );
+    expect(systemUpdates()).toHaveLength(1);
+    expect(
+      published('workspace.changed').map((e) => (e.data as { kinds: string[] }).kinds),
+    ).toContainEqual(expect.arrayContaining(['tasks']));
+    const inbox = (await demo.ok('GET', '/projects')).find((p: any) => p.is_inbox);
+    expect(await task(printer)).toMatchObject({
+      content: 'Call the printer',
+      project: { id: inbox.id },
+      completed: false,
+    });
+    expect(await task(nested)).toMatchObject({ content: 'Nested step', project: { id: inbox.id } });
+    // The owner's inbox, not the typist's: Alex does not see them.
+    expect((await alex.get(`/tasks/${printer}`)).status).toBe(404);
+    const record = await demo.ok('GET', `/notes/${n.id}`);
+    expect(Object.keys(record.todos).sort()).toEqual([String(printer), String(nested)].sort());
+    expect(record.body).toBe(a.text());
+
+    h.realtime.clear();
+    await a.settle();
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    expect(systemUpdates()).toHaveLength(0);
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toHaveLength(2);
+  });
+
+  it('mirrors completion both ways without reading its own box writes back', async () => {
+    const n = await note();
+    const d = await typist(demo, n.id);
+    await d.type((t) => t.insert(0, '- [ ] Book the venue\n'));
+    await d.settle();
+    await d.sync();
+    const id = markerOf(d.text(), 'Book the venue');
+    const box = () => d.text().slice(0, 5);
+    const tick = (to: string) =>
+      d.type((t) => {
+        t.delete(3, 1);
+        t.insert(3, to);
+      });
+
+    // Completed elsewhere: the box ticks by a system update, and settling keeps it completed.
+    h.realtime.clear();
+    await demo.ok('POST', `/tasks/${id}/complete`, {});
+    await d.sync();
+    expect(box()).toBe('- [x]');
+    expect(systemUpdates()).toHaveLength(1);
+    await d.settle();
+    expect(await task(id)).toMatchObject({ completed: true });
+
+    // The user clears the box: the task reopens; and ticks it again (as "X"): it completes.
+    await tick(' ');
+    await d.settle();
+    expect(await task(id)).toMatchObject({ completed: false });
+    await tick('X');
+    h.realtime.clear();
+    await d.settle();
+    expect(await task(id)).toMatchObject({ completed: true });
+    expect(
+      published('workspace.changed').map((e) => (e.data as { kinds: string[] }).kinds),
+    ).toContainEqual(expect.arrayContaining(['tasks']));
+    // The box already shows the task's state: nothing is written over the user's "X".
+    expect(systemUpdates()).toHaveLength(0);
+
+    // Reopened elsewhere: the box clears, and settling leaves the task open.
+    await demo.ok('POST', `/tasks/${id}/reopen`, {});
+    await d.sync();
+    expect(box()).toBe('- [ ]');
+    await d.settle();
+    expect(await task(id)).toMatchObject({ completed: false });
+
+    // A repeating task moves on instead of completing, so its ticked box clears again.
+    await demo.ok('PATCH', `/tasks/${id}`, { due_date: '2026-03-02', recurrence: 'daily' });
+    await tick('x');
+    await d.settle();
+    await d.sync();
+    expect(box()).toBe('- [ ]');
+    const moved = await task(id);
+    expect(moved.completed).toBe(false);
+    expect(moved.due_date > '2026-03-02').toBe(true);
+  });
+
+  it('keeps a line’s edit made while the marker was being inserted', async () => {
+    const n = await note();
+    const d = await typist(demo, n.id);
+    await d.type((t) => t.insert(0, '- [ ] Buy milk\nnext'));
+    // Another copy of the note, behind the marker, inserts into the same line.
+    const late = writer();
+    late.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    const edit = late.edit((t) => t.insert('- [ ] Buy '.length, 'oat '));
+    await d.settle();
+    expect((await push(demo, n.id, edit)).status).toBe(200);
+    await d.sync();
+    const id = markerOf(d.text(), 'Buy oat milk');
+    expect(d.text()).toBe(`- [ ] Buy oat milk <!-- task:${id} -->\nnext`);
+    await d.settle();
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toEqual([String(id)]);
+  });
+
+  it('leaves alone tasks that markers name without being tied to the note, and tasks whose line is gone', async () => {
+    const n = await note();
+    const d = await typist(demo, n.id);
+    const foreign = await demo.ok('POST', '/tasks', { content: 'Elsewhere' });
+    const done = await demo.ok('POST', '/tasks', { content: 'Done elsewhere' });
+    await demo.ok('POST', `/tasks/${done.id}/complete`, {});
+    const lines = `- [x] a <!-- task:${foreign.id} -->\n- [ ] b <!-- task:${done.id} -->\n`;
+    await d.type((t) => t.insert(0, `${lines}- [ ] Mine\n`));
+    await d.settle();
+    await d.sync();
+    const mine = markerOf(d.text(), 'Mine');
+    expect(d.text()).toBe(`${lines}- [ ] Mine <!-- task:${mine} -->\n`);
+    expect(await task(foreign.id)).toMatchObject({ completed: false });
+    expect(await task(done.id)).toMatchObject({ completed: true });
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toEqual([String(mine)]);
+
+    // The tied line deleted: the task stays, and completing it writes nothing into the note.
+    await d.type((t) => t.delete(lines.length, d.text().length - lines.length));
+    await d.settle();
+    h.realtime.clear();
+    await demo.ok('POST', `/tasks/${mine}/complete`, {});
+    expect(await task(mine)).toMatchObject({ completed: true, content: 'Mine' });
+    expect(systemUpdates()).toHaveLength(0);
+  });
+});
+
 describe('the demo notes', () => {
   it('share a plan with to-do lines tied to demo tasks, and a linked page, between both accounts', async () => {
     const titles = async (who: Client) =>

@@ -7,6 +7,7 @@ import PusherModule, { type ChannelAuthorizationHandler } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type ServiceHandle } from './app.js';
 import { addMember } from './model/accounts.js';
+import type { SyncPayload } from '../common/records/notes.js';
 import { Client, DEMO, noteWriter } from './test-support.js';
 
 // The package's CommonJS build puts the class on `default` under Node's ESM loader.
@@ -548,5 +549,29 @@ describe('note channels live', () => {
       expect(side.heard).toEqual([{ event: 'note.changed', data: { reason: 'trashed' } }]);
     }
     expect(await authStatus(demo, connect(demo, settings), n.channel)).toBe(403);
+  });
+
+  it('ticks a completed task’s box in a live subscriber’s copy of the note', async () => {
+    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+      title: 'Launch',
+      folder_id: null,
+      body: '- [ ] Ship it\n',
+    });
+    const copy = noteWriter();
+    const record = await demo.ok<{ sync: SyncPayload; todos: object }>('GET', `/notes/${n.id}`);
+    copy.apply(record.sync);
+    const { channel } = await listen(connect(demo, settings), n.channel, []);
+    const systemSeqs: number[] = [];
+    channel.bind('note.updated', (e: { user_id: number | null; seq: number; data: string }) => {
+      if (e.user_id === null) systemSeqs.push(e.seq);
+      copy.apply({ updates: [{ seq: e.seq, data: e.data }], seq: e.seq });
+    });
+    const [marker] = Object.keys(record.todos);
+    expect(copy.text.toString()).toBe(`- [ ] Ship it <!-- task:${marker} -->\n`);
+
+    await demo.ok('POST', `/tasks/${marker}/complete`, {});
+    await expect.poll(() => copy.text.toString()).toBe(`- [x] Ship it <!-- task:${marker} -->\n`);
+    expect(systemSeqs).toHaveLength(1);
   });
 });

@@ -377,7 +377,7 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
         '## Before launch',
         '',
         tied(signup, ' ', 'Fix the signup form validation'),
-        tied(smoke, ' ', 'Smoke-test the payments'),
+        tied(smoke, 'x', 'Smoke-test the payments'),
         tied(staging, 'x', 'Set up the staging server'),
         '',
         '## Open questions',
@@ -388,7 +388,7 @@ export async function seedDemo(svc: Service, settings: DemoSettings): Promise<De
       ].join('\n'),
       { visibility: 'workspace', workspaceRole: 'edit' },
     );
-    const tie = sql(db, 'UPDATE tasks SET note_id = ? WHERE id = ?');
+    const tie = sql(db, 'UPDATE tasks SET note_id = ?, note_box = completed WHERE id = ?');
     for (const taskId of [signup, smoke, staging]) tie.run(plan, taskId);
     const copy = note(
       alexId,

@@ -472,6 +472,12 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX note_versions_note ON note_versions(note_id, id);
   `,
+  // The box a task's to-do lines last showed, as the service settled or wrote it: a settle acts
+  // only on a box that differs from it, so the service's own writes are never read back as a
+  // user's tick. Null until the service first sees the line.
+  `
+  ALTER TABLE tasks ADD COLUMN note_box INTEGER;
+  `,
 ];
 
 interface TableInfo {

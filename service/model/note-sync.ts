@@ -26,6 +26,13 @@ export interface Appended {
   userId: number | null;
 }
 
+/** Replaces the text from `from` to `to` (positions in the text as it is) by `insert`. */
+export interface TextEdit {
+  from: number;
+  to: number;
+  insert: string;
+}
+
 /** What a settle derived from the document. */
 export interface Settled {
   /** False when the text was already settled as it is. */
@@ -252,6 +259,30 @@ export class NoteSyncCore {
       loaded.doc.transact(() => {
         shared.delete(start, current.length - end - start);
         shared.insert(start, text.slice(start, text.length - end));
+      }, 'service');
+      const update = Y.encodeStateAsUpdate(loaded.doc, before);
+      return this.append(noteId, userId, update, loaded);
+    })();
+  }
+
+  /**
+   * Applies edits made here at positions of the current text, as one update. Unlike
+   * `replaceText` it touches only the given ranges, so an edit that lands next to someone's
+   * typing (a marker at the end of a line) keeps theirs. Null when there is nothing to apply.
+   */
+  edit(noteId: number, userId: number | null, edits: readonly TextEdit[]): Appended | null {
+    if (edits.length === 0) return null;
+    return this.db.transaction(() => {
+      const loaded = this.load(noteId);
+      const shared = loaded.doc.getText(NOTE_TEXT);
+      const before = Y.encodeStateVector(loaded.doc);
+      // From the end backwards, so each edit's positions still hold when it is applied.
+      const ordered = [...edits].sort((a, b) => b.from - a.from);
+      loaded.doc.transact(() => {
+        for (const e of ordered) {
+          if (e.to > e.from) shared.delete(e.from, e.to - e.from);
+          if (e.insert !== '') shared.insert(e.from, e.insert);
+        }
       }, 'service');
       const update = Y.encodeStateAsUpdate(loaded.doc, before);
       return this.append(noteId, userId, update, loaded);

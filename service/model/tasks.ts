@@ -26,6 +26,8 @@ export interface TaskRow {
   position: number;
   created_by: number | null;
   note_id: number | null;
+  /** The box its to-do lines last showed (1 ticked), as the service saw or wrote it. */
+  note_box: number | null;
   created_at: string;
   updated_at: string;
   p_name: string;
@@ -64,6 +66,17 @@ export function findTask(db: Db, scope: Scope, id: number): TaskRow | undefined 
     ws: scope.workspace.id,
     me: scope.user.id,
   }) as TaskRow | undefined;
+}
+
+/** The tasks tied to a note's to-do lines (or the one given), whoever may see them. */
+export function tasksOfNote(db: Db, noteId: number, taskId?: number): TaskRow[] {
+  return sql(
+    db,
+    `${SELECT} WHERE t.note_id = @note AND (@task IS NULL OR t.id = @task) ORDER BY t.id`,
+  ).all({
+    note: noteId,
+    task: taskId ?? null,
+  }) as TaskRow[];
 }
 
 export function visibleTask(db: Db, scope: Scope, id: number): TaskRow {

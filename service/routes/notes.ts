@@ -6,6 +6,7 @@ import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/va
 import { isMember } from '../model/accounts.js';
 import { UnreadableUpdate, type Appended } from '../model/note-sync.js';
 import { findVersion, keepBeforeRestore, listVersions } from '../model/note-versions.js';
+import { announceUpdate, tieTodos } from '../model/note-todos.js';
 import {
   canWrite,
   createNote,
@@ -34,9 +35,6 @@ import {
  */
 export const NOTE_BODY_LIMIT = 16 * 1024 * 1024;
 export const NOTE_TOO_LARGE = 'This edit is too large to save: a note may hold at most 16 MB.';
-
-/** The largest update (in bytes) that note.updated carries itself. */
-export const LIVE_DATA_MAX = 256 * 1024;
 
 const ROLES = ['edit', 'view'] as const;
 const VISIBILITIES = ['private', 'workspace'] as const;
@@ -91,14 +89,18 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
   const core = svc.notes;
 
   const published = (out: Outbox, a: Appended) => {
-    out.inNote(a.noteId, 'note.updated', {
-      note_id: a.noteId,
-      user_id: a.userId,
-      seq: a.seq,
-      // A large paste is not copied to every socket: without `data` the others pull it.
-      ...(a.data.length <= LIVE_DATA_MAX ? { data: Buffer.from(a.data).toString('base64') } : {}),
-    });
+    announceUpdate(out, a);
     out.edited.add(a.noteId);
+  };
+
+  // Settles, ties the to-do lines, and settles again when that wrote markers or boxes, so the
+  // stored text holds them without another quiet period.
+  const settleAndTie = (out: Outbox, noteId: number): boolean => {
+    let changed = core.settle(noteId).changed;
+    if (tieTodos(db, core, out, noteId, { now: svc.nowIso(), today: svc.today() })) {
+      changed = core.settle(noteId).changed || changed;
+    }
+    return changed;
   };
 
   svc.settleNote = (noteId) => {
@@ -107,7 +109,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     if (workspaceId === undefined) return;
     svc.quietNotes.cancel(noteId);
     svc.commit((out) => {
-      if (core.settle(noteId).changed) out.changed(workspaceId, ['notes']);
+      if (settleAndTie(out, noteId)) out.changed(workspaceId, ['notes']);
     });
   };
 
@@ -155,7 +157,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
         // at once so lists and search show it from the start.
         const appended = core.replaceText(noteId, scope.user.id, body);
         if (appended) published(out, appended);
-        core.settle(noteId);
+        settleAndTie(out, noteId);
         out.edited.delete(noteId);
       }
       out.changed(scope.workspace.id, ['notes']);

@@ -3,6 +3,7 @@ import type { Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, isId, pathId, QueryCheck } from '../core/validate.js';
 import { openTaskChat, conversationRecord } from '../model/conversations.js';
+import { mirrorTask } from '../model/note-todos.js';
 import { markTaskNotificationsRead } from '../model/notifications.js';
 import {
   completeTask,
@@ -158,14 +159,20 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
   app.post('/tasks/:id/complete', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
-    svc.commit((out) => completeTask(db, out, row, svc.nowIso(), svc.today()));
+    svc.commit((out) => {
+      completeTask(db, out, row, svc.nowIso(), svc.today());
+      mirrorTask(db, svc.notes, out, row.id);
+    });
     return taskRecord(db, visibleTask(db, scope, row.id));
   });
 
   app.post('/tasks/:id/reopen', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
-    svc.commit((out) => reopenTask(db, out, row, svc.nowIso()));
+    svc.commit((out) => {
+      reopenTask(db, out, row, svc.nowIso());
+      mirrorTask(db, svc.notes, out, row.id);
+    });
     return taskRecord(db, visibleTask(db, scope, row.id));
   });
 
