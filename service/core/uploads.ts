@@ -105,7 +105,15 @@ async function receive(
       done(null, chunk);
     },
   });
-  await pipeline(file, count, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+  try {
+    await pipeline(file, count, out);
+  } catch (error) {
+    // A form cut off early can fail before the file is even open: wait until it is closed, or
+    // the file would appear after the caller has discarded it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw error;
+  }
   return { size, head: Buffer.concat(head) };
 }
 
