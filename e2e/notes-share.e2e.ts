@@ -57,6 +57,14 @@ const savedAt = (page: Page) =>
     (await $(page, 'note-status').textContent()) === 'Saved' ? true : undefined,
   );
 
+/** The page's editor says "Saved", and the service holds the text. */
+async function savedEverywhere(page: Page, text: string): Promise<void> {
+  await savedAt(page);
+  await waitFor(`"${text}" at the service`, async () =>
+    (await serviceText(noteId)) === text ? true : undefined,
+  );
+}
+
 async function noteAction(page: Page, test: string): Promise<void> {
   await $(page, 'note-actions').click();
   await $(page, test).click();
@@ -113,10 +121,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     await shows(alex, 'Alex', 'First draft');
     await typeAtEnd(alex, ' [alex]');
     await shows(dana, 'Dana', 'First draft [alex]');
-    await savedAt(alex);
-    await waitFor('Alex’s edit at the service', async () =>
-      (await serviceText(noteId)) === 'First draft [alex]' ? true : undefined,
-    );
+    await savedEverywhere(alex, 'First draft [alex]');
   });
 
   it('restores an old version while Alex has the note open; Alex’s editor follows and keeps typing', async () => {
@@ -132,10 +137,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     await shows(dana, 'Dana', 'First draft');
     await typeAtEnd(alex, ' [after]');
     await shows(dana, 'Dana', 'First draft [after]');
-    await savedAt(alex);
-    await waitFor('the edit after the restore at the service', async () =>
-      (await serviceText(noteId)) === 'First draft [after]' ? true : undefined,
-    );
+    await savedEverywhere(alex, 'First draft [after]');
 
     // What stood before the restore is kept as a version of its own.
     const versions = (await api('GET', `/notes/${noteId}/versions`)).body as { id: number }[];
