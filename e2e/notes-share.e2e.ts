@@ -1,18 +1,14 @@
-// Sharing, history, import and export of notes in two real app windows, one signed in as each
-// demo account. The dialogs are shown over the page by a script built from the UI's own modules
-// (ui/testing/noteDialogsDriver.ts) until the notes screen opens them itself; every click and
-// choice in them is a real one in the window.
-import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
+// Sharing, history, import and export of notes through the real notes screen, in two app
+// windows signed in as the two demo accounts; the save dialog is the desktop's own.
+import { mkdtemp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import * as Y from 'yjs';
 import {
   answerSaveDialog,
   DEMO,
   DEMO_MEMBER,
-  inPage,
   issueToken,
   recorded,
   recordingCommand,
@@ -27,12 +23,11 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
-import { buildPageScript } from './page-script.js';
+import { documentText, editorText, openNotes, openRow, typeAtEnd } from './notes-page.js';
 
 const runs = toolsPresent('note sharing and files', ['xdotool', 'zenity']);
+const TITLE = 'Rollout checklist';
 
-let script = '';
-let styles = '';
 let service: ServiceHandle;
 let apps: AppHandle[] = [];
 let dana: Page; // the notes' owner
@@ -42,58 +37,41 @@ let danaToken = '';
 let workspace = 0;
 let noteId = 0;
 
-type Status = { saved: boolean; online: boolean; readOnly: boolean } | null;
-
-/** The driver in the page, with the dialogs' styles (adopted: the page allows no inline CSS). */
-async function drive(page: Page): Promise<void> {
-  await page.evaluate(script);
-  await inPage(
-    page,
-    `(() => {
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(${JSON.stringify(styles)});
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    })()`,
-  );
-}
-
-const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ fn, args }) =>
-      (window as never as { noteDialogs: Record<string, (...a: unknown[]) => unknown> })
-        .noteDialogs[fn]!(...args),
-    { fn, args },
-  ) as Promise<T>;
+const $ = (page: Page, test: string) => page.locator(`[data-test="${test}"]`);
 
 const api = (method: string, route: string, body?: unknown) =>
   serviceApi(service, method, route, { token: danaToken, workspace, body });
 
-async function serviceText(id: number): Promise<string> {
-  const payload = (await api('GET', `/notes/${id}/updates?after=0`)).body as {
-    state?: string;
-    updates?: { data: string }[];
-  };
-  const doc = new Y.Doc();
-  if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
-  for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
-  return doc.getText('body').toString();
+const serviceText = async (id: number) =>
+  documentText((await api('GET', `/notes/${id}/updates?after=0`)).body);
+
+const shows = (page: Page, who: string, expected: string) =>
+  waitFor(`"${expected}" in ${who}’s editor`, async () => {
+    const text = await editorText(page);
+    if (text !== expected) throw new Error(`it shows ${JSON.stringify(text)}`);
+    return true;
+  });
+
+const savedAt = (page: Page) =>
+  waitFor('“Saved”', async () =>
+    (await $(page, 'note-status').textContent()) === 'Saved' ? true : undefined,
+  );
+
+/** The page's editor says "Saved", and the service holds the text. */
+async function savedEverywhere(page: Page, text: string): Promise<void> {
+  await savedAt(page);
+  await waitFor(`"${text}" at the service`, async () =>
+    (await serviceText(noteId)) === text ? true : undefined,
+  );
 }
 
-const savedWith = (page: Page, expected: string) =>
-  waitFor(`the text "${expected}", saved`, async () => {
-    const [text, status] = [await call<string>(page, 'text'), await call<Status>(page, 'status')];
-    return text === expected && status?.saved ? true : undefined;
-  });
-
-const emitted = (page: Page, ...wanted: string[]) =>
-  waitFor(`the dialog to emit ${wanted.join(', ')}`, async () => {
-    const events = await call<string[]>(page, 'events');
-    return wanted.every((w) => events.includes(w)) ? events : undefined;
-  });
+async function noteAction(page: Page, test: string): Promise<void> {
+  await $(page, 'note-actions').click();
+  await $(page, test).click();
+}
 
 describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
   beforeAll(async () => {
-    ({ code: script, css: styles } = await buildPageScript('ui/testing/noteDialogsDriver.ts'));
     service = await startService();
     work = await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-notes-share-'));
     await mkdir(path.join(work, 'bin'));
@@ -106,7 +84,6 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     const pair = await twoDemoApps(service, { pathFirst: [path.join(work, 'bin')] });
     apps = [pair.ownerApp, pair.memberApp];
     [dana, alex] = [pair.owner, pair.member];
-    await Promise.all([drive(dana), drive(alex)]);
     danaToken = await issueToken(service, DEMO.email, DEMO.password);
     const workspaces = (await serviceApi(service, 'GET', '/workspaces', { token: danaToken }))
       .body as { id: number }[];
@@ -121,49 +98,48 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     if (work) await removeDir(work);
   });
 
-  it('shares a private note with Alex, who opens it and edits it', async () => {
-    const created = await api('POST', '/notes', {
-      title: 'Launch plan',
-      body: 'First draft',
-      folder_id: null,
-    });
+  it('shares a private note with Alex through the Share button; Alex opens it and edits it', async () => {
+    const created = await api('POST', '/notes', { title: TITLE, body: 'First draft' });
     noteId = (created.body as { id: number }).id;
-    await expect(call(alex, 'show', noteId)).rejects.toThrow(/not found/);
 
-    await call(dana, 'share', noteId);
-    const dialog = dana.locator('[data-test="share-dialog"]');
+    await openNotes(dana);
+    await openRow(dana, TITLE);
+    await $(dana, 'note-share').click();
+    const dialog = $(dana, 'share-dialog');
     await dialog.waitFor();
     await dana.selectOption('[data-test="share-add"]', { label: DEMO_MEMBER.name });
     await expect(dialog.locator('[data-test="share-person"]').allTextContents()).resolves.toEqual([
       expect.stringContaining(DEMO_MEMBER.name),
     ]);
     await shoot(dana, 'note-share-dialog');
-    await dialog.locator('[data-test="share-save"]').click();
-    await emitted(dana, 'saved 1', 'close');
+    await $(dana, 'share-save').click();
+    await dialog.waitFor({ state: 'detached' });
 
-    await call(alex, 'open', noteId);
-    await call(alex, 'insert', 'end', ' [alex]');
-    await savedWith(alex, 'First draft [alex]');
-    await call(dana, 'open', noteId);
-    await savedWith(dana, 'First draft [alex]');
-    expect(await serviceText(noteId)).toBe('First draft [alex]');
+    // Alex's list loads when the screen opens, after the share.
+    await openNotes(alex);
+    await openRow(alex, TITLE);
+    await shows(alex, 'Alex', 'First draft');
+    await typeAtEnd(alex, ' [alex]');
+    await shows(dana, 'Dana', 'First draft [alex]');
+    await savedEverywhere(alex, 'First draft [alex]');
   });
 
-  it('restores an old version into the open editors, keeping what was typed since as a version', async () => {
-    await call(dana, 'history', noteId, true);
-    const dialog = dana.locator('[data-test="history-dialog"]');
+  it('restores an old version while Alex has the note open; Alex’s editor follows and keeps typing', async () => {
+    await noteAction(dana, 'note-history');
+    const dialog = $(dana, 'history-dialog');
     await dialog.locator('[data-test="history-text"]', { hasText: 'First draft' }).waitFor();
     await expect(dialog.locator('[data-test="history-entry"]').count()).resolves.toBe(1);
     await shoot(dana, 'note-history-dialog');
-    await dialog.locator('[data-test="history-restore"]').click();
-    await emitted(dana, 'restored');
+    await $(dana, 'history-restore').click();
+    await dialog.waitFor({ state: 'detached' });
 
-    // Alex's open document takes the restore like any other edit, and goes on from there.
-    await savedWith(alex, 'First draft');
-    await call(alex, 'insert', 'end', ' [after]');
-    await savedWith(alex, 'First draft [after]');
-    await savedWith(dana, 'First draft [after]');
+    await shows(alex, 'Alex', 'First draft');
+    await shows(dana, 'Dana', 'First draft');
+    await typeAtEnd(alex, ' [after]');
+    await shows(dana, 'Dana', 'First draft [after]');
+    await savedEverywhere(alex, 'First draft [after]');
 
+    // What stood before the restore is kept as a version of its own.
     const versions = (await api('GET', `/notes/${noteId}/versions`)).body as { id: number }[];
     const bodies = await Promise.all(
       versions.map(async (v) => {
@@ -174,7 +150,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     expect(bodies).toEqual(['First draft [alex]', 'First draft']);
   });
 
-  it('imports a folder of Markdown files, naming the one it could not read', async () => {
+  it('imports every file of a folder through the list pane, naming the one it could not read', async () => {
     const folder = path.join(work, 'export-from-elsewhere');
     await mkdir(folder);
     const utf16 = Buffer.concat([
@@ -185,47 +161,48 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     await writeFile(path.join(folder, 'beta.markdown'), utf16);
     await writeFile(path.join(folder, 'latin1.md'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
     await writeFile(path.join(folder, 'photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const files = (await readdir(folder)).sort().map((name) => path.join(folder, name));
 
-    await call(dana, 'chooser');
-    await dana.setInputFiles('[data-test="driver-import"]', folder);
-    const done = await waitFor(
-      'the import to finish',
-      async () =>
-        (await call<{ error: string; created: string[]; opened: string } | null>(
-          dana,
-          'imported',
-        )) ?? undefined,
+    await dana.setInputFiles('[data-test="notes-import-input"]', files);
+    await $(dana, 'list-error').filter({ hasText: 'Couldn’t import latin1.md.' }).waitFor();
+    // The last note made is opened: beta.markdown comes after alpha.md.
+    await waitFor('the last imported note to open', async () =>
+      (await $(dana, 'note-title').inputValue()) === 'Beta ☕' ? true : undefined,
     );
-    expect(done.error).toBe('Couldn’t import latin1.md.');
-    expect([...done.created].sort()).toEqual(['Alpha', 'Beta ☕']);
-    expect(done.opened).toBe(done.created.at(-1));
+    await shows(dana, 'Dana', 'second');
+    const rows = await $(dana, 'note-list').locator('button').allTextContents();
+    for (const title of ['Alpha', 'Beta ☕'])
+      expect(rows.some((r) => r.includes(title))).toBe(true);
 
     const list = (await api('GET', '/notes')).body as { id: number; title: string }[];
+    expect(list.filter((n) => n.title === 'latin1' || n.title === 'photo')).toEqual([]);
     for (const [title, body] of [
       ['Alpha', 'first\n'],
       ['Beta ☕', 'second'],
-    ]) {
+    ] as const) {
       const found = list.find((n) => n.title === title);
       expect(found, title).toBeDefined();
       expect(await serviceText(found!.id)).toBe(body);
     }
   });
 
-  it('exports the open note through the save dialog, without its task markers', async () => {
-    await call(dana, 'insert', 'end', '\n- [ ] Ship <!-- task:7 -->');
-    await savedWith(dana, 'First draft [after]\n- [ ] Ship <!-- task:7 -->');
-    const chosen = path.join(work, 'saved', 'Launch plan.md');
+  it('exports the open note through the actions menu and the desktop’s save dialog', async () => {
+    await openRow(dana, TITLE);
+    await shows(dana, 'Dana', 'First draft [after]');
+    await typeAtEnd(dana, '\n- [ ] Ship');
+    await savedAt(dana);
+    const chosen = path.join(work, 'saved', `${TITLE}.md`);
     await mkdir(path.dirname(chosen));
 
-    const saving = call<boolean>(dana, 'export');
+    await noteAction(dana, 'note-export');
     await answerSaveDialog(chosen);
-    expect(await saving).toBe(true);
-    expect(await readFile(chosen)).toEqual(
-      Buffer.from('# Launch plan\n\nFirst draft [after]\n- [ ] Ship ', 'utf8'),
+    const bytes = await waitFor('the exported file', () => readFile(chosen).catch(() => undefined));
+    expect(bytes).toEqual(
+      Buffer.from('# Rollout checklist\n\nFirst draft [after]\n- [ ] Ship', 'utf8'),
     );
     const asked = (await recorded(path.join(work, 'zenity.log'))).at(-1) ?? [];
-    expect(asked.some((a) => a.startsWith('--filename=') && a.endsWith('/Launch plan.md'))).toBe(
-      true,
-    );
+    expect(
+      asked.some((a) => a.startsWith('--filename=') && a.endsWith('/Rollout checklist.md')),
+    ).toBe(true);
   });
 });

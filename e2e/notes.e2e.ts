@@ -3,7 +3,6 @@
 // list pane's folders, pins, search and trash. Screenshots of each, in both appearances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import * as Y from 'yjs';
 import {
   DEMO,
   recordDesktopDialogs,
@@ -22,6 +21,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { documentText, editorText, openNotes, openRow, typeAtEnd } from './notes-page.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password, name: 'Alex Rivera' };
 const PLAN = 'Website launch plan';
@@ -44,24 +44,6 @@ afterAll(async () => {
 
 const $ = (page: Page, test: string) => page.locator(`[data-test="${test}"]`);
 
-async function openNotes(page: Page): Promise<void> {
-  await $(page, 'nav-notes').click();
-  await $(page, 'note-list').waitFor();
-}
-
-async function openRow(page: Page, title: string): Promise<void> {
-  await page.locator('[data-test="note-list"] button', { hasText: title }).first().click();
-  await page.locator('[data-test="note-editor"] .cm-content').waitFor();
-}
-
-/** The editor's text as drawn, without other people's carets and their names. */
-const editorText = (page: Page) =>
-  page.locator('[data-test="note-editor"] .cm-content').evaluate((e) => {
-    const copy = e.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('.cm-ySelectionCaret, .cm-ySelectionInfo').forEach((c) => c.remove());
-    return copy.textContent ?? '';
-  });
-
 /** The note's document as the service holds it. */
 async function serviceText(token: string, noteId: number): Promise<string> {
   const workspace = await wsOf(token);
@@ -69,17 +51,7 @@ async function serviceText(token: string, noteId: number): Promise<string> {
     token,
     workspace,
   });
-  const payload = answer.body as { state?: string; updates?: { data: string }[] };
-  const doc = new Y.Doc();
-  if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
-  for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
-  return doc.getText('body').toString();
-}
-
-async function typeAtEnd(page: Page, text: string): Promise<void> {
-  await page.locator('[data-test="note-editor"] .cm-content').click();
-  await page.keyboard.press('Control+End');
-  await page.keyboard.type(text);
+  return documentText(answer.body);
 }
 
 const status = (page: Page) => $(page, 'note-status').textContent();

@@ -4,7 +4,8 @@ export { subscribeNote, type NoteHandlers, type NoteSubscription } from './chann
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
 export { followNoteLink } from './editor/links';
-export { TASK_MARKER, WIKI_LINK, stripTaskMarkers } from './editor/markers';
+export { TASK_MARKER, stripTaskMarkers } from '../../common/note-text';
+export { WIKI_LINK } from './editor/markers';
 export { createNotesService, flushOpenNotes, type NotesService } from './service';
 export {
   MARKDOWN_ACCEPT,

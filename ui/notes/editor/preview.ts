@@ -15,7 +15,8 @@ import {
 import type { SyntaxNodeRef } from '@lezer/common';
 import { taskChips, type ChipTask } from './chips';
 
-import { TASK_MARKER_INLINE, WIKI_LINK } from './markers';
+import { TASK_MARKER } from '../../../common/note-text';
+import { WIKI_LINK } from './markers';
 
 /** Line numbers covered by a selection, while the editor has focus; empty otherwise. */
 export function activeLines(view: EditorView): Set<number> {
@@ -442,8 +443,8 @@ function buildTodos(view: EditorView): DecorationSet {
     const start = state.doc.lineAt(from).from;
     const end = state.doc.lineAt(to).to;
     const text = state.sliceDoc(start, end);
-    TASK_MARKER_INLINE.lastIndex = 0;
-    for (let m = TASK_MARKER_INLINE.exec(text); m; m = TASK_MARKER_INLINE.exec(text)) {
+    TASK_MARKER.lastIndex = 0;
+    for (let m = TASK_MARKER.exec(text); m; m = TASK_MARKER.exec(text)) {
       const at = start + m.index;
       ranges.push(hidden.range(at, at + m[0].length));
       const task = todos.get(m[1]!);

@@ -193,6 +193,12 @@ describe('export', () => {
       '- [ ] Call <!-- task:12 --> \nend<!--task:3-->',
       '# Plan\n\n- [ ] Call \nend',
     ],
+    [
+      'a marker at the end of a line, whose line break stays',
+      'T',
+      'a <!-- task:1 -->\nb',
+      '# T\n\na \nb',
+    ],
     ['no title: no heading', '', 'body', 'body'],
   ])('writes %s', (_, title, text, content) => {
     expect(exportContent(title, text)).toBe(content);

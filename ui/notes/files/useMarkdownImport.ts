@@ -26,9 +26,10 @@ export interface MarkdownImport {
 export function useMarkdownImport(
   api: Pick<NotesService, 'create'>,
   hooks: MarkdownImportHooks,
+  /** Where the error shows: the screen hands in its list error, which the import then owns. */
+  error: Ref<string> = ref(''),
 ): MarkdownImport {
   const status = ref('');
-  const error = ref('');
   const run = async (files: Iterable<File>) => {
     const outcome = await importMarkdownFiles(files, api, {
       status: (text) => {

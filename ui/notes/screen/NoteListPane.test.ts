@@ -6,7 +6,7 @@ import { settle } from '../../testing/world';
 import { fakeNotes, makeNote, type FakeNotes } from '../../testing/notesApi';
 import NotesApp from './NotesApp.vue';
 import { COLLAPSED_KEY } from './lists';
-import { IMPORT_NOT_AVAILABLE } from './importFiles';
+import { MARKDOWN_ACCEPT } from '../files/importMarkdown';
 
 let bridge: FakeBridge;
 let fake: FakeNotes;
@@ -217,7 +217,7 @@ describe('files dragged onto the pane', () => {
     return event;
   };
 
-  it('highlights only for files, and hands a drop to the import, which says it is not there yet', async () => {
+  it('highlights only for files; a drop imports the good files, names the bad one, reloads and opens the last', async () => {
     await mountPane([]);
     const text = await drag('dragover', ['text/plain']);
     expect(text.defaultPrevented).toBe(false);
@@ -225,9 +225,50 @@ describe('files dragged onto the pane', () => {
     const files = await drag('dragover', ['Files']);
     expect(files.defaultPrevented).toBe(true);
     expect($('note-list').classes()).toContain('dropping');
-    await drag('drop', ['Files'], [new File(['# Hi'], 'hi.md')]);
+    const lists = fake.named('list').length;
+    await drag(
+      'drop',
+      ['Files'],
+      [
+        new File(['# Alpha\n\nfirst'], 'alpha.md'),
+        new File([new Uint8Array([0x63, 0x61, 0x66, 0xe9])], 'latin1.md'),
+        new File(['png'], 'photo.png'),
+        new File(['plain words'], 'beta.txt'),
+      ],
+    );
+    await settle(10);
     expect($('note-list').classes()).not.toContain('dropping');
-    expect($('import-status').text()).toBe(IMPORT_NOT_AVAILABLE);
-    expect(fake.named('create')).toEqual([]);
+    expect(fake.named('create')).toEqual([
+      [{ title: 'Alpha', body: 'first', folder_id: null }],
+      [{ title: 'beta', body: 'plain words', folder_id: null }],
+    ]);
+    expect($('list-error').text()).toBe('Couldn’t import latin1.md.');
+    expect($('import-status').exists()).toBe(false);
+    expect(fake.named('list').length).toBeGreaterThan(lists);
+    expect(texts('top-row').map((t) => t.split('\n')[0]!.trim())).toEqual(
+      expect.arrayContaining([expect.stringContaining('Alpha'), expect.stringContaining('beta')]),
+    );
+    expect(($('note-title').element as HTMLInputElement).value).toBe('beta');
+  });
+
+  it('shows the progress of a chosen batch while it runs', async () => {
+    await mountPane([]);
+    const input = $('notes-import-input').element as HTMLInputElement;
+    expect(input.accept).toBe(MARKDOWN_ACCEPT);
+    const create = fake.api.create;
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.api.create = async (fields) => (await gate, create(fields));
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File(['a'], 'a.md'), new File(['b'], 'b.md')],
+    });
+    await $('notes-import-input').trigger('change');
+    await settle();
+    expect($('import-status').text()).toBe('Importing 1 of 2…');
+    release();
+    await settle(10);
+    expect(fake.named('create')).toHaveLength(2);
+    expect($('import-status').exists()).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import * as Y from 'yjs';
 import { syncStatus } from '../../api';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { settle } from '../../testing/world';
-import { fakeNotes, makeNote, type FakeNotes } from '../../testing/notesApi';
+import { fakeNotes, makeNote, USER, type FakeNotes } from '../../testing/notesApi';
 import NotesApp from './NotesApp.vue';
 
 let bridge: FakeBridge;
@@ -367,5 +367,91 @@ describe('backlinks and the owner line', () => {
     await $('backlink').trigger('click');
     await settle(6);
     expect(fake.live().map((e) => e.note.id)).toEqual([linking.id]);
+  });
+});
+
+describe('sharing, history and export of the open note', () => {
+  const inDoc = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
+  const choose = async (test: string) => {
+    await $('note-actions').trigger('click');
+    await settle();
+    inDoc(test)!.click();
+    // The dialogs load on first use.
+    await vi.dynamicImportSettled();
+    await settle(6);
+  };
+  const version = { id: 5, created_at: '2026-12-20T10:00:00Z', user: USER };
+  const OTHER = { id: 2, name: 'Lin Okafor' };
+
+  it.each([
+    ['owner', true, true],
+    ['edit', false, true],
+    ['view', false, false],
+  ] as const)('gives %s access Share %s and Restore %s', async (access, share, restore) => {
+    const n = makeNote({ title: 'Plan', access, owner: access === 'owner' ? USER : OTHER });
+    fake = fakeNotes({ notes: [n] });
+    fake.api.versions = async () => [version];
+    fake.api.version = async () => ({ ...version, body: 'old text' });
+    await mountApp({ noteId: n.id });
+    expect($('note-share').exists()).toBe(share);
+    await choose('note-history');
+    expect(inDoc('history-text')!.textContent).toBe('old text');
+    expect(inDoc('history-restore') !== null).toBe(restore);
+  });
+
+  it('merges the saved sharing into the open note and keeps its engine', async () => {
+    const n = makeNote({ title: 'Plan' });
+    fake = fakeNotes({ notes: [n] });
+    await mountApp({ noteId: n.id });
+    const engine = fake.live()[0]!;
+    engine.doc.getText('body').insert(0, 'typed');
+    await $('note-share').trigger('click');
+    await vi.dynamicImportSettled();
+    await settle(6);
+    fake.notes[0]!.members = [{ id: 2, name: 'Lin', role: 'edit' }];
+    const lists = fake.named('list').length;
+    inDoc('share-save')!.click();
+    await settle(6);
+    expect(inDoc('share-dialog')).toBeNull();
+    expect(fake.named('setMembers')).toEqual([[n.id]]);
+    expect(fake.named('list').length).toBeGreaterThan(lists);
+    // Opened again, the dialog starts from the answer merged into the screen's note.
+    await $('note-share').trigger('click');
+    await settle(6);
+    expect(inDoc('share-person')!.textContent).toContain('Lin');
+    expect(fake.live()).toEqual([engine]);
+    expect(engine.doc.getText('body').toString()).toBe('typed');
+  });
+
+  it('restores a version without reopening the note, so what was typed stays', async () => {
+    const n = makeNote({ title: 'Plan' });
+    fake = fakeNotes({ notes: [n] });
+    fake.api.versions = async () => [version];
+    fake.api.version = async () => ({ ...version, body: 'old text' });
+    await mountApp({ noteId: n.id });
+    const engine = fake.live()[0]!;
+    engine.doc.getText('body').insert(0, 'typed since');
+    await choose('note-history');
+    const lists = fake.named('list').length;
+    inDoc('history-restore')!.click();
+    await settle(6);
+    expect(fake.named('restoreVersion')).toEqual([[n.id, 5]]);
+    expect(inDoc('history-dialog')).toBeNull();
+    expect(fake.named('list').length).toBeGreaterThan(lists);
+    expect(fake.engines).toEqual([engine]);
+    expect(engine.destroyed).toBe(false);
+    expect(engine.doc.getText('body').toString()).toBe('typed since');
+  });
+
+  it('exports the title field and the engine’s text, not the record’s stale body', async () => {
+    const n = makeNote({ title: 'Plan', body: 'stale' });
+    fake = fakeNotes({ notes: [n] });
+    const saveFile = vi.fn(async () => true);
+    fake.api.saveFile = saveFile;
+    await mountApp({ noteId: n.id });
+    fake.live()[0]!.doc.getText('body').insert(0, 'live <!-- task:4 -->\nnext');
+    await typeTitle('Plan: v2');
+    await choose('note-export');
+    expect(saveFile).toHaveBeenCalledWith('Plan- v2.md', '# Plan: v2\n\nlive \nnext');
   });
 });
