@@ -45,7 +45,7 @@ export interface ReceivedForm {
   files: ReceivedFile[];
 }
 
-export interface FormSpec {
+export interface FormRules {
   /** The field a breach is reported on. */
   field: 'attachments' | 'image';
   /** Part names that carry files. */
@@ -117,17 +117,17 @@ async function receive(
   return { size, head: Buffer.concat(head) };
 }
 
-const LIMIT_CODES: Record<string, (spec: FormSpec) => string> = {
-  FST_FILES_LIMIT: (s) => `At most ${s.maxFiles} files can be sent at once.`,
+const LIMIT_CODES: Record<string, (rules: FormRules) => string> = {
+  FST_FILES_LIMIT: (r) => `At most ${r.maxFiles} files can be sent at once.`,
   FST_PARTS_LIMIT: () => 'The form has too many parts.',
   FST_FIELDS_LIMIT: () => 'The form has too many fields.',
-  FST_REQ_FILE_TOO_LARGE: (s) => `Files may be at most ${megabytes(s.maxFileBytes)}.`,
+  FST_REQ_FILE_TOO_LARGE: (r) => `Files may be at most ${megabytes(r.maxFileBytes)}.`,
 };
 
 export async function readForm(
   req: FastifyRequest,
   store: FileStore,
-  spec: FormSpec,
+  rules: FormRules,
 ): Promise<ReceivedForm> {
   const form: ReceivedForm = { fields: Object.create(null) as Record<string, string>, files: [] };
   const temps: string[] = [];
@@ -135,27 +135,27 @@ export async function readForm(
     const parts = req.parts({
       // One over each limit, so the extra part is seen here and refused with its own message.
       limits: {
-        fileSize: spec.maxFileBytes,
-        files: spec.maxFiles + 1,
+        fileSize: rules.maxFileBytes,
+        files: rules.maxFiles + 1,
         fields: UPLOAD_LIMITS.fields + 1,
         fieldSize: UPLOAD_LIMITS.fieldBytes,
-        parts: spec.maxFiles + UPLOAD_LIMITS.fields + 2,
+        parts: rules.maxFiles + UPLOAD_LIMITS.fields + 2,
       },
       throwFileSizeLimit: false,
     } as Parameters<FastifyRequest['parts']>[0]);
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) throw new Breach('A text field of the form is too long.');
-        if (spec.textFields.includes(part.fieldname) && !(part.fieldname in form.fields)) {
+        if (rules.textFields.includes(part.fieldname) && !(part.fieldname in form.fields)) {
           form.fields[part.fieldname] = String(part.value);
         }
         continue;
       }
-      if (!spec.fileParts.includes(part.fieldname)) {
-        throw new Breach(`Send files as ${spec.fileParts[0]}.`);
+      if (!rules.fileParts.includes(part.fieldname)) {
+        throw new Breach(`Send files as ${rules.fileParts[0]}.`);
       }
-      if (form.files.length >= spec.maxFiles) {
-        throw new Breach(LIMIT_CODES.FST_FILES_LIMIT!(spec));
+      if (form.files.length >= rules.maxFiles) {
+        throw new Breach(LIMIT_CODES.FST_FILES_LIMIT!(rules));
       }
       const name = cleanFileName(part.filename);
       const temp = store.tempPath();
@@ -163,7 +163,7 @@ export async function readForm(
       const { size, head } = await receive(part.file, temp);
       if (part.file.truncated) {
         throw new Breach(
-          `${name} is too large: files may be at most ${megabytes(spec.maxFileBytes)}.`,
+          `${name} is too large: files may be at most ${megabytes(rules.maxFileBytes)}.`,
         );
       }
       form.files.push({ name, declaredType: cleanMime(part.mimetype), temp, size, head });
@@ -175,7 +175,7 @@ export async function readForm(
     const limit = typeof code === 'string' ? LIMIT_CODES[code] : undefined;
     if (error instanceof Breach || limit) {
       drain(req.raw);
-      throw invalid(spec.field, error instanceof Breach ? error.message : limit!(spec));
+      throw invalid(rules.field, error instanceof Breach ? error.message : limit!(rules));
     }
     // A failure of the disk is the service's; anything else is a form that can't be parsed
     // (no boundary, a part cut off).

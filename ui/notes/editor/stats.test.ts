@@ -30,16 +30,16 @@ describe('note stats', () => {
     let doc = Text.of(['alpha beta', 'gamma', '', 'delta  epsilon']);
     let words = docWords(doc);
     for (let step = 0; step < 2000; step++) {
-      const specs = [];
+      const edits = [];
       let at = 0;
       // One to three changes in one transaction, often on the same line.
       for (let n = 1 + Math.floor(random() * 3); n > 0 && at <= doc.length; n--) {
         const from = at + Math.floor(random() * Math.min(6, doc.length - at + 1));
         const to = Math.min(doc.length, from + Math.floor(random() * 4));
-        specs.push({ from, to, insert: random() < 0.7 ? pick() : '' });
+        edits.push({ from, to, insert: random() < 0.7 ? pick() : '' });
         at = to + 1;
       }
-      const changes = ChangeSet.of(specs, doc.length);
+      const changes = ChangeSet.of(edits, doc.length);
       const next = changes.apply(doc);
       words = wordsAfter(words, doc, next, changes);
       doc = next;
