@@ -4,6 +4,7 @@
 // round trip alone, the floor under the bridge's cost.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { KestrovaBridge } from '../common/bridge.js';
 import { DEMO, ROOT, startApp, startService } from '../e2e/harness.js';
 import { median, percentile } from './proc.js';
@@ -20,6 +21,36 @@ interface Samples {
 function addSamples(into: Samples, from: Samples): void {
   into.calls.push(...from.calls);
   into.batches.push(...from.batches);
+}
+
+/**
+ * Times bridge calls in the page, singly and in batches: `api` is a GET /me through the gateway,
+ * `state` a call that makes no HTTP request.
+ */
+function timeInPage(page: Page, call: 'api' | 'state'): Promise<Samples> {
+  return page.evaluate(
+    async ({ n, batch, call }) => {
+      const calls: number[] = [];
+      const batches: number[] = [];
+      const kestrova = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
+      for (let b = 0; b < n / batch; b++) {
+        const start = performance.now();
+        for (let i = 0; i < batch; i++) {
+          const t0 = performance.now();
+          if (call === 'api') {
+            const result = await kestrova.api('GET', '/me');
+            if (!result.ok) throw new Error(`status ${result.status}`);
+          } else {
+            await kestrova.auth.state();
+          }
+          calls.push(performance.now() - t0);
+        }
+        batches.push((performance.now() - start) / batch);
+      }
+      return { calls, batches };
+    },
+    { n: PER_ROUND, batch: BATCH, call },
+  );
 }
 
 const service = await startService();
@@ -66,49 +97,8 @@ try {
   const roundTrip: Samples = { calls: [], batches: [] };
   const plain: Samples = { calls: [], batches: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    addSamples(
-      bridge,
-      await page.evaluate(
-        async ({ n, batch }) => {
-          const calls: number[] = [];
-          const batches: number[] = [];
-          const kestrova = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
-          for (let b = 0; b < n / batch; b++) {
-            const start = performance.now();
-            for (let i = 0; i < batch; i++) {
-              const t0 = performance.now();
-              const result = await kestrova.api('GET', '/me');
-              calls.push(performance.now() - t0);
-              if (!result.ok) throw new Error(`status ${result.status}`);
-            }
-            batches.push((performance.now() - start) / batch);
-          }
-          return { calls, batches };
-        },
-        { n: PER_ROUND, batch: BATCH },
-      ),
-    );
-    addSamples(
-      roundTrip,
-      await page.evaluate(
-        async ({ n, batch }) => {
-          const calls: number[] = [];
-          const batches: number[] = [];
-          const kestrova = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
-          for (let b = 0; b < n / batch; b++) {
-            const start = performance.now();
-            for (let i = 0; i < batch; i++) {
-              const t0 = performance.now();
-              await kestrova.auth.state();
-              calls.push(performance.now() - t0);
-            }
-            batches.push((performance.now() - start) / batch);
-          }
-          return { calls, batches };
-        },
-        { n: PER_ROUND, batch: BATCH },
-      ),
-    );
+    addSamples(bridge, await timeInPage(page, 'api'));
+    addSamples(roundTrip, await timeInPage(page, 'state'));
     for (let b = 0; b < PER_ROUND / BATCH; b++) {
       const start = performance.now();
       for (let i = 0; i < BATCH; i++) {
