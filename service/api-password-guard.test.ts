@@ -1,7 +1,9 @@
 // Password guessing over real HTTP, at every door that checks a password: per (account, address)
 // pair and per address the guesser is refused for a while; across addresses only slowed. Each
 // request leaves from a loopback address of its own choosing, as from different machines.
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordGuard } from './core/password-guard.js';
 import { DEMO, startService, type Client, type Harness } from './test-support.js';
@@ -185,8 +187,15 @@ describe('forwarded-for', () => {
 
 describe('the other doors that check a password', () => {
   let demo: Client;
+  /** The token of an invitation of the demo account to another workspace. */
+  let invitation: string;
   beforeEach(async () => {
     demo = await h.signIn(DEMO.email);
+    const eve = await h.register('Eve Other', 'eve@example.com');
+    await eve.ok('POST', '/team/members', { email: DEMO.email });
+    const [mail] = await readdir(h.handle.outboxDir);
+    const text = await readFile(path.join(h.handle.outboxDir, mail!), 'utf8');
+    invitation = /invitation=([\w-]+)/.exec(text)![1]!;
   });
 
   const bearer = () => ({ authorization: `Bearer ${demo.token}` });
@@ -200,6 +209,11 @@ describe('the other doors that check a password', () => {
       'a note’s web sign-in',
       (password) =>
         send('127.0.0.1', `${h.url}/notes/1`, { form: { email: DEMO.email, password } }),
+    ],
+    [
+      'the invitation page’s sign-in',
+      (password) =>
+        send('127.0.0.1', `${h.url}/join`, { form: { invitation, email: DEMO.email, password } }),
     ],
     [
       'the password change',

@@ -189,10 +189,7 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
       return tooMany(reply, error, joinForm(invitation, token, error.message));
     }
     const user = findUserByEmail(db, email);
-    const ok = await verifyPassword(
-      notText.has('password') ? '' : (f.password ?? ''),
-      user?.password_hash ?? null,
-    );
+    const ok = await verifyPassword(f.password ?? '', user?.password_hash ?? null);
     if (!user || !ok) {
       return send(reply, 422, 'Join a workspace', joinForm(invitation, token, BAD_CREDENTIALS));
     }
