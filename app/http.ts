@@ -123,14 +123,15 @@ export function failure(status: number, message: string, errors?: unknown): ApiR
 
 /**
  * The message to show for a failure body: the first message of the first field error when the
- * body has errors, else its message, else the fallback.
+ * body has one, else its message, else the fallback. An `errors` without a usable first message
+ * doesn't hide the body's message (a refusal such as 429 says when to try again there).
  */
 export function firstError(data: unknown, fallback: string): string {
   if (!isPlainObject(data)) return fallback;
   if (isPlainObject(data.errors)) {
     const first = Object.values(data.errors)[0];
     const message = Array.isArray(first) ? first[0] : undefined;
-    return typeof message === 'string' && message !== '' ? message : fallback;
+    if (typeof message === 'string' && message !== '') return message;
   }
   return typeof data.message === 'string' && data.message !== '' ? data.message : fallback;
 }

@@ -49,12 +49,13 @@ describe('firstError', () => {
       { errors: { email: ['Bad email.', 'x'], password: ['Short.'] } },
       'Bad email.',
     ],
+    ['the message for an empty errors object', { errors: {}, message: 'Nope.' }, 'Nope.'],
     [
-      'the fallback for an empty errors object, even with a message',
-      { errors: {}, message: 'Nope.' },
-      'F',
+      'the message when the first field has none',
+      { errors: { email: [], b: ['x'] }, message: 'Nope.' },
+      'Nope.',
     ],
-    ['the fallback when the first field has no message', { errors: { email: [], b: ['x'] } }, 'F'],
+    ['the fallback for an empty errors object and no message', { errors: {} }, 'F'],
     ['the message without errors', { message: 'Forbidden.' }, 'Forbidden.'],
     ['the fallback for an empty message', { message: '' }, 'F'],
     ['the fallback for no data', undefined, 'F'],
@@ -115,6 +116,24 @@ describe('session store against a local service', () => {
     expect(await exists(path.join(spine.userData, 'session.json'))).toBe(false);
   });
 
+  it('shows the service’s message when it refuses more guesses for a while', async () => {
+    // A service of its own: its refusal would otherwise reach the other tests' sign-ins.
+    const guarded = await startService();
+    try {
+      const spine = await makeSpine(await tempDir());
+      const guess = { server: guarded.url, email: USERS[0]!.email, password: 'wrong guess' };
+      for (let i = 0; i < 5; i++) {
+        await expect(spine.session.signIn(guess)).rejects.toThrow('do not match');
+      }
+      await expect(
+        spine.session.signIn({ ...guess, password: USERS[0]!.password }),
+      ).rejects.toThrow(/^Too many sign-in attempts\. Try again in 15 minutes\.$/);
+      expect(spine.session.publicState().signedIn).toBe(false);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('reports an unreachable server with its origin', async () => {
     const spine = await makeSpine(await tempDir());
     const closed = await startService();
@@ -149,7 +168,7 @@ describe('session store against a local service', () => {
       'a 422 with an empty errors object and a message',
       422,
       { message: 'Nope.', errors: {} },
-      'Sign-in failed (422).',
+      'Nope.',
     ],
     ['a 500 with a message', 500, { message: 'Maintenance.' }, 'Maintenance.'],
     ['a 503 with an HTML body', 503, '<html>', 'Sign-in failed (503).'],

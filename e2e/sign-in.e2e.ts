@@ -148,3 +148,33 @@ describe('sign-in', () => {
     await main.locator('[data-test=main-frame]').waitFor();
   });
 });
+
+describe('sign-in refused after repeated guesses', () => {
+  let service: ServiceHandle;
+  let app: AppHandle;
+
+  beforeAll(async () => {
+    service = await startService();
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await stopAndRemove(app, service);
+  });
+
+  it('shows the service’s message saying when to try again', async () => {
+    // The app connects from the same loopback address as these guesses.
+    for (let i = 0; i < 5; i++) {
+      const guess = await serviceApi(service, 'POST', '/auth/token', {
+        body: { email: DEMO.email, password: `guess ${i}`, device_name: 'e2e' },
+      });
+      expect(guess.status).toBe(422);
+    }
+    const main = await app.mainPage();
+    await signInOnScreen(main, { server: service.url, email: DEMO.email, password: DEMO.password });
+    await expect
+      .poll(() => main.locator('[data-test=sign-in-error]').textContent(), { timeout: 10_000 })
+      .toBe('Too many sign-in attempts. Try again in 15 minutes.');
+    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
+  });
+});

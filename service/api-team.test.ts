@@ -49,6 +49,13 @@ const signUp = (link: string, name: string, email: string, password = 'pass-word
     password_confirmation: password,
   });
 
+const joinByLink = (link: string, email: string, password: string) =>
+  postForm(`${h.url}/join`, {
+    invitation: new URL(link).searchParams.get('invitation') ?? '',
+    email,
+    password,
+  });
+
 describe('GET and PATCH /team', () => {
   it('shows the members to everyone and the invitations only to the owner', async () => {
     await demo.ok('POST', '/team/members', { email: 'new@example.com' });
@@ -82,15 +89,63 @@ describe('GET and PATCH /team', () => {
 });
 
 describe('POST /team/members and the one-time link', () => {
-  it('adds someone with an account at once', async () => {
+  it('invites someone with an account like anyone else: they join only by signing in on the link', async () => {
+    // The attack: a fresh account, owner of its own new workspace, names another person's address.
+    const eve = await h.register('Eve Stranger', 'eve@example.com');
+    const eveWs = (await eve.ok('GET', '/me')).workspace.id;
     const tess = await h.register('Tess Other', 'tess@example.com');
-    const a = await demo.post('/team/members', { email: ' TESS@example.com ' });
-    expect(a.body).toEqual({
-      joined: { id: expect.any(Number), name: 'Tess Other', email: 'tess@example.com' },
+    const forAccount = await eve.post('/team/members', { email: ' TESS@example.com ' });
+    const forStranger = await eve.post('/team/members', { email: 'nobody@example.com' });
+    // Nothing in the answers tells the account from the stranger.
+    const shape = (a: typeof forAccount) => ({
+      status: a.status,
+      keys: Object.keys(a.body),
+      fields: Object.keys(a.body.invited ?? {}),
     });
-    tess.workspace = ids.ws;
-    expect((await tess.get('/projects')).status).toBe(200);
-    expect(await outbox()).toEqual([]);
+    expect(shape(forAccount)).toEqual(shape(forStranger));
+    expect(forAccount.body).toEqual({
+      invited: { id: expect.any(Number), email: 'TESS@example.com' },
+    });
+    expect(forStranger.body).toEqual({
+      invited: { id: expect.any(Number), email: 'nobody@example.com' },
+    });
+
+    const inEve = async () =>
+      (await tess.ok('GET', '/workspaces')).some((w: { id: number }) => w.id === eveWs);
+    expect(await inEve()).toBe(false);
+    expect((await eve.ok('GET', '/team')).members).toHaveLength(1);
+
+    const mail = (await outbox()).find((m) => m.text.includes('To: TESS@example.com'));
+    const page = await fetch(mail!.link!);
+    expect(page.status).toBe(200);
+    const text = await page.text();
+    expect(text).toContain('<form method="post" action="/join">');
+    expect(text).toContain('value="TESS@example.com"');
+
+    expect((await joinByLink(mail!.link!, 'tess@example.com', 'wrong password')).status).toBe(422);
+    expect(await inEve()).toBe(false);
+    const other = await joinByLink(mail!.link!, DEMO.email, DEMO.password);
+    expect(other.status).toBe(422);
+    expect(await other.text()).toContain('Sign in with the address the invitation was sent to.');
+    expect(await inEve()).toBe(false);
+
+    const joined = await joinByLink(mail!.link!, 'tess@example.com', 'correct horse battery');
+    expect(joined.status).toBe(200);
+    expect(await joined.text()).toContain('You joined Eve’s workspace');
+    expect(await inEve()).toBe(true);
+    const team = await eve.ok('GET', '/team');
+    expect(team.members.map((m: { name: string }) => m.name)).toEqual([
+      'Eve Stranger',
+      'Tess Other',
+    ]);
+    expect(team.invitations).toEqual([
+      { id: forStranger.body.invited.id, email: 'nobody@example.com' },
+    ]);
+    // Single use, like a stranger's link.
+    expect(
+      (await joinByLink(mail!.link!, 'tess@example.com', 'correct horse battery')).status,
+    ).toBe(410);
+    expect((await fetch(mail!.link!)).status).toBe(410);
   });
 
   it.each([
@@ -293,6 +348,11 @@ describe('the account', () => {
     const tess = await h.register('Tess Other', 'tess@example.com');
     const own = (await tess.ok('GET', '/me')).workspace.id;
     await demo.ok('POST', '/team/members', { email: 'tess@example.com' });
+    const [mail] = await outbox();
+    expect(
+      (await joinByLink(mail!.link!, 'tess@example.com', 'correct horse battery')).status,
+    ).toBe(200);
+    expect((await demo.ok('GET', '/team')).members).toHaveLength(3);
     const tessTokens = sql(
       h.handle.db,
       'SELECT t.id FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ?',

@@ -13,6 +13,12 @@ import { gifProvider, type GifSettings } from './media/gifs.js';
 import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { loadServiceKey, Sealer } from './core/secrets.js';
 import { randomSecret } from './core/security.js';
+import {
+  PasswordGuard,
+  realGuardClock,
+  TooManyAttempts,
+  trustedProxySet,
+} from './core/password-guard.js';
 import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
 import { setFileOrigin } from './model/attachments.js';
@@ -71,6 +77,10 @@ export interface BuildOptions {
   wakeAllowLoopback?: boolean;
   /** Wake-ups a bot gets per hour (default 20). */
   wakesPerHour?: number;
+  /** Counts failed password checks; by default in memory, on the service's clock. */
+  passwordGuard?: PasswordGuard;
+  /** Proxies (IP addresses) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: readonly string[];
 }
 
 export const WAKES_PER_HOUR = 20;
@@ -131,6 +141,12 @@ declare module 'fastify' {
 function installErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    if (error instanceof TooManyAttempts) {
+      return reply
+        .code(429)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ message: error.message });
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413) {
       // A route with a larger limit says what it is, so the refusal can be told to the user.
@@ -171,6 +187,8 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
         ? module.createRealtimeServer({ key, secret, authorize })
         : null;
 
+  const trustedProxies = trustedProxySet(options.trustedProxies ?? []);
+  const clock = options.clock ?? (() => new Date());
   const gifs = gifProvider(options.gifs);
   const db = openDatabase(options.dataDir);
   const files = new FileStore(options.dataDir);
@@ -186,7 +204,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   const svc = (service = new Service({
     db,
     timeZone,
-    clock: options.clock ?? (() => new Date()),
+    clock,
     realtime,
     realtimeKey: key,
     realtimeSecret: secret,
@@ -202,6 +220,10 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
       timeoutMs: WAKE_TIMEOUT_MS,
     },
     wakesPerHour: options.wakesPerHour ?? WAKES_PER_HOUR,
+    passwordGuard:
+      options.passwordGuard ??
+      new PasswordGuard({ now: () => clock().getTime(), sleep: realGuardClock.sleep }),
+    trustedProxies,
   }));
   setFileOrigin(db, () => svc.ownOrigin());
 

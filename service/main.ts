@@ -20,6 +20,9 @@ const USAGE = `Usage: npm run service -- [--port N] [--data DIR] [--host H] [--d
   --demo-email E, --demo-second-email E, --demo-password P
                         the demo accounts (also KESTROVA_DEMO_EMAIL, KESTROVA_DEMO_SECOND_EMAIL,
                         KESTROVA_DEMO_PASSWORD)
+  --trusted-proxy ADDR  a reverse proxy (IP address) whose X-Forwarded-For names the client, for
+                        counting failed sign-ins; may be repeated (also KESTROVA_TRUSTED_PROXIES,
+                        comma-separated). Without it only the connecting address counts.
   --allow-loopback-wake  tests only, honoured only with KESTROVA_TEST=1: let bot wake-ups reach
                         loopback addresses, over http too
 Environment: KESTROVA_SERVICE_TZ (as --time-zone), KESTROVA_REALTIME_KEY, KESTROVA_REALTIME_SECRET,
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
       'demo-second-email': { type: 'string' },
       'demo-password': { type: 'string' },
       'allow-loopback-wake': { type: 'boolean' },
+      'trusted-proxy': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -78,6 +82,10 @@ async function main(): Promise<void> {
     console.error('--allow-loopback-wake is a test switch: it needs KESTROVA_TEST=1.');
     process.exit(2);
   }
+  const trustedProxies = [
+    ...(values['trusted-proxy'] ?? []),
+    ...(env.KESTROVA_TRUSTED_PROXIES ?? '').split(','),
+  ].filter((a) => a.trim() !== '');
   const service = await buildService({
     dataDir,
     port,
@@ -95,6 +103,7 @@ async function main(): Promise<void> {
     },
     serviceKey: env.KESTROVA_SERVICE_KEY || undefined,
     wakeAllowLoopback: loopbackWake,
+    trustedProxies,
   });
   console.log(`Kestrova work service listening on ${service.url}`);
   console.log(`  data: ${dataDir}`);
@@ -108,6 +117,7 @@ async function main(): Promise<void> {
   );
   console.log(`  outbox (invitation and approved mail): ${service.outboxDir}`);
   if (loopbackWake) console.log('  wake-ups: loopback allowed (test switch)');
+  if (trustedProxies.length > 0) console.log(`  trusted proxies: ${trustedProxies.join(', ')}`);
   if (service.demo) {
     // Only the built-in demo password is shown; one set through a setting stays unprinted.
     const shown = password === DEMO_DEFAULTS.password ? password : '(the one set for the demo)';

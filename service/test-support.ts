@@ -15,6 +15,7 @@ import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync
 import { createNote } from './model/notes.js';
 import type { GifSettings } from './media/gifs.js';
 import type { Resolver } from './core/wake.js';
+import type { PasswordGuard } from './core/password-guard.js';
 import { DEMO_DEFAULTS } from './seed.js';
 
 export const TEST_KEY = 'test-key';
@@ -163,6 +164,8 @@ export async function startService(
     wakeResolver?: Resolver;
     wakeAllowLoopback?: boolean;
     wakesPerHour?: number;
+    passwordGuard?: PasswordGuard;
+    trustedProxies?: string[];
   } = {},
 ): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-service-test-'));
@@ -177,6 +180,8 @@ export async function startService(
     wakeResolver: o.wakeResolver,
     wakeAllowLoopback: o.wakeAllowLoopback,
     wakesPerHour: o.wakesPerHour,
+    passwordGuard: o.passwordGuard,
+    trustedProxies: o.trustedProxies,
     realtime,
     realtimeKey: TEST_KEY,
     realtimeSecret: TEST_SECRET,

@@ -10,6 +10,7 @@ import { Quiet, type Timers } from './quiet.js';
 import type { Sealer } from './secrets.js';
 import { tokenDigest } from './security.js';
 import type { WakePolicy } from './wake.js';
+import { clientAddress, type Attempt, type PasswordGuard } from './password-guard.js';
 
 export interface AuthUser {
   id: number;
@@ -117,6 +118,10 @@ export interface ServiceOptions {
   wakePolicy: WakePolicy;
   /** Wake-ups a bot gets per hour. */
   wakesPerHour: number;
+  /** Counts failed password checks and slows or refuses guessing. */
+  passwordGuard: PasswordGuard;
+  /** Proxies whose forwarded-for header names the client (normalised addresses). */
+  trustedProxies: ReadonlySet<string>;
 }
 
 /** How long a note stays unedited before the service settles it itself. */
@@ -149,6 +154,8 @@ export class Service {
   readonly sealer: Sealer;
   readonly wakePolicy: WakePolicy;
   readonly wakesPerHour: number;
+  readonly passwordGuard: PasswordGuard;
+  readonly trustedProxies: ReadonlySet<string>;
   /** Sends the wake-ups a commit caused; installed with the bot routes. */
   onWake: ((causes: WakeCause[]) => void) | null = null;
   private readonly wakesUnderWay = new Set<Promise<void>>();
@@ -184,6 +191,22 @@ export class Service {
     this.sealer = o.sealer;
     this.wakePolicy = o.wakePolicy;
     this.wakesPerHour = o.wakesPerHour;
+    this.passwordGuard = o.passwordGuard;
+    this.trustedProxies = o.trustedProxies;
+  }
+
+  /**
+   * To be called before a password is checked for `account` (the address typed, known or not):
+   * throws TooManyAttempts, or waits as long as the account's recent failures ask and returns
+   * the attempt, whose `succeeded()` the caller reports when the password was right.
+   */
+  passwordAttempt(req: FastifyRequest, account: string): Promise<Attempt> {
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      this.trustedProxies,
+    );
+    return this.passwordGuard.begin(account, address);
   }
 
   now(): Date {

@@ -1,4 +1,4 @@
-// A workspace's people: members, invitations to addresses without an account, removal and
+// A workspace's people: members, invitations by address (account or not), removal and
 // leaving; and the account itself: profile, password, deletion.
 import { sql, type Db } from '../db/index.js';
 import type { Outbox } from '../core/context.js';
@@ -18,6 +18,7 @@ export interface InvitationRow {
   workspace_id: number;
   email: string;
   expires_at: string;
+  workspace_name: string;
 }
 
 export function pendingInvitations(db: Db, workspaceId: number): { id: number; email: string }[] {
@@ -65,7 +66,8 @@ export function invitationByToken(db: Db, token: string, now: Date): InvitationR
   if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return undefined;
   const row = sql(
     db,
-    'SELECT id, workspace_id, email, expires_at FROM invitations WHERE token_digest = ?',
+    `SELECT i.id, i.workspace_id, i.email, i.expires_at, w.name AS workspace_name
+       FROM invitations i JOIN workspaces w ON w.id = i.workspace_id WHERE i.token_digest = ?`,
   ).get(tokenDigest(token)) as InvitationRow | undefined;
   return row && Date.parse(row.expires_at) > now.getTime() ? row : undefined;
 }

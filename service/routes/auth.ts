@@ -18,12 +18,14 @@ export function publicAuthRoutes(app: FastifyInstance, svc: Service): void {
     });
     const device = c.string('device_name', { label: 'the device name', max: 200, emptyAs: null });
     c.check();
+    const attempt = await svc.passwordAttempt(req, email!);
     const user = findUserByEmail(svc.db, email!);
     const ok = await verifyPassword(password!, user?.password_hash ?? null);
     if (!user || !ok) {
       const message = 'These credentials do not match our records.';
       throw new HttpError(422, message, { email: [message] });
     }
+    await attempt.succeeded();
     const token = newToken();
     storeToken(svc.db, user.id, token, device ?? 'Unknown device', svc.nowIso());
     return {

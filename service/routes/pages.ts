@@ -1,5 +1,6 @@
-// The service's few web pages, opened in the user's browser: account registration, the password
-// reminder, a task's page and a note's page. No cookies are set; a page that shows account data asks to sign in.
+// The service's few web pages, opened in the user's browser: account registration, joining a
+// workspace through an invitation, the password reminder, a task's page and a note's page. No
+// cookies are set; a page that shows account data asks to sign in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { html, page, PAGE_HEADERS, type Html } from '../core/html.js';
@@ -16,6 +17,7 @@ import { listComments } from '../model/comments.js';
 import { findTask, taskDetail } from '../model/tasks.js';
 import { noteRecord } from '../model/notes.js';
 import { HttpError } from '../core/errors.js';
+import { TooManyAttempts } from '../core/password-guard.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -80,30 +82,49 @@ function registerForm(values: Form, errors: Form, invitation?: string): Html {
     </form>`;
 }
 
+/** The sign-in fields; `hidden` carries what the form must post back besides them. */
+function signInFields(action: string, values: Form, error?: string, hidden?: Html): Html {
+  return html`<form method="post" action="${action}">
+    ${hidden ?? ''}
+    <label for="email">Email</label>
+    <input
+      id="email"
+      name="email"
+      type="email"
+      autocomplete="email"
+      value="${values.email ?? ''}"
+      required
+    />
+    <label for="password">Password</label>
+    <input id="password" name="password" type="password" autocomplete="current-password" required />
+    ${error ? html`<p class="error">${error}</p>` : ''}
+    <button type="submit">Sign in</button>
+  </form>`;
+}
+
 function signInForm(what: 'task' | 'note', action: string, values: Form, error?: string): Html {
   return html`<h1>Sign in to see this ${what}</h1>
     <p class="note">Use your Kestrova account to open this ${what}.</p>
-    <form method="post" action="${action}">
-      <label for="email">Email</label>
-      <input
-        id="email"
-        name="email"
-        type="email"
-        autocomplete="email"
-        value="${values.email ?? ''}"
-        required
-      />
-      <label for="password">Password</label>
-      <input
-        id="password"
-        name="password"
-        type="password"
-        autocomplete="current-password"
-        required
-      />
-      ${error ? html`<p class="error">${error}</p>` : ''}
-      <button type="submit">Sign in</button>
-    </form>`;
+    ${signInFields(action, values, error)}`;
+}
+
+function joinForm(invitation: InvitationRow, token: string, error?: string): Html {
+  return html`<h1>Join ${invitation.workspace_name} on Kestrova</h1>
+    <p class="note">
+      Sign in with your Kestrova account to join the workspace you were invited to.
+    </p>
+    ${signInFields(
+      '/join',
+      { email: invitation.email },
+      error,
+      html`<input type="hidden" name="invitation" value="${token}" />`,
+    )}`;
+}
+
+/** A sign-in form's page refused for now, with when to try again. */
+function tooMany(reply: FastifyReply, refusal: TooManyAttempts, shown: Html) {
+  reply.header('retry-after', String(refusal.retryAfterSeconds));
+  return send(reply, 429, 'Sign in', shown);
 }
 
 export function pageRoutes(app: FastifyInstance, svc: Service): void {
@@ -131,6 +152,10 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     const token = (req.query as Record<string, unknown> | undefined)?.invitation;
     const invitation = linkedInvitation(token);
     if (invitation === undefined) return invitationGone(reply);
+    // An address that has an account joins by signing in; the link is the same either way.
+    if (invitation && findUserByEmail(db, invitation.email)) {
+      return send(reply, 200, 'Join a workspace', joinForm(invitation, token as string));
+    }
     return send(
       reply,
       200,
@@ -138,6 +163,49 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
       invitation
         ? registerForm({ email: invitation.email }, {}, token as string)
         : registerForm({}, {}),
+    );
+  });
+
+  app.post('/join', async (req, reply) => {
+    const { f, notText } = form(req.body);
+    const token = f.invitation ?? '';
+    const invitation = notText.has('invitation') ? undefined : linkedInvitation(token);
+    if (!invitation) return invitationGone(reply);
+    const email = (f.email ?? '').trim();
+    // The link joins the address it was sent to; no other account's password is tried here.
+    if (email.toLowerCase() !== invitation.email.toLowerCase()) {
+      const shown = joinForm(
+        invitation,
+        token,
+        'Sign in with the address the invitation was sent to.',
+      );
+      return send(reply, 422, 'Join a workspace', shown);
+    }
+    let attempt;
+    try {
+      attempt = await svc.passwordAttempt(req, email);
+    } catch (error) {
+      if (!(error instanceof TooManyAttempts)) throw error;
+      return tooMany(reply, error, joinForm(invitation, token, error.message));
+    }
+    const user = findUserByEmail(db, email);
+    const ok = await verifyPassword(f.password ?? '', user?.password_hash ?? null);
+    if (!user || !ok) {
+      return send(reply, 422, 'Join a workspace', joinForm(invitation, token, BAD_CREDENTIALS));
+    }
+    await attempt.succeeded();
+    const joined = svc.commit((out) => {
+      if (!acceptInvitation(db, invitation, user.id, svc.nowIso())) return false;
+      out.changed(invitation.workspace_id, ['members']);
+      return true;
+    });
+    if (!joined) return invitationGone(reply);
+    return send(
+      reply,
+      200,
+      'Joined',
+      html`<h1>You joined ${invitation.workspace_name}</h1>
+        <p>Open the Kestrova app to work in it.</p>`,
     );
   });
 
@@ -257,12 +325,17 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     );
   });
 
-  /** The account a posted sign-in form names, when its password is right. */
-  const signedIn = async (body: unknown) => {
-    const { f } = form(body);
+  /**
+   * The account a posted sign-in form names, when its password is right; throws TooManyAttempts
+   * when this address has guessed too often.
+   */
+  const signedIn = async (req: FastifyRequest) => {
+    const { f } = form(req.body);
     const email = (f.email ?? '').trim();
+    const attempt = await svc.passwordAttempt(req, email);
     const found = email ? findUserByEmail(db, email) : undefined;
     const ok = await verifyPassword(f.password ?? '', found?.password_hash ?? null);
+    if (ok) await attempt.succeeded();
     return { email, user: ok ? found : undefined };
   };
 
@@ -297,7 +370,15 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     app.post(`/${what}s/:id`, async (req, reply) => {
       const id = idInPath((req.params as { id: string }).id);
       if (id === null) return notFound(reply);
-      const { email, user } = await signedIn(req.body);
+      let result;
+      try {
+        result = await signedIn(req);
+      } catch (error) {
+        if (!(error instanceof TooManyAttempts)) throw error;
+        const email = form(req.body).f.email?.trim() ?? '';
+        return tooMany(reply, error, signInForm(what, `/${what}s/${id}`, { email }, error.message));
+      }
+      const { email, user } = result;
       if (!user) {
         const form = signInForm(what, `/${what}s/${id}`, { email }, BAD_CREDENTIALS);
         return send(reply, 422, 'Sign in', form);

@@ -7,7 +7,7 @@ import { HttpError, invalid } from '../core/errors.js';
 import { writeMail } from '../core/mail.js';
 import { hashPassword, newToken, verifyPassword } from '../core/security.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
-import { addMember, findUserByEmail, membersOf, roleIn, workspacesOf } from '../model/accounts.js';
+import { findUserByEmail, membersOf, roleIn, workspacesOf } from '../model/accounts.js';
 import {
   accountOf,
   changePassword,
@@ -95,16 +95,11 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
     const email = emailField(c);
     c.check();
     const ws = scope.workspace;
+    // A member is already on the owner's list; anyone else, account or not, gets the same
+    // invitation and the same answer, so the answer tells nobody who has an account.
     const user = findUserByEmail(db, email!);
-    if (user) {
-      if (roleIn(db, ws.id, user.id)) {
-        throw invalid('email', `${user.name} is already in this workspace.`);
-      }
-      svc.commit((out) => {
-        addMember(db, ws.id, user.id, 'member', svc.nowIso());
-        out.changed(ws.id, ['members']);
-      });
-      return { joined: { id: user.id, name: user.name, email: user.email } };
+    if (user && roleIn(db, ws.id, user.id)) {
+      throw invalid('email', `${user.name} is already in this workspace.`);
     }
     const token = newToken();
     const link = `${svc.origin(req)}/register?invitation=${token}`;
@@ -126,7 +121,8 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
           text: [
             `${scope.user.name} invited you to join the workspace “${ws.name}” on Kestrova.`,
             '',
-            `Create your account with this link to join it. The link works once, for ${INVITATION_DAYS} days:`,
+            'Open this link to join it: sign in there, or create your account if you have none.',
+            `The link works once, for ${INVITATION_DAYS} days:`,
             link,
           ].join('\r\n'),
         },
@@ -243,9 +239,11 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
       }
     }
     c.check();
+    const attempt = await svc.passwordAttempt(req, row.email);
     if (!(await verifyPassword(current!, row.password_hash))) {
       throw invalid('current_password', 'The current password is incorrect.');
     }
+    await attempt.succeeded();
     const hash = await hashPassword(next!);
     // Whoever knew the old password may hold a session: every other one ends here.
     const revoked = svc.commit(() => changePassword(db, row.id, hash, req.tokenId));
@@ -258,9 +256,11 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     const c = new BodyCheck(bodyObject(req.body));
     const given = password(c, 'password', 'your password');
     c.check();
+    const attempt = await svc.passwordAttempt(req, row.email);
     if (!(await verifyPassword(given!, row.password_hash))) {
       throw invalid('password', 'The password is incorrect.');
     }
+    await attempt.succeeded();
     const shared = ownedWorkspaces(db, row.id).find((w) => w.others > 0);
     if (shared) {
       // Deleting it would take the other members' work with it; they must not lose it unasked.
