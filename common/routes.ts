@@ -10,6 +10,7 @@ import type {
   Comment,
   CommentSearchResult,
   Conversation,
+  DueWord,
   Filter,
   FilterCriteria,
   GifSearch,
@@ -20,6 +21,7 @@ import type {
   Member,
   Folder,
   Note,
+  NoteRole,
   NoteVersion,
   NoteVisibility,
   NotificationsPage,
@@ -39,8 +41,6 @@ import type {
 
 /** An answer with nothing in it. */
 export type Empty = Record<string, never>;
-
-type DueWord = 'today' | 'upcoming' | 'overdue' | 'week' | 'none';
 
 export interface TaskListQuery {
   due?: DueWord;
@@ -86,7 +86,7 @@ export interface NotePatchBody {
   title?: string;
   folder_id?: number | null;
   visibility?: NoteVisibility;
-  workspace_role?: 'edit' | 'view';
+  workspace_role?: NoteRole;
 }
 
 /** One of the message pages; the service answers `recent` when none is given. */
@@ -156,7 +156,11 @@ export interface Routes {
   [route: `POST /notifications/${Id}/read`]: Route<Empty>;
 
   'GET /channels': Route<Conversation[]>;
-  'POST /channels': Route<Conversation, { name: string; topic: string; is_private: boolean }>;
+  /** `members`: the first members of a private channel; the client itself sends none. */
+  'POST /channels': Route<
+    Conversation,
+    { name: string; topic: string; is_private: boolean; members?: number[] }
+  >;
   [route: `PATCH /channels/${Id}`]: Route<Conversation, { name?: string; topic?: string | null }>;
   [route: `DELETE /channels/${Id}`]: Route<Empty>;
   [route: `POST /channels/${Id}/members`]: Route<Conversation, { user_id: number }>;
@@ -221,7 +225,7 @@ export interface Routes {
   [route: `DELETE /notes/${Id}/pin`]: Route<Empty>;
   [route: `PUT /notes/${Id}/members`]: Route<
     Note,
-    { members: { user_id: number; role: 'edit' | 'view' }[] }
+    { members: { user_id: number; role: NoteRole }[] }
   >;
   [route: `GET /notes/${Id}/versions`]: Route<NoteVersion[]>;
   [route: `GET /notes/${Id}/versions/${Id}`]: Route<NoteVersion>;

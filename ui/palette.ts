@@ -1,33 +1,42 @@
-// Colours travel between client and service as palette names, never as hex values.
+// How the palette's colour names are drawn.
+
+import { DEFAULT_COLOR, PALETTE_NAMES, type PaletteName } from '../common/palette';
+import type { Priority } from '../common/records';
+
+export { DEFAULT_COLOR };
 
 export interface PaletteColor {
-  name: string;
+  name: PaletteName;
   hex: string;
 }
 
-export const PALETTE: readonly PaletteColor[] = [
-  { name: 'charcoal', hex: '#697386' },
-  { name: 'grey', hex: '#8792A2' },
-  { name: 'red', hex: '#E5484D' },
-  { name: 'coral', hex: '#FF6B6B' },
-  { name: 'orange', hex: '#F2994A' },
-  { name: 'amber', hex: '#F5A623' },
-  { name: 'yellow', hex: '#EAB308' },
-  { name: 'lime', hex: '#84CC16' },
-  { name: 'green', hex: '#22C55E' },
-  { name: 'teal', hex: '#14B8A6' },
-  { name: 'cyan', hex: '#21D4FD' },
-  { name: 'sky', hex: '#4C6FFF' },
-  { name: 'blue', hex: '#635BFF' },
-  { name: 'violet', hex: '#8B5CF6' },
-  { name: 'grape', hex: '#B14BF4' },
-  { name: 'magenta', hex: '#EC4899' },
-  { name: 'pink', hex: '#FF7AC6' },
-];
+const HEX: Record<PaletteName, string> = {
+  charcoal: '#697386',
+  grey: '#8792A2',
+  red: '#E5484D',
+  coral: '#FF6B6B',
+  orange: '#F2994A',
+  amber: '#F5A623',
+  yellow: '#EAB308',
+  lime: '#84CC16',
+  green: '#22C55E',
+  teal: '#14B8A6',
+  cyan: '#21D4FD',
+  sky: '#4C6FFF',
+  blue: '#635BFF',
+  violet: '#8B5CF6',
+  grape: '#B14BF4',
+  magenta: '#EC4899',
+  pink: '#FF7AC6',
+};
 
-export const DEFAULT_COLOR = 'charcoal';
+/** In the picker's order. */
+export const PALETTE: readonly PaletteColor[] = PALETTE_NAMES.map((name) => ({
+  name,
+  hex: HEX[name],
+}));
 
-const HEX_BY_NAME = new Map(PALETTE.map((c) => [c.name, c.hex]));
+const HEX_BY_NAME = new Map<string, string>(PALETTE.map((c) => [c.name, c.hex]));
 const DEFAULT_HEX = HEX_BY_NAME.get(DEFAULT_COLOR) as string;
 
 /** Hex of a palette name; unknown or missing names fall back to charcoal. */
@@ -36,7 +45,7 @@ export function colorHex(name: string | null | undefined): string {
 }
 
 export interface PriorityInfo {
-  value: 1 | 2 | 3 | 4;
+  value: Priority;
   label: string;
   short: string;
   color: string;

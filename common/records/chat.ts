@@ -88,3 +88,6 @@ export interface MemeTemplate {
   name: string;
   url: string;
 }
+
+/** A meme caption's most characters, the panel's fields and the service alike. */
+export const MEME_CAPTION_MAX = 200;

@@ -11,7 +11,12 @@ export interface SyncPayload {
   seq?: number;
 }
 
-export type NoteVisibility = 'private' | 'workspace';
+export const NOTE_VISIBILITIES = ['private', 'workspace'] as const;
+export type NoteVisibility = (typeof NOTE_VISIBILITIES)[number];
+
+/** What a person a note is shared with may do. */
+export const NOTE_ROLES = ['edit', 'view'] as const;
+export type NoteRole = (typeof NOTE_ROLES)[number];
 
 /** GET /notes/{id} in full; GET /notes sends a subset. */
 export interface Note {
@@ -33,8 +38,8 @@ export interface Note {
   folder_id: number | null;
   owner: { id: number; name: string };
   visibility: NoteVisibility;
-  workspace_role?: 'edit' | 'view';
-  members?: { id: number; name: string; role: 'edit' | 'view' }[];
+  workspace_role?: NoteRole;
+  members?: { id: number; name: string; role: NoteRole }[];
   shared?: boolean;
   updated_at: string;
   last_edited_at?: string;

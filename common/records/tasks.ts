@@ -5,7 +5,18 @@ import type { MemberSummary } from './people.js';
 export const RECURRENCES = ['daily', 'weekday', 'weekly', 'biweekly', 'monthly', 'yearly'] as const;
 export type Recurrence = (typeof RECURRENCES)[number];
 
-export type ProjectView = 'list' | 'board';
+export const PROJECT_VIEWS = ['list', 'board'] as const;
+export type ProjectView = (typeof PROJECT_VIEWS)[number];
+
+/** 1 is the most urgent; 4 is the normal priority, none in particular. */
+export const PRIORITIES = [1, 2, 3, 4] as const;
+export type Priority = (typeof PRIORITIES)[number];
+export const HIGHEST_PRIORITY = PRIORITIES[0];
+export const LOWEST_PRIORITY = PRIORITIES[3];
+
+/** The words a task list's `due` query takes. */
+export const DUE_WORDS = ['today', 'upcoming', 'overdue', 'week', 'none'] as const;
+export type DueWord = (typeof DUE_WORDS)[number];
 
 /** An entry of GET /projects, and the answer of POST and PATCH /projects. */
 export interface Project {
@@ -38,7 +49,14 @@ export interface Label {
   color: string;
 }
 
-export type DueCriterion = 'overdue' | 'today' | 'week' | 'none';
+/** The `due` words a saved filter may hold. */
+export const DUE_CRITERIA = [
+  'overdue',
+  'today',
+  'week',
+  'none',
+] as const satisfies readonly DueWord[];
+export type DueCriterion = (typeof DUE_CRITERIA)[number];
 
 /** A saved filter's criteria; `{}` means none. */
 export interface FilterCriteria {

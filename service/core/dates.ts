@@ -1,12 +1,13 @@
 // Calendar days travel as local `YYYY-MM-DD` in the service's time zone. Day arithmetic is done on
 // UTC midnights so that daylight-saving changes never shift a day.
 
+import type { Recurrence } from '../../common/records/index.js';
+
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 const DAY_MS = 86_400_000;
 
-export const RECURRENCES = ['daily', 'weekday', 'weekly', 'biweekly', 'monthly', 'yearly'] as const;
-export type Recurrence = (typeof RECURRENCES)[number];
+export type { Recurrence };
 
 /** A `YYYY-MM-DD` text naming a day that exists (2026-02-30 does not). */
 export function isDate(value: unknown): value is string {

@@ -65,10 +65,14 @@ function installChangeVersions(db: Db): void {
   for (const text of statements) db.exec(text);
 }
 
-export interface CachedList {
+declare const encodes: unique symbol;
+/** JSON text as UTF-8 bytes, typed as the value it encodes so it is sent as that answer. */
+export type JsonBytes<T> = Buffer & { readonly [encodes]: T };
+
+export interface CachedList<T = unknown> {
   etag: string;
   /** The answer's JSON text as UTF-8, ready to send (encoded once, not on every send). */
-  body: Buffer;
+  body: JsonBytes<T>;
 }
 
 interface Slot extends CachedList {
@@ -113,31 +117,32 @@ export class ListCache {
    * The answer for the key, built by `build` unless a slot holds one for the current stamp. The
    * tag names the stamp, the user and the query, so it is known without building: `etagFor`.
    */
-  get(
+  get<T>(
     userId: number,
     workspaceId: number,
     today: string,
     query: string,
-    build: () => unknown,
-  ): CachedList {
+    build: () => T,
+  ): CachedList<T> {
     const key = `${userId}|${workspaceId}|${query}`;
     const stamp = this.stamp(workspaceId, today);
     const slot = this.slots.get(key);
     if (slot && slot.stamp === stamp) {
       this.slots.delete(key);
       this.slots.set(key, slot);
-      return slot;
+      // A query key is always built by the same code, so the bytes kept encode a `T`.
+      return slot as CachedList<T>;
     }
     if (slot) this.drop(key, slot);
     const fresh: Slot = {
       stamp,
       etag: this.tag(key, stamp),
-      body: Buffer.from(JSON.stringify(build())),
+      body: Buffer.from(JSON.stringify(build())) as JsonBytes<T>,
     };
     this.slots.set(key, fresh);
     this.bytes += fresh.body.length;
     this.evict();
-    return fresh;
+    return fresh as CachedList<T>;
   }
 
   /** The tag the answer for this key has now, without building it. */

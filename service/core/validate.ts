@@ -6,6 +6,9 @@ import { isDate, isTime, shortTime } from './dates.js';
 
 export type Json = Record<string, unknown>;
 
+/** Fields known by name whose values are not checked yet. */
+export type Fields<F extends string = string> = { readonly [K in F]?: unknown };
+
 export const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 export function isId(value: unknown): value is number {
@@ -22,6 +25,8 @@ export function pathId(value: unknown, what = 'That item'): number {
 }
 
 /** The request body as an object: absent counts as `{}`, anything but an object is refused. */
+export function bodyObject<F extends string>(body: Fields<F> | undefined): Fields<F>;
+export function bodyObject(body: unknown): Json;
 export function bodyObject(body: unknown): Json {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) {
@@ -61,16 +66,16 @@ class Checker {
 const cap = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** Checks of a JSON body. `undefined` = the field was absent (and not required). */
-export class BodyCheck extends Checker {
-  constructor(private readonly body: Json) {
+export class BodyCheck<F extends string = string> extends Checker {
+  constructor(private readonly body: Fields<F>) {
     super();
   }
 
-  has(field: string): boolean {
+  has(field: F): boolean {
     return Object.prototype.hasOwnProperty.call(this.body, field) && this.body[field] !== undefined;
   }
 
-  private absent(field: string, o: Common): boolean {
+  private absent(field: F, o: Common): boolean {
     if (this.has(field)) return false;
     if (o.required) this.fail(field, `${cap(o.label)} is required.`);
     return true;
@@ -81,7 +86,7 @@ export class BodyCheck extends Checker {
    * an empty text is refused when required, else stored as `emptyAs`.
    */
   string(
-    field: string,
+    field: F,
     o: Common & {
       max: number;
       trim?: boolean;
@@ -112,7 +117,7 @@ export class BodyCheck extends Checker {
     return text;
   }
 
-  integer(field: string, o: Common & { min: number; max: number }): number | null | undefined {
+  integer(field: F, o: Common & { min: number; max: number }): number | null | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if (value === null && o.nullable) return null;
@@ -123,7 +128,7 @@ export class BodyCheck extends Checker {
     return value;
   }
 
-  id(field: string, o: Common): number | null | undefined {
+  id(field: F, o: Common): number | null | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if (value === null && o.nullable) return null;
@@ -134,7 +139,7 @@ export class BodyCheck extends Checker {
     return value;
   }
 
-  boolean(field: string, o: Common): boolean | undefined {
+  boolean(field: F, o: Common): boolean | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if (typeof value !== 'boolean') {
@@ -144,7 +149,7 @@ export class BodyCheck extends Checker {
     return value;
   }
 
-  oneOf<T extends string>(field: string, values: readonly T[], o: Common): T | null | undefined {
+  oneOf<T extends string>(field: F, values: readonly T[], o: Common): T | null | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if (value === null && o.nullable) return null;
@@ -156,7 +161,7 @@ export class BodyCheck extends Checker {
   }
 
   /** A list of distinct ids (duplicates are dropped). */
-  ids(field: string, o: Common & { max: number }): number[] | undefined {
+  ids(field: F, o: Common & { max: number }): number[] | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if (value === null && o.nullable) return [];
@@ -172,7 +177,7 @@ export class BodyCheck extends Checker {
     return unique;
   }
 
-  date(field: string, o: Common): string | null | undefined {
+  date(field: F, o: Common): string | null | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if ((value === null || value === '') && o.nullable) return null;
@@ -184,7 +189,7 @@ export class BodyCheck extends Checker {
   }
 
   /** `HH:MM` (an `HH:MM:SS` is accepted and cut to `HH:MM`). */
-  time(field: string, o: Common): string | null | undefined {
+  time(field: F, o: Common): string | null | undefined {
     if (this.absent(field, o)) return undefined;
     const value = this.body[field];
     if ((value === null || value === '') && o.nullable) return null;
@@ -195,22 +200,24 @@ export class BodyCheck extends Checker {
     return shortTime(value);
   }
 
-  raw(field: string): unknown {
+  raw(field: F): unknown {
     return this.body[field];
   }
 }
 
 /** Checks of a query string. A parameter given empty counts as absent. */
-export class QueryCheck extends Checker {
-  private readonly query: Record<string, unknown>;
+export class QueryCheck<F extends string = string> extends Checker {
+  private readonly query: Fields<F>;
 
+  constructor(query: Fields<F> | undefined);
+  constructor(query: unknown);
   constructor(query: unknown) {
     super();
-    this.query = query && typeof query === 'object' ? (query as Record<string, unknown>) : {};
+    this.query = query && typeof query === 'object' ? (query as Fields<F>) : {};
   }
 
   /** The parameter's text, or undefined when absent or empty; repeated parameters are refused. */
-  text(field: string, o: { label: string; max: number }): string | undefined {
+  text(field: F, o: { label: string; max: number }): string | undefined {
     const value = this.query[field];
     if (value === undefined || value === '') return undefined;
     if (typeof value !== 'string') {
@@ -224,7 +231,7 @@ export class QueryCheck extends Checker {
     return value;
   }
 
-  integer(field: string, o: { label: string; min: number; max: number }): number | undefined {
+  integer(field: F, o: { label: string; min: number; max: number }): number | undefined {
     const text = this.text(field, { label: o.label, max: 20 });
     if (text === undefined) return undefined;
     const n = /^-?\d+$/.test(text) ? Number(text) : NaN;
@@ -235,11 +242,7 @@ export class QueryCheck extends Checker {
     return n;
   }
 
-  oneOf<T extends string>(
-    field: string,
-    values: readonly T[],
-    o: { label: string },
-  ): T | undefined {
+  oneOf<T extends string>(field: F, values: readonly T[], o: { label: string }): T | undefined {
     const text = this.text(field, { label: o.label, max: 40 });
     if (text === undefined) return undefined;
     if (!(values as readonly string[]).includes(text)) {

@@ -9,7 +9,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FieldErrors } from '../../common/api.js';
 import type { WakeForm } from '../../common/records/index.js';
 import { HttpError } from './errors.js';
-import type { Json } from './validate.js';
+import type { Fields } from './validate.js';
 
 export interface ResolvedAddress {
   address: string;
@@ -124,7 +124,7 @@ const fieldError = (errors: FieldErrors, field: string, message: string) => {
   (errors[field] ??= []).push(message);
 };
 
-function text(body: Json, field: string): string | undefined {
+function text(body: WakeBody, field: keyof WakeForm): string | undefined {
   const v = body[field];
   return typeof v === 'string' ? v : undefined;
 }
@@ -135,7 +135,9 @@ const FORM_FIELDS = ['url', 'header', 'prefix', 'token'];
  * Checks the whole form, the address's host included, and throws every fault at once. Errors
  * are per field (`url`, `header`, `prefix`, `token`) since the form shows each under its input.
  */
-export async function checkWakeForm(body: Json, policy: WakePolicy): Promise<WakeForm> {
+type WakeBody = Fields<keyof WakeForm>;
+
+export async function checkWakeForm(body: WakeBody, policy: WakePolicy): Promise<WakeForm> {
   const { form, errors } = readWakeForm(body);
   if (!errors.url) {
     try {
@@ -153,7 +155,7 @@ export async function checkWakeForm(body: Json, policy: WakePolicy): Promise<Wak
 }
 
 /** The form's shape: what it holds and each field's fault, without looking up the host. */
-function readWakeForm(body: Json): { form: WakeForm; errors: FieldErrors } {
+function readWakeForm(body: WakeBody): { form: WakeForm; errors: FieldErrors } {
   const type = body.type;
   if (type !== 'routine' && type !== 'webhook') {
     throw new HttpError(422, 'Choose a Claude routine or a webhook.');

@@ -26,9 +26,6 @@ function ensureFont(): void {
   fontReady = true;
 }
 
-/** A caption's text may be at most this long (the panel's fields hold as much). */
-export const CAPTION_MAX = 200;
-
 export const PICTURE_LIMITS = {
   /** Either side of a sender's picture, from its header. */
   side: 8000,

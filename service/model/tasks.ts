@@ -1,9 +1,18 @@
-import type { Task, TaskDetail } from '../../common/records/index.js';
+import {
+  HIGHEST_PRIORITY,
+  LOWEST_PRIORITY,
+  RECURRENCES,
+  type DueWord,
+  type Recurrence,
+  type Task,
+  type TaskDetail,
+  type TaskWriteBody,
+} from '../../common/records/index.js';
 import { sql, fold, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
-import { addDays, nextDueDate, RECURRENCES, type Recurrence } from '../core/dates.js';
+import { addDays, nextDueDate } from '../core/dates.js';
 import { HttpError } from '../core/errors.js';
-import { BodyCheck, type Json } from '../core/validate.js';
+import { BodyCheck, type Fields } from '../core/validate.js';
 import { isMember } from './accounts.js';
 import { createNotification } from './notifications.js';
 import { inboxOf, projectPath } from './projects.js';
@@ -252,9 +261,6 @@ export function taskDetail(db: Db, row: TaskRow, origin: string): TaskDetail {
 
 // --- lists ------------------------------------------------------------------------------------
 
-export const DUE_WORDS = ['today', 'upcoming', 'overdue', 'week', 'none'] as const;
-export type DueWord = (typeof DUE_WORDS)[number];
-
 export interface TaskQuery {
   completed: boolean;
   due?: DueWord;
@@ -347,7 +353,7 @@ export interface TaskInput {
 }
 
 /** Shape checks of the write body, fields in the editor's order. */
-export function readTaskBody(body: Json, creating: boolean): TaskInput {
+export function readTaskBody(body: Fields<keyof TaskWriteBody>, creating: boolean): TaskInput {
   const c = new BodyCheck(body);
   const input: TaskInput = {
     content: c.string('content', {
@@ -365,8 +371,11 @@ export function readTaskBody(body: Json, creating: boolean): TaskInput {
     due_date: c.date('due_date', { label: 'the due date', nullable: true }),
     due_time: c.time('due_time', { label: 'the due time', nullable: true }),
     recurrence: c.oneOf('recurrence', RECURRENCES, { label: 'the repeat', nullable: true }),
-    priority: c.integer('priority', { label: 'the priority', min: 1, max: 4 }) as
-      number | undefined,
+    priority: c.integer('priority', {
+      label: 'the priority',
+      min: HIGHEST_PRIORITY,
+      max: LOWEST_PRIORITY,
+    }) as number | undefined,
     labels: c.ids('labels', { label: 'the labels', nullable: true, max: 100 }),
     assignees: c.ids('assignees', { label: 'the assignees', nullable: true, max: 100 }),
     project_id: c.id('project_id', { label: 'the project', nullable: true }),

@@ -19,6 +19,7 @@ import {
   replaceBotToken,
   saveWake,
 } from '../model/bots.js';
+import { route } from './contract.js';
 
 function ownerOnly(scope: Scope): void {
   if (scope.workspace.role !== 'owner') {
@@ -42,7 +43,7 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     return { bot: { ...bot, token }, token };
   };
 
-  app.post('/team/bots', async (req) => {
+  route(app, 'POST /team/bots', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope);
     const c = new BodyCheck(bodyObject(req.body));
@@ -74,10 +75,10 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     return tokenAnswer(scope.workspace.id, botId, token);
   });
 
-  app.post('/team/bots/:id/token', async (req) => {
+  route(app, 'POST /team/bots/:id/token', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope);
-    const bot = botOf(scope, (req.params as { id: string }).id);
+    const bot = botOf(scope, req.params.id);
     const token = newToken();
     const revoked = svc.commit(() => replaceBotToken(db, bot.id, token, svc.nowIso()));
     // The old token's sockets end with it.
@@ -85,10 +86,10 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     return tokenAnswer(scope.workspace.id, bot.id, token);
   });
 
-  app.delete('/team/bots/:id', async (req) => {
+  route(app, 'DELETE /team/bots/:id', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope);
-    const bot = botOf(scope, (req.params as { id: string }).id);
+    const bot = botOf(scope, req.params.id);
     const revoked = svc.commit((out) =>
       removeBot(db, out, {
         workspaceId: scope.workspace.id,
@@ -101,10 +102,10 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.put('/team/bots/:id/wake', async (req) => {
+  route(app, 'PUT /team/bots/:id/wake', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope);
-    const bot = botOf(scope, (req.params as { id: string }).id);
+    const bot = botOf(scope, req.params.id);
     const form = await checkWakeForm(bodyObject(req.body), svc.wakePolicy);
     // The bot may have been removed while the host was being looked up.
     if (!findBot(db, scope.workspace.id, bot.id))
@@ -120,10 +121,10 @@ export function botRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.delete('/team/bots/:id/wake', async (req) => {
+  route(app, 'DELETE /team/bots/:id/wake', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope);
-    const bot = botOf(scope, (req.params as { id: string }).id);
+    const bot = botOf(scope, req.params.id);
     // Disconnecting twice (two windows) leaves the same state, so it is not an error.
     svc.commit(() => deleteWake(db, bot.id));
     return {};

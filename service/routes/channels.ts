@@ -19,6 +19,7 @@ import {
   updateChannel,
   type ConversationRef,
 } from '../model/conversations.js';
+import { route } from './contract.js';
 
 const CHANNEL_NAME = /^[\p{L}\p{N}_.-]+$/u;
 
@@ -43,9 +44,9 @@ const readTopic = (c: BodyCheck) =>
 export function channelRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/channels', async (req) => listConversations(db, svc.scope(req)));
+  route(app, 'GET /channels', async (req) => listConversations(db, svc.scope(req)));
 
-  app.post('/channels', async (req) => {
+  route(app, 'POST /channels', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const name = readName(c, (n) => channelNameTaken(db, scope, n), true);
@@ -71,7 +72,7 @@ export function channelRoutes(app: FastifyInstance, svc: Service): void {
     if (c.type !== 'channel') throw new HttpError(422, `Only channels can be ${what}.`);
   };
 
-  app.patch<{ Params: { id: string } }>('/channels/:id', async (req) => {
+  route(app, 'PATCH /channels/:id', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     channelOnly(conversation, 'edited');
@@ -86,7 +87,7 @@ export function channelRoutes(app: FastifyInstance, svc: Service): void {
     return conversationRecord(db, scope, conversation.id);
   });
 
-  app.delete<{ Params: { id: string } }>('/channels/:id', async (req) => {
+  route(app, 'DELETE /channels/:id', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     channelOnly(conversation, 'deleted');
@@ -97,7 +98,7 @@ export function channelRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/members', async (req) => {
+  route(app, 'POST /channels/:id/members', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     channelOnly(conversation, 'joined this way');
@@ -115,31 +116,28 @@ export function channelRoutes(app: FastifyInstance, svc: Service): void {
     return conversationRecord(db, scope, conversation.id);
   });
 
-  app.delete<{ Params: { id: string; userId: string } }>(
-    '/channels/:id/members/:userId',
-    async (req) => {
-      const scope = svc.scope(req);
-      const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
-      const userId = pathId(req.params.userId, 'That member');
-      const leaving = userId === scope.user.id;
-      if (!leaving && !manages(scope, conversation)) {
-        throw forbidden('Only the creator or the workspace owner can remove people.');
-      }
-      if (!isConversationMember(db, conversation.id, userId)) throw notFound('That member');
-      if (userId === conversation.created_by) {
-        throw new HttpError(
-          422,
-          leaving
-            ? 'You created this conversation, so you can’t leave it.'
-            : 'The creator can’t be removed.',
-        );
-      }
-      svc.commit((out) => removeConversationMember(db, out, conversation.id, userId));
-      return {};
-    },
-  );
+  route(app, 'DELETE /channels/:id/members/:userId', async (req) => {
+    const scope = svc.scope(req);
+    const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
+    const userId = pathId(req.params.userId, 'That member');
+    const leaving = userId === scope.user.id;
+    if (!leaving && !manages(scope, conversation)) {
+      throw forbidden('Only the creator or the workspace owner can remove people.');
+    }
+    if (!isConversationMember(db, conversation.id, userId)) throw notFound('That member');
+    if (userId === conversation.created_by) {
+      throw new HttpError(
+        422,
+        leaving
+          ? 'You created this conversation, so you can’t leave it.'
+          : 'The creator can’t be removed.',
+      );
+    }
+    svc.commit((out) => removeConversationMember(db, out, conversation.id, userId));
+    return {};
+  });
 
-  app.post('/dms', async (req) => {
+  route(app, 'POST /dms', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const userId = c.id('user_id', { label: 'the person', required: true });

@@ -13,6 +13,7 @@ import {
   type CommentRow,
 } from '../model/comments.js';
 import { visibleTask } from '../model/tasks.js';
+import { route, type IdParams } from './contract.js';
 
 function record(r: CommentRow): Comment {
   return {
@@ -28,15 +29,15 @@ function record(r: CommentRow): Comment {
 
 export function commentRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
-  const taskParam = (params: unknown) => pathId((params as { id: string }).id, 'That task');
+  const taskParam = (params: IdParams) => pathId(params.id, 'That task');
 
-  app.get('/tasks/:id/comments', async (req) => {
+  route(app, 'GET /tasks/:id/comments', async (req) => {
     const scope = svc.scope(req);
     const task = visibleTask(db, scope, taskParam(req.params));
     return listComments(db, task.id).map(record);
   });
 
-  app.post('/tasks/:id/comments', async (req) => {
+  route(app, 'POST /tasks/:id/comments', async (req) => {
     const scope = svc.scope(req);
     const task = visibleTask(db, scope, taskParam(req.params));
     const c = new BodyCheck(bodyObject(req.body));
@@ -46,9 +47,9 @@ export function commentRoutes(app: FastifyInstance, svc: Service): void {
     return record(commentById(db, id)!);
   });
 
-  app.delete('/comments/:id', async (req) => {
+  route(app, 'DELETE /comments/:id', async (req) => {
     const scope = svc.scope(req);
-    const id = pathId((req.params as { id: string }).id, 'That comment');
+    const id = pathId(req.params.id, 'That comment');
     const row = visibleComment(db, scope, id);
     if (row.user_id !== scope.user.id && scope.workspace.role !== 'owner') {
       throw new HttpError(403, 'Only its author or the workspace’s owner can delete a comment.');
@@ -57,7 +58,7 @@ export function commentRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.get('/comments/search', async (req) => {
+  route(app, 'GET /comments/search', async (req) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const text = q.text('q', { label: 'the search text', max: 200 })?.trim();

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { Filter, FilterCriteria } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
-import { PALETTE } from '../core/palette.js';
+import { PALETTE_NAMES } from '../../common/palette.js';
+import {
+  DUE_CRITERIA,
+  HIGHEST_PRIORITY,
+  LOWEST_PRIORITY,
+  type Filter,
+  type FilterCriteria,
+} from '../../common/records/index.js';
 import { BodyCheck, bodyObject, isId, pathId } from '../core/validate.js';
 import {
   createFilter,
@@ -13,9 +19,14 @@ import {
   type FilterRow,
 } from '../model/filters.js';
 import { labelExists } from '../model/labels.js';
+import { route, type IdParams } from './contract.js';
 
-const DUE = ['overdue', 'today', 'week', 'none'];
-const KEYS = ['priority', 'label_id', 'assignee', 'due'];
+const KEYS: readonly string[] = [
+  'priority',
+  'label_id',
+  'assignee',
+  'due',
+] satisfies (keyof FilterCriteria)[];
 
 /**
  * Saved criteria: only the keys below, each with its own values. Stored as JSON in a fixed key
@@ -34,7 +45,11 @@ function readCriteria(
   if (unknown.length > 0) return { error: `Unknown criteria: ${unknown.slice(0, 5).join(', ')}.` };
   const out: Record<string, unknown> = {};
   if (v.priority !== undefined && v.priority !== null) {
-    if (!Number.isInteger(v.priority) || (v.priority as number) < 1 || (v.priority as number) > 4) {
+    if (
+      !Number.isInteger(v.priority) ||
+      (v.priority as number) < HIGHEST_PRIORITY ||
+      (v.priority as number) > LOWEST_PRIORITY
+    ) {
       return { error: 'The priority must be 1 to 4.' };
     }
     out.priority = v.priority;
@@ -50,8 +65,8 @@ function readCriteria(
     out.assignee = 'me';
   }
   if (v.due !== undefined && v.due !== null) {
-    if (typeof v.due !== 'string' || !DUE.includes(v.due)) {
-      return { error: `The due criterion must be one of: ${DUE.join(', ')}.` };
+    if (typeof v.due !== 'string' || !(DUE_CRITERIA as readonly string[]).includes(v.due)) {
+      return { error: `The due criterion must be one of: ${DUE_CRITERIA.join(', ')}.` };
     }
     out.due = v.due;
   }
@@ -70,14 +85,14 @@ function record(row: FilterRow): Filter {
 export function filterRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  const find = (scope: Scope, params: unknown): FilterRow =>
-    visibleFilter(db, scope, pathId((params as { id: string }).id, 'That filter'));
+  const find = (scope: Scope, params: IdParams): FilterRow =>
+    visibleFilter(db, scope, pathId(params.id, 'That filter'));
 
   const read = (scope: Scope, body: unknown, existing?: FilterRow): FilterInput => {
     const c = new BodyCheck(bodyObject(body));
     const name = c.string('name', { label: 'the filter name', required: !existing, max: 60 });
     if (existing && c.has('name') && !name) c.fail('name', 'The filter name is required.');
-    const color = c.oneOf('color', PALETTE, { label: 'the colour' });
+    const color = c.oneOf('color', PALETTE_NAMES, { label: 'the colour' });
     let criteria: string | undefined;
     if (c.has('criteria')) {
       const r = readCriteria(svc, scope, c.raw('criteria'));
@@ -92,18 +107,18 @@ export function filterRoutes(app: FastifyInstance, svc: Service): void {
     };
   };
 
-  app.get('/filters', async (req) => {
+  route(app, 'GET /filters', async (req) => {
     return listFilters(db, svc.scope(req)).map(record);
   });
 
-  app.post('/filters', async (req) => {
+  route(app, 'POST /filters', async (req) => {
     const scope = svc.scope(req);
     const v = read(scope, req.body);
     const id = svc.commit((out) => createFilter(db, scope, out, v));
     return record({ id, ...v });
   });
 
-  app.patch('/filters/:id', async (req) => {
+  route(app, 'PATCH /filters/:id', async (req) => {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
     const v = read(scope, req.body, row);
@@ -111,7 +126,7 @@ export function filterRoutes(app: FastifyInstance, svc: Service): void {
     return record({ id: row.id, ...v });
   });
 
-  app.delete('/filters/:id', async (req) => {
+  route(app, 'DELETE /filters/:id', async (req) => {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
     svc.commit((out) => deleteFilter(db, scope, out, row.id));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Scope, Service } from '../core/context.js';
-import { PALETTE } from '../core/palette.js';
+import { PALETTE_NAMES } from '../../common/palette.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
 import {
   createLabel,
@@ -12,12 +12,13 @@ import {
   type LabelInput,
   type LabelRow,
 } from '../model/labels.js';
+import { route, type IdParams } from './contract.js';
 
 export function labelRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  const find = (scope: Scope, params: unknown): LabelRow =>
-    visibleLabel(db, scope, pathId((params as { id: string }).id, 'That label'));
+  const find = (scope: Scope, params: IdParams): LabelRow =>
+    visibleLabel(db, scope, pathId(params.id, 'That label'));
 
   const read = (scope: Scope, body: unknown, existing?: LabelRow): LabelInput => {
     const c = new BodyCheck(bodyObject(body));
@@ -26,21 +27,21 @@ export function labelRoutes(app: FastifyInstance, svc: Service): void {
     if (name && labelNameTaken(db, scope, name, existing?.id ?? 0)) {
       c.fail('name', 'A label with that name already exists.');
     }
-    const color = c.oneOf('color', PALETTE, { label: 'the colour' });
+    const color = c.oneOf('color', PALETTE_NAMES, { label: 'the colour' });
     c.check();
     return { name: name || existing?.name || '', color: color ?? existing?.color ?? 'charcoal' };
   };
 
-  app.get('/labels', async (req) => listLabels(db, svc.scope(req)));
+  route(app, 'GET /labels', async (req) => listLabels(db, svc.scope(req)));
 
-  app.post('/labels', async (req) => {
+  route(app, 'POST /labels', async (req) => {
     const scope = svc.scope(req);
     const v = read(scope, req.body);
     const id = svc.commit((out) => createLabel(db, scope, out, v));
     return { id, ...v };
   });
 
-  app.patch('/labels/:id', async (req) => {
+  route(app, 'PATCH /labels/:id', async (req) => {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
     const v = read(scope, req.body, row);
@@ -48,7 +49,7 @@ export function labelRoutes(app: FastifyInstance, svc: Service): void {
     return { id: row.id, ...v };
   });
 
-  app.delete('/labels/:id', async (req) => {
+  route(app, 'DELETE /labels/:id', async (req) => {
     const scope = svc.scope(req);
     const row = find(scope, req.params);
     svc.commit((out) => deleteLabel(db, scope, out, row.id));

@@ -19,6 +19,7 @@ import {
   unlink,
 } from '../model/mail.js';
 import { EMAIL } from './team.js';
+import { route } from './contract.js';
 
 const NOT_LINKED = 'Tidepost is not linked for this workspace.';
 const ACTIONS = ['send', 'block', 'unsubscribe', 'trash'] as const;
@@ -58,7 +59,7 @@ export function mailRoutes(app: FastifyInstance, svc: Service): void {
     return link;
   };
 
-  app.put('/mail/link', async (req) => {
+  route(app, 'PUT /mail/link', async (req) => {
     const scope = svc.scope(req);
     if (scope.workspace.role !== 'owner') {
       throw new HttpError(403, 'Only the workspace’s owner can link Tidepost.');
@@ -87,14 +88,14 @@ export function mailRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.delete('/mail/link', async (req) => {
+  route(app, 'DELETE /mail/link', async (req) => {
     const scope = svc.scope(req);
     ownLink(scope);
     svc.commit(() => unlink(db, scope.workspace.id, svc.nowIso()));
     return {};
   });
 
-  app.put('/mail/reminders', async (req) => {
+  route(app, 'PUT /mail/reminders', async (req) => {
     const scope = svc.scope(req);
     ownLink(scope);
     const body = bodyObject(req.body);
@@ -106,10 +107,10 @@ export function mailRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.put('/mail/grants/:botId', async (req) => {
+  route(app, 'PUT /mail/grants/:botId', async (req) => {
     const scope = svc.scope(req);
     ownLink(scope);
-    const id = pathId((req.params as { botId: string }).botId, 'That bot');
+    const id = pathId(req.params.botId, 'That bot');
     if (!findBot(db, scope.workspace.id, id)) throw new HttpError(404, 'That bot was not found.');
     const accounts = mailAccounts(db, scope.workspace.id);
     const chosen = addressList(
@@ -127,10 +128,10 @@ export function mailRoutes(app: FastifyInstance, svc: Service): void {
     ['approve', 'approved'],
     ['deny', 'denied'],
   ] as const) {
-    app.post(`/mail/requests/:id/${verb}`, async (req) => {
+    route(app, `POST /mail/requests/:id/${verb}`, async (req) => {
       const scope = svc.scope(req);
       ownLink(scope);
-      const id = pathId((req.params as { id: string }).id, 'That request');
+      const id = pathId(req.params.id, 'That request');
       const request = findRequest(db, scope.workspace.id, id);
       if (!request) throw new HttpError(404, 'That request was not found.');
       if (request.status !== 'pending') {

@@ -5,12 +5,12 @@ import { readFile } from 'node:fs/promises';
 import type { Service } from '../core/context.js';
 import { invalid } from '../core/errors.js';
 import { readForm, UPLOAD_LIMITS } from '../core/uploads.js';
+import { MEME_CAPTION_MAX } from '../../common/records/index.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck } from '../core/validate.js';
 import { pendingFromBytes, postWithFiles } from '../media/attach.js';
 import { fixtureGifs } from '../media/gif-fixtures.js';
 import { GIF_ID, type GifProvider } from '../media/gifs.js';
 import {
-  CAPTION_MAX,
   memeFromPicture,
   memeFromTemplate,
   templatePng,
@@ -19,6 +19,7 @@ import {
 } from '../media/memes.js';
 import { openConversation } from '../model/conversations.js';
 import { formId, readParent, refuseArchived } from './messages.js';
+import { route } from './contract.js';
 
 const MEME_FORM = {
   field: 'image',
@@ -29,8 +30,8 @@ const MEME_FORM = {
 } as const;
 
 function captions(c: BodyCheck): { top: string; bottom: string } {
-  const top = c.string('top', { label: 'the top text', max: CAPTION_MAX }) ?? '';
-  const bottom = c.string('bottom', { label: 'the bottom text', max: CAPTION_MAX }) ?? '';
+  const top = c.string('top', { label: 'the top text', max: MEME_CAPTION_MAX }) ?? '';
+  const bottom = c.string('bottom', { label: 'the bottom text', max: MEME_CAPTION_MAX }) ?? '';
   if (!c.failed('top') && !c.failed('bottom') && !top && !bottom) {
     c.fail('top', 'Write a top or a bottom text.');
   }
@@ -57,7 +58,7 @@ function picture(reply: FastifyReply, type: string, bytes: Uint8Array) {
 export function mediaRoutes(app: FastifyInstance, svc: Service, gifs: GifProvider): void {
   const db = svc.db;
 
-  app.get('/gifs', async (req) => {
+  route(app, 'GET /gifs', async (req) => {
     svc.scope(req);
     const q = new QueryCheck(req.query);
     const text = q.text('q', { label: 'the search text', max: 100 })?.trim();
@@ -66,7 +67,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Service, gifs: GifProvide
     return { enabled: true, gifs: await gifs.search(text || undefined, svc.origin(req)) };
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/gif', async (req) => {
+  route(app, 'POST /channels/:id/gif', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     const c = new BodyCheck(bodyObject(req.body));
@@ -87,7 +88,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Service, gifs: GifProvide
     ]);
   });
 
-  app.get('/meme-templates', async (req) => {
+  route(app, 'GET /meme-templates', async (req) => {
     svc.scope(req);
     const origin = svc.origin(req);
     return {
@@ -95,7 +96,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Service, gifs: GifProvide
     };
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/meme', async (req) => {
+  route(app, 'POST /channels/:id/meme', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     let png: Buffer;

@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { reactionEmoji } from '../core/emoji.js';
-import { BodyCheck, bodyObject, MAX_ID, pathId, QueryCheck } from '../core/validate.js';
+import type { MessagePageQuery } from '../../common/routes.js';
+import {
+  BodyCheck,
+  bodyObject,
+  MAX_ID,
+  pathId,
+  QueryCheck,
+  type Fields,
+} from '../core/validate.js';
 import { readForm, UPLOAD_LIMITS, type ReceivedForm } from '../core/uploads.js';
 import { pendingFromReceived, postWithFiles } from '../media/attach.js';
 import {
@@ -26,13 +34,15 @@ import {
   visibleMessage,
   type MessagePage,
 } from '../model/messages.js';
+import { route } from './contract.js';
 
 /** Longer than any message people type; a pasted log beyond it belongs in a file. */
 export const MAX_BODY = 40_000;
 
-function readPage(query: unknown): MessagePage {
+function readPage(query: Fields<keyof MessagePageQuery> | undefined): MessagePage {
   const q = new QueryCheck(query);
-  const id = (field: string, label: string) => q.integer(field, { label, min: 1, max: MAX_ID });
+  const id = (field: keyof MessagePageQuery, label: string) =>
+    q.integer(field, { label, min: 1, max: MAX_ID });
   const parent = id('parent', 'the thread');
   const upTo = id('up_to', 'the message');
   const after = q.integer('after', { label: 'after', min: 0, max: MAX_ID });
@@ -107,13 +117,13 @@ function postForm(
 export function messageRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get<{ Params: { id: string } }>('/channels/:id/messages', async (req) => {
+  route(app, 'GET /channels/:id/messages', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     return listMessages(db, conversation.id, readPage(req.query));
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/messages', async (req) => {
+  route(app, 'POST /channels/:id/messages', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     if (req.isMultipart()) {
@@ -140,7 +150,7 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     );
   });
 
-  app.patch<{ Params: { id: string } }>('/messages/:id', async (req) => {
+  route(app, 'PATCH /messages/:id', async (req) => {
     const scope = svc.scope(req);
     const ref = visibleMessage(db, scope, pathId(req.params.id, 'That message'));
     if (ref.user_id !== scope.user.id) throw forbidden('Only its author can edit a message.');
@@ -150,7 +160,7 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     return svc.commit((out) => editMessage(db, out, ref, body!, svc.nowIso()));
   });
 
-  app.delete<{ Params: { id: string } }>('/messages/:id', async (req) => {
+  route(app, 'DELETE /messages/:id', async (req) => {
     const scope = svc.scope(req);
     const ref = visibleMessage(db, scope, pathId(req.params.id, 'That message'));
     if (ref.user_id !== scope.user.id && scope.workspace.role !== 'owner') {
@@ -160,7 +170,7 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post<{ Params: { id: string } }>('/messages/:id/react', async (req) => {
+  route(app, 'POST /messages/:id/react', async (req) => {
     const scope = svc.scope(req);
     const ref = visibleMessage(db, scope, pathId(req.params.id, 'That message'));
     const c = new BodyCheck(bodyObject(req.body));
@@ -171,21 +181,21 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     return svc.commit((out) => toggleReaction(db, scope, out, ref, emoji!, svc.nowIso()));
   });
 
-  app.post<{ Params: { id: string } }>('/messages/:id/todo', async (req) => {
+  route(app, 'POST /messages/:id/todo', async (req) => {
     const scope = svc.scope(req);
     const ref = visibleMessage(db, scope, pathId(req.params.id, 'That message'));
     bodyObject(req.body);
     return svc.commit((out) => makeTodo(db, scope, out, ref, svc.nowIso()));
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/read', async (req) => {
+  route(app, 'POST /channels/:id/read', async (req) => {
     const scope = svc.scope(req);
     const conversation = openConversation(db, scope, pathId(req.params.id, 'That conversation'));
     svc.commit(() => markConversationRead(db, conversation.id, scope.user.id));
     return {};
   });
 
-  app.get('/messages/search', async (req) => {
+  route(app, 'GET /messages/search', async (req) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const text = q.text('q', { label: 'the search text', max: 200 })?.trim();
@@ -195,9 +205,9 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
     return searchMessages(db, scope, text!, channelId);
   });
 
-  app.get('/unreads', async (req) => listUnreads(db, svc.scope(req)));
+  route(app, 'GET /unreads', async (req) => listUnreads(db, svc.scope(req)));
 
-  app.post('/unreads/read', async (req) => {
+  route(app, 'POST /unreads/read', async (req) => {
     const scope = svc.scope(req);
     svc.commit(() => markAllRead(db, scope));
     return {};

@@ -10,19 +10,18 @@ import {
   ownFolder,
   renameFolder,
 } from '../model/note-folders.js';
+import { route } from './contract.js';
 
 const NAME_MAX = 100;
-
-type IdParams = { Params: { id: string } };
 
 export function noteFolderRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
   const name = (c: BodyCheck) =>
     c.string('name', { label: 'the name', max: NAME_MAX, required: true, singleLine: true });
 
-  app.get('/note-folders', async (req) => listFolders(db, svc.scope(req)));
+  route(app, 'GET /note-folders', async (req) => listFolders(db, svc.scope(req)));
 
-  app.post('/note-folders', async (req) => {
+  route(app, 'POST /note-folders', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const folderName = name(c);
@@ -33,7 +32,7 @@ export function noteFolderRoutes(app: FastifyInstance, svc: Service): void {
     return ownFolder(db, scope, id);
   });
 
-  app.patch<IdParams>('/note-folders/:id', async (req) => {
+  route(app, 'PATCH /note-folders/:id', async (req) => {
     const scope = svc.scope(req);
     const folder = ownFolder(db, scope, pathId(req.params.id, 'That folder'));
     const c = new BodyCheck(bodyObject(req.body));
@@ -43,7 +42,7 @@ export function noteFolderRoutes(app: FastifyInstance, svc: Service): void {
     return ownFolder(db, scope, folder.id);
   });
 
-  app.delete<IdParams>('/note-folders/:id', async (req) => {
+  route(app, 'DELETE /note-folders/:id', async (req) => {
     const scope = svc.scope(req);
     const folder = ownFolder(db, scope, pathId(req.params.id, 'That folder'));
     svc.commit(() => deleteFolder(db, folder.id));

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../common/note-text.js';
+import { NOTE_ROLES, NOTE_VISIBILITIES } from '../../common/records/index.js';
 import type { Outbox, Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
@@ -28,6 +29,7 @@ import {
   type NoteChanges,
   type NoteRole,
 } from '../model/notes.js';
+import { route } from './contract.js';
 
 /**
  * Bodies that may carry a whole note: a pasted or imported text of NOTE_MAX_CHARS characters
@@ -36,8 +38,6 @@ import {
 export const NOTE_BODY_LIMIT = 16 * 1024 * 1024;
 export const NOTE_TOO_LARGE = 'This edit is too large to save: a note may hold at most 16 MB.';
 
-const ROLES = ['edit', 'view'] as const;
-const VISIBILITIES = ['private', 'workspace'] as const;
 const MAX_MEMBERS = 500;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -113,7 +113,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     });
   };
 
-  app.get('/notes', async (req) => {
+  route(app, 'GET /notes', async (req) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const scopeWord = q.oneOf('scope', ['trash'] as const, { label: 'scope' });
@@ -124,7 +124,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return text ? searchNotes(db, scope, text) : listNotes(db, scope);
   });
 
-  app.post('/notes', large, async (req) => {
+  route(app, 'POST /notes', large, async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const title =
@@ -166,12 +166,12 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return noteRecord(db, scope, core, id);
   });
 
-  app.get<IdParams>('/notes/:id', async (req) => {
+  route(app, 'GET /notes/:id', async (req) => {
     const scope = svc.scope(req);
     return noteRecord(db, scope, core, pathId(req.params.id, 'That note'));
   });
 
-  app.patch<IdParams>('/notes/:id', async (req) => {
+  route(app, 'PATCH /notes/:id', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     const c = new BodyCheck(bodyObject(req.body));
@@ -189,9 +189,9 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
       }
       changes.folderId = folderId;
     }
-    const visibility = c.oneOf('visibility', VISIBILITIES, { label: 'the visibility' });
+    const visibility = c.oneOf('visibility', NOTE_VISIBILITIES, { label: 'the visibility' });
     if (visibility) changes.visibility = visibility;
-    const role = c.oneOf('workspace_role', ROLES, { label: 'the workspace role' });
+    const role = c.oneOf('workspace_role', NOTE_ROLES, { label: 'the workspace role' });
     if (role) changes.workspaceRole = role;
     c.check();
     const ownerOnly =
@@ -206,7 +206,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return noteRecord(db, scope, core, ref.id);
   });
 
-  app.delete<IdParams & { Querystring: { force?: string } }>('/notes/:id', async (req) => {
+  route(app, 'DELETE /notes/:id', async (req) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const force = q.oneOf('force', ['1', '0'] as const, { label: 'force' }) === '1';
@@ -223,7 +223,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post<IdParams>('/notes/:id/restore', async (req) => {
+  route(app, 'POST /notes/:id/restore', async (req) => {
     const scope = svc.scope(req);
     const ref = findNote(db, scope, pathId(req.params.id, 'That note'));
     if (ref.access !== 'owner') throw forbidden('Only the note’s owner can restore it.');
@@ -231,7 +231,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.delete('/notes/trash', async (req) => {
+  route(app, 'DELETE /notes/trash', async (req) => {
     const scope = svc.scope(req);
     const ids = trashedNoteIds(db, scope);
     ids.forEach((id) => svc.quietNotes.cancel(id));
@@ -245,10 +245,10 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     svc.commit((out) => pinNote(db, out, scope, ref, on, svc.nowIso()));
     return {};
   };
-  app.post<IdParams>('/notes/:id/pin', pin(true));
-  app.delete<IdParams>('/notes/:id/pin', pin(false));
+  route(app, 'POST /notes/:id/pin', pin(true));
+  route(app, 'DELETE /notes/:id/pin', pin(false));
 
-  app.put<IdParams>('/notes/:id/members', async (req) => {
+  route(app, 'PUT /notes/:id/members', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     if (ref.access !== 'owner') throw forbidden('Only the note’s owner can share it.');
@@ -265,7 +265,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return noteRecord(db, scope, core, ref.id);
   });
 
-  app.get<IdParams>('/notes/:id/versions', async (req) => {
+  route(app, 'GET /notes/:id/versions', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     return listVersions(db, ref.id);
@@ -279,9 +279,9 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return { scope, ref, version };
   };
 
-  app.get<VersionParams>('/notes/:id/versions/:versionId', async (req) => versionOf(req).version);
+  route(app, 'GET /notes/:id/versions/:versionId', async (req) => versionOf(req).version);
 
-  app.post<VersionParams>('/notes/:id/versions/:versionId/restore', async (req) => {
+  route(app, 'POST /notes/:id/versions/:versionId/restore', async (req) => {
     const { scope, ref, version } = versionOf(req);
     if (!canWrite(ref)) throw forbidden('You can only view this note.');
     svc.commit((out) => {
@@ -296,7 +296,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.get<IdParams>('/notes/:id/updates', async (req) => {
+  route(app, 'GET /notes/:id/updates', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     const q = new QueryCheck(req.query);
@@ -305,7 +305,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     return core.pull(ref.id, after);
   });
 
-  app.post<IdParams>('/notes/:id/updates', large, async (req) => {
+  route(app, 'POST /notes/:id/updates', large, async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     if (!canWrite(ref)) throw forbidden('You can only view this note.');
@@ -324,7 +324,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     }
   });
 
-  app.post<IdParams>('/notes/:id/settle', async (req) => {
+  route(app, 'POST /notes/:id/settle', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     svc.settleNote(ref.id);

@@ -7,11 +7,12 @@ import {
   markAllNotificationsRead,
   markNotificationRead,
 } from '../model/notifications.js';
+import { route } from './contract.js';
 
 export function notificationRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/notifications', async (req) => {
+  route(app, 'GET /notifications', async (req) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const limit = q.integer('limit', { label: 'limit', min: 1, max: Number.MAX_SAFE_INTEGER });
@@ -23,7 +24,7 @@ export function notificationRoutes(app: FastifyInstance, svc: Service): void {
     });
   });
 
-  app.post('/notifications/read-all', async (req) => {
+  route(app, 'POST /notifications/read-all', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const upTo = c.id('up_to', { label: 'the newest notification shown' });
@@ -32,9 +33,9 @@ export function notificationRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post('/notifications/:id/read', async (req) => {
+  route(app, 'POST /notifications/:id/read', async (req) => {
     const scope = svc.scope(req);
-    const id = pathId((req.params as { id: string }).id, 'That notification');
+    const id = pathId(req.params.id, 'That notification');
     if (!markNotificationRead(db, scope, id))
       throw new HttpError(404, 'That notification was not found.');
     return {};

@@ -362,13 +362,13 @@ export function pageRoutes(app: FastifyInstance, svc: Service): void {
     notFound: (reply: FastifyReply) => unknown,
     show: (reply: FastifyReply, id: number, user: Account, req: FastifyRequest) => unknown,
   ) => {
-    app.get(`/${what}s/:id`, async (req, reply) => {
-      const id = idInPath((req.params as { id: string }).id);
+    app.get<{ Params: { id: string } }>(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath(req.params.id);
       if (id === null) return notFound(reply);
       return send(reply, 200, 'Sign in', signInForm(what, `/${what}s/${id}`, {}));
     });
-    app.post(`/${what}s/:id`, async (req, reply) => {
-      const id = idInPath((req.params as { id: string }).id);
+    app.post<{ Params: { id: string } }>(`/${what}s/:id`, async (req, reply) => {
+      const id = idInPath(req.params.id);
       if (id === null) return notFound(reply);
       let result;
       try {

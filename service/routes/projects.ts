@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ProjectView } from '../../common/records/index.js';
 import type { Scope, Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { PALETTE } from '../core/palette.js';
+import { PALETTE_NAMES } from '../../common/palette.js';
+import { PROJECT_VIEWS } from '../../common/records/index.js';
 import { BodyCheck, bodyObject, pathId } from '../core/validate.js';
 import {
   createProject,
@@ -22,11 +23,10 @@ import {
   type ProjectRow,
 } from '../model/projects.js';
 import { projectTasks } from '../model/tasks.js';
+import { route, type IdParams } from './contract.js';
 
-const VIEWS = ['list', 'board'] as const;
-
-function idParam(params: unknown, what: string): number {
-  return pathId((params as { id: string }).id, what);
+function idParam(params: IdParams, what: string): number {
+  return pathId(params.id, what);
 }
 
 /** Checks a new parent: a visible top-level project other than the inbox and the project itself. */
@@ -55,14 +55,14 @@ function checkParent(
 export function projectRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/projects', async (req) => listProjects(db, svc.scope(req)));
+  route(app, 'GET /projects', async (req) => listProjects(db, svc.scope(req)));
 
-  app.post('/projects', async (req) => {
+  route(app, 'POST /projects', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the project name', required: true, max: 120 });
-    const color = c.oneOf('color', PALETTE, { label: 'the colour' });
-    const view = c.oneOf('view', VIEWS, { label: 'the view' });
+    const color = c.oneOf('color', PALETTE_NAMES, { label: 'the colour' });
+    const view = c.oneOf('view', PROJECT_VIEWS, { label: 'the view' });
     const parentId = c.id('parent_id', { label: 'the parent project', nullable: true });
     checkParent(svc, scope, c, parentId);
     c.check();
@@ -76,7 +76,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     return projectRecord(db, visibleProject(db, scope, id));
   });
 
-  app.post('/projects/reorder', async (req) => {
+  route(app, 'POST /projects/reorder', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const ids = c.ids('ids', { label: 'the project order', required: true, max: 1000 });
@@ -96,7 +96,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.get('/projects/:id', async (req) => {
+  route(app, 'GET /projects/:id', async (req) => {
     const scope = svc.scope(req);
     const row = visibleProject(db, scope, idParam(req.params, 'That project'));
     return {
@@ -106,14 +106,14 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     };
   });
 
-  app.patch('/projects/:id', async (req) => {
+  route(app, 'PATCH /projects/:id', async (req) => {
     const scope = svc.scope(req);
     const row = visibleProject(db, scope, idParam(req.params, 'That project'));
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the project name', required: false, max: 120 });
     if (c.has('name') && name === '') c.fail('name', 'The project name is required.');
-    const color = c.oneOf('color', PALETTE, { label: 'the colour' });
-    const view = c.oneOf('view', VIEWS, { label: 'the view' });
+    const color = c.oneOf('color', PALETTE_NAMES, { label: 'the colour' });
+    const view = c.oneOf('view', PROJECT_VIEWS, { label: 'the view' });
     const parentId = c.id('parent_id', { label: 'the parent project', nullable: true });
     checkParent(svc, scope, c, parentId, row);
     if (row.is_inbox && name !== undefined && name !== row.name) {
@@ -130,7 +130,7 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     return projectRecord(db, visibleProject(db, scope, row.id));
   });
 
-  app.delete('/projects/:id', async (req) => {
+  route(app, 'DELETE /projects/:id', async (req) => {
     const scope = svc.scope(req);
     const row = visibleProject(db, scope, idParam(req.params, 'That project'));
     if (row.is_inbox) throw new HttpError(422, 'The inbox cannot be deleted.');
@@ -138,27 +138,27 @@ export function projectRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post('/projects/:id/sections', async (req) => {
+  route(app, 'POST /projects/:id/sections', async (req) => {
     const scope = svc.scope(req);
     const project = visibleProject(db, scope, idParam(req.params, 'That project'));
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the section name', required: true, max: 120 });
     c.check();
     const id = svc.commit((out) => createSection(db, scope, out, project.id, name!));
-    return { id, name, project_id: project.id };
+    return { id, name: name!, project_id: project.id };
   });
 
-  app.patch('/sections/:id', async (req) => {
+  route(app, 'PATCH /sections/:id', async (req) => {
     const scope = svc.scope(req);
     const section = visibleSection(db, scope, idParam(req.params, 'That section'));
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the section name', required: true, max: 120 });
     c.check();
     svc.commit((out) => renameSection(db, scope, out, section, name!));
-    return { id: section.id, name, project_id: section.project_id };
+    return { id: section.id, name: name!, project_id: section.project_id };
   });
 
-  app.delete('/sections/:id', async (req) => {
+  route(app, 'DELETE /sections/:id', async (req) => {
     const scope = svc.scope(req);
     const section = visibleSection(db, scope, idParam(req.params, 'That section'));
     svc.commit((out) => deleteSection(db, scope, out, section));

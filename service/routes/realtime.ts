@@ -5,6 +5,7 @@ import { channelName, parseChannel, signPrivate, type ChannelRef } from '../core
 import { isMember, tokenExists } from '../model/accounts.js';
 import { isConversationMember } from '../model/conversations.js';
 import { mayFollowNote } from '../model/notes.js';
+import { route } from './contract.js';
 
 const REFUSED = 'You may not listen on that channel.';
 
@@ -29,7 +30,7 @@ export function mayListen(svc: Service, userId: number | null, name: string): bo
 }
 
 export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
-  app.get('/realtime', async (req) => {
+  route(app, 'GET /realtime', async (req) => {
     const { user, workspace } = svc.scope(req);
     return {
       enabled: svc.realtime !== null,
@@ -47,7 +48,7 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
   });
 
   // Refusals are 403 (never 401, which would end the sign-in) and carry no field errors.
-  app.post('/broadcasting/auth', async (req) => {
+  route(app, 'POST /broadcasting/auth', async (req) => {
     const user = svc.user(req);
     const raw = req.body;
     const body =

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DUE_WORDS, HIGHEST_PRIORITY, LOWEST_PRIORITY } from '../../common/records/index.js';
 import type { Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, isId, pathId, QueryCheck } from '../core/validate.js';
@@ -8,7 +9,6 @@ import { markTaskNotificationsRead } from '../model/notifications.js';
 import {
   completeTask,
   deleteTask,
-  DUE_WORDS,
   listTasks,
   readTaskBody,
   reopenTask,
@@ -22,15 +22,16 @@ import {
   type TaskQuery,
 } from '../model/tasks.js';
 import { matchesEtag } from '../core/list-cache.js';
+import { route, sendJsonBytes, sendNotModified, type IdParams } from './contract.js';
 
 export const MAX_LIMIT = 1000;
 
-const taskId = (params: unknown): number => pathId((params as { id: string }).id, 'That task');
+const taskId = (params: IdParams): number => pathId(params.id, 'That task');
 
 export function taskRoutes(app: FastifyInstance, svc: Service): void {
   const db = svc.db;
 
-  app.get('/tasks', async (req, reply) => {
+  route(app, 'GET /tasks', async (req, reply) => {
     const scope = svc.scope(req);
     const q = new QueryCheck(req.query);
     const completed = q.oneOf('completed', ['0', '1'], { label: 'completed' });
@@ -41,7 +42,11 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
       min: 1,
       max: Number.MAX_SAFE_INTEGER,
     });
-    const priority = q.integer('priority', { label: 'priority', min: 1, max: 4 });
+    const priority = q.integer('priority', {
+      label: 'priority',
+      min: HIGHEST_PRIORITY,
+      max: LOWEST_PRIORITY,
+    });
     const text = q.text('q', { label: 'the search text', max: 200 });
     const limit = q.integer('limit', { label: 'limit', min: 1, max: Number.MAX_SAFE_INTEGER });
     q.check();
@@ -73,23 +78,20 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     const header = req.headers['if-none-match'];
     if (header !== undefined) {
       const etag = svc.lists.etagFor(user, ws, today, key);
-      if (matchesEtag(header, etag)) return reply.code(304).header('etag', etag).send();
+      if (matchesEtag(header, etag)) return sendNotModified(reply.header('etag', etag));
     }
     const answer = svc.lists.get(user, ws, today, key, () => listTasks(db, scope, query, today));
-    return reply
-      .header('etag', answer.etag)
-      .type('application/json; charset=utf-8')
-      .send(answer.body);
+    return sendJsonBytes(reply.header('etag', answer.etag), answer.body);
   });
 
-  app.post('/tasks', async (req) => {
+  route(app, 'POST /tasks', async (req) => {
     const scope = svc.scope(req);
     const input = readTaskBody(bodyObject(req.body), true);
     const id = svc.commit((out) => saveTask(db, scope, out, input, svc.nowIso()));
     return taskRecord(db, visibleTask(db, scope, id));
   });
 
-  app.post('/tasks/reorder', async (req) => {
+  route(app, 'POST /tasks/reorder', async (req) => {
     const scope = svc.scope(req);
     const c = new BodyCheck(bodyObject(req.body));
     const list = c.raw('tasks');
@@ -136,12 +138,12 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.get('/tasks/:id', async (req) => {
+  route(app, 'GET /tasks/:id', async (req) => {
     const scope = svc.scope(req);
     return taskDetail(db, visibleTask(db, scope, taskId(req.params)), svc.origin(req));
   });
 
-  app.patch('/tasks/:id', async (req) => {
+  route(app, 'PATCH /tasks/:id', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     const input = readTaskBody(bodyObject(req.body), false);
@@ -149,14 +151,14 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     return taskRecord(db, visibleTask(db, scope, row.id));
   });
 
-  app.delete('/tasks/:id', async (req) => {
+  route(app, 'DELETE /tasks/:id', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     svc.commit((out) => deleteTask(db, out, row));
     return {};
   });
 
-  app.post('/tasks/:id/complete', async (req) => {
+  route(app, 'POST /tasks/:id/complete', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     svc.commit((out) => {
@@ -166,7 +168,7 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     return taskRecord(db, visibleTask(db, scope, row.id));
   });
 
-  app.post('/tasks/:id/reopen', async (req) => {
+  route(app, 'POST /tasks/:id/reopen', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     svc.commit((out) => {
@@ -176,14 +178,14 @@ export function taskRoutes(app: FastifyInstance, svc: Service): void {
     return taskRecord(db, visibleTask(db, scope, row.id));
   });
 
-  app.post('/tasks/:id/read', async (req) => {
+  route(app, 'POST /tasks/:id/read', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     markTaskNotificationsRead(db, scope, row.id);
     return {};
   });
 
-  app.post('/tasks/:id/chat', async (req) => {
+  route(app, 'POST /tasks/:id/chat', async (req) => {
     const scope = svc.scope(req);
     const row = visibleTask(db, scope, taskId(req.params));
     const id = svc.commit(() => openTaskChat(db, scope, row, svc.nowIso()));

@@ -24,6 +24,7 @@ import {
 } from '../model/team.js';
 import { botsOf, PROVIDERS } from '../model/bots.js';
 import { mailView } from '../model/mail.js';
+import { route } from './contract.js';
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 8;
@@ -71,9 +72,9 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
     };
   };
 
-  app.get('/team', async (req) => team(svc.scope(req), req));
+  route(app, 'GET /team', async (req) => team(svc.scope(req), req));
 
-  app.patch('/team', async (req) => {
+  route(app, 'PATCH /team', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope, 'Only the workspace’s owner can rename it.');
     const c = new BodyCheck(bodyObject(req.body));
@@ -88,7 +89,7 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post('/team/members', async (req) => {
+  route(app, 'POST /team/members', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope, 'Only the workspace’s owner can add members.');
     const c = new BodyCheck(bodyObject(req.body));
@@ -130,23 +131,23 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
       );
       return invitationId;
     });
-    return { invited: { id, email } };
+    return { invited: { id, email: email! } };
   });
 
-  app.delete('/team/invitations/:id', async (req) => {
+  route(app, 'DELETE /team/invitations/:id', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope, 'Only the workspace’s owner can withdraw invitations.');
-    const id = pathId((req.params as { id: string }).id, 'That invitation');
+    const id = pathId(req.params.id, 'That invitation');
     if (!deleteInvitation(db, scope.workspace.id, id)) {
       throw new HttpError(404, 'That invitation was not found.');
     }
     return {};
   });
 
-  app.delete('/team/members/:id', async (req) => {
+  route(app, 'DELETE /team/members/:id', async (req) => {
     const scope = svc.scope(req);
     ownerOnly(scope, 'Only the workspace’s owner can remove members.');
-    const id = pathId((req.params as { id: string }).id, 'That member');
+    const id = pathId(req.params.id, 'That member');
     const role = roleIn(db, scope.workspace.id, id);
     if (!role) throw new HttpError(404, 'That member was not found.');
     if (role === 'owner') throw new HttpError(403, 'The workspace’s owner can’t be removed.');
@@ -161,7 +162,7 @@ export function teamRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.post('/team/leave', async (req) => {
+  route(app, 'POST /team/leave', async (req) => {
     const scope = svc.scope(req);
     if (scope.workspace.role === 'owner') {
       throw new HttpError(403, 'The owner can’t leave the workspace; delete it instead.');
@@ -198,9 +199,9 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
   const password = (c: BodyCheck, field: string, label: string) =>
     c.string(field, { label, required: true, max: 1000, trim: false });
 
-  app.get('/account', async (req) => record(account(req)));
+  route(app, 'GET /account', async (req) => record(account(req)));
 
-  app.patch('/account', async (req) => {
+  route(app, 'PATCH /account', async (req) => {
     const row = account(req);
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', {
@@ -221,7 +222,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     return record(account(req));
   });
 
-  app.put('/account/password', async (req) => {
+  route(app, 'PUT /account/password', async (req) => {
     const row = account(req);
     const c = new BodyCheck(bodyObject(req.body));
     const current = password(c, 'current_password', 'the current password');
@@ -251,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.delete('/account', async (req) => {
+  route(app, 'DELETE /account', async (req) => {
     const row = account(req);
     const c = new BodyCheck(bodyObject(req.body));
     const given = password(c, 'password', 'your password');

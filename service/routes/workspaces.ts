@@ -10,29 +10,30 @@ import {
   roleIn,
   workspacesOf,
 } from '../model/accounts.js';
+import { route } from './contract.js';
 
 export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
-  app.get('/me', async (req) => {
+  route(app, 'GET /me', async (req) => {
     const { user, workspace } = svc.scope(req);
     return { ...user, workspace };
   });
 
-  app.get('/workspaces', async (req) => {
+  route(app, 'GET /workspaces', async (req) => {
     return workspacesOf(svc.db, svc.user(req).id);
   });
 
-  app.post('/workspaces', async (req) => {
+  route(app, 'POST /workspaces', async (req) => {
     const user = svc.user(req);
     const c = new BodyCheck(bodyObject(req.body));
     const name = c.string('name', { label: 'the workspace name', required: true, max: 80 });
     c.check();
     const id = svc.commit(() => createWorkspace(svc.db, name!, user.id, svc.nowIso()));
-    return { id, name, role: 'owner' };
+    return { id, name: name!, role: 'owner' };
   });
 
-  app.delete('/workspaces/:id', async (req) => {
+  route(app, 'DELETE /workspaces/:id', async (req) => {
     const user = svc.user(req);
-    const id = pathId((req.params as { id: string }).id, 'That workspace');
+    const id = pathId(req.params.id, 'That workspace');
     const role = roleIn(svc.db, id, user.id);
     if (!role) throw new HttpError(404, 'That workspace was not found.');
     if (role !== 'owner') throw new HttpError(403, 'Only the workspace’s owner can delete it.');
@@ -40,7 +41,7 @@ export function workspaceRoutes(app: FastifyInstance, svc: Service): void {
     return {};
   });
 
-  app.get('/members', async (req) => {
+  route(app, 'GET /members', async (req) => {
     const { user, workspace } = svc.scope(req);
     const members = membersOf(svc.db, workspace.id);
     const handles = handlesOf(members);

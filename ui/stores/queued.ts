@@ -2,6 +2,7 @@
 // the tasks they belong with, and the counters count them, so the two never disagree.
 
 import type { QueuedTask } from '../../common/api';
+import type { DueWord } from '../../common/records';
 import { syncStatus } from '../api';
 import { bridge } from '../bridge';
 import { appStore, list } from './app';
@@ -11,7 +12,7 @@ export type { QueuedTask };
 /** Where a list's tasks come from, as far as a waiting task can be matched to it. */
 export interface QueuedPlace {
   /** As the service reads these words of a list's query. */
-  due?: 'today' | 'upcoming' | 'overdue' | 'week' | 'none';
+  due?: DueWord;
   /** The last day `week` takes in: a week from today. */
   weekEnd?: string;
   priority?: number;
