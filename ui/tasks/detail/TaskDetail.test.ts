@@ -198,10 +198,20 @@ describe('comments', () => {
     const input = $('comment-input') as HTMLInputElement;
     input.value = 'Keep this';
     input.dispatchEvent(new Event('input'));
+    // The button enables on the next render.
+    await settle(1);
     $('comment-post')!.click();
     await settle();
+    expect(fake.apiCalls('POST', '/tasks/4/comments')).toHaveLength(1);
     expect(input.value).toBe('Keep this');
     expect($('detail-error')).toBeNull();
+    // Said beside the form, so the text stays in sight to try again.
+    expect($('comment-error')!.textContent).toBe('Nope.');
+    fake.route('POST', '/tasks/4/comments', { ...comment(9, 1), body: 'Keep this' });
+    $('comment-post')!.click();
+    await settle();
+    expect($('comment-error')).toBeNull();
+    expect(input.value).toBe('');
   });
 });
 
@@ -246,6 +256,29 @@ describe('actions', () => {
     expect(fake.apiCalls('POST', '/tasks/82/reopen')).toHaveLength(1);
     expect(fake.apiCalls('DELETE', '/tasks/81')).toHaveLength(1);
     expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['completing a sub-task', 'POST', '/tasks/81/complete', 'task-checkbox'],
+    ['deleting a sub-task', 'DELETE', '/tasks/81', 'subtask-delete'],
+    ['opening its chat', 'POST', '/tasks/8/chat', 'detail-chat'],
+  ] as const)('says why %s failed', async (_what, method, path, control) => {
+    const fake = world();
+    serve(
+      fake,
+      makeTask({
+        id: 8,
+        subtasks: [{ id: 81, content: 'Open step', priority: 2, completed: false }],
+      }),
+    );
+    fake.route(method, path, () => fail(500, 'Service down.'));
+    const { router } = await mountDetail(8);
+    $$(control)[0]!.click();
+    await settle();
+    expect(fake.apiCalls(method, path)).toHaveLength(1);
+    expect($('detail-error')!.textContent).toBe('Service down.');
+    expect(fake.notices('tasksChanged')).toBe(0);
+    expect(router.currentRoute.value.fullPath).toBe('/today');
   });
 
   it('opens the task’s chat and its note, and the page only when it has one', async () => {
