@@ -18,7 +18,7 @@ const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // The note editor is tested and measured in a real page that the UI test kit builds around it.
 const EXTRA_DOORS = {
   chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
-  tasks: [{ file: 'ui/tasks/typedFields.ts', only: ['bench'] }],
+  tasks: [{ file: 'ui/tasks/editor/typedFields.ts', only: ['bench'] }],
   notes: [
     { file: 'ui/notes/editor/index.ts', only: ['ui/testing'] },
     { file: 'ui/notes/editor/lazy.ts', only: ['ui/testing'] },

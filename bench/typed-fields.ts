@@ -6,7 +6,7 @@
 // (16 ms) for typing to feel unchanged.
 // Run: npx tsx bench/typed-fields.ts → one JSON line, also bench/results/typed-fields.json.
 import * as chrono from 'chrono-node';
-import { readTypedFields } from '../ui/tasks/typedFields.js';
+import { readTypedFields } from '../ui/tasks/editor/typedFields.js';
 import { median } from './proc.js';
 import { writeResult } from './load.js';
 

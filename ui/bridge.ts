@@ -10,10 +10,6 @@ export function installBridge(fake: KestrovaBridge | null): void {
   override = fake;
 }
 
-export function hasBridge(): boolean {
-  return Boolean(override ?? (typeof window !== 'undefined' ? window.kestrova : undefined));
-}
-
 function current(): KestrovaBridge {
   const found = override ?? (typeof window !== 'undefined' ? window.kestrova : undefined);
   if (!found) {

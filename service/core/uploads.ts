@@ -184,8 +184,3 @@ export async function readForm(
     throw new HttpError(400, 'The upload could not be read.');
   }
 }
-
-/** Removes the received files that were not placed into the store. */
-export function discardForm(store: FileStore, form: ReceivedForm): void {
-  for (const file of form.files) store.discard(file.temp);
-}

@@ -178,22 +178,6 @@ export function saveLink(
   );
 }
 
-export function setCalendarError(db: Db, workspaceId: number, email: string, message: string) {
-  const errors = parse<Record<string, string>>(
-    linkOf(db, workspaceId)?.calendar_errors ?? '{}',
-    {},
-  );
-  errors[email] = message;
-  sql(db, 'UPDATE mail_links SET calendar_errors = ? WHERE workspace_id = ?').run(
-    JSON.stringify(errors),
-    workspaceId,
-  );
-}
-
-export function setLinkError(db: Db, workspaceId: number, message: string | null): void {
-  sql(db, 'UPDATE mail_links SET error = ? WHERE workspace_id = ?').run(message, workspaceId);
-}
-
 /** Every bot loses its access, the reminder stops and requests still waiting are withdrawn. */
 export function unlink(db: Db, workspaceId: number, now: string): void {
   sql(

@@ -6,6 +6,7 @@ import ColorDot from './ColorDot.vue';
 import ColorPicker from './ColorPicker.vue';
 import EmptyState from './EmptyState.vue';
 import Icon from './Icon.vue';
+import IconButton from './IconButton.vue';
 import Modal from './Modal.vue';
 import Popover from './Popover.vue';
 import { placePanel } from './placement';
@@ -95,6 +96,32 @@ describe('Icon', () => {
     const w = keep(mount(Icon, { props: { name: 'toString', size: 30 } }));
     expect(w.get('svg').attributes('width')).toBe('30');
     expect(w.findAll('path')).toHaveLength(0);
+  });
+});
+
+describe('IconButton', () => {
+  it.each([
+    [{}, 'k-tool close'],
+    [{ plain: true }, 'close'],
+  ])('names itself by its label, styled %j', async (extra, classes) => {
+    const w = keep(
+      mount(IconButton, {
+        props: { icon: 'x', label: 'Close search', size: 12, iconClass: 'turned', ...extra },
+        attrs: { class: 'close', disabled: true },
+      }),
+    );
+    const button = w.get('button');
+    expect(button.attributes()).toMatchObject({
+      type: 'button',
+      title: 'Close search',
+      'aria-label': 'Close search',
+      class: classes,
+    });
+    expect(button.element.disabled).toBe(true);
+    expect(w.get('svg').classes()).toContain('turned');
+    expect(w.get('svg').attributes('width')).toBe('12');
+    await w.setProps({ label: 'Open search' });
+    expect(button.attributes('aria-label')).toBe('Open search');
   });
 });
 

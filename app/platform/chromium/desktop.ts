@@ -2,7 +2,6 @@
 // dialog and the system browser.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Display, SaveDialogOptions, SaveDialogResult } from '../types.js';
 
@@ -179,8 +178,4 @@ export function openExternalUrl(
       resolve();
     });
   });
-}
-
-export function homeFolder(): string {
-  return os.homedir();
 }

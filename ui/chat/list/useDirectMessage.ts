@@ -1,14 +1,14 @@
 // Going into a direct message with someone: the people rows of the column and the new-message
 // dialog share it.
 
-import { ref } from 'vue';
 import { useRouter } from 'vue-router';
+import { useAction } from '../../composables/useAction';
 import { loadChats } from '../../stores';
 import { chatPath, openDirect } from './api';
 
 export function useDirectMessage() {
   const router = useRouter();
-  const busy = ref(false);
+  const { busy, run } = useAction();
 
   /**
    * True once the conversation is open. While one start is on its way a second is ignored, so
@@ -16,21 +16,16 @@ export function useDirectMessage() {
    * `opened` runs between the reload and the navigation (a dialog closes there).
    */
   async function start(userId: number, opened?: () => void): Promise<boolean> {
-    if (busy.value) return false;
-    busy.value = true;
-    try {
+    // A failure leaves nothing created or stored; the user may simply try again.
+    const started = await run(async () => {
       const conversation = await openDirect(userId);
       if (typeof conversation?.id !== 'number') return false;
       await loadChats();
       opened?.();
       await router.push(chatPath(conversation.id));
       return true;
-    } catch {
-      // Nothing was created or stored; the user may simply try again.
-      return false;
-    } finally {
-      busy.value = false;
-    }
+    });
+    return started ?? false;
   }
 
   return { busy, start };

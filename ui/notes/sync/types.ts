@@ -7,11 +7,6 @@ import type { NoteHandlers, NoteSubscription } from '../channels';
 
 export type { NoteHandlers, NoteSubscription };
 
-/** A failed request: `status` 0 means the service was not reachable. */
-export interface SyncFailure {
-  status?: number;
-}
-
 export interface NoteTransport {
   load(noteId: number): Promise<Note>;
   pull(noteId: number, after: number): Promise<SyncPayload>;
