@@ -200,6 +200,12 @@ export class BodyCheck extends Checker {
   }
 }
 
+/**
+ * Control characters but tab and line feed. No query text needs them, and the full-text
+ * engine's parser ends a query at NUL, so a search holding one could not be read there.
+ */
+export const QUERY_CONTROL = /[^\P{Cc}\t\n]/u;
+
 /** Checks of a query string. A parameter given empty counts as absent. */
 export class QueryCheck extends Checker {
   private readonly query: Record<string, unknown>;
@@ -209,7 +215,10 @@ export class QueryCheck extends Checker {
     this.query = query && typeof query === 'object' ? (query as Record<string, unknown>) : {};
   }
 
-  /** The parameter's text, or undefined when absent or empty; repeated parameters are refused. */
+  /**
+   * The parameter's text, or undefined when absent or empty; repeated parameters and control
+   * characters are refused.
+   */
   text(field: string, o: { label: string; max: number }): string | undefined {
     const value = this.query[field];
     if (value === undefined || value === '') return undefined;
@@ -219,6 +228,10 @@ export class QueryCheck extends Checker {
     }
     if ([...value].length > o.max) {
       this.fail(field, `${cap(o.label)} may not be longer than ${o.max} characters.`);
+      return undefined;
+    }
+    if (QUERY_CONTROL.test(value)) {
+      this.fail(field, `${cap(o.label)} may not contain control characters.`);
       return undefined;
     }
     return value;

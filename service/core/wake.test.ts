@@ -136,7 +136,7 @@ describe('checkTarget', () => {
       ['https://[2606:4700:4700::1111]/hook', '2606:4700:4700::1111'],
       ['https://[64:ff9b::8.8.8.8]/hook', '64:ff9b::808:808'],
       ['https://[64:ff9b::5db8:d822]/hook', '64:ff9b::5db8:d822'],
-    ]) {
+    ] as const) {
       await expect(checkTarget(url, policy()), url).resolves.toEqual({
         address,
         family: address.includes(':') ? 6 : 4,
