@@ -1,6 +1,7 @@
 // The window registry: the five kinds of window, the routes they load, where the main window
 // sits on screen, and which navigations stay inside the app.
 import type { BridgeEventName, BridgeEvents } from '../common/bridge.js';
+import { isolated } from '../common/names.js';
 import { savedRectangle, type ConfigStore } from './config.js';
 import type {
   Display,
@@ -456,7 +457,8 @@ export class WindowManager {
       return null;
     }
     const win = this.platform.createWindow({
-      title: title || 'PDF',
+      // The file's name: the title bar can't isolate it, so the isolates go in the text.
+      title: title ? isolated(title) : 'PDF',
       width: 900,
       height: 1000,
       show: true,

@@ -10,9 +10,17 @@ export interface NotificationWords {
   excerpt?: string | null;
 }
 
-export function notificationText(n: NotificationWords): { title: string; body: string } {
-  const who = n.actor?.name || 'Someone';
-  const task = n.task?.content || 'a task';
+/**
+ * The title names people, tasks and conversations; `name` marks each name (the native alert
+ * wraps them in direction isolates, which the screen's markup does not need).
+ */
+export function notificationText(
+  n: NotificationWords,
+  name: (text: string) => string = (text) => text,
+): { title: string; body: string } {
+  const who = n.actor?.name ? name(n.actor.name) : 'Someone';
+  const task = n.task?.content ? name(n.task.content) : 'a task';
+  const channel = n.channel?.name ? name(n.channel.name) : 'chat';
   const excerpt = n.excerpt ?? '';
   if (n.type === 'task_assigned') {
     return { title: `${who} assigned you a task`, body: n.task?.content ?? '' };
@@ -22,5 +30,5 @@ export function notificationText(n: NotificationWords): { title: string; body: s
     return { title: `${who} wrote in the chat about “${task}”`, body: excerpt };
   }
   if (n.channel?.type === 'dm') return { title: `${who} sent you a message`, body: excerpt };
-  return { title: `${who} mentioned you in #${n.channel?.name || 'chat'}`, body: excerpt };
+  return { title: `${who} mentioned you in #${channel}`, body: excerpt };
 }

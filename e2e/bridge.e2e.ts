@@ -228,7 +228,9 @@ describe.skipIf(!runs)('bridge system commands', () => {
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Quarterly report.pdf')`);
     const pdf = await shownPdf(app, url);
     await waitFor('the window to keep the name it was given', async () => {
-      const found = await xdotool('search', '--onlyvisible', '--name', '^Quarterly report\\.pdf$')
+      // The name sits between direction isolates: the title bar has no markup to isolate it.
+      const name = '^\u2068Quarterly report\\.pdf\u2069$';
+      const found = await xdotool('search', '--onlyvisible', '--name', name)
         .then((out) => out.trim())
         .catch(() => '');
       return found ? true : undefined;
@@ -245,7 +247,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
     const names = await xdotool('search', '--onlyvisible', '--name', '.').then((ids) =>
       Promise.all(ids.split('\n').map((id) => xdotool('getwindowname', id).catch(() => ''))),
     );
-    expect(names).toContain('Quarterly report.pdf');
+    expect(names).toContain('\u2068Quarterly report.pdf\u2069');
     expect(names.filter((n) => n.includes('Announced'))).toEqual([]);
     const { width, height } = await windowBounds(pdf);
     expect({ width, height }).toEqual({ width: 900, height: 1000 });
