@@ -1,0 +1,48 @@
+// Names with each character that can set the direction of the text after it, or break its
+// line, and a check that the page keeps a drawn name to itself.
+import namesCss from '../styles/names.css?raw';
+
+export const DIRECTIONAL = [
+  '\u200E',
+  '\u200F',
+  '\u061C',
+  '\u202A',
+  '\u202B',
+  '\u202C',
+  '\u202D',
+  '\u202E',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+  '\u2028',
+  '\u2029',
+];
+
+export const codePoint = (c: string): string =>
+  `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** The app's name styles in this page, as the app's entry loads them. */
+export function loadNameStyles(): void {
+  if (document.getElementById('name-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'name-styles';
+  style.textContent = namesCss;
+  document.head.append(style);
+}
+
+/**
+ * The elements whose own text is exactly `name` and whether each is isolated: a <bdi>, or
+ * styled `unicode-bidi: isolate`. Throws when the name is drawn nowhere, so a check can't
+ * pass on a screen that lost the name.
+ */
+export function isolationOf(name: string, root: ParentNode = document.body): boolean[] {
+  const own = (n: Node) => (n.textContent ?? '').replace(/^[ \t\n]+|[ \t\n]+$/g, '');
+  const found = [...root.querySelectorAll<HTMLElement>('*')].filter((el) =>
+    [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && own(n) === name),
+  );
+  if (found.length === 0) throw new Error(`${JSON.stringify(name)} is not drawn`);
+  return found.map(
+    (el) => el.localName === 'bdi' || getComputedStyle(el).unicodeBidi === 'isolate',
+  );
+}
