@@ -1,6 +1,7 @@
 // Names with each character that can set the direction of the text after it, or break its
 // line, and a check that the page keeps a drawn name to itself.
-import namesCss from '../styles/names.css?raw';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 export const DIRECTIONAL = [
   '\u200E',
@@ -27,14 +28,18 @@ export function loadNameStyles(): void {
   if (document.getElementById('name-styles')) return;
   const style = document.createElement('style');
   style.id = 'name-styles';
-  style.textContent = namesCss;
+  // Read as written: the test runner hands stylesheets to components empty.
+  style.textContent = readFileSync(path.join(import.meta.dirname, '../styles/names.css'), 'utf8');
   document.head.append(style);
 }
 
+// Elements that begin a paragraph of their own; none of the app's styles draws them inline.
+const BLOCKS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'div', 'li']);
+
 /**
- * The elements whose own text is exactly `name` and whether each is isolated: a <bdi>, or
- * styled `unicode-bidi: isolate`. Throws when the name is drawn nowhere, so a check can't
- * pass on a screen that lost the name.
+ * The elements whose own text is exactly `name` and whether each is isolated: a <bdi>, styled
+ * `unicode-bidi: isolate`, or a block holding nothing but the name (a paragraph of its own).
+ * Throws when the name is drawn nowhere, so a check can't pass on a screen that lost the name.
  */
 export function isolationOf(name: string, root: ParentNode = document.body): boolean[] {
   const own = (n: Node) => (n.textContent ?? '').replace(/^[ \t\n]+|[ \t\n]+$/g, '');
@@ -43,6 +48,9 @@ export function isolationOf(name: string, root: ParentNode = document.body): boo
   );
   if (found.length === 0) throw new Error(`${JSON.stringify(name)} is not drawn`);
   return found.map(
-    (el) => el.localName === 'bdi' || getComputedStyle(el).unicodeBidi === 'isolate',
+    (el) =>
+      el.localName === 'bdi' ||
+      getComputedStyle(el).unicodeBidi === 'isolate' ||
+      (BLOCKS.has(el.localName) && own(el) === name),
   );
 }

@@ -164,13 +164,13 @@ describe('the workspace', () => {
     const no = stubConfirm(fake, false);
     await $('invitation-withdraw').trigger('click');
     await settle();
-    expect(no).toHaveBeenCalledWith('Withdraw the invitation for nora@example.test?');
+    expect(no).toHaveBeenCalledWith('Withdraw the invitation for \u2068nora@example.test\u2069?');
     expect(fake.apiCalls('DELETE')).toEqual([]);
     const yes = stubConfirm(fake, true);
     await $('member-remove').trigger('click');
     await settle();
     expect(yes).toHaveBeenCalledWith(
-      'Remove Alex Stone from the workspace? Their tasks stay in the workspace.',
+      'Remove \u2068Alex Stone\u2069 from the workspace? Their tasks stay in the workspace.',
     );
     expect(text('settings-error')).toBe('Only the owner can remove members.');
     await $('invitation-withdraw').trigger('click');
@@ -204,7 +204,7 @@ describe('the workspace', () => {
     await $('workspace-delete').trigger('click');
     await settle();
     expect(confirm).toHaveBeenCalledWith(
-      'Delete workspace “Acme Works” and all of its projects, tasks, and labels? This cannot be undone.',
+      'Delete workspace “\u2068Acme Works\u2069” and all of its projects, tasks, and labels? This cannot be undone.',
     );
     expect(fake.apiCalls('DELETE', '/workspaces/7')).toHaveLength(1);
     expect(fake.calls.filter((c) => c.name === 'setWorkspace').map((c) => c.args)).toEqual([
