@@ -37,8 +37,9 @@ export function loadNameStyles(): void {
 const BLOCKS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'div', 'li']);
 
 /**
- * The elements whose own text is exactly `name` and whether each is isolated: a <bdi>, styled
- * `unicode-bidi: isolate`, or a block holding nothing but the name (a paragraph of its own).
+ * The elements with a text of exactly `name` and whether each keeps it apart: one holding
+ * nothing but the name that is a <bdi>, styled `unicode-bidi: isolate`, or a block (a
+ * paragraph of its own).
  * Throws when the name is drawn nowhere, so a check can't pass on a screen that lost the name.
  */
 export function isolationOf(name: string, root: ParentNode = document.body): boolean[] {
@@ -47,10 +48,13 @@ export function isolationOf(name: string, root: ParentNode = document.body): boo
     [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && own(n) === name),
   );
   if (found.length === 0) throw new Error(`${JSON.stringify(name)} is not drawn`);
+  // Isolating an element keeps what it holds together: only an element holding nothing but
+  // the name keeps the name apart from the words beside it.
   return found.map(
     (el) =>
-      el.localName === 'bdi' ||
-      getComputedStyle(el).unicodeBidi === 'isolate' ||
-      (BLOCKS.has(el.localName) && own(el) === name),
+      own(el) === name &&
+      (el.localName === 'bdi' ||
+        getComputedStyle(el).unicodeBidi === 'isolate' ||
+        BLOCKS.has(el.localName)),
   );
 }

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Account, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
 import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
+import { codePoint, DIRECTIONAL, isolationOf, loadNameStyles } from '../../testing/names';
 import { serveSettings, UNLINKED_WITHOUT_BOTS, mountSettingsScreen } from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
@@ -84,6 +85,33 @@ describe('loading', () => {
     expect($('invitation').get('.chip').text()).toBe('invited');
     expect($('profile-unverified').exists()).toBe(true);
   });
+});
+
+describe('names', () => {
+  beforeAll(loadNameStyles);
+  it.each(DIRECTIONAL.map((c) => [codePoint(c), c]))(
+    'draws people and the workspace with %s isolated from the words beside them',
+    async (_code, c) => {
+      const [me, other, workspace] = [`Ada${c}Byron`, `Alex${c}Stone`, `Acme${c}Works`];
+      serve(
+        teamOf({
+          name: workspace,
+          members: [
+            { ...ADA, name: me },
+            { ...ALEX, name: other },
+          ],
+        }),
+      );
+      await mountSettings();
+      expect(mounted!.findAll('[data-test="member-name"]').map((m) => m.text())).toEqual([
+        `${me} (you)`,
+        other,
+      ]);
+      for (const name of [me, other]) {
+        expect(isolationOf(name, mounted!.element), name).not.toContain(false);
+      }
+    },
+  );
 });
 
 describe('the workspace', () => {
