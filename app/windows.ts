@@ -1,7 +1,6 @@
 // The window registry: the five kinds of window, the routes they load, where the main window
 // sits on screen, and which navigations stay inside the app.
 import type { BridgeEventName, BridgeEvents } from '../common/bridge.js';
-import { isolated } from '../common/names.js';
 import { savedRectangle, type ConfigStore } from './config.js';
 import type {
   Display,
@@ -457,8 +456,7 @@ export class WindowManager {
       return null;
     }
     const win = this.platform.createWindow({
-      // The file's name: the title bar can't isolate it, so the isolates go in the text.
-      title: title ? isolated(title) : 'PDF',
+      title: title || 'PDF',
       width: 900,
       height: 1000,
       show: true,

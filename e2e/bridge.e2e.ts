@@ -228,9 +228,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
     await inPage(main, `window.kestrova.openPdf(${JSON.stringify(url)}, 'Quarterly report.pdf')`);
     const pdf = await shownPdf(app, url);
     await waitFor('the window to keep the name it was given', async () => {
-      // The name sits between direction isolates: the title bar has no markup to isolate it.
-      const name = '^\u2068Quarterly report\\.pdf\u2069$';
-      const found = await xdotool('search', '--onlyvisible', '--name', name)
+      const found = await xdotool('search', '--onlyvisible', '--name', '^Quarterly report\\.pdf$')
         .then((out) => out.trim())
         .catch(() => '');
       return found ? true : undefined;
@@ -247,7 +245,7 @@ describe.skipIf(!runs)('bridge system commands', () => {
     const names = await xdotool('search', '--onlyvisible', '--name', '.').then((ids) =>
       Promise.all(ids.split('\n').map((id) => xdotool('getwindowname', id).catch(() => ''))),
     );
-    expect(names).toContain('\u2068Quarterly report.pdf\u2069');
+    expect(names).toContain('Quarterly report.pdf');
     expect(names.filter((n) => n.includes('Announced'))).toEqual([]);
     const { width, height } = await windowBounds(pdf);
     expect({ width, height }).toEqual({ width: 900, height: 1000 });
