@@ -43,7 +43,7 @@ describe('menu-bar item', () => {
     const menu = tray?.getContextMenu() ?? [];
     expect(labels(menu).slice(0, 12)).toEqual([
       'Today · 12',
-      ...Array.from({ length: 10 }, (_, i) => `Task ${i + 1}`),
+      ...Array.from({ length: 10 }, (_, i) => `\u2068Task ${i + 1}\u2069`),
       '+2 more…',
     ]);
     expect(t.api).toHaveBeenCalledWith('GET', '/tasks', { query: { due: 'today', limit: 50 } });
@@ -62,7 +62,7 @@ describe('menu-bar item', () => {
     t.service.stop();
   });
 
-  it('prefixes P1 to P3 and cuts the whole line to 60 characters', async () => {
+  it('prefixes P1 to P3 and cuts the whole line to 60 characters besides the isolates', async () => {
     const long = 'x'.repeat(70);
     const t = trayWith(() =>
       ok([
@@ -75,8 +75,13 @@ describe('menu-bar item', () => {
     t.service.start(t.hooks);
     await t.service.refreshTray();
     const lines = labels(t.platform.tray()?.getContextMenu() ?? []).slice(1, 5);
-    expect(lines).toEqual(['P2 Call Sam', 'Plain', `P1 ${'x'.repeat(57)}`, 'No priority']);
-    expect(lines[2]).toHaveLength(60);
+    expect(lines).toEqual([
+      'P2 \u2068Call Sam\u2069',
+      '\u2068Plain\u2069',
+      `P1 \u2068${'x'.repeat(57)}\u2069`,
+      '\u2068No priority\u2069',
+    ]);
+    expect(lines[2]).toHaveLength(62);
     t.service.stop();
   });
 
@@ -117,6 +122,47 @@ describe('menu-bar item', () => {
     expect(menu.find((i) => i.label === 'Signed out')?.enabled).toBe(false);
     t.service.stop();
   });
+});
+
+// Each can set the direction of what follows it, or break the line it is on.
+const DIRECTIONAL = [
+  '\u200E',
+  '\u200F',
+  '\u061C',
+  '\u202A',
+  '\u202B',
+  '\u202C',
+  '\u202D',
+  '\u202E',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+  '\u2028',
+  '\u2029',
+];
+const code = (c: string) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+describe('names in system text', () => {
+  it.each(DIRECTIONAL.map((c) => [code(c), c]))(
+    'keep %s to themselves in the menu bar and the alerts',
+    async (_code, c) => {
+      const t = trayWith(() => ok([{ id: 1, content: `Pay ${c}fee`, priority: 1 }]));
+      t.service.start(t.hooks);
+      await t.service.refreshTray();
+      expect(labels(t.platform.tray()?.getContextMenu() ?? [])[1]).toBe(
+        `P1 \u2068Pay ${c}fee\u2069`,
+      );
+      t.service.stop();
+      const alert = (patch: Partial<NotificationRecord>) => alertContent(note(1, patch)).title;
+      expect(
+        alert({ type: 'task_comment', actor: { name: `Ana${c}` }, task: { content: `T${c}` } }),
+      ).toBe(`\u2068Ana${c}\u2069 commented on “\u2068T${c}\u2069”`);
+      expect(alert({ type: 'chat', channel: { type: 'channel', name: `dev${c}ops` } })).toBe(
+        `\u2068Alex\u2069 mentioned you in #\u2068dev${c}ops\u2069`,
+      );
+    },
+  );
 });
 
 function note(id: number, patch: Partial<NotificationRecord> = {}): NotificationRecord {
@@ -237,7 +283,7 @@ describe('notification poller', () => {
     ]);
     await p.poller.pollNotifications();
     const alert = p.platform.alerts[0];
-    expect(alert?.title).toBe('Alex mentioned you in #design');
+    expect(alert?.title).toBe('\u2068Alex\u2069 mentioned you in #\u2068design\u2069');
     p.platform.user.clickAlert('kestrova-4');
     expect(p.showWindow).toHaveBeenCalledWith('/chat/9?message=33&thread=30');
     await vi.waitFor(() => expect(p.shownAlerts()).toEqual([]));
@@ -257,7 +303,7 @@ describe('notification poller', () => {
 
 describe('alert content', () => {
   it.each<[Partial<NotificationRecord>, string, string, string]>([
-    [{ type: 'task_assigned' }, 'Alex assigned you a task', 'T1', '/assigned?task=10'],
+    [{ type: 'task_assigned' }, '\u2068Alex\u2069 assigned you a task', 'T1', '/assigned?task=10'],
     [
       { type: 'task_assigned', task: null, actor: null },
       'Someone assigned you a task',
@@ -266,25 +312,25 @@ describe('alert content', () => {
     ],
     [
       { type: 'task_comment', excerpt: 'Looks good' },
-      'Alex commented on “T1”',
+      '\u2068Alex\u2069 commented on “\u2068T1\u2069”',
       'Looks good',
       '/assigned?task=10',
     ],
     [
       { type: 'chat', channel: { id: 5, type: 'task' }, task: null },
-      'Alex wrote in the chat about “a task”',
+      '\u2068Alex\u2069 wrote in the chat about “a task”',
       '',
       '/chat/5',
     ],
     [
       { type: 'chat', channel: { id: 6, type: 'dm' }, message_id: 2 },
-      'Alex sent you a message',
+      '\u2068Alex\u2069 sent you a message',
       '',
       '/chat/6?message=2',
     ],
     [
       { type: 'chat', channel: { type: 'channel' } },
-      'Alex mentioned you in #chat',
+      '\u2068Alex\u2069 mentioned you in #chat',
       '',
       '/notifications',
     ],

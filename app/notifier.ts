@@ -1,6 +1,7 @@
 // The notification poller: keeps the badge at the unread count, alerts new unread notifications
 // while the main window is not focused, and withdraws alerts once they are read anywhere.
 import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
+import { isolated } from '../common/names.js';
 import { notificationText } from '../common/notification-text.js';
 import type { NativeNotification, Platform } from './platform/types.js';
 
@@ -39,7 +40,8 @@ export function alertId(id: number): string {
 
 /** Title, body and click target of the alert for one notification. */
 export function alertContent(n: NotificationRecord): AlertContent {
-  const { title, body } = notificationText(n);
+  // The alert is drawn by the system, where no markup can keep a name's direction to itself.
+  const { title, body } = notificationText(n, isolated);
   const isTask = n.type === 'task_assigned' || n.type === 'task_comment';
   let target = '/notifications';
   if (isTask) target = n.task?.id != null ? `/assigned?task=${n.task.id}` : '/assigned';

@@ -1,6 +1,7 @@
 // The menu-bar item: today's task count beside the icon and the first ten tasks in its menu.
 import path from 'node:path';
 import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
+import { isolated } from '../common/names.js';
 import type { MenuItemSpec, Platform, Tray } from './platform/types.js';
 
 export const TRAY_EVERY_MS = 120_000;
@@ -34,8 +35,10 @@ interface TrayTask {
 function taskLine(task: TrayTask): string {
   const prefix =
     task.priority === 1 || task.priority === 2 || task.priority === 3 ? `P${task.priority} ` : '';
-  // Cut by code points so a surrogate pair is never split.
-  return [...`${prefix}${task.content ?? ''}`].slice(0, LINE_LENGTH).join('');
+  // Cut by code points so a surrogate pair is never split; the isolates go around what is left,
+  // so the name's direction can't carry into the prefix or past its end.
+  const content = [...(task.content ?? '')].slice(0, LINE_LENGTH - prefix.length).join('');
+  return `${prefix}${isolated(content)}`;
 }
 
 function asTasks(data: unknown): TrayTask[] | null {

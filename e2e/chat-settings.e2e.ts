@@ -180,7 +180,9 @@ describe.skipIf(!canConfirm)('leaving and being removed', () => {
     await alexRow.hover();
     await shoot(dana, 'chat-members-remove');
     const removing = alexRow.locator('[data-test="member-action"]').click();
-    expect(await dialogs.answer(true)).toBe(`Remove ${ALEX.name} from #launch?`);
+    expect(await dialogs.answer(true)).toBe(
+      `Remove \u2068${ALEX.name}\u2069 from #\u2068launch\u2069?`,
+    );
     await removing;
     await members
       .locator('[data-test="add-person"]')

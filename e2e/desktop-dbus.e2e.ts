@@ -215,7 +215,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
     expect(lines[0]?.enabled).toBe(false);
     const expected = today.slice(0, 10).map((t) => {
       const prefix = t.priority && t.priority <= 3 ? `P${t.priority} ` : '';
-      return [...`${prefix}${t.content}`].slice(0, 60).join('');
+      return `${prefix}\u2068${[...t.content].slice(0, 60 - prefix.length).join('')}\u2069`;
     });
     const taskLines = lines.slice(1, 1 + expected.length);
     expect(taskLines.map((l) => l.label)).toEqual(expected);
@@ -282,7 +282,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       expect(alert).toMatchObject({
         appName: 'Kestrova',
         replacesId: 0,
-        summary: 'Alex Rivera assigned you a task',
+        summary: '\u2068Alex Rivera\u2069 assigned you a task',
         body: task.content,
         hints: { 'x-kestrova-id': `kestrova-${notification.id}`, 'desktop-entry': 'kestrova' },
       });
@@ -319,7 +319,9 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       });
       const notification = await newestNotification('task_comment');
       const alert = await alertFor(notification.id);
-      expect(alert.summary).toBe(`Alex Rivera commented on “${mine.content}”`);
+      expect(alert.summary).toBe(
+        `\u2068Alex Rivera\u2069 commented on “\u2068${mine.content}\u2069”`,
+      );
       expect(alert.body).toBe(notification.excerpt);
       expect(alert.body).toContain('The printer needs the names');
 
@@ -350,7 +352,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       const notification = await newestNotification('dm');
       const alert = await alertFor(notification.id);
       expect(alert).toMatchObject({
-        summary: 'Alex Rivera sent you a message',
+        summary: '\u2068Alex Rivera\u2069 sent you a message',
         body: 'Are you free for a **quick** call?',
       });
 
@@ -384,7 +386,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       });
       const notification = await newestNotification('mention');
       const alert = await alertFor(notification.id);
-      expect(alert.summary).toBe('Alex Rivera mentioned you in #general');
+      expect(alert.summary).toBe('\u2068Alex Rivera\u2069 mentioned you in #\u2068general\u2069');
       expect(alert.body).toBe('@Dana Demo could you take it?');
 
       server().ActionInvoked(alert.id, 'default');

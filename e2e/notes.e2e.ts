@@ -149,7 +149,7 @@ describe('a note window', () => {
     const win = await ada!.page('/note-window/');
     await win.locator('[data-test="note-editor"] .cm-content').waitFor();
     await waitFor('the window title', async () =>
-      (await win.title()) === 'Homepage copy' ? true : undefined,
+      (await win.title()) === '\u2068Homepage copy\u2069' ? true : undefined,
     );
     expect(await $(win, 'note-list').count()).toBe(0);
 
@@ -166,7 +166,7 @@ describe('a note window', () => {
     // The window title follows the title field as it is typed.
     await $(win, 'note-title').fill('Homepage copy v2');
     await waitFor('the new window title', async () =>
-      (await win.title()) === 'Homepage copy v2' ? true : undefined,
+      (await win.title()) === '\u2068Homepage copy v2\u2069' ? true : undefined,
     );
     await shoot(win, 'note-window');
     await win.close();

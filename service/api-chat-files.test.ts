@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from './core/uploads.js';
+import { sql } from './db/index.js';
 import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
 
 let h: Harness;
@@ -274,6 +275,67 @@ describe('serving files', () => {
     for (const name of ['AAAAAAAAAAAAAAAAAAAAAAAA', '..%2Fservice.sqlite', 'x']) {
       expect((await fetch(`${h.url}/files/${name}`)).status).toBe(404);
     }
+  });
+});
+
+describe('file names', () => {
+  // Each of these can reorder what is drawn around a name (`evil\u202Etxt.exe` shows as
+  // `evilexe.txt`) or break the line it is on.
+  const DROPPED = [
+    '\u200E',
+    '\u200F',
+    '\u061C',
+    '\u202A',
+    '\u202B',
+    '\u202C',
+    '\u202D',
+    '\u202E',
+    '\u2066',
+    '\u2067',
+    '\u2068',
+    '\u2069',
+    '\u2028',
+    '\u2029',
+  ];
+  const hex = (c: string) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  const names: [string, string, string][] = [
+    ...DROPPED.map((c): [string, string, string] => [hex(c), `evil${c}txt.exe`, 'eviltxt.exe']),
+    ['all of them at once', `a${DROPPED.join('')}b.txt`, 'ab.txt'],
+    ['nothing but them', DROPPED.join(''), 'file'],
+    // Scripts and emoji that need joiners and tags keep them.
+    ['a zero-width non-joiner', 'می\u200Cخواهم.txt', 'می\u200Cخواهم.txt'],
+    ['a zero-width joiner', 'क्\u200Dष.txt', 'क्\u200Dष.txt'],
+    ['an emoji family', '👨\u200D👩\u200D👧.png', '👨\u200D👩\u200D👧.png'],
+    ['an emoji tag sequence', '🏴󠁧󠁢󠁳󠁣󠁴󠁿.txt', '🏴󠁧󠁢󠁳󠁣󠁴󠁿.txt'],
+    ['right-to-left letters', 'تقرير.pdf', 'تقرير.pdf'],
+  ];
+  const disposition = (name: string) =>
+    `attachment; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+
+  it.each(names)('stores and serves a name with %s cleaned', async (_what, sent, kept) => {
+    const c = await channel();
+    const a = await upload(demo, `/channels/${c}/messages`, [
+      { name: sent, type: 'application/octet-stream', data: Buffer.from('x') },
+    ]);
+    expect(a.status).toBe(200);
+    expect(a.body.attachments[0].name).toBe(kept);
+    const header = (await fetch(a.body.attachments[0].url)).headers.get('content-disposition');
+    expect(header?.replace(/ filename="[^"]*";/, '')).toBe(disposition(kept));
+  });
+
+  it('cleans names stored before, wherever they are served', async () => {
+    const c = await channel();
+    const a = await upload(demo, `/channels/${c}/messages`, [
+      { name: 'plain.txt', type: 'application/octet-stream', data: Buffer.from('x') },
+    ]);
+    sql(h.handle.db, 'UPDATE attachments SET name = ? WHERE id = ?').run(
+      'evil\u202Etxt\u2028.exe',
+      a.body.attachments[0].id,
+    );
+    const [listed] = await demo.ok('GET', `/channels/${c}/messages`);
+    expect(listed.attachments[0].name).toBe('eviltxt.exe');
+    const header = (await fetch(a.body.attachments[0].url)).headers.get('content-disposition');
+    expect(header?.replace(/ filename="[^"]*";/, '')).toBe(disposition('eviltxt.exe'));
   });
 });
 

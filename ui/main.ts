@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/router';
 import './styles/theme.css';
+import './styles/names.css';
 
 const router = createAppRouter();
 const app = createApp(App).use(router);

@@ -16,6 +16,7 @@ describe('reactionEmoji', () => {
     ['👨‍👩‍👧‍👦', '👨‍👩‍👧‍👦'],
     ['🇫🇷', '🇫🇷'],
     ['1️⃣', '1️⃣'],
+    ['#\u20E3', '#\u20E3'],
     ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', '🏴󠁧󠁢󠁳󠁣󠁴󠁿'],
   ])('accepts %s', (input, stored) => {
     expect(reactionEmoji(input)).toBe(stored);
@@ -26,6 +27,11 @@ describe('reactionEmoji', () => {
     ['a letter', 'a'],
     ['a word', 'ok'],
     ['a digit without keycap', '1'],
+    ['a lone keycap', '\u20E3'],
+    ['a keycap after a presentation selector only', '\uFE0F\u20E3'],
+    ['a keycap on a pictograph', '👍\u20E3'],
+    ['a keycap on a keycap', '1️⃣\u20E3'],
+    ['a keycap after a joiner', '👍\u200D\u20E3'],
     ['two emojis', '👍👍'],
     ['two flags', '🇫🇷🇩🇪'],
     ['an emoji with a blank', ' 👍'],

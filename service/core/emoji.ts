@@ -3,10 +3,11 @@
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 // Pictographs with their modifiers, joiners, presentation selectors and tag sequences (flags of
-// regions); a digit, # or * only as the base of a keycap.
+// regions). A keycap is one part with its base (a digit, # or *): alone, or on anything else, the
+// combining mark draws as a stray box.
 const EMOJI_PARTS =
-  /^(?:[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200D\u{E0020}-\u{E007F}]|\uFE0F|\u20E3|[0-9#*](?=\uFE0F?\u20E3))+$/u;
-const EMOJI_BASE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]|\u20E3/u;
+  /^(?:[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200D\u{E0020}-\u{E007F}]|\uFE0F|[0-9#*]\uFE0F?\u20E3)+$/u;
+const EMOJI_BASE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]|[0-9#*]\uFE0F?\u20E3/u;
 
 /** Longer than any emoji sequence in use (the longest family sequences are 11 code points). */
 const MAX_UNITS = 32;

@@ -7,6 +7,7 @@ import { createWriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { withoutDirectionControls } from '../../common/names.js';
 import { HttpError, invalid } from './errors.js';
 import type { FileStore } from './files.js';
 import { HEAD_BYTES } from '../media/images.js';
@@ -56,13 +57,21 @@ export interface FormRules {
   textFields: readonly string[];
 }
 
-/** The last path component of a sent name, without control characters; never empty. */
+/** The last path component of a sent name, as `safeFileName` keeps it. */
 export function cleanFileName(sent: string | undefined): string {
   // Form encoders write a quote in a file name as %22 (and line breaks as %0A, %0D, which go
   // with the other control characters).
   const decoded = (sent ?? '').replace(/%22/g, '"').replace(/%0[ad]/gi, '');
-  const last = decoded.split(/[/\\]/).pop() ?? '';
-  const clean = last.replace(/\p{Cc}/gu, '').trim();
+  return safeFileName(decoded.split(/[/\\]/).pop() ?? '');
+}
+
+/**
+ * A file name without control characters, nor the direction and line-separator characters that
+ * would reorder or break the text it is shown in; never empty. Served names pass through it
+ * again, so names stored before it dropped them are shown clean too.
+ */
+export function safeFileName(name: string): string {
+  const clean = withoutDirectionControls(name.replace(/\p{Cc}/gu, '')).trim();
   const short = [...clean].slice(0, 255).join('');
   return short === '' || short === '.' || short === '..' ? 'file' : short;
 }

@@ -205,6 +205,12 @@ export class BodyCheck<F extends string = string> extends Checker {
   }
 }
 
+/**
+ * Control characters but tab and line feed. No query text needs them, and the full-text
+ * engine's parser ends a query at NUL, so a search holding one could not be read there.
+ */
+export const QUERY_CONTROL = /[^\P{Cc}\t\n]/u;
+
 /** Checks of a query string. A parameter given empty counts as absent. */
 export class QueryCheck<F extends string = string> extends Checker {
   private readonly query: Fields<F>;
@@ -216,7 +222,10 @@ export class QueryCheck<F extends string = string> extends Checker {
     this.query = query && typeof query === 'object' ? (query as Fields<F>) : {};
   }
 
-  /** The parameter's text, or undefined when absent or empty; repeated parameters are refused. */
+  /**
+   * The parameter's text, or undefined when absent or empty; repeated parameters and control
+   * characters are refused.
+   */
   text(field: F, o: { label: string; max: number }): string | undefined {
     const value = this.query[field];
     if (value === undefined || value === '') return undefined;
@@ -226,6 +235,10 @@ export class QueryCheck<F extends string = string> extends Checker {
     }
     if ([...value].length > o.max) {
       this.fail(field, `${cap(o.label)} may not be longer than ${o.max} characters.`);
+      return undefined;
+    }
+    if (QUERY_CONTROL.test(value)) {
+      this.fail(field, `${cap(o.label)} may not contain control characters.`);
       return undefined;
     }
     return value;

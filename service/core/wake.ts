@@ -50,7 +50,10 @@ const ROUTINE_PATH = /\/routines\/trig_[A-Za-z0-9_-]+\/fire$/;
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
+
+// The well-known NAT64 prefix: judged by the IPv4 address in its last 32 bits.
+const NAT64 = new BlockList();
+NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
 
 // Addresses that are not the public internet: this host, private networks, link-local,
 // shared carrier space, documentation and benchmark ranges, multicast and reserved space.
@@ -75,9 +78,6 @@ for (const [net, bits] of [
   NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -90,34 +90,51 @@ for (const [net, bits] of [
   NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
 }
 
-/** The IPv4 address inside an IPv4-mapped IPv6 one, so it is judged by the IPv4 ranges. */
-function unmapped(a: ResolvedAddress): ResolvedAddress {
-  if (a.family !== 6) return a;
-  let canonical: string;
+// IPv4-compatible (::/96), IPv4-mapped (::ffff:0:0/96) and IPv4-translated (::ffff:0:0:0/96)
+// addresses: no wake-up target needs them, and each spells an IPv4 address (loopback among
+// them) in a form the IPv4 ranges never see and hosts may route unlike the IPv6 it looks like.
+const EMBEDS_IPV4 = new BlockList();
+EMBEDS_IPV4.addSubnet('::', 96, 'ipv6');
+EMBEDS_IPV4.addSubnet('::ffff:0:0', 96, 'ipv6');
+EMBEDS_IPV4.addSubnet('::ffff:0:0:0', 96, 'ipv6');
+
+/** The eight 16-bit groups of an IPv6 address in the URL parser's form (hex groups, one `::`). */
+function groups(canonical: string): number[] {
+  const [head, tail] = canonical.split('::') as [string, string | undefined];
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
+  const front = part(head);
+  const back = part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/** An IPv6 address in its one written form (the URL parser writes every spelling one way). */
+function canonicalIpv6(address: string): string | null {
   try {
-    // The URL parser writes every spelling of an IPv6 address one way.
-    canonical = new URL(`http://[${a.address}]/`).hostname.slice(1, -1);
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
   } catch {
-    return a;
+    return null;
   }
-  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(canonical);
-  if (dotted) return { address: dotted[1]!, family: 4 };
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(canonical);
-  if (hex) {
-    const hi = parseInt(hex[1]!, 16);
-    const lo = parseInt(hex[2]!, 16);
-    return { address: [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'), family: 4 };
-  }
-  return { address: canonical, family: 6 };
 }
 
 export type AddressKind = 'public' | 'loopback' | 'private';
 
-export function addressKind(raw: ResolvedAddress): AddressKind {
-  const a = unmapped(raw);
-  const type = a.family === 6 ? 'ipv6' : 'ipv4';
-  if (LOOPBACK.check(a.address, type)) return 'loopback';
-  return NOT_PUBLIC.check(a.address, type) ? 'private' : 'public';
+export function addressKind(a: ResolvedAddress): AddressKind {
+  if (a.family === 6) {
+    const canonical = canonicalIpv6(a.address);
+    if (canonical === null) return 'private';
+    if (canonical === '::1') return 'loopback';
+    if (EMBEDS_IPV4.check(canonical, 'ipv6')) return 'private';
+    // NAT64 reaches the IPv4 address it holds, so that address is the one to judge; it is
+    // never this host's loopback, whatever it holds.
+    if (NAT64.check(canonical, 'ipv6')) {
+      const g = groups(canonical);
+      const ipv4 = [g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255].join('.');
+      return NOT_PUBLIC.check(ipv4, 'ipv4') ? 'private' : 'public';
+    }
+    return NOT_PUBLIC.check(canonical, 'ipv6') ? 'private' : 'public';
+  }
+  if (LOOPBACK.check(a.address, 'ipv4')) return 'loopback';
+  return NOT_PUBLIC.check(a.address, 'ipv4') ? 'private' : 'public';
 }
 
 const fieldError = (errors: FieldErrors, field: string, message: string) => {

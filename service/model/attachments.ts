@@ -1,5 +1,6 @@
 // Message attachments: rows that name the stored files, and the queue of files to delete.
 import type { Attachment } from '../../common/records/index.js';
+import { safeFileName } from '../core/uploads.js';
 import { sql, type Db } from '../db/index.js';
 
 export interface NewAttachment {
@@ -55,7 +56,7 @@ export function attachmentsOf(db: Db, messageIds: number[]): Map<number, Attachm
     list.push({
       id: r.id,
       url: fileUrl(db, r.stored),
-      name: r.name,
+      name: safeFileName(r.name),
       mime: r.mime,
       is_image: r.is_image === 1,
       size: r.size,

@@ -2,7 +2,8 @@
 import type { Message, Reaction, UnreadGroup } from '../../common/records/index.js';
 import { fold, sql, type Db } from '../db/index.js';
 import type { Outbox, Scope } from '../core/context.js';
-import { HttpError } from '../core/errors.js';
+import { HttpError, invalid } from '../core/errors.js';
+import { QUERY_CONTROL } from '../core/validate.js';
 import { handlesOf, membersOf } from './accounts.js';
 import { addAttachments, attachmentsOf, type NewAttachment } from './attachments.js';
 import { BOT_CHANNEL, wakeableBots } from './bots.js';
@@ -466,8 +467,15 @@ export const SEARCH_MAX = 50;
 /** Shorter than a trigram: the index cannot answer, so these go through LIKE. */
 export const TRIGRAM = 3;
 
-/** `text` as one FTS5 phrase, so quotes, operators and stars in it are matched as typed. */
+/**
+ * `text` as one FTS5 phrase, so quotes, operators and stars in it are matched as typed. The
+ * engine's parser ends a query at NUL, so a text with control characters is refused here too,
+ * whichever caller forgot to check it.
+ */
 export function ftsPhrase(text: string): string {
+  if (QUERY_CONTROL.test(text)) {
+    throw invalid('q', 'The search text may not contain control characters.');
+  }
   return `"${text.replaceAll('"', '""')}"`;
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import type { Service } from '../core/context.js';
 import { STORED_NAME } from '../core/files.js';
+import { safeFileName } from '../core/uploads.js';
 import { findStored, type StoredAttachment } from '../model/attachments.js';
 
 export const SANDBOX_POLICY = "default-src 'none'; sandbox";
@@ -74,7 +75,10 @@ export function fileRoutes(app: FastifyInstance, svc: Service): void {
       .header('content-type', row.mime)
       .header('content-length', size)
       .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', row.name))
+      .header(
+        'content-disposition',
+        contentDisposition(inline ? 'inline' : 'attachment', safeFileName(row.name)),
+      )
       // Revalidated each time, so a deleted file is gone for everyone at once.
       .header('cache-control', 'private, no-cache')
       .header('etag', `"${row.stored}"`);

@@ -180,7 +180,7 @@ describe('the members dialog', () => {
     await settle();
     $$('member-action')[1]!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('Remove Cara Diaz from #general?');
+    expect(confirm).toHaveBeenCalledWith('Remove \u2068Cara Diaz\u2069 from #\u2068general\u2069?');
     expect(fake.apiCalls('DELETE')).toHaveLength(0);
 
     stubConfirm(fake, true);
@@ -274,7 +274,7 @@ describe('leaving and deleting', () => {
     fake.route('DELETE', '/channels/5', {});
     const confirm = stubConfirm(fake, false);
     await choose('delete');
-    expect(confirm).toHaveBeenCalledWith('Delete #general and all its messages?');
+    expect(confirm).toHaveBeenCalledWith('Delete #\u2068general\u2069 and all its messages?');
     expect(fake.apiCalls('DELETE')).toHaveLength(0);
     stubConfirm(fake, true);
     await choose('delete');

@@ -4,6 +4,7 @@
 
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
+import { isolated } from '../../../common/names';
 import { errorText, messageOf } from '../../api';
 import { confirmAction } from '../../components/confirm';
 import { appStore, loadChats, type Conversation } from '../../stores';
@@ -155,7 +156,7 @@ export function useConversationSettings(
     const leaving = member.id === me.value;
     const question = leaving
       ? 'Leave this conversation?'
-      : `Remove ${member.name} from #${c.name}?`;
+      : `Remove ${isolated(member.name)} from #${isolated(c.name)}?`;
     if (!(await confirmAction(question))) return;
     await exclusive(async () => {
       try {
@@ -186,7 +187,7 @@ export function useConversationSettings(
   async function deleteChannel(): Promise<void> {
     const c = conversation.value;
     if (!c || !channel.value || !manage.value || busy.value) return;
-    if (!(await confirmAction(`Delete #${c.name} and all its messages?`))) return;
+    if (!(await confirmAction(`Delete #${isolated(c.name)} and all its messages?`))) return;
     await exclusive(async () => {
       try {
         await api.deleteChannel(c.id);

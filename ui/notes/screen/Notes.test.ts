@@ -52,10 +52,13 @@ describe('the notes route', () => {
   it('in a note window follows the note’s title, and reads "Untitled" when it is emptied', async () => {
     const note = serve({ title: 'Standup' });
     await mountAt(`/note-window/${note.id}`, { noteId: note.id, single: true });
-    expect(document.title).toBe('Standup');
+    // The title bar has no markup, so the title's direction is kept to itself by isolates.
+    expect(document.title).toBe('\u2068Standup\u2069');
     const title = wrapper!.find('[data-test="note-title"]');
     await title.setValue('Standup notes');
-    expect(document.title).toBe('Standup notes');
+    expect(document.title).toBe('\u2068Standup notes\u2069');
+    await title.setValue('Plan \u202Ecod.exe');
+    expect(document.title).toBe('\u2068Plan \u202Ecod.exe\u2069');
     await title.setValue('');
     expect(document.title).toBe('Untitled');
     // A note window keeps its own route; only the main window's route follows the note.

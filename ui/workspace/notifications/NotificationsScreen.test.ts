@@ -7,6 +7,7 @@ import NotificationsScreen from './NotificationsScreen.vue';
 import { bodyOf, settle, testRouter, world } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
+import { codePoint, DIRECTIONAL, isolationOf } from '../../testing/names';
 
 let mounted: VueWrapper | null = null;
 let router: Router;
@@ -61,6 +62,33 @@ const screenLoads = (fake: FakeBridge) =>
   fake.apiCalls('GET', '/notifications').filter((c) => c.options?.query?.limit === 50);
 
 describe('the list', () => {
+  it.each(DIRECTIONAL.map((c) => [codePoint(c), c]))(
+    'keeps names with %s to themselves in each title',
+    async (_code, c) => {
+      const fake = world();
+      const [who, task, channel] = [`Ana${c}Lee`, `Pay${c}rent`, `dev${c}ops`];
+      await mountScreen(fake, [
+        note(1, {
+          type: 'task_comment',
+          actor: { name: who, is_bot: false },
+          task: { id: 5, content: task },
+          channel: null,
+        }),
+        note(2, {
+          actor: { name: who, is_bot: false },
+          channel: { id: 3, type: 'channel', name: channel },
+        }),
+      ]);
+      expect(titles()).toEqual([
+        `${who} commented on “${task}”`,
+        `${who} mentioned you in #${channel}`,
+      ]);
+      for (const name of [who, task, channel]) {
+        expect(isolationOf(name, mounted!.element), name).not.toContain(false);
+      }
+    },
+  );
+
   it('words each kind, names "Someone" and "a task" where a record lacks them', async () => {
     const fake = world();
     await mountScreen(fake, [

@@ -207,8 +207,8 @@ describe('the bot list', () => {
     await $('bot-remove').trigger('click');
     await settle();
     expect(confirm.mock.calls.map((c) => c[0])).toEqual([
-      'Issue a new token for Scout? The current one stops working immediately.',
-      'Remove Scout from the workspace? Its tasks and messages stay.',
+      'Issue a new token for \u2068Scout\u2069? The current one stops working immediately.',
+      'Remove \u2068Scout\u2069 from the workspace? Its tasks and messages stay.',
     ]);
     expect(fake.apiCalls('POST', '/team/bots/2/token')).toEqual([]);
     expect(fake.apiCalls('DELETE', '/team/bots/2')).toEqual([]);
@@ -334,7 +334,7 @@ describe('the wake-up form', () => {
     await mountSettings();
     await inBot(3, 'bot-wake-disconnect').trigger('click');
     await settle();
-    expect(confirm).toHaveBeenCalledWith('Stop waking Hooked when messages arrive?');
+    expect(confirm).toHaveBeenCalledWith('Stop waking \u2068Hooked\u2069 when messages arrive?');
     expect(fake.apiCalls('DELETE', '/team/bots/3/wake')).toHaveLength(1);
   });
 });

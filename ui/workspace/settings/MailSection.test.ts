@@ -216,8 +216,8 @@ describe('calendars, reminder and bot access', () => {
     expect((select.element as HTMLSelectElement).value).toBe(String(SCOUT.id));
     expect(select.findAll('option').map((o) => o.text())).toEqual([
       'Off',
-      'From Scout',
-      'From Helper',
+      'From \u2068Scout\u2069',
+      'From \u2068Helper\u2069',
     ]);
     await select.setValue(String(HELPER.id));
     await settle();

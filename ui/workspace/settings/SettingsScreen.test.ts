@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Account, Team } from '../../../common/records';
 import SettingsScreen from './SettingsScreen.vue';
 import { bodyOf, settle, stubConfirm } from '../../testing/world';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
+import { codePoint, DIRECTIONAL, isolationOf, loadNameStyles } from '../../testing/names';
 import { serveSettings, UNLINKED_WITHOUT_BOTS, mountSettingsScreen } from '../../testing/settings';
 
 let mounted: VueWrapper | null = null;
@@ -86,6 +87,33 @@ describe('loading', () => {
   });
 });
 
+describe('names', () => {
+  beforeAll(loadNameStyles);
+  it.each(DIRECTIONAL.map((c) => [codePoint(c), c]))(
+    'draws people and the workspace with %s isolated from the words beside them',
+    async (_code, c) => {
+      const [me, other, workspace] = [`Ada${c}Byron`, `Alex${c}Stone`, `Acme${c}Works`];
+      serve(
+        teamOf({
+          name: workspace,
+          members: [
+            { ...ADA, name: me },
+            { ...ALEX, name: other },
+          ],
+        }),
+      );
+      await mountSettings();
+      expect(mounted!.findAll('[data-test="member-name"]').map((m) => m.text())).toEqual([
+        `${me} (you)`,
+        other,
+      ]);
+      for (const name of [me, other]) {
+        expect(isolationOf(name, mounted!.element), name).not.toContain(false);
+      }
+    },
+  );
+});
+
 describe('the workspace', () => {
   it('keeps Save disabled while the name equals the current one, also after undoing', async () => {
     const fake = serve();
@@ -164,13 +192,13 @@ describe('the workspace', () => {
     const no = stubConfirm(fake, false);
     await $('invitation-withdraw').trigger('click');
     await settle();
-    expect(no).toHaveBeenCalledWith('Withdraw the invitation for nora@example.test?');
+    expect(no).toHaveBeenCalledWith('Withdraw the invitation for \u2068nora@example.test\u2069?');
     expect(fake.apiCalls('DELETE')).toEqual([]);
     const yes = stubConfirm(fake, true);
     await $('member-remove').trigger('click');
     await settle();
     expect(yes).toHaveBeenCalledWith(
-      'Remove Alex Stone from the workspace? Their tasks stay in the workspace.',
+      'Remove \u2068Alex Stone\u2069 from the workspace? Their tasks stay in the workspace.',
     );
     expect(text('settings-error')).toBe('Only the owner can remove members.');
     await $('invitation-withdraw').trigger('click');
@@ -204,7 +232,7 @@ describe('the workspace', () => {
     await $('workspace-delete').trigger('click');
     await settle();
     expect(confirm).toHaveBeenCalledWith(
-      'Delete workspace “Acme Works” and all of its projects, tasks, and labels? This cannot be undone.',
+      'Delete workspace “\u2068Acme Works\u2069” and all of its projects, tasks, and labels? This cannot be undone.',
     );
     expect(fake.apiCalls('DELETE', '/workspaces/7')).toHaveLength(1);
     expect(fake.calls.filter((c) => c.name === 'setWorkspace').map((c) => c.args)).toEqual([
