@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { findPackageJson } from '../chromium/launch.js';
+import { findPackageJson } from '../paths.js';
 import { defaultInstallRoot } from './install-root.js';
 import { buildRelease, installRelease } from './release.js';
 
