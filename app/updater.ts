@@ -5,6 +5,7 @@ import type { UpdateState } from '../common/api.js';
 import type { UpdaterHooks, UpdaterLike } from './lifecycle.js';
 import type { Platform, PlatformWindow, UpdateFramework } from './platform/types.js';
 import { appendLog, type LogLevel } from './platform/updates/log.js';
+import { fire } from './failures.js';
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const READY_TITLE = 'Kestrova update ready';
@@ -135,15 +136,15 @@ export class UpdateManager implements UpdaterLike {
       this.manual = false;
       this.set({ phase: 'ready', ...this.base(), version });
       if (this.options.updateNow) {
-        if (fw.claimUpdateNow(version)) void this.restartToUpdate();
+        if (fw.claimUpdateNow(version)) fire('update restart', () => this.restartToUpdate());
         else this.log('warn', `--update-now already restarted for ${version}; not again`);
         return;
       }
       this.notifyReady(version);
     });
 
-    void this.check(false);
-    this.timer = setInterval(() => void this.check(false), CHECK_EVERY_MS);
+    fire('update check', () => this.check(false));
+    this.timer = setInterval(() => fire('update check', () => this.check(false)), CHECK_EVERY_MS);
     this.timer.unref?.();
   }
 
@@ -155,7 +156,7 @@ export class UpdateManager implements UpdaterLike {
         id: 'kestrova-update-ready',
         title: READY_TITLE,
         body: readyBody(version),
-        onClick: () => void this.restartToUpdate(),
+        onClick: () => fire('update restart', () => this.restartToUpdate()),
       });
       alert
         .show()
