@@ -8,6 +8,7 @@ import { appendLog, type LogLevel } from './platform/updates/log.js';
 import { fire } from './failures.js';
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
+export const UPDATES_OFF = 'updates are off for this build: it has no release key';
 export const READY_TITLE = 'Kestrova update ready';
 export const readyBody = (version: string) => `Version ${version} installs when you restart.`;
 
@@ -77,6 +78,11 @@ export class UpdateManager implements UpdaterLike {
       warn: (text) => this.log('warn', text),
       error: (text) => this.log('error', text),
     };
+    if (fw.builtWithoutKey) {
+      this.log('info', UPDATES_OFF);
+      this.set({ phase: 'off', ...this.base() });
+      return;
+    }
     fw.autoDownload = true;
     fw.autoInstallOnAppQuit = true;
     if (this.options.updateUrl) {
@@ -173,6 +179,11 @@ export class UpdateManager implements UpdaterLike {
     const fw = this.framework;
     if (!fw) return;
     if (this.current.phase === 'downloading' || this.current.phase === 'ready') return;
+    if (fw.builtWithoutKey) {
+      if (asked) this.log('info', UPDATES_OFF);
+      this.set({ phase: 'off', ...this.base() });
+      return;
+    }
     this.manual = asked;
     if (asked) this.set({ phase: 'checking', ...this.base() });
     if (!this.options.updateUrl) fw.setFeedURL(this.options.defaultFeed());

@@ -32,6 +32,7 @@ import type {
 } from '../types.js';
 import { packagedRoot } from '../updates/install-root.js';
 import { InstalledUpdates } from '../updates/installed-updates.js';
+import { builtInReleaseKey } from '../updates/keys.js';
 import { BridgeHost } from './bridge-host.js';
 import type { CdpSession, Params } from './cdp.js';
 import { DarkMode } from './dark-mode.js';
@@ -153,7 +154,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ? new InstalledUpdates({
           app: this.app,
           root: installed,
-          test,
+          releaseKey: builtInReleaseKey(pkg.root),
           chromiumVersion: () => this.browserVersion(),
         })
       : null;
