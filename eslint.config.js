@@ -36,6 +36,14 @@ const uiFeature = (name) => ({
   ],
   why: 'a feature keeps its folder to itself, so the others see only its public entry and the shell its screens; features never import the shell',
 });
+const PLATFORM_HOSTS = ['app/platform/chromium', 'app/platform/memory'];
+const PLATFORM = [
+  'app/platform',
+  ...PLATFORM_HOSTS,
+  'app/platform/linux',
+  'app/platform/updates',
+  'app/platform/core',
+];
 const SYSTEM_WHY =
   'the system side reaches the UI only through the bridge and the work service only over HTTP';
 const layerMap = {
@@ -48,18 +56,50 @@ const layerMap = {
       imports: [],
       why: 'common/ holds plain types and pure helpers that every side imports, so it imports nothing',
     },
+    // The platform, innermost first. Its core (every file at the root of app/platform) is what all
+    // hosts share; the hosts and the Linux desktop services never see each other, and only the
+    // composition in app/platform/index.ts puts one of each together.
     {
       layer: 'app/platform',
-      files: ['app/platform/**'],
+      files: ['app/platform/index.ts'],
+      imports: ['common', 'app/platform/core', ...PLATFORM_HOSTS, 'app/platform/linux'],
+      tests: ['testing'],
+      why: 'the composition picks a host and gives it the desktop services; nothing below it chooses',
+    },
+    ...PLATFORM_HOSTS.map((layer) => ({
+      layer,
+      files: [`${layer}/**`],
+      imports: ['common', 'app/platform/core', 'app/platform/updates'],
+      tests: ['testing'],
+      why: 'a host drives windows and takes the desktop services through the core seam; it knows no other host, nor the Linux services, nor the app above',
+    })),
+    {
+      layer: 'app/platform/linux',
+      files: ['app/platform/linux/**'],
+      imports: ['common', 'app/platform/core'],
+      tests: ['testing'],
+      why: "the Linux desktop services implement the core's seam and know no host",
+    },
+    {
+      layer: 'app/platform/updates',
+      files: ['app/platform/updates/**'],
+      imports: ['common', 'app/platform/core'],
+      tests: ['testing'],
+      why: 'updates sit below the hosts: a host may install them, they know no host',
+    },
+    {
+      layer: 'app/platform/core',
+      files: ['app/platform/*'],
       imports: ['common'],
       tests: ['testing'],
-      why: 'the platform layer sits under the rest of the system side and knows nothing of it',
+      why: 'the platform core (types, paths, protected storage, accelerators) sits under every host and knows nothing above it',
     },
     {
       layer: 'app',
       files: ['app/**'],
-      imports: ['common', 'app/platform'],
-      tests: ['testing'],
+      imports: ['common', 'app/platform', 'app/platform/core', 'app/platform/updates'],
+      // The system side's tests run it on the memory host.
+      tests: ['testing', 'app/platform/memory'],
       why: SYSTEM_WHY,
     },
     {
@@ -111,14 +151,14 @@ const layerMap = {
       layer: 'testing',
       forTests: true,
       files: ['testing/**', 'scripts/*.testkit.ts'],
-      imports: ['common', 'app/platform', 'app', 'service'],
+      imports: ['common', ...PLATFORM, 'app', 'service'],
       why: 'test kits drive the system side and the service; they never reach into the UI',
     },
     {
       layer: 'e2e',
       forTests: true,
       files: ['e2e/**'],
-      imports: ['common', 'app/platform', 'app', 'testing', 'ui/chat', 'ui/testing'],
+      imports: ['common', ...PLATFORM, 'app', 'testing', 'ui/chat', 'ui/testing'],
       why: "end-to-end tests drive the built app and service from outside; they import only the system side's helpers, the test kits and the chat renderer's door",
     },
     {
@@ -128,7 +168,7 @@ const layerMap = {
       // The renderer's and the note engine's benchmarks run them through their doors.
       imports: [
         'common',
-        'app/platform',
+        ...PLATFORM,
         'app',
         'service',
         'testing',

@@ -31,6 +31,25 @@ function trayWith(answer: () => ApiResult, signedIn = true) {
 }
 
 describe('menu-bar item', () => {
+  it('reports a refresh that throws on stderr, by name', async () => {
+    const t = trayWith(() => {
+      throw new Error('gateway broke');
+    });
+    let written = '';
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      written += String(chunk);
+      return true;
+    });
+    try {
+      t.service.start(t.hooks);
+      await vi.waitFor(() => expect(written).not.toBe(''));
+    } finally {
+      spy.mockRestore();
+      t.service.stop();
+    }
+    expect(written).toBe('kestrova: menu-bar refresh failed: Error: gateway broke\n');
+  });
+
   const tasks = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: i + 1, content: `Task ${i + 1}`, priority: 4 }));
 

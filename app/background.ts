@@ -4,6 +4,7 @@ import type { ApiOptions, ApiResult, AuthState, HttpMethod } from '../common/api
 import { NotificationPoller } from './notifier.js';
 import type { Platform } from './platform/types.js';
 import { TrayService, type TrayHooks } from './tray.js';
+import { fire } from './failures.js';
 
 export interface BackgroundHooks extends TrayHooks {
   isMainFocused(): boolean;
@@ -50,17 +51,17 @@ export class BackgroundServices {
     this.poller.start();
     this.deps.onAuthChanged(() => {
       this.poller.resetBaseline();
-      void this.tray.refreshTray();
-      void this.poller.pollNotifications();
+      fire('menu-bar refresh', () => this.tray.refreshTray());
+      fire('notification poll', () => this.poller.pollNotifications());
     });
   }
 
   refreshTray(): void {
-    if (this.started) void this.tray.refreshTray();
+    if (this.started) fire('menu-bar refresh', () => this.tray.refreshTray());
   }
 
   pollNotifications(): void {
-    if (this.started) void this.poller.pollNotifications();
+    if (this.started) fire('notification poll', () => this.poller.pollNotifications());
   }
 
   stop(): void {

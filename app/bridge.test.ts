@@ -496,6 +496,56 @@ describe('confirmations', () => {
   });
 });
 
+describe('unexpected failures', () => {
+  const SECRET = 'hunter2-correct-horse';
+  /** What the handlers write to stderr while `run` runs. */
+  async function stderrDuring(run: () => Promise<void>): Promise<string> {
+    let written = '';
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      written += String(chunk);
+      return true;
+    });
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    return written;
+  }
+
+  it.each([
+    // The message quotes the password, as a parse error quotes its input.
+    ['auth.signIn', 'signIn', { ok: false, error: 'Sign-in failed.' }, `Unexpected "${SECRET}"`],
+    ['api', 'api', { ok: false, status: 400, data: { message: 'Bad request.' } }, 'socket hang'],
+  ] as const)(
+    'a throwing %s still answers its fallback and prints one line without its arguments',
+    async (op, method, fallback, message) => {
+      const r = await rig();
+      const target = (op === 'api' ? r.spine.gateway : r.spine.session) as unknown as Record<
+        string,
+        unknown
+      >;
+      target[method] = () => Promise.reject(new TypeError(message));
+      const args =
+        op === 'api'
+          ? ['POST', '/tasks', { body: { content: SECRET } }]
+          : [{ server: service.url, email: 'a@b.c', password: SECRET }];
+      let answer: unknown;
+      const written = await stderrDuring(async () => {
+        answer = await r.call(r.main, op, ...args);
+      });
+      expect(answer).toEqual(fallback);
+      const lines = written.split('\n').filter(Boolean);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(`^kestrova: ${op.replace('.', '\\.')} failed: TypeError: `),
+      );
+      expect(written).not.toContain(SECRET);
+      expect(written).not.toContain('/tasks');
+    },
+  );
+});
+
 describe('notices', () => {
   it.each([
     ['main', ['quick']],

@@ -26,7 +26,8 @@ import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { SignInError, type SessionStore } from './session.js';
 import type { UploadFile, Uploads } from './uploads.js';
 import { sendEvent, type WindowKind } from './windows.js';
-import { fire, tasksChangedFor, wireSessionEvents } from './wiring.js';
+import { fire, reportFailure } from './failures.js';
+import { tasksChangedFor, wireSessionEvents } from './wiring.js';
 import { NoteFlusher, signOutAfterFlush } from './note-flush.js';
 import { isWebUrl } from '../common/urls.js';
 
@@ -162,8 +163,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
       try {
         return { ok: true, state: await session.signIn(request) };
       } catch (error) {
-        const message = error instanceof SignInError ? error.message : 'Sign-in failed.';
-        return { ok: false, error: message };
+        if (error instanceof SignInError) return { ok: false, error: error.message };
+        reportFailure('auth.signIn', error, request);
+        return { ok: false, error: 'Sign-in failed.' };
       }
     },
     'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
@@ -185,8 +187,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
       }),
     setWorkspace: async (_ctx, workspaceId) => {
       await session.setWorkspace(workspaceId);
-      fire(deps.refreshTray);
-      fire(deps.pollNotifications);
+      fire('menu-bar refresh', deps.refreshTray);
+      fire('notification poll', deps.pollNotifications);
     },
     'tasks.queued': () => gateway.queuedTasks(),
     prefs: (): Prefs => ({
@@ -223,29 +225,30 @@ export function createBridge(deps: BridgeDeps): Bridge {
       CONFIRMING_KINDS.has(ctx.kind) ? platform.showConfirmDialog(ctx.window, message) : false,
 
     tasksChanged: (ctx) => {
-      fire(deps.refreshTray);
+      fire('menu-bar refresh', deps.refreshTray);
       tasksChangedFor(
         [windows.mainWindow(), windows.quickAddWindow()].filter((win) => win !== ctx.window),
       );
     },
-    notificationsChanged: () => fire(deps.pollNotifications),
-    'quickAdd.close': () => fire(() => windows.hideQuickAdd()),
-    'update.check': () => fire(deps.updater?.check),
-    'update.restart': () => fire(deps.updater?.restart),
-    'update.close': () => fire(() => windows.closeUpdateWindow()),
+    notificationsChanged: () => fire('notification poll', deps.pollNotifications),
+    'quickAdd.close': () => fire('quickAdd.close', () => windows.hideQuickAdd()),
+    'update.check': () => fire('update.check', deps.updater?.check),
+    'update.restart': () => fire('update.restart', deps.updater?.restart),
+    'update.close': () => fire('update.close', () => windows.closeUpdateWindow()),
     openExternal: (_ctx, url) => {
-      if (isWebUrl(url)) fire(() => platform.openExternal(url));
+      if (isWebUrl(url)) fire('openExternal', () => platform.openExternal(url));
     },
     download: (ctx, url, name) => {
       if (!isServerFile(url, session.publicState())) return;
       downloadNames.remember(url, name);
-      fire(() => ctx.window.downloadURL(url));
+      fire('download', () => ctx.window.downloadURL(url));
     },
     openPdf: (_ctx, url, name) => {
       if (!isServerFile(url, session.publicState())) return;
-      fire(() => windows.openPdfWindow(url, name || 'PDF'));
+      fire('openPdf', () => windows.openPdfWindow(url, name || 'PDF'));
     },
-    'notes.openWindow': (_ctx, noteId) => fire(() => windows.openNoteWindow(noteId)),
+    'notes.openWindow': (_ctx, noteId) =>
+      fire('notes.openWindow', () => windows.openNoteWindow(noteId)),
     'notes.flushed': (ctx, requestId, unsent) => flusher.answered(ctx.window, requestId, unsent),
   };
 
@@ -287,8 +290,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
     const run = handlers[op] as (ctx: BridgeContext, ...rest: unknown[]) => unknown;
     try {
       return await run({ window, kind: windowKind }, ...(checked as unknown[]));
-    } catch {
-      // Reported as the operation's failure value: nothing throws across the bridge.
+    } catch (error) {
+      // The window gets the operation's failure value: nothing throws across the bridge.
+      reportFailure(op, error, args);
       return fallback(op);
     }
   };

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../common/api.js';
@@ -199,6 +200,44 @@ describe('offline', () => {
     await stop(answering);
     expect((await pull()).status).toBe(0);
     expect((await spine.gateway.api('GET', '/notes/12')).offline).toBe(true);
+  });
+
+  it('never keeps an answer marked no-store, and drops the copy it replaces', async () => {
+    const service = await serve();
+    const spine = await makeSpine(await tempDir());
+    await signInDemo(spine, service);
+    await stop(service);
+    // A stand-in that answers every GET with the Cache-Control its `cc` query names.
+    let override: string | null = null;
+    const server = createServer((req, res) => {
+      const cc = override ?? new URL(req.url ?? '/', 'http://x').searchParams.get('cc');
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(cc ? { 'Cache-Control': cc } : {}),
+      });
+      res.end(JSON.stringify({ cc }));
+    });
+    await new Promise<void>((resolve) => server.listen(service.port, '127.0.0.1', resolve));
+    const cases = [
+      ['no-store', false],
+      ['private, no-store', false],
+      ['No-Store, max-age=0', false],
+      ['no-cache', true],
+      ['private, no-cache', true],
+      ['', true],
+    ] as const;
+    const get = (cc: string) => spine.gateway.api('GET', '/projects', { query: { cc } });
+    for (const [cc] of cases) expect((await get(cc)).ok).toBe(true);
+    // A kept answer that comes back marked no-store is forgotten.
+    const later = () => spine.gateway.api('GET', '/labels');
+    expect((await later()).ok).toBe(true);
+    override = 'no-store';
+    expect((await later()).ok).toBe(true);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    for (const [cc, kept] of cases)
+      expect([cc, (await get(cc)).status]).toEqual([cc, kept ? 200 : 0]);
+    expect((await later()).status).toBe(0);
   });
 
   it('queues a new task with content, on disk before answering, and refuses one without', async () => {

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ApiOptions, ApiResult, HttpMethod, Query, QueuedTask } from '../common/api.js';
+import { OFFLINE_QUEUE, ruleFor } from '../common/route-rules.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
@@ -50,12 +51,11 @@ interface Exchange {
   etag?: string;
   /** True for a 304 to a request sent with If-None-Match: the remembered answer still holds. */
   notModified?: boolean;
+  /** The answer said Cache-Control: no-store. */
+  noStore?: boolean;
 }
 
 const requestFailed = (status: number): string => `Request failed (${status}).`;
-
-/** Incremental note pulls change on every call; they are never cached. */
-const NOTE_UPDATES = /^\/notes\/\d+\/updates/;
 
 /**
  * A refusal of the task itself (a 4xx other than 408 and 429): the queued task is dropped so it
@@ -154,7 +154,9 @@ export class Gateway {
     const workspace = this.workspaceFor(options.workspace);
     const key = cacheKey(rec?.server ?? '', workspace, apiPath, options.query);
     // A GET answered before is revalidated: an unchanged answer comes back as a bodiless 304.
-    const held = method === 'GET' && !NOTE_UPDATES.test(apiPath) ? this.cache.get(key) : undefined;
+    const rule = ruleFor(method, apiPath);
+    const keeps = method === 'GET' && !rule.neverKept;
+    const held = keeps ? this.cache.get(key) : undefined;
 
     const exchanged = await this.exchange(method, apiPath, options, held?.etag);
     const { answered, timedOut, generation } = exchanged;
@@ -176,31 +178,23 @@ export class Gateway {
         };
       }
       const body = options.body as Record<string, unknown> | undefined;
-      // A task whose send timed out may exist on the server already: queueing it again could
-      // add it twice, so the user is told instead.
+      const queue = method === 'POST' ? rule.queuedOffline : undefined;
+      // A POST whose send timed out may have been applied already: queueing it again could
+      // apply it twice, so the user is told instead.
       if (
-        method === 'POST' &&
-        apiPath === '/tasks' &&
+        queue &&
         !timedOut &&
         current &&
         body &&
         typeof body === 'object' &&
         !Array.isArray(body) &&
-        typeof body.content === 'string' &&
-        body.content !== ''
+        queue.accepts(body)
       ) {
         const id = this.placeholderId();
         this.queue.push({ body, workspace, id });
         // The task must be on disk before the UI is told it is safe.
         await this.saveQueue();
-        const placeholder = {
-          ...body,
-          id,
-          completed: false,
-          queued: true,
-          labels: [],
-          assignees: [],
-        };
+        const placeholder = queue.placeholder(body, id);
         return { ok: true, status: 202, data: placeholder, offline: true, pending: this.pending() };
       }
       return { ...result, offline: true, pending: this.pending() };
@@ -209,8 +203,10 @@ export class Gateway {
     if (answered) {
       if (exchanged.notModified && held && current) {
         this.revalidated(key, held, exchanged.etag ?? held.etag);
-      } else if (method === 'GET' && result.ok && current && !NOTE_UPDATES.test(apiPath)) {
-        this.remember(key, result.data, exchanged.etag);
+      } else if (keeps && result.ok && current) {
+        // An answer the server marks no-store is not kept, and no older copy outlives it.
+        if (exchanged.noStore) this.forget(key);
+        else this.remember(key, result.data, exchanged.etag);
       }
       if (result.status !== 401) void this.flushQueue();
     }
@@ -236,7 +232,7 @@ export class Gateway {
     let accepted = 0;
     while (this.queue.length > 0 && this.session.record) {
       const entry = this.queue[0]!;
-      const { result, answered, generation } = await this.exchange('POST', '/tasks', {
+      const { result, answered, generation } = await this.exchange('POST', OFFLINE_QUEUE.path, {
         body: entry.body,
         workspace: entry.workspace,
       });
@@ -369,7 +365,18 @@ export class Gateway {
       return { result, answered: true, timedOut: false, generation, etag, notModified: true };
     }
     const result = toResult(outcome, requestFailed);
-    return { result, answered: true, timedOut: false, generation, ...(etag ? { etag } : {}) };
+    return {
+      result,
+      answered: true,
+      timedOut: false,
+      generation,
+      ...(etag ? { etag } : {}),
+      ...(outcome.noStore ? { noStore: true } : {}),
+    };
+  }
+
+  private forget(key: string): void {
+    if (this.cache.delete(key)) this.scheduleSave();
   }
 
   private remember(key: string, data: unknown, etag?: string): void {

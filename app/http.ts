@@ -33,7 +33,15 @@ export interface HttpRequest {
 }
 
 export type HttpOutcome =
-  | { answered: true; ok: boolean; status: number; data: unknown; etag: string | undefined }
+  | {
+      answered: true;
+      ok: boolean;
+      status: number;
+      data: unknown;
+      etag: string | undefined;
+      /** Cache-Control said no-store: the answer must not be kept. */
+      noStore: boolean;
+    }
   | {
       answered: false;
       /** The time limit ran out, rather than the connection failing. */
@@ -112,6 +120,7 @@ export async function send(fetchImpl: HttpTransport, request: HttpRequest): Prom
     status: response.status,
     data,
     etag: response.headers.get('etag') ?? undefined,
+    noStore: /(?:^|,)\s*no-store\s*(?:,|$)/i.test(response.headers.get('cache-control') ?? ''),
   };
 }
 

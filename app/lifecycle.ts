@@ -8,6 +8,7 @@ import { createConfigStore, type ConfigStore } from './config.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { APP_TITLE, WindowManager, sendEvent } from './windows.js';
 import { isWebUrl } from '../common/urls.js';
+import { fire, reportFailure } from './failures.js';
 
 /** The quick-add accelerator: Command+Control+A on macOS. */
 export const QUICK_ADD_KEY = 'CommandOrControl+Control+A';
@@ -211,14 +212,14 @@ export async function startApp(
       refreshTray: () => void background?.refreshTray?.(),
       checkForUpdates: () => {
         windows.showUpdateWindow({ focus: true });
-        void updater?.check(true);
+        fire('update check', () => updater?.check(true));
       },
       updater: () => updater,
       quit: async () => {
         if (quitAsked) return;
         quitAsked = true;
         // The flush has its own deadline; whatever it answers, the quit goes on.
-        await services.flushNotes?.().catch(() => undefined);
+        await services.flushNotes?.().catch((error: unknown) => reportFailure('note flush', error));
         app.quit();
       },
     };
@@ -284,7 +285,7 @@ export async function startApp(
       openExternal: (url) => {
         // URLs here come from the server: only web pages reach the system's opener.
         // A page the system could not open holds nothing of the user's.
-        if (isWebUrl(url)) void platform.openExternal(url).catch(() => undefined);
+        if (isWebUrl(url)) fire('openExternal', () => platform.openExternal(url));
       },
       isMainFocused: () => windows.isMainFocused(),
       quit: () => void ctx.quit(),

@@ -8,6 +8,7 @@ import type { AppContext, AppServices } from './lifecycle.js';
 import type { createMenuBuilder as CreateMenuBuilderFn } from './menu.js';
 import type { Platform } from './platform/types.js';
 import type { Bridge } from './bridge.js';
+import { fire, reportFailure } from './failures.js';
 import { BUILD_DIR, ICON_PATH } from './paths.js';
 
 let platform: Platform | null = null;
@@ -56,8 +57,8 @@ function menuFor(
       showWindow: (route) => void windows.showWindow(route),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
-      // Sign-out reports nothing: it ends the sign-in locally whatever fails on the way.
-      signOut: () => void Promise.resolve(signOut()).catch(() => undefined),
+      // Sign-out tells the user nothing: it ends the sign-in locally whatever fails on the way.
+      signOut: () => fire('sign-out', signOut),
       checkForUpdates: () => ctx.checkForUpdates(),
       restartToUpdate: () => void restartToUpdate(ctx),
       quit: () => void ctx.quit(),
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
   });
   // A pending save of the answer cache is written out when the app quits. Queued tasks were
   // written when they were queued, so a failure here costs cached answers only.
-  host.app.on('will-quit', () => void gateway.flushSave().catch(() => undefined));
+  host.app.on('will-quit', () => fire('saving the answer cache', () => gateway.flushSave()));
   const background = new BackgroundServices({
     platform: host,
     api: (method, path, options) => gateway.api(method, path, options),
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
         // notification, --update-now): the open notes are sent first, then the answer cache,
         // which otherwise waits for its timer, is written out.
         flush: async () => {
-          await flushNotes().catch(() => undefined);
+          await flushNotes().catch((error: unknown) => reportFailure('note flush', error));
           await gateway.flushSave();
         },
       });

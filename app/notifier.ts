@@ -4,6 +4,7 @@ import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
 import { isolated } from '../common/names.js';
 import { notificationText } from '../common/notification-text.js';
 import type { NativeNotification, Platform } from './platform/types.js';
+import { fire } from './failures.js';
 
 export const NOTIFY_EVERY_MS = 30_000;
 const BODY_LENGTH = 200;
@@ -78,8 +79,11 @@ export class NotificationPoller {
 
   start(): void {
     if (this.timer) return;
-    void this.pollNotifications();
-    this.timer = setInterval(() => void this.pollNotifications(), NOTIFY_EVERY_MS);
+    fire('notification poll', () => this.pollNotifications());
+    this.timer = setInterval(
+      () => fire('notification poll', () => this.pollNotifications()),
+      NOTIFY_EVERY_MS,
+    );
     this.timer.unref?.();
   }
 
@@ -134,18 +138,17 @@ export class NotificationPoller {
       title: content.title,
       body: content.body,
       onClick: () => {
-        void this.deps
-          .api('POST', `/notifications/${n.id}/read`)
-          .then(() => this.pollNotifications())
-          // A read mark that did not land leaves the notification unread on the server, where
-          // the list still shows it; the next poll runs on its timer.
-          .catch(() => undefined);
+        // A read mark that did not land leaves the notification unread on the server, where
+        // the list still shows it; the next poll runs on its timer.
+        fire('notification read', () =>
+          this.deps.api('POST', `/notifications/${n.id}/read`).then(() => this.pollNotifications()),
+        );
         this.deps.showWindow(content.target);
       },
     });
     this.shown.set(n.id, alert);
     // An alert the desktop could not show is still in the notification list.
-    void alert.show().catch(() => undefined);
+    fire('notification alert', () => alert.show());
   }
 
   private async withdraw(ids: number[]): Promise<void> {

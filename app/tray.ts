@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ApiOptions, ApiResult, HttpMethod } from '../common/api.js';
 import { isolated } from '../common/names.js';
 import type { MenuItemSpec, Platform, Tray } from './platform/types.js';
+import { fire } from './failures.js';
 
 export const TRAY_EVERY_MS = 120_000;
 const MAX_LINES = 10;
@@ -64,8 +65,11 @@ export class TrayService {
     const image = this.deps.platform.app.os === 'darwin' ? 'trayTemplate.png' : 'icon.png';
     this.tray.setImage(path.join(this.deps.buildDir, image));
     this.tray.setToolTip('Kestrova');
-    void this.refreshTray();
-    this.timer = setInterval(() => void this.refreshTray(), TRAY_EVERY_MS);
+    fire('menu-bar refresh', () => this.refreshTray());
+    this.timer = setInterval(
+      () => fire('menu-bar refresh', () => this.refreshTray()),
+      TRAY_EVERY_MS,
+    );
     this.timer.unref?.();
   }
 

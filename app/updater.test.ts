@@ -20,10 +20,13 @@ interface Rig {
   quiet: { value: boolean };
 }
 
-async function rig(options: { updateNow?: boolean; updateUrl?: string | null } = {}): Promise<Rig> {
+async function rig(
+  options: { updateNow?: boolean; updateUrl?: string | null; keyless?: boolean } = {},
+): Promise<Rig> {
   const userData = await tempDir('kestrova-updater-');
   const platform = new MemoryPlatform({ packaged: true, version: '0.1.0', userData });
   const fw = platform.updates!;
+  fw.builtWithoutKey = options.keyless ?? false;
   const order: string[] = [];
   const states: UpdateState[] = [];
   const quiet = { value: false };
@@ -231,6 +234,18 @@ describe('update manager', () => {
     r.manager.proveStarted(null);
     expect(r.fw.markedGood).toBe(2);
     r.manager.stop();
+  });
+
+  it('a build without a release key never checks, and says updates are off in its state and log', async () => {
+    const r = await rig({ keyless: true, updateUrl: 'http://feed.test/desktop/' });
+    vi.advanceTimersByTime(CHECK_EVERY_MS * 2);
+    await r.manager.check(true);
+    expect(r.fw.checks).toBe(0);
+    expect(r.manager.state()).toEqual({ phase: 'off', current: '0.1.0' });
+    expect(r.log().map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      'info updates are off for this build: it has no release key',
+      'info updates are off for this build: it has no release key',
+    ]);
   });
 
   it('never checks nor logs when the app is not packaged', async () => {

@@ -5,8 +5,10 @@ import type { UpdateState } from '../common/api.js';
 import type { UpdaterHooks, UpdaterLike } from './lifecycle.js';
 import type { Platform, PlatformWindow, UpdateFramework } from './platform/types.js';
 import { appendLog, type LogLevel } from './platform/updates/log.js';
+import { fire } from './failures.js';
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
+export const UPDATES_OFF = 'updates are off for this build: it has no release key';
 export const READY_TITLE = 'Kestrova update ready';
 export const readyBody = (version: string) => `Version ${version} installs when you restart.`;
 
@@ -76,6 +78,11 @@ export class UpdateManager implements UpdaterLike {
       warn: (text) => this.log('warn', text),
       error: (text) => this.log('error', text),
     };
+    if (fw.builtWithoutKey) {
+      this.log('info', UPDATES_OFF);
+      this.set({ phase: 'off', ...this.base() });
+      return;
+    }
     fw.autoDownload = true;
     fw.autoInstallOnAppQuit = true;
     if (this.options.updateUrl) {
@@ -135,15 +142,15 @@ export class UpdateManager implements UpdaterLike {
       this.manual = false;
       this.set({ phase: 'ready', ...this.base(), version });
       if (this.options.updateNow) {
-        if (fw.claimUpdateNow(version)) void this.restartToUpdate();
+        if (fw.claimUpdateNow(version)) fire('update restart', () => this.restartToUpdate());
         else this.log('warn', `--update-now already restarted for ${version}; not again`);
         return;
       }
       this.notifyReady(version);
     });
 
-    void this.check(false);
-    this.timer = setInterval(() => void this.check(false), CHECK_EVERY_MS);
+    fire('update check', () => this.check(false));
+    this.timer = setInterval(() => fire('update check', () => this.check(false)), CHECK_EVERY_MS);
     this.timer.unref?.();
   }
 
@@ -155,7 +162,7 @@ export class UpdateManager implements UpdaterLike {
         id: 'kestrova-update-ready',
         title: READY_TITLE,
         body: readyBody(version),
-        onClick: () => void this.restartToUpdate(),
+        onClick: () => fire('update restart', () => this.restartToUpdate()),
       });
       alert
         .show()
@@ -172,6 +179,11 @@ export class UpdateManager implements UpdaterLike {
     const fw = this.framework;
     if (!fw) return;
     if (this.current.phase === 'downloading' || this.current.phase === 'ready') return;
+    if (fw.builtWithoutKey) {
+      if (asked) this.log('info', UPDATES_OFF);
+      this.set({ phase: 'off', ...this.base() });
+      return;
+    }
     this.manual = asked;
     if (asked) this.set({ phase: 'checking', ...this.base() });
     if (!this.options.updateUrl) fw.setFeedURL(this.options.defaultFeed());

@@ -5,6 +5,7 @@ import { Gateway } from './gateway.js';
 import { NoteCache } from './note-cache.js';
 import { SessionStore } from './session.js';
 import { Uploads } from './uploads.js';
+import { fire } from './failures.js';
 import { sendEvent } from './windows.js';
 
 export interface SessionServices {
@@ -39,21 +40,6 @@ export function createSessionServices(options: {
   };
 }
 
-/**
- * Runs a hook without waiting and without letting its failure escape. Only for refreshes whose
- * next run redoes them (menu, menu-bar item, notification poll) and window calls whose window
- * went away: none of them holds data that a failure could lose.
- */
-export function fire(hook: (() => unknown) | undefined): void {
-  if (!hook) return;
-  try {
-    const result = hook();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // See above: the next refresh redoes it.
-  }
-}
-
 /** Tells each window once that the task lists changed. */
 export function tasksChangedFor(targets: (PlatformWindow | null | undefined)[]): void {
   for (const win of new Set(targets)) sendEvent(win, 'onTasksChanged', undefined);
@@ -79,13 +65,13 @@ export function wireSessionEvents({
   rebuildMenu,
 }: SessionWiring): void {
   session.on('changed', (state) => {
-    if (!state.signedIn) fire(() => windows.closeNoteWindows());
-    fire(() => sendEvent(windows.mainWindow(), 'auth.onChange', state));
-    fire(() => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
-    fire(rebuildMenu);
+    if (!state.signedIn) fire('closing the note windows', () => windows.closeNoteWindows());
+    fire('auth.onChange', () => sendEvent(windows.mainWindow(), 'auth.onChange', state));
+    fire('auth.onChange', () => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
+    fire('menu rebuild', rebuildMenu);
   });
   session.on('synced', () => {
-    fire(refreshTray);
-    fire(() => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));
+    fire('menu-bar refresh', refreshTray);
+    fire('onTasksChanged', () => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));
   });
 }

@@ -74,6 +74,8 @@ export type UpdateState =
   | { phase: 'idle'; current: string }
   | { phase: 'checking'; current: string }
   | { phase: 'current'; current: string }
+  /** This build was packaged without a release key: it never looks for updates. */
+  | { phase: 'off'; current: string }
   | {
       phase: 'downloading';
       current: string;

@@ -1,8 +1,10 @@
-// Updates of an installed app, end to end: two releases built from this checkout's build and
-// signed with the test key, 0.1.0 installed in a temporary root and started by its launcher,
+// Updates of an installed app, end to end: releases built from this checkout's build with the
+// test key's public half built in and their feeds signed with its private half, 0.1.0 installed in a temporary root and started by its launcher,
 // 0.1.1 served by a loopback feed that can throttle, cut off and tamper. Screenshots of each
 // phase of the update window go to e2e/screenshots/ (not kept in git).
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { buildRelease, installRelease } from '../app/platform/updates/release.js
 import {
   startFeedServer,
   TEST_KEY_PEM,
+  TEST_PUBLIC_KEY,
   type FeedBehaviour,
   type FeedServer,
 } from '../testing/updates/feed.js';
@@ -37,7 +40,14 @@ const NOTE_STATE = Buffer.from('a note edit that must survive the update').toStr
 let work: string;
 let feed: FeedServer;
 let service: ServiceHandle;
-const releases = { v010: '', v011: '', crash011: '', brokenLauncher011: '', old009: '' };
+const releases = {
+  v010: '',
+  v011: '',
+  crash011: '',
+  brokenLauncher011: '',
+  old009: '',
+  keyless010: '',
+};
 const started: AppHandle[] = [];
 
 /** Serves a release folder with only the given misbehaviour. */
@@ -115,6 +125,7 @@ describe('updates of an installed app', () => {
       out: out('rel-0.1.0'),
       version: '0.1.0',
       signingKey: TEST_KEY_PEM,
+      releasePublicKey: TEST_PUBLIC_KEY,
     }).archive;
     releases.v011 = path.dirname(
       buildRelease({
@@ -122,6 +133,7 @@ describe('updates of an installed app', () => {
         out: out('rel-0.1.1'),
         version: '0.1.1',
         signingKey: TEST_KEY_PEM,
+        releasePublicKey: TEST_PUBLIC_KEY,
       }).archive,
     );
     releases.old009 = path.dirname(
@@ -130,6 +142,7 @@ describe('updates of an installed app', () => {
         out: out('rel-0.0.9'),
         version: '0.0.9',
         signingKey: TEST_KEY_PEM,
+        releasePublicKey: TEST_PUBLIC_KEY,
       }).archive,
     );
     releases.crash011 = path.dirname(
@@ -138,6 +151,7 @@ describe('updates of an installed app', () => {
         out: out('rel-crash'),
         version: '0.1.1',
         signingKey: TEST_KEY_PEM,
+        releasePublicKey: TEST_PUBLIC_KEY,
         replace: {
           'dist/app/main.js': Buffer.from(
             "throw new Error('0.1.1 crashed before its first paint');\n",
@@ -151,6 +165,7 @@ describe('updates of an installed app', () => {
         out: out('rel-broken-launcher'),
         version: '0.1.1',
         signingKey: TEST_KEY_PEM,
+        releasePublicKey: TEST_PUBLIC_KEY,
         replace: {
           'dist/app/platform/updates/launcher.js': Buffer.from(
             "throw new Error('broken launcher');\n",
@@ -158,6 +173,11 @@ describe('updates of an installed app', () => {
         },
       }).archive,
     );
+    releases.keyless010 = buildRelease({
+      checkout: ROOT,
+      out: out('rel-keyless'),
+      version: '0.1.0',
+    }).archive;
     feed = await startFeedServer(releases.v011);
     service = await startService();
   });
@@ -285,7 +305,7 @@ describe('updates of an installed app', () => {
     await second.stop();
   });
 
-  it('changes nothing for a tampered archive, a bad signature, a truncated download or an older version, and logs why', async () => {
+  it('changes nothing for a tampered archive, a bad signature or one by another key, a truncated download or an older version, and logs why', async () => {
     const install = await installed();
     serve(releases.old009);
     const app = await launch(install);
@@ -294,12 +314,23 @@ describe('updates of an installed app', () => {
     const signed = readFileSync(path.join(releases.v011, 'latest.json'), 'utf8');
     const doc = JSON.parse(signed) as { release: string; signature: string };
     const sig = Buffer.from(doc.signature, 'base64');
+    const otherKey = generateKeyPairSync('ed25519').privateKey;
     sig[0]! ^= 1;
     const cases: [string, FeedBehaviour, RegExp][] = [
       ['tampered', { tamper: true }, /error .*SHA-256 does not match the release/],
       [
         'bad signature',
         { feedText: JSON.stringify({ ...doc, signature: sig.toString('base64') }) },
+        /error .*signature does not match/,
+      ],
+      [
+        'signed by another key',
+        {
+          feedText: JSON.stringify({
+            ...doc,
+            signature: sign(null, Buffer.from(doc.release, 'base64'), otherKey).toString('base64'),
+          }),
+        },
         /error .*signature does not match/,
       ],
       ['truncated', { cutAfter: 2_000_000 }, /error .*cut off at \d+ of \d+ bytes/],
@@ -390,6 +421,73 @@ describe('updates of an installed app', () => {
       version: '0.1.1',
     });
     await second.stop();
+  });
+
+  it('packaging builds in the public key given by --release-public-key or the environment', async () => {
+    const pub = path.join(work, 'release-key.pub.pem');
+    writeFileSync(pub, createPublicKey(TEST_KEY_PEM).export({ type: 'spki', format: 'pem' }));
+    const priv = path.join(work, 'release-key.pem');
+    writeFileSync(priv, TEST_KEY_PEM);
+    const cli = path.join(ROOT, 'dist/app/platform/updates/package-cli.js');
+    const pack = (name: string, args: string[], env: NodeJS.ProcessEnv = {}) => {
+      const out = path.join(work, name);
+      const run = spawnSync(process.execPath, [cli, '--version', '0.3.0', '--out', out, ...args], {
+        cwd: ROOT,
+        env: { ...process.env, KESTROVA_RELEASE_PUBLIC_KEY: '', ...env },
+        encoding: 'utf8',
+      });
+      const manifest = existsSync(path.join(out, 'release.json'))
+        ? (JSON.parse(readFileSync(path.join(out, 'release.json'), 'utf8')) as Record<
+            string,
+            unknown
+          >)
+        : null;
+      return { status: run.status, output: run.stdout + run.stderr, manifest };
+    };
+    const flag = pack('cli-flag', ['--release-public-key', pub, '--sign-key', priv]);
+    expect(flag.status).toBe(0);
+    expect(flag.manifest?.releasePublicKey).toBe(TEST_PUBLIC_KEY);
+    const fromEnv = pack('cli-env', [], { KESTROVA_RELEASE_PUBLIC_KEY: pub });
+    expect(fromEnv.manifest?.releasePublicKey).toBe(TEST_PUBLIC_KEY);
+    const keyless = pack('cli-none', []);
+    expect(keyless.status).toBe(0);
+    expect(keyless.manifest).not.toHaveProperty('releasePublicKey');
+    expect(keyless.output).toMatch(/updates are off in this build/);
+    // The private half is refused as the public key, and so is a signing key of another pair.
+    const other = path.join(work, 'other-key.pem');
+    writeFileSync(
+      other,
+      generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    );
+    for (const args of [
+      ['--release-public-key', priv],
+      ['--release-public-key', pub, '--sign-key', other],
+    ]) {
+      const refused = pack('cli-refused', args);
+      expect(refused.status).toBe(1);
+      expect(refused.output).toMatch(/^package: .*(private key|not the private half)/m);
+    }
+  });
+
+  it('a release built without a release key says updates are off and never asks the feed', async () => {
+    const root = await mkdtemp(path.join(work, 'root-'));
+    installRelease({ archive: releases.keyless010, root, applications: path.join(root, 'x') });
+    serve(releases.v011);
+    const asked = feed.requests.length;
+    const app = await launch(new InstallRoot(root));
+    const main = await app.mainPage();
+    await main.locator('[data-test="sign-in"], [data-test="main-frame"]').first().waitFor();
+    await inPage(main, 'window.kestrova.update.check()');
+    const update = await app.page('/update');
+    await waitFor('the window saying updates are off', async () =>
+      (await heading(update)) === 'Updates are off' ? true : undefined,
+    );
+    expect(await update.locator('[data-test="update-detail"]').innerText()).toBe(
+      'This build of Kestrova was made without a release key, so it doesn’t look for updates. You’re on version 0.1.0.',
+    );
+    await logShows(app.userData, /info updates are off for this build: it has no release key/);
+    expect(feed.requests.length).toBe(asked);
+    await app.stop();
   });
 
   it('a checkout run never asks the feed', async () => {

@@ -3,8 +3,8 @@
 import type { MemoryPlatformOptions } from './memory/index.js';
 import type { ChromiumHostOptions } from './chromium/index.js';
 import path from 'node:path';
-import type { DesktopServices } from './chromium/native.js';
-import type { Platform } from './types.js';
+import { InMemoryDesktopServices } from './in-memory-desktop.js';
+import type { DesktopServices, Platform } from './types.js';
 
 export interface PlatformOptions {
   /** Default: KESTROVA_PLATFORM ("chromium" or "memory"), else "chromium". */
@@ -62,8 +62,7 @@ async function linuxDesktop(
   options: PlatformOptions,
 ): Promise<{ services: DesktopServices; dispose: () => void } | null> {
   if (process.platform !== 'linux' || options.smoke) return null;
-  const [{ createLinuxDesktop, linuxDesktopServices }, { InMemoryDesktopServices }] =
-    await Promise.all([import('./linux/index.js'), import('./chromium/native.js')]);
+  const { createLinuxDesktop, linuxDesktopServices } = await import('./linux/index.js');
   const entry = process.argv[1] ? path.resolve(process.argv[1]) : null;
   const desktop = await createLinuxDesktop({
     argv: process.argv,

@@ -360,6 +360,8 @@ export interface UpdateFramework {
   setFeedURL(url: string): void;
   getFeedURL(): string | null;
   checkForUpdates(): Promise<void>;
+  /** This release was packaged without a release key: it never checks, so updates are off. */
+  readonly builtWithoutKey: boolean;
   /** Install the downloaded version and start the app again. */
   quitAndInstall(): void;
   /** This version finished starting up: keep it (an unproved version is rolled back). */

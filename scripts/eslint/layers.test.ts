@@ -32,6 +32,9 @@ const refused = (file: string, code: string, expected: string | RegExp = 'refuse
 tester.run('layers', layers, {
   valid: [
     at('app/session.ts', "import type { ProtectedStorage } from './platform/types.js';"),
+    at('app/platform/index.ts', "import('./linux/index.js'); import('./chromium/index.js');"),
+    at('app/platform/chromium/host.ts', "import { x } from '../updates/installed-updates.js';"),
+    at('app/platform/linux/index.ts', "import { InMemoryTray } from '../in-memory-tray.js';"),
     at('app/platform/chromium/host.ts', "import type { Bridge } from '../../../common/bridge.js';"),
     at('app/main.ts', "import fs from 'node:fs'; import { x } from 'ws';"),
     at('ui/chat/Chat.ts', "import { TaskRow } from '../tasks'; export * from '../tasks/index';"),
@@ -47,9 +50,23 @@ tester.run('layers', layers, {
     refused(
       'app/platform/chromium/host.ts',
       "import { SessionStore } from '../../session.js';",
-      /^app\/platform may not import app /,
+      /^app\/platform\/chromium may not import app /,
     ),
     refused('app/platform/x.ts', "type S = import('../session.js').SessionStore;"),
+    // Inside the platform: hosts and the Linux services never meet but in the composition,
+    // updates know no host, and the core knows nothing above it.
+    ...[
+      ['app/platform/chromium/host.ts', '../linux/index.js', 'app/platform/linux'],
+      ['app/platform/chromium/host.ts', '../memory/index.js', 'app/platform/memory'],
+      ['app/platform/linux/index.ts', '../chromium/host.js', 'app/platform/chromium'],
+      ['app/platform/updates/launcher.ts', '../chromium/launch.js', 'app/platform/chromium'],
+      ['app/platform/types.ts', './updates/log.js', 'app/platform/updates'],
+      ['app/platform/paths.ts', './index.js', 'app/platform'],
+      ['app/updater.ts', './platform/chromium/host.js', 'app/platform/chromium'],
+    ].map(([file, specifier, to]) =>
+      refused(file!, `import { x } from '${specifier}';`, new RegExp(` may not import ${to} \\(`)),
+    ),
+
     // Types count like values.
     refused(
       'app/windows.ts',

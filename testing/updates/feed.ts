@@ -1,7 +1,8 @@
 // A loopback update feed for tests: serves a release folder (latest.json and archives) under
 // /desktop/, and can throttle, cut off or tamper with the archive, or hand out another feed
-// document. Also makes small signed releases with the test key.
-import { createHash } from 'node:crypto';
+// document. Also makes small signed releases with the test key, whose public half tests build
+// into the releases they package.
+import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +10,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeArchive, type ArchiveEntry } from '../../app/platform/updates/archive.js';
 import { signRelease, type ReleaseInfo } from '../../app/platform/updates/feed.js';
+import { releasePublicKeyFromPem } from '../../app/platform/updates/keys.js';
 
 export const TEST_KEY_PEM = readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-release-key.pem'),
   'utf8',
+);
+/** The test key's public half, as packaging builds it into a release. */
+export const TEST_PUBLIC_KEY = releasePublicKeyFromPem(
+  createPublicKey(TEST_KEY_PEM).export({ type: 'spki', format: 'pem' }).toString(),
 );
 
 export interface FeedBehaviour {

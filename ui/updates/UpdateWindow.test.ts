@@ -46,6 +46,12 @@ describe('update window', () => {
       ['Close'],
     ],
     [
+      { phase: 'off', current: '0.1.0' },
+      'Updates are off',
+      'This build of Kestrova was made without a release key, so it doesn’t look for updates. You’re on version 0.1.0.',
+      ['Close'],
+    ],
+    [
       downloading(),
       'Downloading Kestrova 0.1.1',
       'You can keep working. Closing this window won’t stop the download.',

@@ -31,6 +31,8 @@ export function heading(state: UpdateState): string {
       return 'Checking for updates…';
     case 'current':
       return 'Kestrova is up to date';
+    case 'off':
+      return 'Updates are off';
     case 'downloading':
       return `Downloading Kestrova ${state.version}`;
     case 'ready':
@@ -55,6 +57,8 @@ export function detail(state: UpdateState): string | null {
       return null;
     case 'current':
       return `You’re on version ${state.current}, the latest.`;
+    case 'off':
+      return `This build of Kestrova was made without a release key, so it doesn’t look for updates. You’re on version ${state.current}.`;
     case 'downloading':
       return 'You can keep working. Closing this window won’t stop the download.';
     case 'ready':

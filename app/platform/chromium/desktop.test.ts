@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from './browser.js';
-import { defaultUserData, downloadsFolder, openExternalUrl, zenityArguments } from './desktop.js';
+import { downloadsFolder, openExternalUrl, zenityArguments } from './desktop.js';
 import { netError } from './net-errors.js';
 import { parseWorkArea, parseXrandr } from './x11.js';
 
@@ -47,14 +47,6 @@ describe('finding the browser', () => {
 });
 
 describe('desktop folders', () => {
-  it.each([
-    ['linux', {}, '/home/u/.config/Kestrova'],
-    ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/Kestrova'],
-    ['darwin', {}, '/home/u/Library/Application Support/Kestrova'],
-  ] as const)('user data on %s with %j is %s', (platform, env, expected) => {
-    expect(defaultUserData(platform, env, '/home/u')).toBe(expected);
-  });
-
   it('finds the downloads folder from the environment, else ~/Downloads', () => {
     expect(downloadsFolder({ XDG_DOWNLOAD_DIR: '$HOME/Dl' }, '/home/u')).toBe('/home/u/Dl');
     expect(downloadsFolder({ XDG_CONFIG_HOME: '/nonexistent' }, '/home/u')).toBe(

@@ -12,17 +12,6 @@ export const FALLBACK_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-export function defaultUserData(
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
-  home: string,
-): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kestrova');
-  if (platform === 'win32')
-    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Kestrova');
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kestrova');
-}
-
 /** XDG_DOWNLOAD_DIR (environment, then user-dirs.dirs), else ~/Downloads. */
 export function downloadsFolder(env: NodeJS.ProcessEnv, home: string): string {
   const expand = (value: string): string =>

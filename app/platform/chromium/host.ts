@@ -7,9 +7,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { originOf } from '../../../common/urls.js';
+import { InMemoryDesktopServices } from '../in-memory-desktop.js';
+import { defaultUserData, findPackageJson } from '../paths.js';
 import { createProtectedStorage } from '../protected-storage.js';
 import type {
   BridgeSetup,
+  DesktopServices,
   Display,
   DownloadHandler,
   LoginItemSettings,
@@ -29,22 +32,17 @@ import type {
 } from '../types.js';
 import { packagedRoot } from '../updates/install-root.js';
 import { InstalledUpdates } from '../updates/installed-updates.js';
+import { builtInReleaseKey } from '../updates/keys.js';
 import { BridgeHost } from './bridge-host.js';
 import type { CdpSession, Params } from './cdp.js';
 import { DarkMode } from './dark-mode.js';
-import {
-  defaultUserData,
-  downloadsFolder,
-  openExternalUrl,
-  showZenitySaveDialog,
-} from './desktop.js';
+import { downloadsFolder, openExternalUrl, showZenitySaveDialog } from './desktop.js';
 import { OpenDesktopDialogs, type DesktopDialogKind } from './dialogs.js';
 import { Displays } from './displays.js';
 import { Downloads } from './downloads.js';
 import { Keys } from './keys.js';
 import { LargeAnswers } from './large-answers.js';
-import { ChromiumApp, findPackageJson, Launch } from './launch.js';
-import { InMemoryDesktopServices, type DesktopServices } from './native.js';
+import { ChromiumApp, Launch } from './launch.js';
 import { Requests } from './requests.js';
 import { Targets } from './targets.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
@@ -156,7 +154,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ? new InstalledUpdates({
           app: this.app,
           root: installed,
-          test,
+          releaseKey: builtInReleaseKey(pkg.root),
           chromiumVersion: () => this.browserVersion(),
         })
       : null;

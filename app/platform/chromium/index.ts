@@ -1,4 +1,3 @@
 export { ChromiumPlatform, DEFAULT_UI_ORIGIN, type ChromiumHostOptions } from './host.js';
 export { ChromiumWindow } from './window.js';
-export { InMemoryDesktopServices, InMemoryTray, type DesktopServices } from './native.js';
 export { BrowserNotFoundError, findBrowser } from './browser.js';

@@ -4,8 +4,7 @@
 import { menuAccelerators, normalizeAccelerator } from '../accelerator.js';
 import { menuBarItem, menuBarModel, type MenuBarModel } from '../menu-bar.js';
 import { expandMenuRoles } from '../menu-roles.js';
-import type { MenuItemSpec, MenuRole, OsName } from '../types.js';
-import type { DesktopServices } from './native.js';
+import type { DesktopServices, MenuItemSpec, MenuRole, OsName } from '../types.js';
 import type { ChromiumWindow } from './window.js';
 
 // Browser shortcuts that open, close or inspect things outside the app: never acted on in app

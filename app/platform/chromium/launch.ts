@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
-  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -17,7 +16,6 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppEvents, OsName, PlatformApp } from '../types.js';
 import {
   findBrowser,
@@ -55,24 +53,6 @@ export interface LaunchHost {
   browserRunning(): void;
   /** The browser is going away: the host stops what it runs beside it. */
   browserStopping(): void;
-}
-
-export function findPackageJson(): { version: string; root: string } {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 8; i++) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) {
-      try {
-        const json = JSON.parse(readFileSync(file, 'utf8')) as { version?: string; name?: string };
-        if (json.name === 'kestrova-desktop')
-          return { version: json.version ?? '0.0.0', root: dir };
-      } catch {
-        // keep looking
-      }
-    }
-    dir = path.dirname(dir);
-  }
-  return { version: '0.0.0', root: process.cwd() };
 }
 
 function lstatOrNull(file: string): Stats | null {

@@ -7,7 +7,8 @@ import {
   startWatcher,
   waitFor,
 } from '../../../testing/app/platform/linux/desktop.js';
-import { InMemoryDesktopServices, type DesktopServices } from '../chromium/native.js';
+import { InMemoryDesktopServices } from '../in-memory-desktop.js';
+import type { DesktopServices } from '../types.js';
 import { createLinuxDesktop, linuxDesktopServices } from './index.js';
 
 describe('Linux desktop services', () => {

@@ -15,6 +15,8 @@ export class MemoryUpdates extends EventEmitter implements UpdateFramework {
   checks = 0;
   installs = 0;
   markedGood = 0;
+  /** A test plays a release packaged without a release key. */
+  builtWithoutKey = false;
   /** The next checkForUpdates() call rejects with this (the request itself fails). */
   failNextRequest: Error | null = null;
   private feed: string | null = null;

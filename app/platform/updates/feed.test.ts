@@ -1,14 +1,14 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TEST_KEY_PEM } from '../../../testing/updates/feed.js';
+import { TEST_KEY_PEM, TEST_PUBLIC_KEY } from '../../../testing/updates/feed.js';
 import {
   FeedError,
   MAX_ARCHIVE_BYTES,
+  publicKeyFromRaw,
   readSignedFeed,
   signRelease,
   type ReleaseInfo,
 } from './feed.js';
-import { trustedKeys } from './keys.js';
 import { compareDotted, meetsMinimum } from './versions.js';
 
 const good: ReleaseInfo = {
@@ -19,22 +19,22 @@ const good: ReleaseInfo = {
   minNode: '20.19',
   minChromium: '156',
 };
+const trusted = [publicKeyFromRaw(TEST_PUBLIC_KEY)];
 const feed = (release: unknown) =>
   JSON.stringify(signRelease(release as ReleaseInfo, TEST_KEY_PEM));
 
 describe('signed feed', () => {
-  it('reads a release signed with the test key in a test run only', () => {
-    expect(readSignedFeed(feed(good), trustedKeys(true))).toEqual(good);
-    expect(() => readSignedFeed(feed(good), trustedKeys(false))).toThrow(
-      /signature does not match/,
-    );
+  it('reads a release signed with the trusted key, and only under that key', () => {
+    expect(readSignedFeed(feed(good), trusted)).toEqual(good);
+    const other = generateKeyPairSync('ed25519').publicKey;
+    expect(() => readSignedFeed(feed(good), [other])).toThrow(/signature does not match/);
   });
 
   it('refuses a release changed after signing', () => {
     const doc = JSON.parse(feed(good)) as { release: string; signature: string };
     const changed = Buffer.from(doc.release, 'base64').toString().replace('0.1.1', '9.9.9');
     const text = JSON.stringify({ ...doc, release: Buffer.from(changed).toString('base64') });
-    expect(() => readSignedFeed(text, trustedKeys(true))).toThrow(/signature does not match/);
+    expect(() => readSignedFeed(text, trusted)).toThrow(/signature does not match/);
   });
 
   it.each<[string, Partial<Record<keyof ReleaseInfo, unknown>>, RegExp]>([
@@ -47,7 +47,7 @@ describe('signed feed', () => {
   ])('refuses a signed release with %s', (_, change, reason) => {
     let error: unknown;
     try {
-      readSignedFeed(feed({ ...good, ...change }), trustedKeys(true));
+      readSignedFeed(feed({ ...good, ...change }), trusted);
     } catch (e) {
       error = e;
     }
@@ -62,7 +62,7 @@ describe('signed feed', () => {
       release: bytes.toString('base64'),
       signature: sign(null, bytes, other).toString('base64'),
     });
-    expect(() => readSignedFeed(text, trustedKeys(true))).toThrow(/signature does not match/);
+    expect(() => readSignedFeed(text, trusted)).toThrow(/signature does not match/);
   });
 });
 

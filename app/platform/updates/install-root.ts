@@ -50,6 +50,8 @@ export interface ReleaseManifest {
   version: string;
   minNode: string;
   minChromium: string;
+  /** The Ed25519 key (raw, base64) its updates must be signed with; absent: it takes none. */
+  releasePublicKey?: string;
 }
 
 export interface InstallState {

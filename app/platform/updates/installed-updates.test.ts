@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
   existsSync,
@@ -12,8 +12,13 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { makeRelease, startFeedServer, type FeedServer } from '../../../testing/updates/feed.js';
-import { signRelease, type ReleaseInfo } from './feed.js';
+import {
+  makeRelease,
+  startFeedServer,
+  TEST_PUBLIC_KEY,
+  type FeedServer,
+} from '../../../testing/updates/feed.js';
+import { publicKeyFromRaw, signRelease, type ReleaseInfo } from './feed.js';
 import { InstallRoot } from './install-root.js';
 import { InstalledUpdates } from './installed-updates.js';
 
@@ -25,10 +30,11 @@ afterEach(async () => {
   servers = [];
 });
 
+const TEST_KEY = publicKeyFromRaw(TEST_PUBLIC_KEY);
 let n = 0;
 async function rig(
   publish: (dir: string) => void,
-  options: { test?: boolean; chromium?: string } = {},
+  options: { releaseKey?: KeyObject | null; chromium?: string } = {},
 ) {
   const dir = path.join(base, `case-${n++}`);
   const feedDir = path.join(dir, 'feed');
@@ -51,7 +57,7 @@ async function rig(
   const fw = new InstalledUpdates({
     app,
     root,
-    test: options.test ?? true,
+    releaseKey: options.releaseKey === undefined ? TEST_KEY : options.releaseKey,
     nodeVersion: '20.19.2',
     chromiumVersion: async () => options.chromium ?? '156.0.8078.159',
   });
@@ -205,16 +211,27 @@ describe('installed update framework', () => {
     const restarted = new InstalledUpdates({
       app: r.app,
       root: r.root,
-      test: true,
+      releaseKey: TEST_KEY,
       chromiumVersion: async () => '156',
     });
     expect(restarted.claimUpdateNow('0.1.1')).toBe(false);
     expect(restarted.claimUpdateNow('0.1.2')).toBe(true);
   });
 
-  it('accepts the test key only in a test run', async () => {
-    const r = await rig((dir) => makeRelease(dir, '0.1.1'), { test: false });
+  it('trusts only the key built into the release', async () => {
+    const other = generateKeyPairSync('ed25519').publicKey;
+    const r = await rig((dir) => makeRelease(dir, '0.1.1'), { releaseKey: other });
     await r.settle();
     expect(r.failure()?.message).toMatch(/signature does not match/);
+    expect(r.install.installed()).toEqual(['0.1.0']);
+  });
+
+  it('built without a key, it never asks the feed', async () => {
+    const r = await rig((dir) => makeRelease(dir, '0.1.1'), { releaseKey: null });
+    expect(r.fw.builtWithoutKey).toBe(true);
+    await r.fw.checkForUpdates();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(r.server.requests).toEqual([]);
+    expect(r.events).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // Node and Chromium meet its minimums; the archive is then downloaded, verified, extracted into
 // place, and only then reported downloaded. Installing means recording the version as pending;
 // the launcher switches to it at the next start.
+import type { KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,6 @@ import {
   type ReleaseInfo,
 } from './feed.js';
 import { InstallRoot } from './install-root.js';
-import { trustedKeys } from './keys.js';
 import { compareDotted, meetsMinimum } from './versions.js';
 
 export interface InstalledUpdatesOptions {
@@ -30,8 +30,8 @@ export interface InstalledUpdatesOptions {
     on(event: 'will-quit', listener: () => void): unknown;
   };
   root: string;
-  /** KESTROVA_TEST=1: the test key is accepted too. */
-  test: boolean;
+  /** The key built into this release; null: it was packaged without one and takes no updates. */
+  releaseKey: KeyObject | null;
   nodeVersion?: string;
   /** The browser's version ("156.0.8078.159"), read once it runs. */
   chromiumVersion(): Promise<string>;
@@ -108,7 +108,13 @@ export class InstalledUpdates extends EventEmitter implements UpdateFramework {
     return this.feed;
   }
 
+  get builtWithoutKey(): boolean {
+    return this.options.releaseKey === null;
+  }
+
   checkForUpdates(): Promise<void> {
+    // No key, nothing could be trusted: the feed is never asked.
+    if (!this.options.releaseKey) return Promise.resolve();
     // One check or download at a time; asking again while one runs joins it.
     this.running ??= this.check().finally(() => (this.running = null));
     return Promise.resolve();
@@ -143,12 +149,14 @@ export class InstalledUpdates extends EventEmitter implements UpdateFramework {
 
   private async check(): Promise<void> {
     const current = this.options.app.getVersion();
+    const key = this.options.releaseKey;
+    if (!key) return;
     try {
       if (!this.feed) throw new FeedError('No update feed is set.');
       const document = new URL(this.feed.endsWith('.json') ? this.feed : FEED_FILE, this.feed);
       this.emitTyped('checking-for-update');
       const text = await readFeed(document, this.options.fetchTimeoutMs ?? 30_000);
-      const release = readSignedFeed(text, trustedKeys(this.options.test));
+      const release = readSignedFeed(text, [key]);
       const reason = await this.refusal(release);
       if (reason) {
         this.logger?.info(reason);

@@ -6,7 +6,7 @@
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultUserData } from '../chromium/desktop.js';
+import { defaultUserData } from '../paths.js';
 import {
   InstallRoot,
   LAUNCHER_ENV,

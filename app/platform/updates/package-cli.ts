@@ -1,14 +1,27 @@
-// npm run package -- [--version V] [--out DIR] [--sign-key FILE]
+// npm run package -- [--version V] [--out DIR] [--release-public-key FILE] [--sign-key FILE]
 //                    [--install [--archive FILE] [--root DIR] [--applications DIR]]
 // Builds the release archive from the checkout's build (and a signed feed document with a key),
-// and with --install installs it (or the archive given) under the install root.
+// and with --install installs it (or the archive given) under the install root. The release
+// trusts the public key given by --release-public-key or KESTROVA_RELEASE_PUBLIC_KEY (a PEM
+// file) for its updates; without one it takes none.
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { findPackageJson } from '../chromium/launch.js';
+import { findPackageJson } from '../paths.js';
 import { defaultInstallRoot } from './install-root.js';
+import { releasePublicKeyFromPem } from './keys.js';
 import { buildRelease, installRelease } from './release.js';
+
+const RELEASE_PUBLIC_KEY_ENV = 'KESTROVA_RELEASE_PUBLIC_KEY';
+
+function readKeyFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the key file ${file}: ${(error as NodeJS.ErrnoException).code}.`);
+  }
+}
 
 function main(): void {
   const { values } = parseArgs({
@@ -16,6 +29,7 @@ function main(): void {
       version: { type: 'string' },
       out: { type: 'string' },
       'sign-key': { type: 'string' },
+      'release-public-key': { type: 'string' },
       install: { type: 'boolean' },
       archive: { type: 'string' },
       root: { type: 'string' },
@@ -25,11 +39,19 @@ function main(): void {
   const checkout = findPackageJson().root;
   let archive = values.archive ? path.resolve(values.archive) : null;
   if (!archive) {
+    const keyFile = values['release-public-key'] ?? process.env[RELEASE_PUBLIC_KEY_ENV];
+    const releasePublicKey = keyFile ? releasePublicKeyFromPem(readKeyFile(keyFile)) : undefined;
+    if (!releasePublicKey) {
+      console.log(
+        `no release public key (--release-public-key or ${RELEASE_PUBLIC_KEY_ENV}): updates are off in this build`,
+      );
+    }
     const built = buildRelease({
       checkout,
       out: path.resolve(values.out ?? path.join(checkout, 'dist', 'release')),
       ...(values.version ? { version: values.version } : {}),
-      ...(values['sign-key'] ? { signingKey: readFileSync(values['sign-key'], 'utf8') } : {}),
+      ...(values['sign-key'] ? { signingKey: readKeyFile(values['sign-key']) } : {}),
+      ...(releasePublicKey ? { releasePublicKey } : {}),
     });
     archive = built.archive;
     console.log(`built ${built.archive} (${built.size} bytes, sha256 ${built.sha256})`);

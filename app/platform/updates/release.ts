@@ -4,7 +4,7 @@
 // refuses a dependency with one rather than ship a binary tied to one Node ABI. Installing puts
 // a version under the install root, points `current` at it, and writes the launcher stub, the
 // command and the desktop entry.
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -20,7 +20,7 @@ import {
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { writeArchive, type ArchiveEntry } from './archive.js';
-import { signRelease, type SignedFeed, FEED_FILE } from './feed.js';
+import { publicKeyFromRaw, signRelease, type SignedFeed, FEED_FILE } from './feed.js';
 import { InstallRoot, RELEASE_FILE, type ReleaseManifest } from './install-root.js';
 import { isVersion } from './versions.js';
 
@@ -37,6 +37,11 @@ export interface BuildOptions {
   replace?: Record<string, Buffer>;
   /** A PKCS#8 PEM Ed25519 key: also writes a signed latest.json pointing at the archive. */
   signingKey?: string;
+  /**
+   * The Ed25519 public key (raw, base64) the built app trusts for its updates. Without it the
+   * release takes no updates.
+   */
+  releasePublicKey?: string;
 }
 
 export interface BuiltRelease {
@@ -144,6 +149,17 @@ export function buildRelease(options: BuildOptions): BuiltRelease {
   }
   const minNode = /(\d+(?:\.\d+){0,2})/.exec(pkg.engines?.node ?? '')?.[1] ?? process.versions.node;
   const manifest: ReleaseManifest = { version, minNode, minChromium: MIN_CHROMIUM };
+  if (options.releasePublicKey !== undefined) {
+    const trusted = publicKeyFromRaw(options.releasePublicKey);
+    // A feed the built app would refuse is caught here, not by every installed copy.
+    if (
+      options.signingKey &&
+      !trusted.equals(createPublicKey(createPrivateKey(options.signingKey)))
+    ) {
+      throw new Error('The signing key is not the private half of the release public key.');
+    }
+    manifest.releasePublicKey = options.releasePublicKey;
+  }
 
   const entries: ArchiveEntry[] = [];
   const isTest = (rel: string) => /\.(test|testkit|fixture)\.js$/.test(rel) || rel.endsWith('.map');

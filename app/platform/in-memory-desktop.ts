@@ -1,17 +1,14 @@
 // Desktop services beside the windows: menu-bar item, global shortcuts, login items,
-// notifications and the launcher badge. The host takes them through this seam; the defaults
+// notifications and the launcher badge. A host takes them through this seam; the defaults
 // here keep their state in memory and behave as a desktop without the feature would.
-import { InMemoryTray } from '../in-memory-tray.js';
+import { InMemoryTray } from './in-memory-tray.js';
 import type {
   DesktopServices,
   LoginItemSettings,
   NativeNotification,
   NotificationOptions,
   Tray,
-} from '../types.js';
-
-export type { DesktopServices };
-export { InMemoryTray };
+} from './types.js';
 
 /**
  * No desktop integration: the tray lives in memory, shortcuts work only inside the app's own
