@@ -13,8 +13,6 @@ export interface ChannelNames {
   note: `private-note.${number}`;
 }
 
-export type NoteChannelName = ChannelNames['note'];
-
 export const channelName = {
   workspace: (id: number): ChannelNames['workspace'] => `private-workspace.${id}`,
   /** The user's own channel: their notifications. */
@@ -66,7 +64,8 @@ export interface ClientEvents {
   'client-typing': { id: number; name: string };
   /** A base64 presence update. */
   'client-awareness': { u: string };
-  'client-awareness-query': Record<string, never>;
+  // Asks the others to announce their presence again; it carries nothing.
+  'client-awareness-query': Record<never, never>;
 }
 
 export type ServerEvent = keyof ServerEvents;

@@ -27,6 +27,10 @@ class Service {
   left: { channel: string; at: number }[] = [];
   access = 'owner';
   channel = 'private-note.1';
+  members = [
+    { id: 1, name: 'Ada' },
+    { id: 9, name: `Eve\n${'e'.repeat(200)}` },
+  ];
 
   append(update: Uint8Array): number {
     Y.applyUpdate(this.doc, update);
@@ -67,6 +71,7 @@ class Service {
   transport(): NoteTransport {
     return {
       load: async () => this.note(),
+      members: async () => this.members,
       pull: async (_id, after) => {
         this.pulls.push(after);
         if (this.fail.pull !== undefined) throw error(this.fail.pull);
@@ -407,7 +412,7 @@ describe('presence', () => {
     service.handlers!.onStatus!(true);
     await settle(1000);
     service.whispers = [];
-    service.handlers!.onWhisper!('awareness-query', {});
+    service.handlers!.onWhisper!('awareness-query', { user_id: 9 });
     await settle(1000);
     expect(service.whispers.map((w) => w.event)).toEqual(['awareness']);
 
@@ -419,8 +424,8 @@ describe('presence', () => {
       extra: 1,
     });
     const u = toBase64(awarenessProtocol.encodeAwarenessUpdate(peer, [peerDoc.clientID]));
-    service.handlers!.onWhisper!('awareness', { u });
-    service.handlers!.onWhisper!('awareness', { u: '@@not base64' });
+    service.handlers!.onWhisper!('awareness', { u, user_id: 9 });
+    service.handlers!.onWhisper!('awareness', { u: '@@not base64', user_id: 9 });
     const state = sync.awareness.getStates().get(peerDoc.clientID);
     expect(state).toEqual({
       user: { id: 9, name: `Eve ${'e'.repeat(76)}`, color: '#3A86FF' },
