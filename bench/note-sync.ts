@@ -77,6 +77,7 @@ async function viaEngine(
     pull: async () => payload,
     push: async () => ({ seq: 0 }),
     subscribe: () => ({ whisper: () => undefined, leave: () => undefined }),
+    members: async () => [{ id: 1, name: 'Bench' }],
   };
   const engine = await new NoteSync({
     note: note(),

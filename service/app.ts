@@ -10,7 +10,6 @@ import { HttpError } from './core/errors.js';
 import { realTimers, type Timers } from './core/quiet.js';
 import { FileStore } from './core/files.js';
 import { gifProvider, type GifSettings } from './media/gifs.js';
-import { fallbackChecks, loadRealtimeModule, type RealtimeServer } from './core/live.js';
 import { loadServiceKey, Sealer } from './core/secrets.js';
 import { randomSecret } from './core/security.js';
 import {
@@ -21,6 +20,7 @@ import {
 } from './core/password-guard.js';
 import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
+import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { setFileOrigin } from './model/attachments.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
@@ -174,7 +174,6 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   const host = options.host ?? '127.0.0.1';
   const key = options.realtimeKey ?? 'kestrova';
   const secret = options.realtimeSecret ?? randomSecret();
-  const module = await loadRealtimeModule();
   // The realtime server asks the service, at each subscription and after changes that can end
   // access, whether a socket's user may still listen; the service exists only a little later.
   let service: Service | undefined;
@@ -183,9 +182,7 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
   const realtime =
     options.realtime !== undefined
       ? options.realtime
-      : module
-        ? module.createRealtimeServer({ key, secret, authorize })
-        : null;
+      : createRealtimeServer({ key, secret, authorize });
 
   const trustedProxies = trustedProxySet(options.trustedProxies ?? []);
   const clock = options.clock ?? (() => new Date());
@@ -209,8 +206,6 @@ export async function buildService(options: BuildOptions): Promise<ServiceHandle
     realtimeKey: key,
     realtimeSecret: secret,
     outboxDir: path.join(options.dataDir, 'outbox'),
-    isValidSocketId: module?.isValidSocketId ?? fallbackChecks.isValidSocketId,
-    isValidChannelName: module?.isValidChannelName ?? fallbackChecks.isValidChannelName,
     timers: options.timers ?? realTimers,
     files,
     sealer,

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildService, type ServiceHandle } from './app.js';
-import { signPrivate, type RealtimeServer } from './core/live.js';
+import { channelAuth, type RealtimeServer } from './realtime/index.js';
 import type { Timers } from './core/quiet.js';
 import { openDatabase, type Db } from './db/index.js';
 import { addMember, createUser, createWorkspace } from './model/accounts.js';
@@ -34,7 +34,7 @@ export class Recorder implements RealtimeServer {
     this.published.push({ channel, event, data });
   }
   signPrivate(socketId: string, channel: string): { auth: string } {
-    return signPrivate(TEST_KEY, TEST_SECRET, socketId, channel);
+    return channelAuth(TEST_KEY, TEST_SECRET, socketId, channel);
   }
   readonly bound: { socketId: string; userId: number; tokenId: number | null }[] = [];
   readonly revoked: number[] = [];
@@ -48,6 +48,10 @@ export class Recorder implements RealtimeServer {
   }
   recheck(): void {
     this.rechecks++;
+  }
+  /** It holds no sockets: it only records. */
+  stats() {
+    return { connections: 0, subscriptions: 0 };
   }
   async close(): Promise<void> {}
   clear(): void {

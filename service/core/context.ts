@@ -5,7 +5,14 @@ import { HttpError } from './errors.js';
 import { NoteSyncCore } from '../model/note-sync.js';
 import type { FileStore } from './files.js';
 import { ListCache } from './list-cache.js';
-import { channelName, type RealtimeServer } from './live.js';
+import {
+  channelName,
+  type Publication,
+  type ServerEventOn,
+  type ServerEvents,
+  type WorkspaceChangeKind,
+} from '../../common/realtime.js';
+import type { RealtimeServer } from '../realtime/index.js';
 import { Quiet, type Timers } from './quiet.js';
 import type { Sealer } from './secrets.js';
 import { tokenDigest } from './security.js';
@@ -40,14 +47,14 @@ export interface WakeCause {
 
 /** Events to publish once the transaction that caused them has committed. */
 export class Outbox {
-  readonly changes = new Map<number, Set<string>>();
-  readonly notifications: { userId: number; data: unknown }[] = [];
+  readonly changes = new Map<number, Set<WorkspaceChangeKind>>();
+  readonly notifications: { userId: number; data: ServerEvents['notification.created'] }[] = [];
   /** Conversation events, in the order they happened. */
-  readonly chat: { conversationId: number; event: string; data: unknown }[] = [];
+  readonly chat: { conversationId: number; publication: Publication<ServerEventOn<'chat'>> }[] = [];
   /** Note events, in the order they happened (updates thus in `seq` order). */
-  readonly notes: { noteId: number; event: string; data: unknown }[] = [];
+  readonly notes: { noteId: number; publication: Publication<ServerEventOn<'note'>> }[] = [];
   /** Note events for those who follow the note up to this change, sent before access ends. */
-  readonly farewells: { noteId: number; event: string; data: unknown }[] = [];
+  readonly farewells: { noteId: number; publication: Publication<ServerEventOn<'note'>> }[] = [];
   /** Notes whose text changed, to settle once they have been quiet. */
   readonly edited = new Set<number>();
   /** Bots to wake, with the message that woke them. */
@@ -64,30 +71,30 @@ export class Outbox {
     });
   }
 
-  changed(workspaceId: number, kinds: string[] = ['tasks']): void {
-    const set = this.changes.get(workspaceId) ?? new Set<string>();
+  changed(workspaceId: number, kinds: WorkspaceChangeKind[] = ['tasks']): void {
+    const set = this.changes.get(workspaceId) ?? new Set<WorkspaceChangeKind>();
     kinds.forEach((k) => set.add(k));
     this.changes.set(workspaceId, set);
   }
 
-  notified(userId: number, data: unknown): void {
+  notified(userId: number, data: ServerEvents['notification.created']): void {
     this.notifications.push({ userId, data });
   }
 
-  inConversation(conversationId: number, event: string, data: unknown): void {
-    this.chat.push({ conversationId, event, data });
+  inConversation(conversationId: number, ...publication: Publication<ServerEventOn<'chat'>>) {
+    this.chat.push({ conversationId, publication });
   }
 
-  inNote(noteId: number, event: string, data: unknown): void {
-    this.notes.push({ noteId, event, data });
+  inNote(noteId: number, ...publication: Publication<ServerEventOn<'note'>>): void {
+    this.notes.push({ noteId, publication });
   }
 
   /**
    * A note event that everyone following the note must still hear although the change ends
    * their access: a trashed or deleted note has no readers left afterwards.
    */
-  toNoteReaders(noteId: number, event: string, data: unknown): void {
-    this.farewells.push({ noteId, event, data });
+  toNoteReaders(noteId: number, ...publication: Publication<ServerEventOn<'note'>>): void {
+    this.farewells.push({ noteId, publication });
   }
 
   /**
@@ -109,8 +116,6 @@ export interface ServiceOptions {
   realtimeSecret: string;
   /** Where mail the service would send is written instead. */
   outboxDir: string;
-  isValidSocketId(value: unknown): value is string;
-  isValidChannelName(value: unknown): value is string;
   timers: Timers;
   files: FileStore;
   /** Seals the secrets the service must read back. */
@@ -137,8 +142,6 @@ export class Service {
   readonly realtimeKey: string;
   readonly realtimeSecret: string;
   readonly outboxDir: string;
-  readonly isValidSocketId: (value: unknown) => value is string;
-  readonly isValidChannelName: (value: unknown) => value is string;
   /** Built task-list answers; the database's own triggers tell it when they are out of date. */
   readonly lists: ListCache;
   /** The notes' documents and update logs. */
@@ -182,8 +185,6 @@ export class Service {
     this.realtimeKey = o.realtimeKey;
     this.realtimeSecret = o.realtimeSecret;
     this.outboxDir = o.outboxDir;
-    this.isValidSocketId = o.isValidSocketId;
-    this.isValidChannelName = o.isValidChannelName;
     this.lists = new ListCache(o.db);
     this.notes = new NoteSyncCore(o.db, { clock: () => this.nowIso() });
     this.quietNotes = new Quiet(SETTLE_QUIET_MS, o.timers, (id) => this.settleNote(id));
@@ -263,25 +264,22 @@ export class Service {
     }
     if (!this.realtime) return;
     // Before the events: a socket that just lost a channel must not hear what caused it.
-    for (const n of out.farewells) {
-      this.publish(channelName.note(n.noteId), n.event, n.data);
-    }
+    for (const n of out.farewells) this.publish(channelName.note(n.noteId), n.publication);
     if (out.accessEnded) this.guard('access recheck', () => this.realtime?.recheck());
     for (const [workspaceId, kinds] of out.changes) {
-      this.publish(channelName.workspace(workspaceId), 'workspace.changed', { kinds: [...kinds] });
+      this.publish(channelName.workspace(workspaceId), [
+        'workspace.changed',
+        { kinds: [...kinds] },
+      ]);
     }
-    for (const c of out.chat) {
-      this.publish(channelName.chat(c.conversationId), c.event, c.data);
-    }
-    for (const n of out.notes) {
-      this.publish(channelName.note(n.noteId), n.event, n.data);
-    }
+    for (const c of out.chat) this.publish(channelName.chat(c.conversationId), c.publication);
+    for (const n of out.notes) this.publish(channelName.note(n.noteId), n.publication);
     for (const n of out.notifications) {
-      this.publish(channelName.user(n.userId), 'notification.created', n.data);
+      this.publish(channelName.user(n.userId), ['notification.created', n.data]);
     }
   }
 
-  private publish(channel: string, event: string, data: unknown): void {
+  private publish(channel: string, [event, data]: Publication): void {
     this.guard(`realtime publish on ${channel}`, () =>
       this.realtime?.publish(channel, event, data),
     );

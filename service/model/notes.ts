@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Note, Task } from '../../common/records/index.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { channelName } from '../core/live.js';
+import { channelName } from '../../common/realtime.js';
 import { fold, sql, type Db } from '../db/index.js';
 import type { NoteSyncCore } from './note-sync.js';
 import { ftsPhrase, likeSubstring, SEARCH_MAX, TRIGRAM } from './messages.js';

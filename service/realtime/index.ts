@@ -7,7 +7,7 @@ import {
   MAX_PROTOCOL,
   MIN_PROTOCOL,
   RateLimiter,
-  channelSignature,
+  channelAuth,
   controlData,
   encodeFrame,
   isValidChannelName,
@@ -16,13 +16,17 @@ import {
   verifyChannelAuth,
   type ClientFrame,
 } from './protocol.js';
+import { parseChannel, type ClientEvents, type Sender } from '../../common/realtime.js';
 
-export { isValidChannelName, isValidSocketId } from './protocol.js';
+export { channelAuth, isValidChannelName, isValidSocketId } from './protocol.js';
 
 export interface RealtimeServer {
   /** Attach to the HTTP server: WebSocket upgrades on /app/{key}; other upgrade paths are refused. */
   attach(server: Server): void;
-  /** Deliver a server event to every subscriber of the channel. */
+  /**
+   * Delivers an event to every subscriber of the channel. The frames carry whatever they are
+   * given; the service's outbox is what holds them to the contract.
+   */
   publish(channel: string, event: string, data: unknown): void;
   /** The private-channel signature: { auth: "{key}:{hex hmac-sha256 of `${socketId}:${channelName}`}" }. */
   signPrivate(socketId: string, channelName: string): { auth: string };
@@ -76,8 +80,6 @@ const DEFAULT_MAX_MESSAGE_BYTES = 10_240;
 const DEFAULT_IDLE_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_IDLE = 1_000;
 const DEFAULT_MAX_IDLE_PER_ADDRESS = 100;
-/** Client events belong to conversations (typing) and notes (presence), nowhere else. */
-const CLIENT_EVENT_CHANNEL = /^private-(?:chat\.channel|note)\.[1-9]\d{0,15}$/;
 /** Client events per second per connection. */
 const CLIENT_EVENT_RATE = 10;
 /** How long to wait for a pong before the socket counts as dead. */
@@ -316,7 +318,9 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       sendError(conn, 'Client event rejected: not subscribed to that channel');
       return;
     }
-    if (!CLIENT_EVENT_CHANNEL.test(channel)) {
+    // Client events belong to conversations (typing) and notes (presence), nowhere else.
+    const kind = parseChannel(channel)?.kind;
+    if (kind !== 'chat' && kind !== 'note') {
       sendError(conn, 'Client event rejected: not allowed on this channel');
       return;
     }
@@ -334,10 +338,11 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
       return;
     }
     // Receivers learn the sender from the server, never from what the sender wrote.
-    const payload: Record<string, unknown> = { ...data, user_id: conn.owner.id };
+    const sender: Sender = { user_id: conn.owner.id };
+    const payload: Record<string, unknown> = { ...data, ...sender };
     if (event === 'client-typing') {
-      payload.id = conn.owner.id;
-      payload.name = conn.owner.name;
+      const typist: ClientEvents['client-typing'] = { id: conn.owner.id, name: conn.owner.name };
+      Object.assign(payload, typist);
     }
     const text = JSON.stringify({ event, channel, data: JSON.stringify(payload) });
     for (const other of channels.get(channel) ?? []) {
@@ -495,7 +500,7 @@ export function createRealtimeServer(options: RealtimeOptions): RealtimeServer {
     signPrivate(socketId, channelName) {
       if (!isValidSocketId(socketId)) throw new TypeError('Malformed socket id');
       if (!isValidChannelName(channelName)) throw new TypeError('Malformed channel name');
-      return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
+      return channelAuth(key, secret, socketId, channelName);
     },
 
     bind(socketId, user, tokenId) {

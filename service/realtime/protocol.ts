@@ -45,6 +45,11 @@ export function channelSignature(secret: string, socketId: string, channelName: 
   return createHmac('sha256', secret).update(`${socketId}:${channelName}`).digest('hex');
 }
 
+/** A private channel's signature as the subscribe message carries it. */
+export function channelAuth(key: string, secret: string, socketId: string, channelName: string) {
+  return { auth: `${key}:${channelSignature(secret, socketId, channelName)}` };
+}
+
 /** Timing-safe check of a subscribe message's `auth` (`{key}:{hex signature}`). */
 export function verifyChannelAuth(
   key: string,

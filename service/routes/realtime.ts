@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Service } from '../core/context.js';
 import { HttpError } from '../core/errors.js';
-import { channelName, parseChannel, signPrivate, type ChannelRef } from '../core/live.js';
+import { channelName, parseChannel, type ChannelRef } from '../../common/realtime.js';
+import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/index.js';
 import { isMember, tokenExists } from '../model/accounts.js';
 import { isConversationMember } from '../model/conversations.js';
 import { mayFollowNote } from '../model/notes.js';
@@ -55,12 +56,12 @@ export function realtimeRoutes(app: FastifyInstance, svc: Service): void {
       raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     const socketId = body.socket_id;
     const name = body.channel_name;
-    if (!svc.isValidSocketId(socketId) || !svc.isValidChannelName(name)) {
+    if (!isValidSocketId(socketId) || !isValidChannelName(name)) {
       throw new HttpError(403, REFUSED);
     }
     const channel = parseChannel(name);
     if (!channel || !maySubscribe(svc, user, channel)) throw new HttpError(403, REFUSED);
-    if (!svc.realtime) return signPrivate(svc.realtimeKey, svc.realtimeSecret, socketId, name);
+    if (!svc.realtime) return channelAuth(svc.realtimeKey, svc.realtimeSecret, socketId, name);
     // The token is read again here, after the awaits of the request: a revocation in between
     // has already closed the sockets it knew of, and must not miss this one.
     // From then on the socket's client events carry this user, and a socket id learnt from

@@ -2,23 +2,30 @@
 // (re)start of the window's connection.
 
 import {
+  channelName,
+  type ClientEvents,
+  type Received,
+  type ServerEvents,
+} from '../../common/realtime';
+import {
   addChannelUser,
   liveConnection,
   type Channel,
   type LiveConnection,
 } from '../realtime/connection';
+import { contractChannel } from '../realtime/events';
 
-/** A typing notice; `user_id` is the sender the realtime server vouches for, when it adds one. */
-export interface TypingPayload {
-  id?: unknown;
-  name?: unknown;
-  user_id?: unknown;
-}
+/**
+ * A typing notice as it arrives; `user_id` is the sender the realtime server vouches for. Every
+ * field is checked before use, since a peer's client wrote the rest.
+ */
+export type TypingPayload = Partial<Received<'client-typing'>>;
 
 export interface ChatHandlers {
-  onPosted?: (message: unknown) => void;
-  onUpdated?: (message: unknown) => void;
-  onDeleted?: (payload: { id: number; parent_id: number | null }) => void;
+  /** The message as sent; the book's merge checks it before it shows. */
+  onPosted?: (message: ServerEvents['message.posted']['message'] | undefined) => void;
+  onUpdated?: (message: ServerEvents['message.updated']['message'] | undefined) => void;
+  onDeleted?: (payload: ServerEvents['message.deleted'] | undefined) => void;
   onTyping?: (payload: TypingPayload) => void;
   /**
    * True each time the channel's subscription succeeds (the first time and after every
@@ -28,45 +35,36 @@ export interface ChatHandlers {
   onStatus?: (subscribed: boolean) => void;
 }
 
-export function chatChannelName(id: number | string): string {
-  return `private-chat.channel.${id}`;
-}
+export const chatChannelName = channelName.chat;
 
-const chats = new Map<number | string, ChatHandlers>();
+const chats = new Map<number, ChatHandlers>();
 /** Conversations joined on the current connection. */
-const joinedChats = new Map<number | string, Channel>();
+const joinedChats = new Map<number, Channel>();
 /** The last status told for each conversation, so every loss and return is told once. */
-const told = new Map<number | string, boolean>();
+const told = new Map<number, boolean>();
 
-function tell(id: number | string, subscribed: boolean): void {
+function tell(id: number, subscribed: boolean): void {
   if (told.get(id) === subscribed) return;
   told.set(id, subscribed);
   chats.get(id)?.onStatus?.(subscribed);
 }
 
-function joinChat(live: LiveConnection, id: number | string): void {
+function joinChat(live: LiveConnection, id: number): void {
   if (joinedChats.has(id)) return;
   const channel = live.subscribe(chatChannelName(id));
+  const chat = contractChannel<'chat'>(channel);
   // The handlers are looked up per event, so a replaced registry entry needs no rebinding.
   const current = () => chats.get(id);
-  channel.bind('message.posted', (data: { message?: unknown } | undefined) =>
-    current()?.onPosted?.(data?.message),
-  );
-  channel.bind('message.updated', (data: { message?: unknown } | undefined) =>
-    current()?.onUpdated?.(data?.message),
-  );
-  channel.bind('message.deleted', (data: { id: number; parent_id: number | null }) =>
-    current()?.onDeleted?.(data),
-  );
-  channel.bind('client-typing', (data: TypingPayload | undefined) =>
-    current()?.onTyping?.(data ?? {}),
-  );
+  chat.bind('message.posted', (data) => current()?.onPosted?.(data?.message));
+  chat.bind('message.updated', (data) => current()?.onUpdated?.(data?.message));
+  chat.bind('message.deleted', (data) => current()?.onDeleted?.(data));
+  chat.bind('client-typing', (data) => current()?.onTyping?.(data ?? {}));
   channel.bind('pusher:subscription_succeeded', () => tell(id, true));
   channel.bind('pusher:subscription_error', () => tell(id, false));
   joinedChats.set(id, channel);
 }
 
-function leaveChat(id: number | string): void {
+function leaveChat(id: number): void {
   const channel = joinedChats.get(id);
   joinedChats.delete(id);
   told.delete(id);
@@ -122,12 +120,12 @@ export function subscribeChat(id: number | null | undefined, handlers: ChatHandl
   };
 }
 
-export function whisperTyping(id: number, payload: { id: number; name: string }): void {
+export function whisperTyping(id: number, payload: ClientEvents['client-typing']): void {
   const live = liveConnection();
   if (!live) return;
   try {
     const channel = joinedChats.get(id) ?? live.channel(chatChannelName(id));
-    if (channel?.subscribed) channel.trigger('client-typing', payload);
+    if (channel?.subscribed) contractChannel<'chat'>(channel).trigger('client-typing', payload);
   } catch {
     // Typing notices are best-effort.
   }

@@ -1,6 +1,8 @@
 // The notes' realtime channels: one per open note, with its live state. Records outlive the
 // connection; every (re)start joins them again and every stop tells them they are not live.
 
+import type { ClientEventOn, ClientEvents, Received } from '../../common/realtime';
+import type { Note } from '../../common/records';
 import {
   addChannelUser,
   liveConnection,
@@ -8,47 +10,66 @@ import {
   type Channel,
   type LiveConnection,
 } from '../realtime/connection';
+import { contractChannel } from '../realtime/events';
+
+type NoteClientEvent = ClientEventOn<'note'>;
+/** A note's client events by their short names (`client-` is the wire's prefix). */
+type ShortName<E extends NoteClientEvent> = E extends `client-${infer N}` ? N : never;
+
+/** A whisper as it arrives, with the sender the realtime server attached. */
+export type NoteWhisper = {
+  [E in NoteClientEvent]: [event: ShortName<E>, payload: Received<E> | undefined];
+}[NoteClientEvent];
+
+/** A whisper as this window sends it. */
+export type OwnWhisper = {
+  [E in NoteClientEvent]: [event: ShortName<E>, payload: ClientEvents[E]];
+}[NoteClientEvent];
 
 export interface NoteHandlers {
-  onUpdate?: (payload: unknown) => void;
-  onChanged?: (payload: unknown) => void;
-  onWhisper?: (event: string, payload: unknown) => void;
+  onUpdate?: (payload: Received<'note.updated'> | undefined) => void;
+  onChanged?: (payload: Received<'note.changed'> | undefined) => void;
+  onWhisper?: (...whisper: NoteWhisper) => void;
   onStatus?: (live: boolean) => void;
 }
 
 export interface NoteSubscription {
-  whisper(event: string, payload: unknown): void;
+  whisper(...whisper: OwnWhisper): void;
   leave(): void;
 }
 
 interface NoteRecord {
-  name: string;
+  /** The channel as the note record names it; the record's name is joined, never rebuilt. */
+  name: Note['channel'];
   handlers: NoteHandlers;
   live: Channel | null;
-  bound: [event: string, fn: (data: unknown) => void][];
+  unbind: (() => void)[];
 }
 
 const notes = new Map<string, NoteRecord>();
 
 function unbindNote(record: NoteRecord): void {
-  if (record.live) for (const [event, fn] of record.bound) record.live.unbind(event, fn);
-  record.bound = [];
+  if (record.live) for (const unbind of record.unbind) unbind();
+  record.unbind = [];
   record.live = null;
 }
 
 function joinNote(live: LiveConnection, record: NoteRecord): void {
   const channel = live.subscribe(wireName(record.name));
+  const note = contractChannel<'note'>(channel);
   const { handlers } = record;
-  const on = (event: string, fn: (data: unknown) => void) => {
+  const onProtocol = (event: string, fn: () => void) => {
     channel.bind(event, fn);
-    record.bound.push([event, fn]);
+    record.unbind.push(() => channel.unbind(event, fn));
   };
-  on('note.updated', (data) => handlers.onUpdate?.(data));
-  on('note.changed', (data) => handlers.onChanged?.(data));
-  on('client-awareness', (data) => handlers.onWhisper?.('awareness', data));
-  on('client-awareness-query', (data) => handlers.onWhisper?.('awareness-query', data));
-  on('pusher:subscription_succeeded', () => handlers.onStatus?.(live.isConnected()));
-  on('pusher:subscription_error', () => handlers.onStatus?.(false));
+  record.unbind.push(
+    note.bind('note.updated', (data) => handlers.onUpdate?.(data)),
+    note.bind('note.changed', (data) => handlers.onChanged?.(data)),
+    note.bind('client-awareness', (data) => handlers.onWhisper?.('awareness', data)),
+    note.bind('client-awareness-query', (data) => handlers.onWhisper?.('awareness-query', data)),
+  );
+  onProtocol('pusher:subscription_succeeded', () => handlers.onStatus?.(live.isConnected()));
+  onProtocol('pusher:subscription_error', () => handlers.onStatus?.(false));
   record.live = channel;
   if (channel.subscribed) {
     // Already joined for another record: no new success event will come.
@@ -88,10 +109,10 @@ addChannelUser({
   },
 });
 
-export function subscribeNote(name: string, handlers: NoteHandlers): NoteSubscription {
+export function subscribeNote(name: Note['channel'], handlers: NoteHandlers): NoteSubscription {
   const previous = notes.get(name);
   if (previous) unbindNote(previous);
-  const record: NoteRecord = { name, handlers, live: null, bound: [] };
+  const record: NoteRecord = { name, handlers, live: null, unbind: [] };
   notes.set(name, record);
   const live = liveConnection();
   if (live) {
@@ -106,7 +127,7 @@ export function subscribeNote(name: string, handlers: NoteHandlers): NoteSubscri
       const channel = record.live;
       if (!channel?.subscribed) return;
       try {
-        channel.trigger(`client-${event}`, payload);
+        contractChannel<'note'>(channel).trigger(`client-${event}`, payload);
       } catch {
         // Presence is best-effort.
       }

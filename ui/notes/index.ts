@@ -1,6 +1,11 @@
 // The notes feature's public entry: what other features and the shell may use of it.
 import { defineAsyncComponent } from 'vue';
-export { subscribeNote, type NoteHandlers, type NoteSubscription } from './channels';
+export {
+  subscribeNote,
+  type NoteHandlers,
+  type NoteSubscription,
+  type NoteWhisper,
+} from './channels';
 export { NoteSync, type NoteSyncOptions } from './sync/NoteSync';
 export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/types';
 export { followNoteLink } from './editor/links';

@@ -137,6 +137,7 @@ export function createNotesService(): NotesService {
       }>,
     settle: (id) => syncRequest('POST', `/notes/${id}/settle`, { body: {} }),
     subscribe: (channel, handlers) => subscribeNote(channel, handlers),
+    members: async () => list<Member>(await apiGet('/members')),
   };
 
   const cache = (note: Pick<Note, 'uuid'>): NoteCacheStore => ({

@@ -5,8 +5,9 @@
 
 import * as Y from 'yjs';
 import { fromBase64, toBase64 } from 'lib0/buffer';
+import type { NoteChangeReason } from '../../common/realtime';
 import type { Note } from '../../common/records/notes';
-import type { NoteHandlers, NoteTransport } from '../notes';
+import type { NoteHandlers, NoteTransport, NoteWhisper } from '../notes';
 import { RateLimiter } from '../../service/realtime/protocol';
 import { noteSyncFixture, type NoteSyncFixture } from '../../service/test-support';
 
@@ -153,7 +154,7 @@ export class NoteNetwork {
   }
 
   /** `note.changed` to everyone in the channel. */
-  changed(reason: string): void {
+  changed(reason: NoteChangeReason): void {
     for (const socket of this.sockets) this.deliver(socket, (h) => h.onChanged?.({ reason }));
   }
 
@@ -204,6 +205,9 @@ export class NoteNetwork {
         });
       },
       settle: (_id) => this.request(win, () => this.core.settle(this.noteId)),
+      // Answered at once: through `request` it would draw on the seeded randomness and change
+      // every seed's run.
+      members: async () => this.fixture.userIds.map((id) => ({ id, name: `User ${id}` })),
       subscribe: (_channel, handlers) => {
         const socket: Socket = {
           slot: win.slot,
@@ -222,9 +226,11 @@ export class NoteNetwork {
               this.rateLimited++;
               return;
             }
+            // As the realtime server does, the sender goes with every client event.
+            const heard = [event, { ...payload, user_id: win.userId }] as NoteWhisper;
             for (const other of this.sockets) {
               if (other === socket) continue;
-              this.deliver(other, (h) => h.onWhisper?.(event, payload));
+              this.deliver(other, (h) => h.onWhisper?.(...heard));
             }
           },
           leave: () => {

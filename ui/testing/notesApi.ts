@@ -100,6 +100,7 @@ export function fakeNotes(o: { notes?: Note[]; folders?: Folder[] } = {}): FakeN
       channels.set(Number(channel.split('.').pop()), handlers);
       return { whisper: () => undefined, leave: () => undefined };
     },
+    members: () => call('members', [], () => []),
   };
 
   const api: NotesService = {

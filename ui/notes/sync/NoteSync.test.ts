@@ -6,7 +6,7 @@ import * as Y from 'yjs';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import type { Note, SyncPayload } from '../../../common/records/notes';
-import { NoteSync, REMOTE } from './NoteSync';
+import { MEMBERS_RELOAD_MS, NoteSync, REMOTE } from './NoteSync';
 import type { NoteHandlers, NoteTransport } from './types';
 
 const error = (status: number) => Object.assign(new Error(`HTTP ${status}`), { status });
@@ -27,6 +27,10 @@ class Service {
   left: { channel: string; at: number }[] = [];
   access = 'owner';
   channel = 'private-note.1';
+  members = [
+    { id: 1, name: 'Ada' },
+    { id: 9, name: `Eve\n${'e'.repeat(200)}` },
+  ];
 
   append(update: Uint8Array): number {
     Y.applyUpdate(this.doc, update);
@@ -67,6 +71,7 @@ class Service {
   transport(): NoteTransport {
     return {
       load: async () => this.note(),
+      members: async () => this.members,
       pull: async (_id, after) => {
         this.pulls.push(after);
         if (this.fail.pull !== undefined) throw error(this.fail.pull);
@@ -407,7 +412,7 @@ describe('presence', () => {
     service.handlers!.onStatus!(true);
     await settle(1000);
     service.whispers = [];
-    service.handlers!.onWhisper!('awareness-query', {});
+    service.handlers!.onWhisper!('awareness-query', { user_id: 9 });
     await settle(1000);
     expect(service.whispers.map((w) => w.event)).toEqual(['awareness']);
 
@@ -419,11 +424,44 @@ describe('presence', () => {
       extra: 1,
     });
     const u = toBase64(awarenessProtocol.encodeAwarenessUpdate(peer, [peerDoc.clientID]));
-    service.handlers!.onWhisper!('awareness', { u });
-    service.handlers!.onWhisper!('awareness', { u: '@@not base64' });
+    service.handlers!.onWhisper!('awareness', { u, user_id: 9 });
+    service.handlers!.onWhisper!('awareness', { u: '@@not base64', user_id: 9 });
     const state = sync.awareness.getStates().get(peerDoc.clientID);
     expect(state).toEqual({
       user: { id: 9, name: `Eve ${'e'.repeat(76)}`, color: '#3A86FF' },
+      cursor: null,
+    });
+    peer.destroy();
+  });
+
+  it('shows a member who joined after the members were read, once they are read again', async () => {
+    service.members = [{ id: 1, name: 'Ada' }];
+    const sync = await engine().start();
+    service.handlers!.onStatus!(true);
+    await settle(1000);
+    const peerDoc = new Y.Doc();
+    const peer = new awarenessProtocol.Awareness(peerDoc);
+    peer.setLocalState({ user: { id: 9, name: 'Eve', color: '#0A9396' }, cursor: null });
+    const whisper = () =>
+      service.handlers!.onWhisper!('awareness', {
+        u: toBase64(awarenessProtocol.encodeAwarenessUpdate(peer, [peerDoc.clientID])),
+        user_id: 9,
+      });
+
+    whisper();
+    await settle(0);
+    expect(sync.awareness.getStates().has(peerDoc.clientID)).toBe(false);
+
+    service.members = [...service.members, { id: 9, name: 'Eve Ng' }];
+    await settle(MEMBERS_RELOAD_MS);
+    service.whispers = [];
+    whisper();
+    await settle(0);
+    // The peers are asked again, and the next state shows under the member's name.
+    expect(service.whispers.map((w) => w.event)).toContain('awareness-query');
+    whisper();
+    expect(sync.awareness.getStates().get(peerDoc.clientID)).toEqual({
+      user: { id: 9, name: 'Eve Ng', color: '#0A9396' },
       cursor: null,
     });
     peer.destroy();

@@ -6,7 +6,14 @@ import * as Y from 'yjs';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import type { Note, SyncPayload } from '../../../common/records/notes';
-import { WhisperPacer, WhisperQueue, checkPresenceUpdate, colorForUser } from './presence';
+import type { NoteWhisper } from '../channels';
+import {
+  PresenceOwners,
+  WhisperPacer,
+  WhisperQueue,
+  checkPresenceUpdate,
+  colorForUser,
+} from './presence';
 import { ServiceShadow } from './shadow';
 import {
   systemTimers,
@@ -28,6 +35,8 @@ export const CACHE_DELAY_MS = 1000;
 export const BACKOFF_START_MS = 1000;
 export const BACKOFF_MAX_MS = 15_000;
 export const BACKOFF_MAX_429_MS = 30_000;
+/** How often at most the members are asked again for a presence sender they lacked. */
+export const MEMBERS_RELOAD_MS = 10_000;
 
 export const LOG_CACHE_UNREADABLE = '[notes] cache unreadable, ignoring';
 export const LOG_SKIPPED_EDIT = '[notes] skipped an unreadable edit';
@@ -119,6 +128,11 @@ export class NoteSync {
   };
   private subscription: NoteSubscription | null = null;
   private readonly whispers: WhisperQueue;
+  private readonly presenceOwners: PresenceOwners;
+  /** The workspace's members by id: the names presence shows. */
+  private memberNames: ReadonlyMap<number, string> = new Map();
+  private membersLoading = false;
+  private membersAskedAt: number | null = null;
   private readonly log: (line: string) => void;
   private observing = false;
   /** Null when `doc` or `shadow` changed since `doc` was last compared with `shadow`. */
@@ -145,9 +159,10 @@ export class NoteSync {
     this.whispers = new WhisperQueue(
       options.pacer ?? new WhisperPacer(this.timers),
       this.timers,
-      (event, payload) => this.subscription?.whisper(event, payload),
+      (...whisper) => this.subscription?.whisper(...whisper),
       (ids) => toBase64(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)),
     );
+    this.presenceOwners = new PresenceOwners(this.doc.clientID);
   }
 
   // ---- public surface ----
@@ -186,6 +201,7 @@ export class NoteSync {
     this.awareness.on('update', this.onPresenceUpdate);
     this.observing = true;
     if (!this.covered()) this.reconcile = true;
+    this.loadMembers();
     this.subscribe();
     this.armSend(0);
     this.armPoll();
@@ -585,8 +601,8 @@ export class NoteSync {
       onChanged: (payload) => {
         if (current()) this.emit('changed', payload);
       },
-      onWhisper: (event, payload) => {
-        if (current()) this.onWhisper(event, payload);
+      onWhisper: (...whisper) => {
+        if (current()) this.onWhisper(...whisper);
       },
       onStatus: (connected) => {
         if (current()) this.onLiveStatus(connected === true);
@@ -613,23 +629,53 @@ export class NoteSync {
     this.whispers.announce([...changes.added, ...changes.updated, ...changes.removed]);
   };
 
-  private onWhisper(event: string, payload: unknown): void {
+  private onWhisper(...[event, payload]: NoteWhisper): void {
     if (event === 'awareness-query') {
       this.whispers.announce([this.doc.clientID]);
       return;
     }
     if (event !== 'awareness') return;
-    const u = (payload as { u?: unknown } | null)?.u;
-    if (typeof u !== 'string') return;
+    const u: unknown = payload?.u;
+    const sender: unknown = payload?.user_id;
+    if (typeof u !== 'string' || typeof sender !== 'number' || !Number.isSafeInteger(sender)) {
+      return;
+    }
     try {
-      awarenessProtocol.applyAwarenessUpdate(
-        this.awareness,
-        checkPresenceUpdate(fromBase64(u)),
-        REMOTE,
+      const admitted = this.presenceOwners.admit(checkPresenceUpdate(fromBase64(u)), sender, (id) =>
+        this.memberNames.get(id),
       );
+      if (admitted.unknownSender) this.loadMembers();
+      if (admitted.update) {
+        awarenessProtocol.applyAwarenessUpdate(this.awareness, admitted.update, REMOTE);
+      }
     } catch {
       // A presence update that does not decode changes nothing; the peer renews its state.
     }
+  }
+
+  /** Reads the members again, at most every MEMBERS_RELOAD_MS; peers are asked again after. */
+  private loadMembers(): void {
+    const now = this.timers.now();
+    if (this.membersLoading) return;
+    if (this.membersAskedAt !== null && now - this.membersAskedAt < MEMBERS_RELOAD_MS) return;
+    this.membersLoading = true;
+    this.membersAskedAt = now;
+    this.transport
+      .members()
+      .then((list) => {
+        const names = new Map<number, string>();
+        for (const m of Array.isArray(list) ? list : []) {
+          if (Number.isSafeInteger(m?.id) && typeof m?.name === 'string') names.set(m.id, m.name);
+        }
+        const grew = [...names.keys()].some((id) => !this.memberNames.has(id));
+        this.memberNames = names;
+        // States dropped while their sender was unknown come again once asked for.
+        if (grew && this.live && !this.destroyed) this.whispers.ask();
+      })
+      .catch(() => {
+        // Presence waits for the next try; nothing else depends on the names.
+      })
+      .finally(() => (this.membersLoading = false));
   }
 
   // ---- events ----

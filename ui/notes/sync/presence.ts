@@ -3,6 +3,7 @@
 
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
+import type { OwnWhisper } from '../channels';
 import type { Timers } from './types';
 
 export const PRESENCE_COLORS = [
@@ -92,6 +93,66 @@ export function checkPresenceUpdate(update: Uint8Array): Uint8Array {
   return encoding.toUint8Array(encoder);
 }
 
+/** What `PresenceOwners.admit` keeps of an update. */
+export interface Admitted {
+  /** The entries the sender may speak for, or null when none is left. */
+  update: Uint8Array | null;
+  /** A state was dropped only because the sender is not among the members known yet. */
+  unknownSender: boolean;
+}
+
+/**
+ * Who each presence client belongs to. A peer writes its own state, so the person it shows is
+ * taken from the sender the realtime server attached, never from the state: a client id belongs
+ * to the first sender seen with it, and nobody else may set or remove it.
+ */
+export class PresenceOwners {
+  private readonly owners = new Map<number, number>();
+
+  constructor(private readonly ownClient: number) {}
+
+  /**
+   * Keeps of an update that passed `checkPresenceUpdate` only what `sender` may say: states in
+   * their own name for clients of theirs (or new ones), and removals of their own clients. The
+   * name shown is the member's; a sender no member list has yet shows nothing for now.
+   */
+  admit(update: Uint8Array, sender: number, nameOf: (id: number) => string | undefined): Admitted {
+    const decoder = decoding.createDecoder(update);
+    const kept: [clientId: number, clock: number, state: PresenceState | null][] = [];
+    let unknownSender = false;
+    const count = decoding.readVarUint(decoder);
+    for (let i = 0; i < count; i++) {
+      const clientId = decoding.readVarUint(decoder);
+      const clock = decoding.readVarUint(decoder);
+      const state = JSON.parse(decoding.readVarString(decoder)) as PresenceState | null;
+      const owner = this.owners.get(clientId);
+      if (clientId === this.ownClient || (owner !== undefined && owner !== sender)) continue;
+      if (state === null) {
+        // A removal of a client nobody announced would also fence off its later states.
+        if (owner !== undefined) kept.push([clientId, clock, null]);
+        continue;
+      }
+      if (state.user.id !== sender) continue;
+      const name = nameOf(sender);
+      if (name === undefined) {
+        unknownSender = true;
+        continue;
+      }
+      this.owners.set(clientId, sender);
+      kept.push([clientId, clock, { ...state, user: { ...state.user, name: cappedName(name) } }]);
+    }
+    if (kept.length === 0) return { update: null, unknownSender };
+    const encoder = encoding.createEncoder();
+    encoding.writeVarUint(encoder, kept.length);
+    for (const [clientId, clock, state] of kept) {
+      encoding.writeVarUint(encoder, clientId);
+      encoding.writeVarUint(encoder, clock);
+      encoding.writeVarString(encoder, JSON.stringify(state));
+    }
+    return { update: encoding.toUint8Array(encoder), unknownSender };
+  }
+}
+
 /**
  * Client events of one window's socket, as a token bucket below the server's (10 a second,
  * bursts of 10): a whisper over the server's limit is answered with an error and lost, and
@@ -145,7 +206,7 @@ export class WhisperQueue {
   constructor(
     private readonly pacer: WhisperPacer,
     private readonly timers: Timers,
-    private readonly send: (event: 'awareness' | 'awareness-query', payload: object) => void,
+    private readonly send: (...whisper: OwnWhisper) => void,
     private readonly encode: (ids: number[]) => string,
   ) {}
 

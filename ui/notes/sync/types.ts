@@ -14,6 +14,8 @@ export interface NoteTransport {
   /** Optional: the service derives the note's body, excerpt and links on it. */
   settle?(noteId: number): Promise<unknown>;
   subscribe(channel: string, handlers: NoteHandlers): NoteSubscription;
+  /** The workspace's members: presence shows a peer under their member name. */
+  members(): Promise<{ id: number; name: string }[]>;
 }
 
 /** The note's document on the device. Failures, thrown or late, are ignored. */

@@ -32,6 +32,10 @@ class PageService implements NoteTransport {
     this.log.push(update);
     return { seq: this.log.length };
   };
+  members = async () => [
+    { id: 1, name: 'Ada' },
+    { id: 2, name: 'Grace' },
+  ];
   subscribe(_channel: string, handlers: NoteHandlers) {
     this.handlers = handlers;
     queueMicrotask(() => handlers.onStatus?.(true));
