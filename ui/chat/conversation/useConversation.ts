@@ -359,7 +359,8 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     let replies: unknown;
     try {
       replies = await api.listMessages(id, { parent: rootId });
-    } catch {
+    } catch (failure) {
+      if (mine === generation) showToast(messageOf(failure));
       return;
     }
     if (mine !== generation) return;
@@ -377,7 +378,9 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       let page: unknown = null;
       try {
         page = await api.listMessages(id, { up_to: target });
-      } catch {
+      } catch (failure) {
+        // The jump still goes as far as what is held.
+        if (mine === generation) showToast(messageOf(failure));
         page = null;
       }
       if (mine !== generation) return;
