@@ -1,6 +1,6 @@
 // The notes' calls to the service: each endpoint named once and typed by the REST contract,
-// and `NotesService`, everything the notes screens need from outside in one object, so their
-// tests can hand them an in-memory one. The sync engine's requests go straight to the gateway,
+// gathered into `NotesService`, everything the notes screens need from outside in one object,
+// so their tests can hand them an in-memory one. The sync engine's requests go straight to the gateway,
 // so its polling never touches the app-wide offline flag.
 
 import type { ApiOptions, HttpMethod } from '../../common/api';
@@ -52,49 +52,47 @@ const none = async (run: Promise<unknown>): Promise<void> => void (await run);
 
 // ---- notes ----
 
-export const listNotes = async (query: { q?: string; scope?: 'trash' } = {}) =>
+const listNotes = async (query: { q?: string; scope?: 'trash' } = {}) =>
   list(await apiGet('/notes', query));
-export const getNote = (id: number) => apiGet(`/notes/${id}`);
-export const createNote = (body: NoteCreateBody) => apiPost('/notes', body);
-export const updateNote = (id: number, body: NotePatchBody) => apiPatch(`/notes/${id}`, body);
-export const trashNote = (id: number) => apiDelete(`/notes/${id}`);
+const getNote = (id: number) => apiGet(`/notes/${id}`);
+const createNote = (body: NoteCreateBody) => apiPost('/notes', body);
+const updateNote = (id: number, body: NotePatchBody) => apiPatch(`/notes/${id}`, body);
+const trashNote = (id: number) => apiDelete(`/notes/${id}`);
 // A DELETE's query is beyond the shorthand: the transport with the contract's path.
-export const destroyNote = (id: number) =>
+const destroyNote = (id: number) =>
   apiCall('DELETE', `/notes/${id}`, { query: { force: 1 } }) as Promise<
     AnswerOf<'DELETE', `/notes/${number}`>
   >;
-export const restoreNote = (id: number) => apiPost(`/notes/${id}/restore`, {});
-export const emptyTrash = () => apiDelete('/notes/trash');
-export const pinNote = (id: number) => apiPost(`/notes/${id}/pin`, {});
-export const unpinNote = (id: number) => apiDelete(`/notes/${id}/pin`);
-export const setNoteMembers = (id: number, members: BodyOf<'PUT', `/notes/${number}/members`>) =>
+const restoreNote = (id: number) => apiPost(`/notes/${id}/restore`, {});
+const emptyTrash = () => apiDelete('/notes/trash');
+const pinNote = (id: number) => apiPost(`/notes/${id}/pin`, {});
+const unpinNote = (id: number) => apiDelete(`/notes/${id}/pin`);
+const setNoteMembers = (id: number, members: BodyOf<'PUT', `/notes/${number}/members`>) =>
   apiPut(`/notes/${id}/members`, members);
 
 // ---- versions ----
 
-export const listVersions = async (id: number) => list(await apiGet(`/notes/${id}/versions`));
-export const getVersion = (id: number, versionId: number) =>
-  apiGet(`/notes/${id}/versions/${versionId}`);
-export const restoreVersion = (id: number, versionId: number) =>
+const listVersions = async (id: number) => list(await apiGet(`/notes/${id}/versions`));
+const getVersion = (id: number, versionId: number) => apiGet(`/notes/${id}/versions/${versionId}`);
+const restoreVersion = (id: number, versionId: number) =>
   apiPost(`/notes/${id}/versions/${versionId}/restore`, {});
 
 // ---- folders and people ----
 
-export const listFolders = async () => list(await apiGet('/note-folders'));
-export const createFolder = (body: { name: string; parent_id: number | null }) =>
+const listFolders = async () => list(await apiGet('/note-folders'));
+const createFolder = (body: { name: string; parent_id: number | null }) =>
   apiPost('/note-folders', body);
-export const updateFolder = (id: number, body: { name: string }) =>
-  apiPatch(`/note-folders/${id}`, body);
-export const deleteFolder = (id: number) => apiDelete(`/note-folders/${id}`);
-export const listMembers = async () => list(await apiGet('/members'));
+const updateFolder = (id: number, body: { name: string }) => apiPatch(`/note-folders/${id}`, body);
+const deleteFolder = (id: number) => apiDelete(`/note-folders/${id}`);
+const listMembers = async () => list(await apiGet('/members'));
 
 // ---- the engine's requests ----
 
-export const pullUpdates = (id: number, after: number) =>
+const pullUpdates = (id: number, after: number) =>
   syncRequest('GET', `/notes/${id}/updates`, { query: { after } });
-export const pushUpdate = (id: number, update: string) =>
+const pushUpdate = (id: number, update: string) =>
   syncRequest('POST', `/notes/${id}/updates`, { body: { update } });
-export const settleNote = (id: number) => syncRequest('POST', `/notes/${id}/settle`, { body: {} });
+const settleNote = (id: number) => syncRequest('POST', `/notes/${id}/settle`, { body: {} });
 
 // ---- the service object ----
 
