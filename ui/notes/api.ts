@@ -1,7 +1,7 @@
 // The notes' calls to the service: each endpoint named once and typed by the REST contract,
 // gathered into `NotesService`, everything the notes screens need from outside in one object,
-// so their tests can hand them an in-memory one. The sync engine's requests go straight to the gateway,
-// so its polling never touches the app-wide offline flag.
+// so their tests can hand them an in-memory one. The sync engine's requests go straight to the
+// gateway, so its polling never touches the app-wide offline flag.
 
 import type { ApiOptions, HttpMethod } from '../../common/api';
 import type { Folder, Note, NoteVersion } from '../../common/records/notes';
