@@ -8,8 +8,8 @@ import { markTasksChanged } from '../../stores';
 import * as api from '../api';
 import { upsert, type Book } from './book';
 
-export const DELETE_QUESTION = 'Delete this message?';
-export const TODO_ADDED = 'Added to your Inbox';
+const DELETE_QUESTION = 'Delete this message?';
+const TODO_ADDED = 'Added to your Inbox';
 
 export interface MessageActionsDeps {
   /** The open conversation's messages (a new book with each open). */

@@ -2,7 +2,7 @@
 
 import { ref } from 'vue';
 
-export const TOAST_TIME = 2200;
+const TOAST_TIME = 2200;
 
 export function useToast() {
   const toast = ref<string | null>(null);

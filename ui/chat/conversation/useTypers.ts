@@ -5,7 +5,7 @@ import { computed, shallowRef } from 'vue';
 import type { TypingPayload } from '../channels';
 import { noteTyping, sweepTypers, typingLabel, type Typers } from './typing';
 
-export const TYPING_SWEEP = 1000;
+const TYPING_SWEEP = 1000;
 
 interface Person {
   id: number;
