@@ -22,6 +22,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { channelNamed } from './chat-page.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -114,11 +115,7 @@ describe('bots', () => {
 
     // Alex mentions the bot in #general through the API (the chat screen is not in this build).
     const alex = await issueToken(service, 'alex@example.com', DEMO.password);
-    const channels = (await serviceApi(service, 'GET', '/channels', { token: alex })).body as {
-      id: number;
-      name: string;
-    }[];
-    const general = channels.find((c) => c.name === 'general')!.id;
+    const general = await channelNamed(service, alex, 'general');
     const posted = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
       token: alex,
       body: { body: '@Robo Helper can you sort the launch bugs?' },

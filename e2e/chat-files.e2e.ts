@@ -36,6 +36,7 @@ import {
   type DesktopDialogs,
   type ServiceHandle,
 } from './harness.js';
+import { channelNamed } from './chat-page.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -311,11 +312,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
       env: { XDG_DOWNLOAD_DIR: downloads },
     }));
     danaToken = await issueToken(service, DEMO.email, DEMO.password);
-    const channels = (await serviceApi(service, 'GET', '/channels', { token: danaToken })).body as {
-      id: number;
-      name: string;
-    }[];
-    general = channels.find((c) => c.name === 'general')!.id;
+    general = await channelNamed(service, danaToken, 'general');
     await go(dana, `/chat/${general}`);
     await go(alex, `/chat/${general}`);
     await dana.locator('[data-test="chat-title"]').waitFor();

@@ -23,6 +23,7 @@ import {
   type DesktopDialogs,
   type ServiceHandle,
 } from './harness.js';
+import { routePath } from './screens.js';
 
 const ALEX = DEMO_MEMBER;
 
@@ -37,7 +38,6 @@ let alexId: number;
 
 const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
-const routePath = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
 const listRow = (page: Page, name: string): Locator =>
   page
     .locator('[data-test="channel-list"] [data-test="chat-row"]')

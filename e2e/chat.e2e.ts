@@ -24,6 +24,7 @@ import {
   type DesktopDialogs,
   type ServiceHandle,
 } from './harness.js';
+import { channelNamed } from './chat-page.js';
 
 const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
@@ -62,11 +63,7 @@ beforeAll(async () => {
     member: alex,
   } = await twoDemoApps(service, { pathFirst: [dialogs.bin] }));
   danaToken = await issueToken(service, DEMO.email, DEMO.password);
-  const channels = (await serviceApi(service, 'GET', '/channels', { token: danaToken })).body as {
-    id: number;
-    name: string;
-  }[];
-  general = channels.find((c) => c.name === 'general')!.id;
+  general = await channelNamed(service, danaToken, 'general');
   await openChat(dana, `/chat/${general}`);
   await openChat(alex, `/chat/${general}`);
 });
@@ -215,11 +212,7 @@ describe('with realtime off', () => {
 
   it('keeps the conversation current by polling, replies included', async () => {
     const alexToken = await issueToken(quiet, DEMO_MEMBER.email, DEMO_MEMBER.password);
-    const channels = (await serviceApi(quiet, 'GET', '/channels', { token: alexToken })).body as {
-      id: number;
-      name: string;
-    }[];
-    const id = channels.find((c) => c.name === 'general')!.id;
+    const id = await channelNamed(quiet, alexToken, 'general');
     await openChat(page, `/chat/${id}`);
     await send(page, 'Is anyone reading without a socket?');
     await rowWith(page, 'Is anyone reading without a socket?').waitFor();

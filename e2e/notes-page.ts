@@ -1,6 +1,7 @@
 // The notes screen as a test drives it in a real window: its list, its rows and its editor.
 import type { Page } from 'playwright-core';
 import * as Y from 'yjs';
+import { serviceApi } from './harness.js';
 
 export async function openNotes(page: Page): Promise<void> {
   await page.locator('[data-test="nav-notes"]').click();
@@ -27,10 +28,20 @@ export async function typeAtEnd(page: Page, text: string): Promise<void> {
 }
 
 /** A note's text from the service's answer to `GET /notes/:id/updates?after=0`. */
-export function documentText(answer: unknown): string {
+function documentText(answer: unknown): string {
   const payload = answer as { state?: string; updates?: { data: string }[] };
   const doc = new Y.Doc();
   if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
   for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
   return doc.getText('body').toString();
+}
+
+/** The note's document as the service holds it. */
+export async function serviceText(
+  service: { url: string },
+  noteId: number,
+  auth: { token: string; workspace?: number },
+): Promise<string> {
+  const answer = await serviceApi(service, 'GET', `/notes/${noteId}/updates?after=0`, auth);
+  return documentText(answer.body);
 }

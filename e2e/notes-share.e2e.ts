@@ -23,7 +23,8 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
-import { documentText, editorText, openNotes, openRow, typeAtEnd } from './notes-page.js';
+import { byTest as $ } from './screens.js';
+import { editorText, openNotes, openRow, serviceText, typeAtEnd } from './notes-page.js';
 
 const runs = toolsPresent('note sharing and files', ['xdotool', 'zenity']);
 const TITLE = 'Rollout checklist';
@@ -37,13 +38,10 @@ let danaToken = '';
 let workspace = 0;
 let noteId = 0;
 
-const $ = (page: Page, test: string) => page.locator(`[data-test="${test}"]`);
-
 const api = (method: string, route: string, body?: unknown) =>
   serviceApi(service, method, route, { token: danaToken, workspace, body });
 
-const serviceText = async (id: number) =>
-  documentText((await api('GET', `/notes/${id}/updates?after=0`)).body);
+const storedText = (id: number) => serviceText(service, id, { token: danaToken, workspace });
 
 const shows = (page: Page, who: string, expected: string) =>
   waitFor(`"${expected}" in ${who}’s editor`, async () => {
@@ -61,7 +59,7 @@ const savedAt = (page: Page) =>
 async function savedEverywhere(page: Page, text: string): Promise<void> {
   await savedAt(page);
   await waitFor(`"${text}" at the service`, async () =>
-    (await serviceText(noteId)) === text ? true : undefined,
+    (await storedText(noteId)) === text ? true : undefined,
   );
 }
 
@@ -182,7 +180,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     ] as const) {
       const found = list.find((n) => n.title === title);
       expect(found, title).toBeDefined();
-      expect(await serviceText(found!.id)).toBe(body);
+      expect(await storedText(found!.id)).toBe(body);
     }
   });
 

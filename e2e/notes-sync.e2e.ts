@@ -4,7 +4,6 @@
 // built from the UI's own modules (ui/testing/noteDriver.ts) and run in each window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import * as Y from 'yjs';
 import {
   DEMO,
   issueToken,
@@ -20,6 +19,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { serviceText } from './notes-page.js';
 import { buildPageScript } from './page-script.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
@@ -53,18 +53,6 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
       ]!(...args),
     { fn, args },
   ) as Promise<T>;
-
-async function serviceText(token: string): Promise<string> {
-  const answer = await serviceApi(service, 'GET', `/notes/${noteId}/updates`, {
-    token,
-    workspace: undefined,
-  });
-  const payload = answer.body as { state?: string; updates?: { data: string }[] };
-  const doc = new Y.Doc();
-  if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
-  for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
-  return doc.getText('body').toString();
-}
 
 beforeAll(async () => {
   driverScript = (await buildPageScript('ui/testing/noteDriver.ts')).code;
@@ -148,6 +136,6 @@ describe('two windows on one note', () => {
     const adaText = await waitFor('Ada with every edit, saved', () => settled(adaPage), 30_000);
     const alexText = await waitFor('Alex with every edit, saved', () => settled(alexPage), 30_000);
     expect(alexText).toBe(adaText);
-    expect(await serviceText(adaToken)).toBe(adaText);
+    expect(await serviceText(service, noteId, { token: adaToken })).toBe(adaText);
   }, 180_000);
 });

@@ -21,7 +21,8 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
-import { documentText, editorText, openNotes, openRow, typeAtEnd } from './notes-page.js';
+import { byTest as $ } from './screens.js';
+import { editorText, openNotes, openRow, serviceText, typeAtEnd } from './notes-page.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password, name: 'Alex Rivera' };
 const PLAN = 'Website launch plan';
@@ -41,18 +42,6 @@ afterAll(async () => {
   await stopAndRemove(ada, service);
   if (dialogs) await removeDir(dialogs.bin);
 });
-
-const $ = (page: Page, test: string) => page.locator(`[data-test="${test}"]`);
-
-/** The note's document as the service holds it. */
-async function serviceText(token: string, noteId: number): Promise<string> {
-  const workspace = await wsOf(token);
-  const answer = await serviceApi(service, 'GET', `/notes/${noteId}/updates?after=0`, {
-    token,
-    workspace,
-  });
-  return documentText(answer.body);
-}
 
 const status = (page: Page) => $(page, 'note-status').textContent();
 
@@ -131,7 +120,7 @@ describe('two people on one note', () => {
     const alexText = await waitFor('Alex with every edit once', () => settled(alexPage), 30_000);
     expect(alexText).toBe(adaText);
     const noteId = Number(new URL(adaPage.url()).hash.match(/id=(\d+)/)?.[1]);
-    const stored = await serviceText(await issueToken(service, DEMO.email, DEMO.password), noteId);
+    const stored = await storedText(await issueToken(service, DEMO.email, DEMO.password), noteId);
     for (const t of tokens) expect(stored.split(t), t).toHaveLength(2);
     await alex.stop();
     await removeDir(alex.userData);
@@ -191,7 +180,7 @@ describe('to-do lines tied to tasks', () => {
     const token = await issueToken(service, DEMO.email, DEMO.password);
     const workspace = await wsOf(token);
     const noteId = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
-    const taskId = Number(/<!-- task:(\d+) -->/.exec(await serviceText(token, noteId))?.[1]);
+    const taskId = Number(/<!-- task:(\d+) -->/.exec(await storedText(token, noteId))?.[1]);
     const task = await serviceApi(service, 'GET', `/tasks/${taskId}`, { token, workspace });
     expect(task.body).toMatchObject({ content: 'Order the banners', completed: false });
 
@@ -213,9 +202,7 @@ describe('to-do lines tied to tasks', () => {
     await expect
       .poll(() => editor.locator('.cm-note-chip-due').getAttribute('class'), { timeout: 10_000 })
       .not.toMatch(/late/);
-    expect(await serviceText(token, noteId)).toBe(
-      `- [x] Order the banners <!-- task:${taskId} -->`,
-    );
+    expect(await storedText(token, noteId)).toBe(`- [x] Order the banners <!-- task:${taskId} -->`);
   }, 90_000);
 });
 
@@ -283,6 +270,11 @@ describe('the list pane', () => {
     await page.locator('[data-test="folder-note-row"]', { hasText: 'Press kit' }).waitFor();
   }, 90_000);
 });
+
+/** The note's document as the service holds it, in the account's first workspace. */
+async function storedText(token: string, noteId: number): Promise<string> {
+  return serviceText(service, noteId, { token, workspace: await wsOf(token) });
+}
 
 async function wsOf(token: string): Promise<number> {
   const list = (await serviceApi(service, 'GET', '/workspaces', { token })).body as {

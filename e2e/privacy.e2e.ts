@@ -1,7 +1,7 @@
 // What the app leaves on disk: the API token and the account's cached answers never lie in the
 // clear under the user-data folder (the browser profile included), and sign-out leaves none of
 // the account's data behind.
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStorage } from '../app/platform/protected-storage.js';
@@ -19,6 +19,7 @@ import {
   type ServiceHandle,
   stopAndRemove,
 } from './harness.js';
+import { fileExists } from './screens.js';
 
 // Names from the demo workspace, each shown on one of the screens visited below.
 const TASK_NAMES = [
@@ -30,12 +31,6 @@ const TASK_NAMES = [
 // Enough of them due today that Today's answer is fetched by the page as a response body.
 const ERRANDS = 150;
 const ERRAND = 'Private errand';
-
-const exists = (file: string): Promise<boolean> =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
 
 /** Files under dir holding any needle in the clear, as UTF-8 or as UTF-16 (browser stores). */
 async function filesHolding(
@@ -108,7 +103,7 @@ describe('privacy of the user-data folder', () => {
     expect(bodies.length).toBeGreaterThan(0);
     const offlineFile = path.join(app.userData, 'offline.bin');
     await waitFor('the offline store', async () =>
-      (await exists(offlineFile)) ? true : undefined,
+      (await fileExists(offlineFile)) ? true : undefined,
     );
 
     // The token as the app keeps it, decrypted with the app's own key file.
@@ -137,8 +132,8 @@ describe('privacy of the user-data folder', () => {
     const main = await app.mainPage();
     await inPage(main, 'window.kestrova.auth.signOut()');
     await main.locator('[data-test=sign-in]').waitFor({ timeout: 10_000 });
-    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
-    expect(await exists(path.join(app.userData, 'offline.bin'))).toBe(false);
+    expect(await fileExists(path.join(app.userData, 'session.json'))).toBe(false);
+    expect(await fileExists(path.join(app.userData, 'offline.bin'))).toBe(false);
     // Signing out revoked the token on the server.
     expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(401);
 

@@ -1,6 +1,6 @@
 // Signing in and out in the real app against the local work service, and what the main window
 // shows once the service is gone.
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,12 +17,7 @@ import {
   type ServiceHandle,
   stopAndRemove,
 } from './harness.js';
-
-const exists = (file: string): Promise<boolean> =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
+import { fileExists } from './screens.js';
 
 describe('sign-in', () => {
   let service: ServiceHandle;
@@ -67,7 +62,7 @@ describe('sign-in', () => {
     expect(await main.locator('[data-test=sign-in-server-label]').textContent()).toBe(
       `127.0.0.1:${service.port}`,
     );
-    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
+    expect(await fileExists(path.join(app.userData, 'session.json'))).toBe(false);
 
     // The typed email gets trimmed; the server field keeps its value.
     await main.locator('[data-test=sign-in-email]').fill(`  ${DEMO.email} `);
@@ -121,8 +116,8 @@ describe('sign-in', () => {
         .poll(() => inPage<{ signedIn: boolean }[]>(quick, 'window.__states'))
         .toEqual([expect.objectContaining({ signedIn: false })]);
       await expect.poll(() => note.isClosed(), { timeout: 10_000 }).toBe(true);
-      expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
-      expect(await exists(path.join(app.userData, 'offline.bin'))).toBe(false);
+      expect(await fileExists(path.join(app.userData, 'session.json'))).toBe(false);
+      expect(await fileExists(path.join(app.userData, 'offline.bin'))).toBe(false);
       // The bare quick-add screen stays, signed out.
       expect(await quick.locator('[data-test=quick-add]').count()).toBe(1);
     },
@@ -135,7 +130,7 @@ describe('sign-in', () => {
     await main.getByText('Water the plants').first().waitFor();
     // The answers reach the encrypted offline store one second after the last change.
     await waitFor('the offline store', async () =>
-      (await exists(path.join(app.userData, 'offline.bin'))) ? true : undefined,
+      (await fileExists(path.join(app.userData, 'offline.bin'))) ? true : undefined,
     );
     expect(await main.locator('[data-test=sync-pill]').count()).toBe(0);
 
@@ -175,6 +170,6 @@ describe('sign-in refused after repeated guesses', () => {
     await expect
       .poll(() => main.locator('[data-test=sign-in-error]').textContent(), { timeout: 10_000 })
       .toBe('Too many sign-in attempts. Try again in 15 minutes.');
-    expect(await exists(path.join(app.userData, 'session.json'))).toBe(false);
+    expect(await fileExists(path.join(app.userData, 'session.json'))).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import {
   stopAndRemove,
   signedInMainPage,
 } from './harness.js';
+import { taskListDrawn, taskRow } from './screens.js';
 
 const TEAMMATE = 'alex@example.com';
 const BEFORE = 'Water the plants';
@@ -27,14 +28,11 @@ let service: ServiceHandle;
 let app: AppHandle;
 let page: Page;
 
-const rows = (name: string) =>
-  page
-    .locator('[data-test="task-row"]')
-    .filter({ has: page.locator('.k-task-row-content', { hasText: name }) });
+const rows = (name: string) => taskRow(page, name);
 
 async function open(route: string): Promise<void> {
   await inPage(page, `location.hash = ${JSON.stringify(`#${route}`)}`);
-  await page.locator('[data-test="task-row"], [data-test="task-view-empty"]').first().waitFor();
+  await taskListDrawn(page);
 }
 
 /** The offline store's entry for Today, decrypted with the app's own key file. */

@@ -19,6 +19,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { taskRow } from './screens.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -26,10 +27,7 @@ let page: Page;
 let token: string;
 let workspace: number;
 
-const row = (name: string): Locator =>
-  page
-    .locator('[data-test="task-row"]')
-    .filter({ has: page.locator('.k-task-row-content', { hasText: name }) });
+const row = (name: string): Locator => taskRow(page, name);
 const toast = () => page.locator('[data-test="task-toast"]');
 
 async function addToday(content: string): Promise<number> {

@@ -19,6 +19,7 @@ import {
   stopAndRemove,
   signedInMainPage,
 } from './harness.js';
+import { routePath, taskViewTitle } from './screens.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -28,10 +29,9 @@ let dialogs: DesktopDialogs;
 /** Deleting asks in the desktop's dialog, which the tests find and answer on the X display. */
 const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
-const title = () => page.locator('[data-test="task-view-title"]');
+const title = () => taskViewTitle(page);
 const sidebarRow = (kind: 'project' | 'label' | 'filter', name: string): Locator =>
   page.locator(`[data-test="${kind}-link"]`).filter({ has: page.getByText(name, { exact: true }) });
-const routePath = () => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
 
 async function get<T>(apiPath: string): Promise<T> {
   const answer = await serviceApi(service, 'GET', apiPath, { token });
@@ -75,8 +75,8 @@ describe.skipIf(!canConfirm)('projects', () => {
     await dialog.locator('[data-test="project-name"]').press('Enter');
 
     await headingIs('Garden');
-    expect(routePath()).toMatch(/^\/project\/\d+$/);
-    const id = Number(routePath()!.split('/').pop());
+    expect(routePath(page)).toMatch(/^\/project\/\d+$/);
+    const id = Number(routePath(page)!.split('/').pop());
     await page.locator('[data-test="board"]').waitFor();
     await sidebarRow('project', 'Garden').waitFor();
 
@@ -99,7 +99,7 @@ describe.skipIf(!canConfirm)('projects', () => {
     const deleting = page.locator('[data-test="project-delete"]').click();
     expect(await dialogs.answer(true)).toBe('Delete the project “Garden plans” and all its tasks?');
     await deleting;
-    await expect.poll(routePath).toBe('/today');
+    await expect.poll(() => routePath(page)).toBe('/today');
     await expect.poll(() => sidebarRow('project', 'Garden plans').count()).toBe(0);
     expect((await serviceApi(service, 'GET', `/projects/${id}`, { token })).status).toBe(404);
   });
@@ -113,7 +113,7 @@ describe.skipIf(!canConfirm)('labels and filters', () => {
     await dialog.locator('[data-test="color-teal"]').click();
     await dialog.locator('[data-test="modal-submit"]').click();
     await headingIs('errands');
-    expect(routePath()).toMatch(/^\/label\/\d+$/);
+    expect(routePath(page)).toMatch(/^\/label\/\d+$/);
     await page.locator('[data-test="task-view-empty"]').waitFor();
 
     // Put the label on a task through the editor, so the rename shows in its row.
@@ -146,7 +146,7 @@ describe.skipIf(!canConfirm)('labels and filters', () => {
     const deleting = page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
     expect(await dialogs.answer(true)).toBe('Delete the label “errands-out”?');
     await deleting;
-    await expect.poll(routePath).toBe('/today');
+    await expect.poll(() => routePath(page)).toBe('/today');
     await expect.poll(() => sidebarRow('label', 'errands-out').count()).toBe(0);
     const labels = await get<{ name: string }[]>('/labels');
     expect(labels.map((l) => l.name)).not.toContain('errands-out');
@@ -183,7 +183,7 @@ describe.skipIf(!canConfirm)('labels and filters', () => {
     const deleting = page.locator('[data-test="list-modal"] [data-test="modal-delete"]').click();
     expect(await dialogs.answer(true)).toBe('Delete the filter “Late and urgent”?');
     await deleting;
-    await expect.poll(routePath).toBe('/today');
+    await expect.poll(() => routePath(page)).toBe('/today');
     await expect.poll(() => sidebarRow('filter', 'Late and urgent').count()).toBe(0);
   });
 });

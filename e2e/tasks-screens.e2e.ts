@@ -18,6 +18,7 @@ import {
   stopAndRemove,
   signedInMainPage,
 } from './harness.js';
+import { openTaskList, popoverPanel, taskViewTitle } from './screens.js';
 
 const SHOTS = path.join(ROOT, 'e2e/screenshots');
 
@@ -26,8 +27,8 @@ let app: AppHandle;
 let page: Page;
 let reviewId = 0;
 
-const title = () => page.locator('[data-test="task-view-title"]');
-const panel = () => page.locator('[data-test="popover-panel"]');
+const title = () => taskViewTitle(page);
+const panel = () => popoverPanel(page);
 
 async function shot(name: string): Promise<void> {
   // The pointer rests on the sidebar's drag strip, so no row shows its hover tools.
@@ -44,11 +45,8 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function openList(link: Locator, heading: string): Promise<void> {
-  await link.click();
-  await expect.poll(() => title().textContent()).toBe(heading);
-  await page.locator('[data-test="task-row"]').first().waitFor();
-}
+const openList = (link: Locator, heading: string) =>
+  openTaskList(page, link, heading, { rows: true });
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });

@@ -16,6 +16,7 @@ import {
   stopAndRemove,
   signedInMainPage,
 } from './harness.js';
+import { openTaskList, popoverPanel, taskRow } from './screens.js';
 
 interface TaskRecord {
   id: number;
@@ -39,24 +40,15 @@ let token: string;
 const REPORT = 'Draft the quarterly report';
 const STRETCH = 'Stretch for ten minutes';
 
-const row = (name: string): Locator =>
-  page
-    .locator('[data-test="task-row"]')
-    .filter({ has: page.locator('.k-task-row-content', { hasText: name }) });
+const row = (name: string): Locator => taskRow(page, name);
 const view = () => page.locator('[data-test="task-view"]');
-const title = () => page.locator('[data-test="task-view-title"]');
-const panel = () => page.locator('[data-test="popover-panel"]');
+const panel = () => popoverPanel(page);
 const panelItem = (text: string) =>
   panel()
     .locator('button')
     .filter({ has: page.getByText(text, { exact: true }) });
 
-async function openList(link: Locator, heading: string): Promise<void> {
-  await link.click();
-  await expect.poll(() => title().textContent()).toBe(heading);
-  // The list has loaded once the empty state or a row is drawn.
-  await page.locator('[data-test="task-row"], [data-test="task-view-empty"]').first().waitFor();
-}
+const openList = (link: Locator, heading: string) => openTaskList(page, link, heading);
 
 async function get<T>(apiPath: string): Promise<T> {
   const answer = await serviceApi(service, 'GET', apiPath, { token });

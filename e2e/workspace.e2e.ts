@@ -20,6 +20,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { channelNamed } from './chat-page.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 const NORA = { name: 'Nora Newcomer', email: 'nora@example.com', password: 'nora-password-1' };
@@ -56,11 +57,7 @@ beforeAll(async () => {
   made.assigned = (
     await as(alex, 'POST', '/tasks', { content: 'Call the Zephyr vendor', assignees: [me.id] })
   ).id;
-  const channels = (await serviceApi(service, 'GET', '/channels', { token: alex })).body as {
-    id: number;
-    name: string;
-  }[];
-  made.general = channels.find((c) => c.name === 'general')!.id;
+  made.general = await channelNamed(service, alex, 'general');
   made.message = (
     await as(alex, 'POST', `/channels/${made.general}/messages`, {
       body: 'Zephyr launch moves to Friday, @Dana Demo',

@@ -226,6 +226,25 @@ describe('jumping from a route', () => {
   });
 });
 
+describe('a failed fetch behind a jump or a thread', () => {
+  type Query = Record<string, unknown>;
+  it.each<[string, string, (q: Query) => boolean, () => void]>([
+    ['a jump to a message not held', '/chat/7?message=100', (q) => q.up_to === 100, () => {}],
+    ['opening a thread', '/chat/7', (q) => q.parent === 10, () => $('thread-link')!.click()],
+  ])('shows a toast for %s and keeps what is held', async (_, path, failing, act) => {
+    const chat = chatWorld([conversation({ id: 7 })]);
+    chat.pages(7, (q) => {
+      if (failing(q)) return fail(503, 'The service is busy.');
+      return q.recent ? [makeMessage(10, { replies_count: 2 }), makeMessage(200)] : [];
+    });
+    await open(path);
+    act();
+    await settle();
+    expect($('chat-toast')?.textContent?.trim()).toBe('The service is busy.');
+    expect(rowIds()).toEqual([10, 200]);
+  });
+});
+
 describe('threads', () => {
   it('shows the banner for threads with news, and opening one zeroes its news', async () => {
     const chat = chatWorld([conversation({ id: 7 })]);

@@ -11,7 +11,8 @@ export type { NoteTransport, NoteCacheStore, SyncStatus, Timers } from './sync/t
 export { followNoteLink } from './editor/links';
 export { TASK_MARKER, stripTaskMarkers } from '../../common/note-text';
 export { WIKI_LINK } from './editor/markers';
-export { createNotesService, flushOpenNotes, type NotesService } from './service';
+export { createNotesService, type NotesService } from './api';
+export { flushOpenNotes } from './sync/engines';
 export {
   MARKDOWN_ACCEPT,
   importMarkdownFiles,

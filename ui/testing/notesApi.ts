@@ -34,7 +34,13 @@ export function makeNote(fields: Partial<Note> = {}): Note {
 
 type Method = Exclude<
   keyof NotesService,
-  'user' | 'transport' | 'cache' | 'openSync' | 'linkFor' | 'onTasksChanged' | 'onNotesChanged'
+  | 'user'
+  | 'transport'
+  | 'cache'
+  | 'openSync'
+  | 'linkFor'
+  | 'onWorkspaceTasksChanged'
+  | 'onWorkspaceNotesChanged'
 >;
 
 export interface FakeNotes {
@@ -173,8 +179,8 @@ export function fakeNotes(o: { notes?: Note[]; folders?: Folder[] } = {}): FakeN
     openWindow: vi.fn(),
     saveFile: async () => true,
     openTask: vi.fn(),
-    onTasksChanged: () => () => undefined,
-    onNotesChanged: (listener) => {
+    onWorkspaceTasksChanged: () => () => undefined,
+    onWorkspaceNotesChanged: (listener) => {
       notesListeners.add(listener);
       return () => notesListeners.delete(listener);
     },

@@ -1,16 +1,16 @@
 // Everything of the open conversation that is not drawing: which messages are held, how live,
-// polled and fetched ones merge, the New messages marker, read marks, typing, jumps, the open
-// thread and the actions rows raise. Every wait for the service is followed by a check of the
-// open generation, raised by each open: an id alone cannot tell A → B → A from A.
+// polled and fetched ones merge, the New messages marker, read marks, jumps and the open
+// thread; typing, the toast and the rows' actions have their own modules. Every wait for the
+// service is followed by a check of the open generation, raised by each open: an id alone
+// cannot tell A → B → A from A.
 
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
-import type { Conversation, Message } from '../../../common/records';
+import type { Conversation } from '../../../common/records';
 import { messageOf } from '../../api';
-import { confirmAction } from '../../components/confirm';
-import { appStore, loadChats, markTasksChanged, refreshUnread } from '../../stores';
+import { appStore, loadChats, refreshUnread } from '../../stores';
 import { connectionState } from '../../stores/live';
 import * as api from '../api';
-import { subscribeChat, type TypingPayload } from '../channels';
+import { subscribeChat } from '../channels';
 import {
   highestId,
   lowestTopId,
@@ -24,17 +24,15 @@ import {
   upsert,
   type Book,
 } from './book';
-import { noteTyping, sweepTypers, typingLabel, type Typers } from './typing';
+import { messageActions } from './messageActions';
+import { useToast } from './useToast';
+import { useTypers } from './useTypers';
 
 export const POLL_INTERVAL = 3500;
 export const MARK_READ_DELAY = 800;
-export const TYPING_SWEEP = 1000;
-export const TOAST_TIME = 2200;
 export const HIGHLIGHT_TIME = 2000;
 export const OLDER_PAGE = 50;
 export const NOT_AVAILABLE = 'This conversation is not available.';
-export const DELETE_QUESTION = 'Delete this message?';
-export const TODO_ADDED = 'Added to your Inbox';
 
 /** What the screen draws for the conversation; it owns the scroller and the rows. */
 export interface ConversationView {
@@ -73,8 +71,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   const error = ref('');
   const openThread = ref<number | null>(null);
   const newFrom = ref<number | null>(null);
-  const typers = shallowRef<Typers>(new Map());
-  const toast = ref<string | null>(null);
+  const { toast, showToast, stop: stopToast } = useToast();
 
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
@@ -82,8 +79,6 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let polling = false;
   let readTimer: ReturnType<typeof setTimeout> | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-  let sweepTimer: ReturnType<typeof setInterval> | null = null;
   let refreshing = false;
 
   const me = computed(() => appStore.me?.id ?? 0);
@@ -106,39 +101,15 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   });
   const threadsWithNews = computed(() => top.value.filter((m) => (m.new_replies || 0) > 0));
   const lastTopId = computed(() => top.value[top.value.length - 1]?.id ?? null);
-  const typing = computed(() => typingLabel(typers.value));
+  const typers = useTypers(
+    () => conversation.value?.members ?? [],
+    () => me.value,
+  );
   const composerMembers = computed(() =>
     conversation.value?.type === 'task' ? appStore.members : (conversation.value?.members ?? []),
   );
 
   const storeEntry = (id: number) => appStore.chats.find((c) => c.id === id);
-
-  // ---- toast ----
-
-  function showToast(text: string): void {
-    toast.value = text;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => (toast.value = null), TOAST_TIME);
-  }
-
-  // ---- typing ----
-
-  function touchTypers(): void {
-    typers.value = new Map(typers.value);
-  }
-
-  function onTyping(payload: TypingPayload): void {
-    const next = new Map(typers.value);
-    const members = conversation.value?.members ?? [];
-    if (noteTyping(next, payload, members, me.value, Date.now())) typers.value = next;
-  }
-
-  function stopTyping(authorId: number | null): void {
-    if (authorId !== null && typers.value.has(authorId)) {
-      typers.value.delete(authorId);
-      touchTypers();
-    }
-  }
 
   // ---- merging ----
 
@@ -152,7 +123,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     });
     if (!got.accepted) return;
     changed();
-    stopTyping(got.authorId);
+    typers.stopTyping(got.authorId);
     if (got.isNew && got.authorId !== me.value) markReadSoon();
   }
 
@@ -230,7 +201,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     book = newBook();
     conversation.value = null;
     openThread.value = null;
-    typers.value = new Map();
+    typers.clear();
     newFrom.value = null;
     error.value = NOT_AVAILABLE;
     changed();
@@ -253,7 +224,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     book = newBook();
     conversation.value = null;
     openThread.value = null;
-    typers.value = new Map();
+    typers.clear();
     error.value = '';
     newFrom.value = null;
     loading.value = false;
@@ -289,7 +260,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       onDeleted: (p) => {
         if (mine === generation && p && typeof p.id === 'number') removeMessage(p.id, p.parent_id);
       },
-      onTyping: (p) => mine === generation && onTyping(p),
+      onTyping: (p) => mine === generation && typers.onTyping(p),
       onStatus: (s) => onStatus(mine, s),
     });
     pollTimer = setInterval(() => void pollNewer(), POLL_INTERVAL);
@@ -359,7 +330,8 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     let replies: unknown;
     try {
       replies = await api.listMessages(id, { parent: rootId });
-    } catch {
+    } catch (failure) {
+      if (mine === generation) showToast(messageOf(failure));
       return;
     }
     if (mine !== generation) return;
@@ -377,7 +349,9 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       let page: unknown = null;
       try {
         page = await api.listMessages(id, { up_to: target });
-      } catch {
+      } catch (failure) {
+        // The jump still goes as far as what is held.
+        if (mine === generation) showToast(messageOf(failure));
         page = null;
       }
       if (mine !== generation) return;
@@ -405,52 +379,18 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     await openThreadOf(first.id);
   }
 
-  // ---- actions ----
-
-  async function runAction(action: () => Promise<void>): Promise<void> {
-    try {
-      await action();
-    } catch (failure) {
-      showToast(messageOf(failure));
-    }
-  }
-
-  const actions = {
-    react: (message: Message, emoji: string) =>
-      runAction(async () => {
-        if (upsert(book, await api.reactTo(message.id, emoji))) changed();
-      }),
-    edit: (message: Message, body: string) =>
-      runAction(async () => {
-        if (upsert(book, await api.editMessage(message.id, body))) changed();
-      }),
-    delete: async (message: Message) => {
-      if (!(await confirmAction(DELETE_QUESTION))) return;
-      await runAction(async () => {
-        await api.deleteMessage(message.id);
-        removeMessage(message.id, message.parent_id);
-      });
-    },
-    todo: (message: Message) =>
-      runAction(async () => {
-        await api.makeTodo(message.id);
-        const held = book.held.get(message.id);
-        if (held) {
-          upsert(book, { id: held.id, todos_count: (held.todos_count || 0) + 1 });
-          changed();
-        }
-        markTasksChanged();
-        showToast(TODO_ADDED);
-      }),
-    openThread: (message: Message) => openThreadOf(message.id),
+  const actions = messageActions({
+    book: () => book,
+    changed,
+    removeMessage,
+    receiveMessage,
+    showToast,
+    openThread: openThreadOf,
     closeThread: () => {
       openThread.value = null;
     },
-    sent: (message: Message) => {
-      receiveMessage(message);
-      if (message.parent_id == null) void view.scrollToBottom();
-    },
-  };
+    scrollToBottom: () => view.scrollToBottom(),
+  });
 
   // ---- lifecycle ----
 
@@ -474,18 +414,15 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   onMounted(() => {
     document.addEventListener('visibilitychange', onReturn);
     window.addEventListener('focus', onReturn);
-    sweepTimer = setInterval(() => {
-      const next = new Map(typers.value);
-      if (sweepTypers(next, Date.now())) typers.value = next;
-    }, TYPING_SWEEP);
+    typers.start();
     void openChannel();
   });
   onBeforeUnmount(() => {
     generation += 1;
     teardown();
-    if (sweepTimer) clearInterval(sweepTimer);
+    typers.stop();
     if (readTimer) clearTimeout(readTimer);
-    if (toastTimer) clearTimeout(toastTimer);
+    stopToast();
     document.removeEventListener('visibilitychange', onReturn);
     window.removeEventListener('focus', onReturn);
   });
@@ -504,7 +441,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     threadReplies,
     threadsWithNews,
     lastTopId,
-    typing,
+    typing: typers.typing,
     showToast,
     composerMembers,
     loadOlder,

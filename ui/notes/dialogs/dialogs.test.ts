@@ -4,7 +4,7 @@ import type { Member } from '../../../common/records';
 import type { Note, NoteVersion } from '../../../common/records/notes';
 import { ApiError } from '../../api';
 import { allByTest, byTest } from '../../testing/dom';
-import type { NotesService } from '../service';
+import type { NotesService } from '../api';
 import NoteHistoryDialog from './NoteHistoryDialog.vue';
 import NoteShareDialog from './NoteShareDialog.vue';
 

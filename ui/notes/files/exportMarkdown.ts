@@ -2,7 +2,7 @@
 // a name every file system takes.
 
 import { stripTaskMarkers } from '../../../common/note-text';
-import type { NotesService } from '../service';
+import type { NotesService } from '../api';
 
 /** The name's own part, before ".md": well under the 255 bytes most file systems allow. */
 export const EXPORT_NAME_MAX_BYTES = 200;

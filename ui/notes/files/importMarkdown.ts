@@ -4,7 +4,7 @@
 
 import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../../common/note-text';
 import type { Note } from '../../../common/records/notes';
-import type { NotesService } from '../service';
+import type { NotesService } from '../api';
 
 export const MARKDOWN_ACCEPT = '.md,.markdown,.mdown,.mkd,.txt,text/markdown';
 const MARKDOWN_NAME = /\.(?:md|markdown|mdown|mkd|txt)$/i;

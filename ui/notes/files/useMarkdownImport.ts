@@ -3,7 +3,7 @@
 
 import { ref, type Ref } from 'vue';
 import type { Note } from '../../../common/records/notes';
-import type { NotesService } from '../service';
+import type { NotesService } from '../api';
 import { importMarkdownFiles } from './importMarkdown';
 
 export interface MarkdownImportHooks {

@@ -284,6 +284,33 @@ describe('the actions menu', () => {
   });
 });
 
+describe('a failed action on the open note', () => {
+  const choose = async (test: string, index = 0) => {
+    await $('note-actions').trigger('click');
+    await settle();
+    await (document.querySelectorAll(`[data-test="${test}"]`)[index] as HTMLElement).click();
+    await settle();
+  };
+
+  it.each([
+    ['pin', () => choose('note-pin')],
+    ['update', () => choose('note-move', 1)],
+    ['create', () => $('notes-new').trigger('click')],
+  ] as const)('shows a failed %s and leaves the note as it was', async (name, act) => {
+    const n = makeNote({ title: 'Plan' });
+    fake = fakeNotes({ notes: [n], folders: [{ id: 9, name: 'Work', parent_id: null }] });
+    await mountApp({ noteId: n.id });
+    fake.breakOn(name, 503, 'The service is busy.');
+    await act();
+    await settle();
+    expect($('list-error').text()).toBe('The service is busy.');
+    expect(texts('pinned-row')).toEqual([]);
+    expect(texts('top-row')).toHaveLength(1);
+    expect($('note-info').text()).not.toContain('Work / ');
+    expect(($('note-title').element as HTMLInputElement).value).toBe('Plan');
+  });
+});
+
 describe('links from the editor', () => {
   const editor = () => wrapper!.findComponent({ name: 'NoteEditor' });
   /** The editor is loaded lazily, on the first open. */

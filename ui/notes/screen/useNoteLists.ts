@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Folder, Note } from '../../../common/records/notes';
 import { FALLBACK_MESSAGE } from '../../api';
-import type { NotesService } from '../service';
+import type { NotesService } from '../api';
 import { readCollapsed, writeCollapsed } from './lists';
 
 export const SEARCH_DELAY_MS = 200;

@@ -1,0 +1,17 @@
+// The chat as the tests reach it: a conversation found by its name.
+import { serviceApi } from './harness.js';
+
+/** The id of the conversation the account sees under that name. */
+export async function channelNamed(
+  service: { url: string },
+  token: string,
+  name: string,
+): Promise<number> {
+  const channels = (await serviceApi(service, 'GET', '/channels', { token })).body as {
+    id: number;
+    name: string;
+  }[];
+  const found = channels.find((c) => c.name === name);
+  if (!found) throw new Error(`no conversation named #${name}`);
+  return found.id;
+}
