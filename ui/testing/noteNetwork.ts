@@ -8,6 +8,7 @@ import { fromBase64, toBase64 } from 'lib0/buffer';
 import type { Note } from '../../common/records/notes';
 import type { NoteHandlers, NoteTransport } from '../notes';
 import { RateLimiter } from '../../service/realtime/protocol';
+import { NoteTooLong, UnreadableUpdate } from '../../service/model/note-sync';
 import { noteSyncFixture, type NoteSyncFixture } from '../../service/test-support';
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -198,7 +199,15 @@ export class NoteNetwork {
         }
         return this.request(win, () => {
           if (!this.canWrite.get(win.userId)) throw failure(403);
-          const appended = this.core.push(this.noteId, win.userId, fromBase64(update));
+          let appended;
+          try {
+            appended = this.core.push(this.noteId, win.userId, fromBase64(update));
+          } catch (error) {
+            // As the route answers them.
+            if (error instanceof NoteTooLong) throw failure(413);
+            if (error instanceof UnreadableUpdate) throw failure(422);
+            throw error;
+          }
           this.publish(appended);
           return { seq: appended.seq };
         });
