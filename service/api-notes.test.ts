@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
 import { buildService } from './app.js';
 import { NOTE_BODY_LIMIT } from './routes/notes.js';
 import {
@@ -332,6 +333,122 @@ describe('sync', () => {
     await demo.ok('POST', `/notes/${linking.id}/settle`, {});
     expect(timers.armed).toBe(0);
     expect((await demo.ok('GET', `/notes/${linking.id}`)).body).toMatch(/^x## Next/);
+  });
+});
+
+describe('the size bound', () => {
+  const TOO_LONG = /longer than 2,000,000 characters/;
+  const shared = async () => {
+    const n = await note();
+    await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
+    return n;
+  };
+  const pulled = async (id: number) => {
+    const w = writer();
+    w.apply(await alex.ok('GET', `/notes/${id}/updates?after=0`));
+    return w;
+  };
+
+  it('takes pushes up to 2,000,000 code points and refuses one more with 413, storing nothing', async () => {
+    const n = await shared();
+    const w = writer();
+    // Two million code points in three million UTF-16 units: the bound counts characters.
+    await alex.ok('POST', `/notes/${n.id}/updates`, {
+      update: w.edit((t) => t.insert(0, '😀'.repeat(1_000_000))),
+    });
+    await alex.ok('POST', `/notes/${n.id}/updates`, {
+      update: w.edit((t) => t.insert(t.length, 'x'.repeat(1_000_000))),
+    });
+    h.realtime.clear();
+    const refused = await push(
+      alex,
+      n.id,
+      w.edit((t) => t.insert(t.length, 'y')),
+    );
+    expect(refused.status).toBe(413);
+    expect(refused.body.message).toMatch(TOO_LONG);
+    expect(published('note.updated')).toEqual([]);
+    const stored = await pulled(n.id);
+    expect(stored.text.length).toBe(3_000_000);
+    expect(stored.text.toString().endsWith('xx')).toBe(true);
+    // An edit that keeps it at the bound is taken: one character for another.
+    const swapped = writer();
+    swapped.apply(await alex.ok('GET', `/notes/${n.id}/updates?after=0`));
+    const swap = swapped.edit((t) => {
+      t.delete(t.length - 1, 1);
+      t.insert(t.length, 'z');
+    });
+    expect((await push(alex, n.id, swap)).status).toBe(200);
+
+    // The attack's step: a member's state vector, then eleven and a half million characters.
+    const attacker = await pulled(n.id);
+    const sv = Y.encodeStateVector(attacker.doc);
+    attacker.text.insert(0, 'A'.repeat(11_500_000));
+    const flood = Buffer.from(Y.encodeStateAsUpdate(attacker.doc, sv)).toString('base64');
+    expect((await push(alex, n.id, flood)).status).toBe(413);
+    attacker.doc.destroy();
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    const opened = await demo.ok('GET', `/notes/${n.id}`);
+    expect([...opened.body]).toHaveLength(2_000_000);
+    expect(opened.body.endsWith('xz')).toBe(true);
+  });
+
+  it('keeps a note within the bound when two pushes under it arrive together', async () => {
+    const n = await shared();
+    const [a, b] = [writer(), writer()];
+    const answers = await Promise.all([
+      push(
+        demo,
+        n.id,
+        a.edit((t) => t.insert(0, 'a'.repeat(1_200_000))),
+      ),
+      push(
+        alex,
+        n.id,
+        b.edit((t) => t.insert(0, 'b'.repeat(1_200_000))),
+      ),
+    ]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 413]);
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    expect((await demo.ok('GET', `/notes/${n.id}`)).body).toHaveLength(1_200_000);
+  });
+
+  it('still opens, pulls and settles a note already over the bound, which takes no more growth', async () => {
+    const n = await shared();
+    // Older data: written before pushes were bounded.
+    h.handle.service.notes.replaceText(n.id, ids.demo, 'o'.repeat(2_000_100));
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    expect((await alex.ok('GET', `/notes/${n.id}`)).body).toHaveLength(2_000_100);
+    const w = await pulled(n.id);
+    expect(w.text.length).toBe(2_000_100);
+
+    const grow = await push(
+      alex,
+      n.id,
+      w.edit((t) => t.insert(0, 'g')),
+    );
+    expect(grow.status).toBe(413);
+    expect(grow.body.message).toMatch(TOO_LONG);
+    const rebased = await pulled(n.id);
+    // Shortening is taken even while still over, and so is an edit that keeps the length.
+    expect(
+      (
+        await push(
+          alex,
+          n.id,
+          rebased.edit((t) => t.delete(0, 50)),
+        )
+      ).status,
+    ).toBe(200);
+    const same = rebased.edit((t) => {
+      t.delete(0, 1);
+      t.insert(0, 's');
+    });
+    expect((await push(alex, n.id, same)).status).toBe(200);
+    await demo.ok('POST', `/notes/${n.id}/settle`, {});
+    const body = (await demo.ok('GET', `/notes/${n.id}`)).body as string;
+    expect(body).toHaveLength(2_000_050);
+    expect(body.startsWith('so')).toBe(true);
   });
 });
 

@@ -142,6 +142,35 @@ describe('compaction', () => {
     ).toBe(5);
   });
 
+  it('compacts on append once the log holds more bytes than its bound, also after a restart', () => {
+    const bound = 10_000;
+    let sync = new NoteSyncCore(db, { clock: () => NOW, compactAfterBytes: bound });
+    const a = client();
+    const follower = client();
+    let cursor = 0;
+    const logBytes = () =>
+      db.prepare('SELECT coalesce(sum(length(data)), 0) FROM note_updates').pluck().get() as number;
+    const compactions = new Set<number>();
+    for (let i = 0; i < 30; i++) {
+      // A core that starts over must count the log it finds.
+      if (i === 15) sync = new NoteSyncCore(db, { clock: () => NOW, compactAfterBytes: bound });
+      const update = a.edit((t) => t.insert(t.length, String(i % 10).repeat(1000)));
+      sync.push(noteId, userId, update);
+      expect(logBytes()).toBeLessThanOrEqual(bound);
+      compactions.add(db.prepare('SELECT state_seq FROM notes').pluck().get() as number);
+      if (i % 4 === 0) {
+        const payload = sync.pull(noteId, cursor);
+        follower.apply(payload);
+        cursor = payload.updates?.at(-1)?.seq ?? payload.seq ?? cursor;
+      }
+    }
+    // Ten updates of a little over 1 kB pass the bound, the restart included.
+    expect([...compactions]).toEqual([0, 10, 20, 30]);
+    follower.apply(sync.pull(noteId, cursor));
+    expect(follower.text.toString()).toBe(a.text.toString());
+    expect(sync.text(noteId)).toHaveLength(30_000);
+  });
+
   it('keeps an update held back for a missing earlier one', () => {
     const a = client();
     const first = a.edit((t) => t.insert(0, 'first '));

@@ -3,7 +3,7 @@
 // shared text `body`; the service keeps recently used ones in memory and the database holds
 // the truth (a compacted state plus the update log after it).
 import * as Y from 'yjs';
-import { TASK_MARKER } from '../../common/note-text.js';
+import { NOTE_MAX_CHARS, noteLength, TASK_MARKER } from '../../common/note-text.js';
 import type { SyncPayload } from '../../common/records/notes.js';
 import { fold, sql, type Db } from '../db/index.js';
 import { versionOnSettle } from './note-versions.js';
@@ -14,6 +14,15 @@ export const NOTE_TEXT = 'body';
 export class UnreadableUpdate extends Error {
   constructor() {
     super('That edit could not be read.');
+  }
+}
+
+/** A push that would leave the note longer than a note may be; nothing of it was stored. */
+export class NoteTooLong extends Error {
+  constructor() {
+    super(
+      `This edit would make the note longer than ${NOTE_MAX_CHARS.toLocaleString('en-US')} characters, the most a note may hold.`,
+    );
   }
 }
 
@@ -48,12 +57,24 @@ export interface SyncCoreOptions {
   keepDocs?: number;
   /** A settle compacts the log once it holds more updates than this. */
   compactAfter?: number;
+  /** An append compacts the log once its updates hold more bytes than this. */
+  compactAfterBytes?: number;
 }
+
+/**
+ * The log's bytes between compactions: a pull that answers the whole log stays far below what
+ * one answer can carry, and loading a document replays little.
+ */
+export const LOG_MAX_BYTES = 32 * 1024 * 1024;
 
 interface Loaded {
   doc: Y.Doc;
   /** The last sequence number applied to `doc`. */
   seq: number;
+  /** The bytes of the log's updates after the stored state. */
+  logBytes: number;
+  /** `excessLength` of the text as of `seq`, once measured. */
+  excess?: number;
 }
 
 interface SyncRow {
@@ -67,6 +88,13 @@ const EXCERPT_SOURCE = 8192;
 const LINK = /\[\[([^[\]\n]{1,255})\]\]/g;
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+
+/**
+ * How many characters the text holds beyond a note's bound, 0 when within. The UTF-16 length,
+ * kept by the document, settles most texts without reading them.
+ */
+const excessLength = (text: Y.Text): number =>
+  text.length <= NOTE_MAX_CHARS ? 0 : Math.max(0, noteLength(text.toString()) - NOTE_MAX_CHARS);
 
 /** The short plain preview of a note's Markdown: marks and task markers removed. */
 export function excerptOf(markdown: string): string {
@@ -100,6 +128,7 @@ export class NoteSyncCore {
   private readonly clock: () => string;
   private readonly keepDocs: number;
   private readonly compactAfter: number;
+  private readonly compactAfterBytes: number;
 
   constructor(
     private readonly db: Db,
@@ -108,11 +137,14 @@ export class NoteSyncCore {
     this.clock = o.clock ?? (() => new Date().toISOString());
     this.keepDocs = o.keepDocs ?? 64;
     this.compactAfter = o.compactAfter ?? 500;
+    this.compactAfterBytes = o.compactAfterBytes ?? LOG_MAX_BYTES;
   }
 
   /**
    * Decodes and applies an update and gives it the note's next sequence number, in one
-   * transaction. Throws `UnreadableUpdate` (storing nothing) when it does not decode or apply.
+   * transaction. Throws `UnreadableUpdate` (storing nothing) when it does not decode or apply,
+   * and `NoteTooLong` (storing nothing) when it would leave the text longer than a note may be.
+   * A note already that long (older data) takes edits that do not lengthen it.
    */
   push(noteId: number, userId: number | null, update: Uint8Array): Appended {
     try {
@@ -123,6 +155,8 @@ export class NoteSyncCore {
     }
     return this.db.transaction(() => {
       const loaded = this.load(noteId);
+      const shared = loaded.doc.getText(NOTE_TEXT);
+      const before = loaded.excess ?? excessLength(shared);
       try {
         Y.applyUpdate(loaded.doc, update, 'remote');
       } catch {
@@ -130,7 +164,15 @@ export class NoteSyncCore {
         this.docs.delete(noteId);
         throw new UnreadableUpdate();
       }
-      return this.append(noteId, userId, update, loaded);
+      const after = excessLength(shared);
+      if (after > 0 && after > before) {
+        // As above: the document is read again without it.
+        this.docs.delete(noteId);
+        throw new NoteTooLong();
+      }
+      const appended = this.append(noteId, userId, update, loaded);
+      loaded.excess = after;
+      return appended;
     })();
   }
 
@@ -182,6 +224,7 @@ export class NoteSyncCore {
         noteId,
         loaded.seq,
       );
+      loaded.logBytes = 0;
       return { seq: loaded.seq };
     })();
   }
@@ -307,6 +350,9 @@ export class NoteSyncCore {
         'INSERT INTO note_updates (note_id, seq, data, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(noteId, seq, Buffer.from(data), userId, this.clock());
       loaded.seq = seq;
+      loaded.excess = undefined;
+      loaded.logBytes += data.byteLength;
+      if (loaded.logBytes > this.compactAfterBytes) this.compact(noteId);
       return { noteId, seq, data, userId };
     } catch (error) {
       this.docs.delete(noteId);
@@ -339,10 +385,12 @@ export class NoteSyncCore {
       this.db,
       'SELECT data FROM note_updates WHERE note_id = ? AND seq > ? ORDER BY seq',
     ).pluck();
+    let logBytes = 0;
     for (const data of log.iterate(noteId, row.state_seq) as Iterable<Buffer>) {
       Y.applyUpdate(doc, data, 'remote');
+      logBytes += data.byteLength;
     }
-    const loaded = { doc, seq: row.seq };
+    const loaded = { doc, seq: row.seq, logBytes };
     this.docs.delete(noteId);
     this.docs.set(noteId, loaded);
     while (this.docs.size > this.keepDocs) {

@@ -5,7 +5,7 @@ import type { Outbox, Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
 import { isMember } from '../model/accounts.js';
-import { UnreadableUpdate, type Appended } from '../model/note-sync.js';
+import { NoteTooLong, UnreadableUpdate, type Appended } from '../model/note-sync.js';
 import { findVersion, keepBeforeRestore, listVersions } from '../model/note-versions.js';
 import { announceUpdate, tieTodos } from '../model/note-todos.js';
 import {
@@ -320,6 +320,7 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
       if (error instanceof UnreadableUpdate) {
         throw new HttpError(422, error.message, { update: [error.message] });
       }
+      if (error instanceof NoteTooLong) throw new HttpError(413, error.message);
       throw error;
     }
   });

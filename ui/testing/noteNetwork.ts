@@ -9,6 +9,7 @@ import type { NoteChangeReason } from '../../common/realtime';
 import type { Note } from '../../common/records/notes';
 import type { NoteHandlers, NoteTransport, NoteWhisper } from '../notes';
 import { RateLimiter } from '../../service/realtime/protocol';
+import { NoteTooLong, UnreadableUpdate } from '../../service/model/note-sync';
 import { noteSyncFixture, type NoteSyncFixture } from '../../service/test-support';
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -199,7 +200,15 @@ export class NoteNetwork {
         }
         return this.request(win, () => {
           if (!this.canWrite.get(win.userId)) throw failure(403);
-          const appended = this.core.push(this.noteId, win.userId, fromBase64(update));
+          let appended;
+          try {
+            appended = this.core.push(this.noteId, win.userId, fromBase64(update));
+          } catch (error) {
+            // As the route answers them.
+            if (error instanceof NoteTooLong) throw failure(413);
+            if (error instanceof UnreadableUpdate) throw failure(422);
+            throw error;
+          }
           this.publish(appended);
           return { seq: appended.seq };
         });

@@ -2,7 +2,7 @@
 // whole where it can be (its size), and its bytes must be text in an encoding we can name; the
 // service never sees a file we could not read faithfully.
 
-import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../../common/note-text';
+import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS, tooLongForNote } from '../../../common/note-text';
 import type { Note } from '../../../common/records/notes';
 import type { NotesService } from '../api';
 
@@ -41,21 +41,6 @@ export function isMarkdownFile(file: Pick<File, 'name' | 'type'>): boolean {
   return MARKDOWN_NAME.test(file.name) || file.type === 'text/markdown';
 }
 
-/** Code points, as the service counts them; the length alone settles most texts. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    // A pair's low half is not counted again.
-    if (unit < 0xdc00 || unit > 0xdfff || i === 0 || !isHigh(text.charCodeAt(i - 1))) count++;
-    if (count > max) return true;
-  }
-  return false;
-}
-
-const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
-
 /** The encoding a byte-order mark names, and the mark's length; UTF-8 without one. */
 function encodingOf(bytes: Uint8Array): { label: 'utf-8' | 'utf-16le' | 'utf-16be'; bom: number } {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
@@ -86,7 +71,7 @@ export async function readImportFile(file: File): Promise<string> {
     throw new ImportFileError(file.name, 'unreadable');
   }
   if (text.includes('\0')) throw new ImportFileError(file.name, 'unreadable');
-  if (longerThan(text, NOTE_MAX_CHARS)) throw new ImportFileError(file.name, 'too large');
+  if (tooLongForNote(text)) throw new ImportFileError(file.name, 'too large');
   return text;
 }
 

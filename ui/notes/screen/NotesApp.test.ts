@@ -6,6 +6,8 @@ import { syncStatus } from '../../api';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { settle } from '../../testing/world';
 import { fakeNotes, makeNote, USER, type FakeNotes } from '../../testing/notesApi';
+import { NOTE_MAX_CHARS } from '../../../common/note-text';
+import { TOO_LONG } from './lists';
 import NotesApp from './NotesApp.vue';
 
 let bridge: FakeBridge;
@@ -174,6 +176,21 @@ describe('the title', () => {
     await settle();
     expect(fake.named('update').at(-1)).toEqual([n.id, { title: 'Offline plan' }]);
     expect(fake.notes[0]!.title).toBe('Offline plan');
+    expect($('note-status').text()).toBe('Saved');
+  });
+
+  it('says a note over the size bound has reached its limit, and “Saved” once shortened', async () => {
+    const n = makeNote({ title: 'Plan' });
+    fake = fakeNotes({ notes: [n] });
+    await mountApp({ noteId: n.id });
+    const text = fake.live()[0]!.doc.getText('body');
+    text.insert(0, 'x'.repeat(NOTE_MAX_CHARS + 1));
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect($('note-status').text()).toBe(TOO_LONG);
+    text.delete(0, 1);
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
     expect($('note-status').text()).toBe('Saved');
   });
 

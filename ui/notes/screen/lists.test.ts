@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Folder } from '../../../common/records/notes';
 import { makeNote, USER } from '../../testing/notesApi';
-import { folderPath, folderTree, initials, readCollapsed, sections, statusLabel } from './lists';
+import {
+  folderPath,
+  folderTree,
+  initials,
+  readCollapsed,
+  sections,
+  statusLabel,
+  TOO_LONG,
+} from './lists';
 
 const folder = (id: number, name: string, parent_id: number | null = null): Folder => ({
   id,
@@ -88,7 +96,14 @@ describe('small rules', () => {
     expect(folderPath(3, folders)).toBe('B / A');
   });
 
-  const base = { saved: true, live: true, online: true, readOnly: false, refused: false };
+  const base = {
+    saved: true,
+    live: true,
+    online: true,
+    readOnly: false,
+    refused: false,
+    tooLong: false,
+  };
   it.each([
     [{}, 'Saved'],
     [{ status: { ...base, saved: false } }, 'Saving…'],
@@ -96,6 +111,9 @@ describe('small rules', () => {
     [{ status: { ...base, online: false }, titlePending: true }, 'Saving…'],
     [{ canEdit: false, titlePending: true }, 'View only'],
     [{ status: { ...base, readOnly: true } }, 'View only'],
+    [{ status: { ...base, saved: false, online: false, tooLong: true } }, TOO_LONG],
+    [{ status: { ...base, tooLong: true }, titlePending: true }, TOO_LONG],
+    [{ status: { ...base, readOnly: true, tooLong: true } }, 'View only'],
     [{ trashed: true }, ''],
     [{ open: false }, ''],
   ])('status %j reads %j', (o, expected) => {

@@ -115,6 +115,7 @@ export function initials(name: string | null | undefined): string {
 }
 
 export const SAVING = 'Saving…';
+export const TOO_LONG = 'This note has reached its size limit. Shorten it to keep saving.';
 
 /** The header's status; a title still on its way reads as unsaved whatever the text's state. */
 export function statusLabel(o: {
@@ -126,6 +127,8 @@ export function statusLabel(o: {
 }): string {
   if (!o.open || o.trashed) return '';
   if (o.status.readOnly || !o.canEdit) return 'View only';
+  // Ahead of the rest: until the text is shortened nothing else it says would come true.
+  if (o.status.tooLong) return TOO_LONG;
   if (o.titlePending) return SAVING;
   if (!o.status.online) return 'Offline · saved on this device';
   if (!o.status.saved) return SAVING;

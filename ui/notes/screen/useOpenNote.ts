@@ -56,6 +56,7 @@ export function useOpenNote(
     online: true,
     readOnly: false,
     refused: false,
+    tooLong: false,
   });
   const opening = ref(false);
   const unavailable = ref('');

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import * as awarenessProtocol from 'y-protocols/awareness';
+import { NOTE_MAX_CHARS } from '../../../common/note-text';
 import type { Note, SyncPayload } from '../../../common/records/notes';
 import { MEMBERS_RELOAD_MS, NoteSync, REMOTE } from './NoteSync';
-import type { NoteHandlers, NoteTransport } from './types';
+import type { NoteHandlers, NoteTransport, SyncStatus } from './types';
 
 const error = (status: number) => Object.assign(new Error(`HTTP ${status}`), { status });
 
@@ -301,6 +302,34 @@ describe('sending', () => {
     await settle(300);
     expect(sync.status).toMatchObject({ refused: false, saved: true });
     expect(service.text()).toBe('');
+  });
+
+  it('sends nothing while the text is over the size bound, keeps it, and sends once it is under', async () => {
+    const saves: Uint8Array[] = [];
+    const sync = await engine({ saves }).start();
+    sync.text.insert(0, 'x'.repeat(NOTE_MAX_CHARS));
+    await settle(300);
+    expect(service.text()).toHaveLength(NOTE_MAX_CHARS);
+    const statuses: SyncStatus[] = [];
+    sync.on('status', (s) => statuses.push(s));
+
+    sync.text.insert(NOTE_MAX_CHARS, '😀');
+    expect(statuses.at(-1)).toMatchObject({ tooLong: true, saved: false });
+    await settle(60_000);
+    expect(service.pushes).toHaveLength(1);
+    expect(await sync.flush(5000)).toBe(false);
+    expect(service.pushes).toHaveLength(1);
+    const cached = new Y.Doc();
+    Y.applyUpdate(cached, saves.at(-1)!);
+    expect(cached.getText('body').toString()).toBe(sync.text.toString());
+
+    // Back to the bound in characters, though one more in UTF-16 units: sent.
+    sync.text.delete(0, 1);
+    await settle(300);
+    expect(sync.status).toMatchObject({ tooLong: false, saved: true });
+    expect(service.pushes).toHaveLength(2);
+    expect(service.text()).toBe(sync.text.toString());
+    expect(service.text().endsWith('x😀')).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@
 import * as Y from 'yjs';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import { fromBase64, toBase64 } from 'lib0/buffer';
+import { NOTE_MAX_CHARS, tooLongForNote } from '../../../common/note-text';
 import type { Note, SyncPayload } from '../../../common/records/notes';
 import type { NoteWhisper } from '../channels';
 import {
@@ -137,6 +138,8 @@ export class NoteSync {
   private observing = false;
   /** Null when `doc` or `shadow` changed since `doc` was last compared with `shadow`. */
   private coveredCache: boolean | null = null;
+  /** Null when `doc` changed since its length was last measured. */
+  private tooLongCache: boolean | null = null;
   /** The subscription generation: handlers of a channel that was left do nothing. */
   private channelGeneration = 0;
 
@@ -174,6 +177,7 @@ export class NoteSync {
       online: this.online,
       readOnly: this.readOnly,
       refused: this.refused,
+      tooLong: this.isTooLong(),
     };
   }
 
@@ -369,6 +373,7 @@ export class NoteSync {
 
   private readonly onDocTransaction = (tr: Y.Transaction): void => {
     this.coveredCache = null;
+    this.tooLongCache = null;
     if (tr.origin === REMOTE) this.shadow.learnTransaction(this.doc, tr);
   };
 
@@ -399,6 +404,15 @@ export class NoteSync {
     return this.coveredCache;
   }
 
+  /**
+   * The service refuses a text this long, so sending it would only fail; the count is the
+   * service's. The UTF-16 length, kept by the document, settles most texts without reading them.
+   */
+  private isTooLong(): boolean {
+    this.tooLongCache ??= this.text.length > NOTE_MAX_CHARS && tooLongForNote(this.text.toString());
+    return this.tooLongCache;
+  }
+
   private isSaved(): boolean {
     // The cheap fields first: while typing, `pending` answers without comparing documents.
     return this.pending.length === 0 && !this.reconcile && this.inflight === null && this.covered();
@@ -414,6 +428,8 @@ export class NoteSync {
 
   private send(): void {
     if (this.inflight || this.destroyed || this.readOnly || this.refused) return;
+    // What is unsent stays queued: the first edit that brings the text back under sends it.
+    if (this.isTooLong()) return;
     let payload: Uint8Array;
     const reconciling = this.reconcile;
     if (reconciling) {
@@ -566,7 +582,7 @@ export class NoteSync {
     const end = this.timers.now() + deadlineMs;
     this.saveCache();
     while (!this.destroyed && this.timers.now() < end) {
-      if (this.isSaved() || this.readOnly || this.refused) break;
+      if (this.isSaved() || this.readOnly || this.refused || this.isTooLong()) break;
       if (!this.inflight) {
         this.disarm('flush');
         this.send();

@@ -47,4 +47,9 @@ export interface SyncStatus {
    * They stay in the document and on the device; the engine tries again only after a new edit.
    */
   refused: boolean;
+  /**
+   * The text is longer than a note may be: nothing is sent until it is shortened, and what was
+   * typed stays in the document and on the device meanwhile.
+   */
+  tooLong: boolean;
 }
