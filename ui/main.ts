@@ -2,6 +2,9 @@ import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/router';
 import './styles/theme.css';
+import { installPaletteInks } from './palette';
+
+installPaletteInks();
 
 const router = createAppRouter();
 const app = createApp(App).use(router);
