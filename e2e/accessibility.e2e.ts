@@ -84,7 +84,10 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
             window as unknown as {
               axe: { run(c: unknown, o: unknown): Promise<{ violations: Violation[] }> };
             }
-          ).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+          ).axe.run(document, {
+            runOnly: { type: 'tag', values: tags },
+            resultTypes: ['violations'],
+          })
         ).violations,
       TAGS,
     );
@@ -276,4 +279,49 @@ describe('axe finds no serious or critical violation', () => {
       expect(lines(await audit(page, screen.name))).toEqual([]);
     });
   }
+});
+
+describe('reduced motion', () => {
+  /** Opens the workspace switcher and counts the most that moves at once in its first frames. */
+  const movingAfterOpen = (page: Page) =>
+    page.evaluate(async () => {
+      document.querySelector<HTMLElement>('[data-test="workspace-trigger"]')!.click();
+      let most = 0;
+      for (let frame = 0; frame < 8; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const running = document.getAnimations().filter((a) => a.playState === 'running');
+        most = Math.max(most, running.length);
+      }
+      return most;
+    });
+
+  it('the popover opens without animating, and transitions are off', async () => {
+    await go('/today');
+    await main.locator('[data-test="task-row"]').first().waitFor();
+    const moving: Record<string, number> = {};
+    const inputTransition: Record<string, string> = {};
+    for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+      await main.emulateMedia({ reducedMotion });
+      await settle(main);
+      moving[reducedMotion] = await movingAfterOpen(main);
+      await main.locator('[data-test="popover-panel"]').waitFor();
+      // A shared control with transitions of its own.
+      inputTransition[reducedMotion] = await main.evaluate(() => {
+        const probe = document.createElement('input');
+        probe.className = 'k-input';
+        document.body.append(probe);
+        const duration = getComputedStyle(probe).transitionDuration;
+        probe.remove();
+        return duration;
+      });
+      await main.keyboard.press('Escape');
+      await main.locator('[data-test="popover-panel"]').waitFor({ state: 'detached' });
+    }
+    await main.emulateMedia({ reducedMotion: null });
+    // Without the setting the same popover does animate, so the zero below means something.
+    expect(moving['no-preference']).toBeGreaterThan(0);
+    expect(moving.reduce).toBe(0);
+    expect(inputTransition['no-preference']).not.toMatch(/^0s(, 0s)*$/);
+    expect(inputTransition.reduce).toMatch(/^0s(, 0s)*$/);
+  });
 });
