@@ -72,6 +72,13 @@ describe.each(Object.entries(themes))('the %s theme', (_, theme) => {
     }
   });
 
+  it('white initials read on every stop of the brand gradient', () => {
+    const stops = theme['brand-gradient']!.match(/#[0-9a-f]{6}/gi)!;
+    expect(stops.length).toBeGreaterThan(1);
+    for (const stop of stops)
+      expect(contrastRatio('#ffffff', stop), stop).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('control borders, the focus ring and the bot avatar stand out at 3:1', () => {
     for (const s of surfaces) {
       expect(contrastRatio(color(theme, 'focus'), s), `focus on ${s}`).toBeGreaterThanOrEqual(3);
