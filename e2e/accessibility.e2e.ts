@@ -45,9 +45,10 @@ let main: Page;
 let axeSource: string;
 const findings: Finding[] = [];
 
-/** Nothing hovered, nothing moving: what axe measures is the screen at rest. */
-async function settle(page: Page): Promise<void> {
+/** Nothing moving, and nothing hovered but `hover`: what axe measures is the screen at rest. */
+async function settle(page: Page, hover?: string): Promise<void> {
   await page.mouse.move(1150, 12);
+  if (hover) await page.locator(hover).first().hover();
   await inPage(page, 'document.fonts.ready');
   await waitFor('animations to end', async () =>
     (await inPage<number>(
@@ -63,7 +64,7 @@ async function settle(page: Page): Promise<void> {
  * Runs axe over the page in both appearances and returns its serious and critical findings.
  * The page's policy refuses inline scripts; evaluating over the DevTools protocol is not bound by it.
  */
-async function audit(page: Page, screen: string): Promise<Finding[]> {
+async function audit(page: Page, screen: string, hover?: string): Promise<Finding[]> {
   const found: Finding[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -73,7 +74,7 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
         ? true
         : undefined,
     );
-    await settle(page);
+    await settle(page, hover);
     if (!(await inPage<boolean>(page, "typeof window.axe === 'object'"))) {
       await inPage(page, axeSource);
     }
@@ -117,7 +118,8 @@ async function go(route: string): Promise<void> {
   await inPage(main, `location.hash = '#${route}'`);
 }
 
-const SCREENS: { name: string; open: () => Promise<Page> }[] = [
+/** `hover`: the element the pointer rests on, for the actions and colours that only hover shows. */
+const SCREENS: { name: string; open: () => Promise<Page>; hover?: string }[] = [
   {
     name: 'today',
     async open() {
@@ -125,6 +127,11 @@ const SCREENS: { name: string; open: () => Promise<Page> }[] = [
       await main.locator('[data-test="task-row"]').first().waitFor();
       return main;
     },
+  },
+  {
+    name: 'today, a task row hovered',
+    open: async () => main,
+    hover: '[data-test="task-row"]',
   },
   {
     name: 'upcoming',
@@ -189,6 +196,11 @@ const SCREENS: { name: string; open: () => Promise<Page> }[] = [
       await main.locator('[data-test="thread-panel"] [data-test="message-item"]').first().waitFor();
       return main;
     },
+  },
+  {
+    name: 'conversation, a message hovered',
+    open: async () => main,
+    hover: '[data-test="message-list"] [data-test="message-item"]',
   },
   {
     name: 'notes',
@@ -276,7 +288,7 @@ describe('axe finds no serious or critical violation', () => {
   for (const screen of SCREENS) {
     it(screen.name, async () => {
       const page = await screen.open();
-      expect(lines(await audit(page, screen.name))).toEqual([]);
+      expect(lines(await audit(page, screen.name, screen.hover))).toEqual([]);
     });
   }
 });
