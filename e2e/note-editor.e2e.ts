@@ -407,8 +407,18 @@ describe('task markers and chips', () => {
       [day(7, { month: 'short', day: 'numeric' }), false],
       [day(-9, { month: 'short', day: 'numeric' }), true],
     ]);
-    const late = await page.$eval('.cm-note-chip-late', (e) => getComputedStyle(e).color);
-    expect(late).toBe('rgb(229, 72, 77)');
+    // Late in the priority-1 red's shade that reads on the page, not the red itself.
+    const [late, ink] = await page.$eval('.cm-note-chip-late', (e) => {
+      const probe = document.createElement('span');
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--k-ink-p1');
+      document.body.append(probe);
+      const shade = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(e).color, shade];
+    });
+    expect(ink).toMatch(/^rgb\(/);
+    expect(ink).not.toBe('rgb(229, 72, 77)');
+    expect(late).toBe(ink);
   });
 
   it('a click on the chips reports the task; a new map redraws them', async () => {
@@ -624,11 +634,19 @@ describe('screenshots', () => {
         [SAMPLE, todos, scheme === 'dark'] as const,
       );
       // The fenced code's language loads on demand; its keywords are coloured once it has.
-      await shot.waitForFunction(() =>
-        [...document.querySelectorAll('.cm-note-codeblock span')].some(
-          (s) => getComputedStyle(s).color === 'rgb(177, 75, 244)',
-        ),
-      );
+      await shot.waitForFunction(() => {
+        // Keywords are drawn in the grape colour's shade for this appearance.
+        const probe = document.createElement('span');
+        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(
+          '--k-ink-grape',
+        );
+        document.body.append(probe);
+        const grape = getComputedStyle(probe).color;
+        probe.remove();
+        return [...document.querySelectorAll('.cm-note-codeblock span')].some(
+          (s) => getComputedStyle(s).color === grape,
+        );
+      });
       await shot.evaluate(() => document.fonts.ready.then(() => window.noteKit.nextFrame()));
       await shot.screenshot({ path: path.join(SCREENSHOTS, `note-editor-preview-${scheme}.png`) });
       const ink = await shot.$eval('.cm-content', (e) => getComputedStyle(e).color);

@@ -3,6 +3,9 @@ import App from './shell/App.vue';
 import { createAppRouter } from './shell/router';
 import './styles/theme.css';
 import './styles/names.css';
+import { installPaletteInks } from './palette';
+
+installPaletteInks();
 
 const router = createAppRouter();
 const app = createApp(App).use(router);

@@ -2,6 +2,7 @@
 
 import { DEFAULT_COLOR, PALETTE_NAMES, type PaletteName } from '../common/palette';
 import type { Priority } from '../common/records';
+import { blend, readableOn } from './contrast';
 
 export { DEFAULT_COLOR };
 
@@ -61,4 +62,59 @@ export const PRIORITIES: readonly PriorityInfo[] = [
 
 export function priorityInfo(value: unknown): PriorityInfo {
   return PRIORITIES.find((p) => p.value === value) ?? (PRIORITIES[3] as PriorityInfo);
+}
+
+/**
+ * The surfaces words in a palette colour are drawn on, as the theme's tokens give them (bg,
+ * surface, sunken, hover, sidebar), light then dark.
+ */
+export const INK_SURFACES = {
+  light: ['#f7f8fa', '#ffffff', '#f0f2f5', '#eef0f4', '#f2f4f7'],
+  dark: ['#111318', '#171a21', '#1e222b', '#0d0f13', '#252a34', '#14171d'],
+} as const;
+
+/** How strongly a chip or pill tints its own background with its colour, at most. */
+const TINT = 0x1f / 255;
+
+/**
+ * The shade of `hex` that words take on each appearance: it reads at 4.5:1 on every surface,
+ * also where a pill is tinted with the same colour over the hover surface.
+ */
+export function inkShades(hex: string): { light: string; dark: string } {
+  const on = (surfaces: readonly string[], hover: string) =>
+    readableOn(hex, [...surfaces, blend(hex, TINT, hover)]);
+  return { light: on(INK_SURFACES.light, '#eef0f4'), dark: on(INK_SURFACES.dark, '#252a34') };
+}
+
+/** The words' colour of a palette name, as a CSS value that follows the appearance. */
+export function inkVar(name: string | null | undefined): string {
+  const known = typeof name === 'string' && HEX_BY_NAME.has(name) ? name : DEFAULT_COLOR;
+  return `var(--k-ink-${known}, ${colorHex(known)})`;
+}
+
+/** The words' colour of a priority, as a CSS value that follows the appearance. */
+export function priorityInkVar(value: unknown): string {
+  const p = priorityInfo(value);
+  return `var(--k-ink-p${p.value}, ${p.color})`;
+}
+
+/** The style sheet behind inkVar and priorityInkVar. */
+export function paletteInkSheet(): string {
+  const entries: [string, string][] = [
+    ...PALETTE.map((c): [string, string] => [c.name, c.hex]),
+    ...PRIORITIES.map((p): [string, string] => [`p${p.value}`, p.color]),
+  ];
+  const shades = entries.map(([name, hex]) => [name, inkShades(hex)] as const);
+  const block = (selector: string, scheme: 'light' | 'dark') =>
+    `${selector} {\n${shades.map(([name, s]) => `  --k-ink-${name}: ${s[scheme]};`).join('\n')}\n}`;
+  return `${block(':root', 'light')}\n${block(':root.dark', 'dark')}\n`;
+}
+
+/** Puts the palette's text shades into the document once. */
+export function installPaletteInks(doc: Document = document): void {
+  if (doc.getElementById('k-palette-inks')) return;
+  const style = doc.createElement('style');
+  style.id = 'k-palette-inks';
+  style.textContent = paletteInkSheet();
+  doc.head.append(style);
 }

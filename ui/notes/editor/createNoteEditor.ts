@@ -167,6 +167,8 @@ export function noteEditorExtensions(parts: ExtensionParts): Extension[] {
     todoWidgets,
     noteEditorTheme,
     EditorView.lineWrapping,
+    // The text box a screen reader lands in needs a name of its own.
+    EditorView.contentAttributes.of({ 'aria-label': 'Note text' }),
     highlightSpecialChars(),
     drawSelection(),
     dropCursor(),

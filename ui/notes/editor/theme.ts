@@ -4,6 +4,7 @@
 import { HighlightStyle } from '@codemirror/language';
 import { EditorView } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
+import { inkVar, priorityInkVar } from '../../palette';
 
 export const noteHighlightStyle = HighlightStyle.define([
   { tag: t.heading, fontWeight: '700' },
@@ -11,15 +12,15 @@ export const noteHighlightStyle = HighlightStyle.define([
   { tag: t.emphasis, fontStyle: 'italic' },
   { tag: t.strikethrough, textDecoration: 'line-through' },
   { tag: [t.processingInstruction, t.meta], color: 'var(--k-text-faint)' },
-  { tag: t.link, color: '#635BFF' },
+  { tag: t.link, color: 'var(--k-accent-text)' },
   { tag: t.url, color: 'var(--k-text-muted)' },
   { tag: t.monospace, fontFamily: 'var(--k-font-mono)' },
-  { tag: t.keyword, color: '#B14BF4' },
-  { tag: [t.string, t.special(t.string)], color: '#0A9396' },
-  { tag: [t.number, t.bool, t.null], color: '#E76F51' },
+  { tag: t.keyword, color: inkVar('grape') },
+  { tag: [t.string, t.special(t.string)], color: inkVar('teal') },
+  { tag: [t.number, t.bool, t.null], color: inkVar('coral') },
   { tag: t.comment, color: 'var(--k-text-faint)', fontStyle: 'italic' },
-  { tag: [t.function(t.variableName), t.propertyName], color: '#3A86FF' },
-  { tag: [t.typeName, t.className], color: '#EE9B00' },
+  { tag: [t.function(t.variableName), t.propertyName], color: inkVar('sky') },
+  { tag: [t.typeName, t.className], color: inkVar('amber') },
 ]);
 
 const ACCENT = '#635BFF';
@@ -73,15 +74,19 @@ export const noteEditorTheme = EditorView.theme({
     color: 'var(--k-text-muted)',
   },
   '.cm-note-table': mono,
-  '.cm-note-link': { color: ACCENT, textDecoration: 'underline', cursor: 'pointer' },
+  '.cm-note-link': {
+    color: 'var(--k-accent-text)',
+    textDecoration: 'underline',
+    cursor: 'pointer',
+  },
   '.cm-note-wikilink': {
-    color: ACCENT,
+    color: 'var(--k-accent-text)',
     backgroundColor: `${ACCENT}1A`,
     borderRadius: '4px',
     padding: '0 2px',
     cursor: 'pointer',
   },
-  '.cm-note-bullet': { color: ACCENT, fontWeight: '700', padding: '0 2px' },
+  '.cm-note-bullet': { color: 'var(--k-accent-text)', fontWeight: '700', padding: '0 2px' },
   '.cm-note-rule': {
     display: 'inline-block',
     width: '100%',
@@ -115,9 +120,9 @@ export const noteEditorTheme = EditorView.theme({
     backgroundColor: 'var(--k-surface-sunken)',
     border: '1px solid var(--k-border)',
   },
-  '.cm-note-chip-late, .cm-note-chip-p1': { color: '#E5484D' },
-  '.cm-note-chip-p2': { color: '#F2994A' },
-  '.cm-note-chip-p3': { color: '#4C6FFF' },
+  '.cm-note-chip-late, .cm-note-chip-p1': { color: priorityInkVar(1) },
+  '.cm-note-chip-p2': { color: priorityInkVar(2) },
+  '.cm-note-chip-p3': { color: priorityInkVar(3) },
   '.cm-note-chip-assignee': {
     color: '#ffffff',
     backgroundColor: ACCENT,
@@ -125,7 +130,8 @@ export const noteEditorTheme = EditorView.theme({
     borderRadius: '999px',
     fontSize: '10px',
   },
-  '.cm-note-chip-todo': { opacity: '0.6' },
+  // Quieter than the other chips, in a colour that still reads.
+  '.cm-note-chip-todo': { color: 'var(--k-text-faint)' },
   '.cm-searchMatch': { backgroundColor: '#F2994A40' },
   '.cm-searchMatch-selected': { backgroundColor: '#F2994A80' },
   '.cm-panels': {

@@ -113,7 +113,8 @@ describe('navigation rows', () => {
       .get('[data-test="nav-notifications"]')
       .get('[data-test="nav-badge"]');
     expect(notifications.text()).toBe('4');
-    expect(notifications.attributes('style')).toContain('#E5484D');
+    // The alert red, deepened until its white figures read at 4.5:1.
+    expect(notifications.attributes('style')).toContain('var(--k-danger)');
     expect(wrapper.get('[data-test="nav-chat"]').get('[data-test="nav-badge"]').text()).toBe('1');
   });
 

@@ -2,12 +2,16 @@
 // with a presence store, and a collaborator with a document of its own whose edits arrive as
 // the engine's remote updates do.
 import '../../styles/theme.css';
+import { installPaletteInks } from '../../palette';
 import * as Y from 'yjs';
 import { Awareness, applyAwarenessUpdate, encodeAwarenessUpdate } from 'y-protocols/awareness';
 import { languages } from '@codemirror/language-data';
 import { createNoteEditor, setChipLocale, type NoteEditorControl } from '../../notes/editor';
 import './bench';
 import type { MountOptions, NoteKit, PageEvent } from './api';
+
+// Words in palette colours take the app's readable shades, as in the app's own windows.
+installPaletteInks();
 
 const REMOTE = 'remote';
 
