@@ -141,12 +141,17 @@ describe('quick add', () => {
     // Held still, so the confirmation that closes the window stays long enough for its picture.
     await quick.clock.install();
     await quick.clock.pauseAt(Date.now() + 1000);
-    await name.pressSequentially('Renew the parking permit tomorrow #Personal', { delay: 5 });
+    await name.pressSequentially(
+      'Renew the parking permit and post the form back to the council office tomorrow #Personal',
+      { delay: 5 },
+    );
     await name.press('Enter');
     const confirmation = quick.locator('[data-test="quick-add-confirmation"]');
     await expect
-      .poll(() => confirmation.innerText())
-      .toBe('Added “Renew the parking permit” to Personal · Tomorrow');
+      .poll(async () => (await confirmation.textContent())?.trim())
+      .toBe(
+        'Added “Renew the parking permit and post the form back to the council office” to Personal · Tomorrow',
+      );
     for (const scheme of ['light', 'dark'] as const) {
       await quick.emulateMedia({ colorScheme: scheme });
       await expect
@@ -157,7 +162,9 @@ describe('quick add', () => {
     await quick.emulateMedia({ colorScheme: null });
     await quick.clock.resume();
     await quick.clock.runFor(1000);
-    expect(await taskNamed('Renew the parking permit')).toMatchObject({
+    expect(
+      await taskNamed('Renew the parking permit and post the form back to the council office'),
+    ).toMatchObject({
       due_date: localDay(1),
       project: { path: 'Personal' },
     });
