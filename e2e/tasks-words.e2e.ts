@@ -112,6 +112,32 @@ describe('typing into Today’s editor', () => {
     });
   });
 
+  it('names the next date when a repeating task is completed', async () => {
+    const before = await taskNamed('Standup');
+    await inPage(page, `location.hash = '/upcoming'`);
+    await row('Standup').waitFor();
+    await row('Standup').locator('[aria-label="Toggle complete"]').click();
+    await expect.poll(async () => (await taskNamed('Standup')).due_date).not.toBe(before.due_date);
+    const next = (await taskNamed('Standup')).due_date!;
+    const days = Math.round(
+      (new Date(`${next}T00:00`).getTime() - new Date(`${localDay(0)}T00:00`).getTime()) / 864e5,
+    );
+    const day =
+      days === 1
+        ? 'Tomorrow'
+        : new Date(`${next}T00:00`).toLocaleDateString('en-US', { weekday: 'long' });
+    await expect
+      .poll(() => toastText().textContent())
+      .toBe(`Completed “Standup” · Next: ${day} 9:30 AM`);
+    await page.mouse.move(120, 12);
+    await shoot(page, 'repeat-completed', { selector: '[data-test="task-toast"]', pad: 24 });
+    await page.locator('[data-test="task-toast-dismiss"]').click();
+    await inPage(page, `location.hash = '/today'`);
+    await page.locator('[data-test="task-view"][data-kind="today"]').waitFor();
+    await page.locator('[data-test="add-task"]').click();
+    await editor().waitFor();
+  });
+
   it('says where a task went that Today won’t show, and Open shows it there', async () => {
     await add('Call the plumber tomorrow #Personal');
     await expect.poll(() => toastText().innerText()).toBe('Added to Personal · Tomorrow');
