@@ -95,7 +95,7 @@ describe('the draft store on disk', () => {
 
   it('takes every save of a burst, and a blank save deletes', async () => {
     const spine = await signedIn();
-    const key = draftKeys.thread(40);
+    const key = draftKeys.thread(3, 40);
     const typed = ['h', 'he', 'hel', 'hell', 'hello'];
     const answers = await Promise.all(typed.map((text) => spine.drafts.save(key, { text })));
     expect(answers).toEqual(typed.map(() => true));
@@ -192,10 +192,10 @@ describe('drafts and the sign-in', () => {
   it('counts typed words, not places, and lists places only when asked', async () => {
     const spine = await signedIn();
     await spine.drafts.save('chat:1', { text: 'a' });
-    await spine.drafts.save('thread:9', { text: 'b' });
+    await spine.drafts.save('thread:1:9', { text: 'b' });
     await spine.drafts.save(draftKeys.lastChat(1), { id: 1 });
     expect(await spine.drafts.count()).toBe(2);
-    expect((await spine.drafts.list('')).map((d) => d.key)).toEqual(['chat:1', 'thread:9']);
+    expect((await spine.drafts.list('')).map((d) => d.key)).toEqual(['chat:1', 'thread:1:9']);
     expect((await spine.drafts.list('last:')).map((d) => d.key)).toEqual(['last:chat:1']);
   });
 });

@@ -33,7 +33,7 @@ export const DRAFT_LIMITS = {
 } as const;
 
 /**
- * A scope word and its parts: `chat:12`, `thread:340`, `task:7:edit`, `comment:7`,
+ * A scope word and its parts: `chat:12`, `thread:12:340`, `task:7:edit`, `comment:7`,
  * `add:project:3:section:9`, `quick-add`.
  */
 const KEY = /^[a-z][a-z0-9-]*(?::[A-Za-z0-9._-]+)*$/;
@@ -70,7 +70,10 @@ export function isBlankDraft(value: DraftValue | undefined): boolean {
 /** The keys the features use, named once. */
 export const draftKeys = {
   chat: (conversationId: number) => `chat:${conversationId}`,
-  thread: (rootId: number) => `thread:${rootId}`,
+  /** Under its conversation, so the conversation list can tell it holds a reply in progress. */
+  thread: (conversationId: number, rootId: number) => `thread:${conversationId}:${rootId}`,
+  /** Every thread draft of one conversation starts with this. */
+  threadsOf: (conversationId: number) => `thread:${conversationId}:`,
   taskEdit: (taskId: number) => `task:${taskId}:edit`,
   comment: (taskId: number) => `comment:${taskId}`,
   /** An add form: `list` names the list or section it adds to, e.g. `project:3:section:9`. */
@@ -79,5 +82,3 @@ export const draftKeys = {
   /** The conversation last open in a workspace. */
   lastChat: (workspaceId: number | null) => `${PLACE_SCOPE}:chat:${workspaceId ?? 0}`,
 } as const;
-
-export const CHAT_DRAFTS = 'chat:';

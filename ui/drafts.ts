@@ -104,6 +104,13 @@ export function hasDraft(key: string): boolean {
   return known.has(key);
 }
 
+/** Whether any key starting with the prefix holds a draft; reactive. */
+export function hasDraftUnder(prefix: string): boolean {
+  ensureIndex();
+  for (const key of known) if (key.startsWith(prefix)) return true;
+  return false;
+}
+
 /** Test seam: forgets the index and the writes, as a fresh window would. */
 export function resetDrafts(): void {
   unsubscribe?.();
