@@ -72,6 +72,18 @@ export function deleteDraft(key: string): Promise<boolean> {
   return inOrder(() => bridge.drafts.delete(key));
 }
 
+/** Deletes every draft whose key starts with the prefix (the words' place is gone). */
+export async function deleteDraftsUnder(prefix: string): Promise<void> {
+  let listed: { key: string }[] = [];
+  try {
+    listed = await bridge.drafts.list(prefix);
+  } catch {
+    // Nothing listed, nothing deleted: the drafts stay as they were.
+    listed = [];
+  }
+  await Promise.all(listed.map(({ key }) => deleteDraft(key)));
+}
+
 async function reindex(): Promise<void> {
   let listed: { key: string }[] = [];
   try {
