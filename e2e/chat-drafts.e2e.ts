@@ -1,10 +1,13 @@
 // Words typed in a conversation and not sent stay with it: across a visit to another
 // conversation and a restart of the app, marked in the conversations list, and sent from there
 // once, as the other account sees.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DEMO,
+  filesUnder,
   inPage,
   issueToken,
   removeDir,
@@ -85,6 +88,14 @@ describe('a draft in #general', () => {
   it('survives a restart: Chat reopens #general with the draft, and it is sent once', async () => {
     const userData = danaApp.userData;
     await danaApp.stop();
+    // Nothing under the user-data folder, the browser profile included, holds the words in
+    // the clear: the draft store keeps them sealed.
+    const files = await filesUnder(userData);
+    expect(files.map((f) => path.basename(f))).toContain('drafts.bin');
+    for (const file of files) {
+      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+      expect(bytes.includes(DRAFT.slice(0, 30)), file).toBe(false);
+    }
     danaApp = await startApp({ userData });
     dana = await danaApp.mainPage();
     await dana.locator('[data-test="main-frame"]').waitFor();
