@@ -47,7 +47,7 @@ export class DraftStore {
   private held: Held | null = null;
   private loading: { generation: number; done: Promise<Held | null> } | null = null;
   /** The next write, shared by every save that arrives before it starts. */
-  private nextWrite: Promise<boolean> | null = null;
+  private nextWrite: { held: Held; done: Promise<boolean> } | null = null;
   private lastWrite: Promise<unknown> = Promise.resolve();
 
   constructor(options: DraftStoreOptions) {
@@ -209,9 +209,9 @@ export class DraftStore {
    * which takes all of them: typing never queues one write per keystroke.
    */
   private persist(held: Held): Promise<boolean> {
-    if (this.nextWrite) return this.nextWrite;
+    if (this.nextWrite?.held === held) return this.nextWrite.done;
     const write = this.lastWrite.then(() => {
-      this.nextWrite = null;
+      if (this.nextWrite?.held === held) this.nextWrite = null;
       return this.session.files.run(async () => {
         // An ended sign-in writes nothing: its drafts were deleted or kept when it ended.
         if (this.held !== held || held.generation !== this.session.generation) return false;
@@ -219,10 +219,10 @@ export class DraftStore {
         return true;
       });
     });
-    const answered = write.catch(() => false);
-    this.nextWrite = answered;
-    this.lastWrite = answered;
-    return answered;
+    const done = write.catch(() => false);
+    this.nextWrite = { held, done };
+    this.lastWrite = done;
+    return done;
   }
 
   /** Call inside the account's file lock. */
