@@ -166,7 +166,7 @@ describe('drafts', () => {
     expect(thread.el.value).toBe('A reply');
   });
 
-  it('saves after a quiet time, and at once when the composer goes or the page hides', async () => {
+  it('saves after a quiet time, and at once on leaving the box, the page hiding or the composer going', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { fake, box } = await composer();
     await box.setValue('Hel');
@@ -180,6 +180,11 @@ describe('drafts', () => {
     window.dispatchEvent(new Event('pagehide'));
     await settle();
     expect(stored(fake, 'chat:7')).toBe('Hello there');
+
+    await box.setValue('Hello there!');
+    await box.trigger('blur');
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Hello there!');
 
     // Switching conversations unmounts the composer before its quiet time is up.
     await box.setValue('Hello there, and more');
