@@ -15,6 +15,7 @@ import type {
   SignInRequest,
   UpdateState,
 } from './api.js';
+import type { DraftRecord, DraftSummary, DraftValue } from './drafts.js';
 
 export const BRIDGE_GLOBAL = 'kestrova';
 
@@ -59,6 +60,13 @@ export interface BridgeRequests {
   'notes.saveText': (name: string, text: string) => boolean;
   /** The system's OK/Cancel dialog on the asking window; true only for OK. */
   'dialog.confirm': (message: string) => boolean;
+  /** The signed-in account's draft under that key, or null. */
+  'drafts.load': (key: string) => DraftRecord | null;
+  /** The account's drafts whose key starts with the prefix, without their values. */
+  'drafts.list': (prefix: string) => DraftSummary[];
+  /** Keeps a draft (a blank value deletes it); true once it is on disk. */
+  'drafts.save': (key: string, value: DraftValue, base?: string | null) => boolean;
+  'drafts.delete': (key: string) => boolean;
 }
 
 /** Notices: the UI sends and does not wait. */
@@ -107,6 +115,10 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   'notes.cacheSave': true,
   'notes.saveText': true,
   'dialog.confirm': true,
+  'drafts.load': true,
+  'drafts.list': true,
+  'drafts.save': true,
+  'drafts.delete': true,
 };
 
 const NOTICES: Record<BridgeNoticeName, true> = {
@@ -186,5 +198,5 @@ type Groups = {
   };
 };
 
-/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog). */
+/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog, drafts). */
 export type KestrovaBridge = TopLevel & Groups;
