@@ -6,7 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordGuard } from './core/password-guard.js';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 interface Reply {
   status: number;
@@ -186,7 +187,7 @@ describe('forwarded-for', () => {
 });
 
 describe('the other doors that check a password', () => {
-  let demo: Client;
+  let demo: ServiceClient;
   /** The token of an invitation of the demo account to another workspace. */
   let invitation: string;
   beforeEach(async () => {
