@@ -22,7 +22,6 @@ import {
   recordDesktopDialogs,
   recordingCommand,
   removeDir,
-  serviceApi,
   shoot,
   shownPdf,
   signedInMainPage,
@@ -37,6 +36,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -121,9 +121,11 @@ describe.skipIf(!runs)('chat files', () => {
       ['archive.zip', 'application/zip', false],
     ]);
     const alex = await issueToken(service, 'alex@example.com', 'kestrova-demo');
-    const seen = await serviceApi(service, 'GET', `/channels/${channelId}/messages?recent=1`, {
-      token: alex,
-    });
+    const seen = await new ServiceClient(service.url, alex).call(
+      'GET',
+      `/channels/${channelId}/messages`,
+      { recent: 1 },
+    );
     const theirs = (seen.body as { id: number; attachments: Attachment[] }[]).find(
       (m) => m.id === posted.data.id,
     );
@@ -291,8 +293,8 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
   const go = async (page: Page, route: string) => inPage(page, `location.hash = '#${route}'`);
   const latest = async (): Promise<Row[]> =>
     (
-      await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, {
-        token: danaToken,
+      await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
+        recent: 1,
       })
     ).body as Row[];
 
@@ -438,10 +440,11 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await go(alex, '/today');
     const post = async (body: string, parent: number | null) =>
       (
-        await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-          token: danaToken,
-          body: { body, parent_id: parent },
-        })
+        await new ServiceClient(service.url, danaToken).call(
+          'POST',
+          `/channels/${general}/messages`,
+          { body, parent_id: parent },
+        )
       ).body as Row;
     /** The message shows highlighted in `where`, and the route names it (and its thread). */
     const landsOn = async (where: string, m: Row, thread?: Row) => {
@@ -477,7 +480,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     const alexToken = await issueToken(service, DEMO_MEMBER.email, DEMO_MEMBER.password);
     const alexUnread = async () =>
       (
-        (await serviceApi(service, 'GET', '/channels', { token: alexToken })).body as {
+        (await new ServiceClient(service.url, alexToken).call('GET', '/channels')).body as {
           id: number;
           unread: number;
         }[]
