@@ -81,7 +81,7 @@ describe('bots', () => {
     // The token is the bot's own way into the API.
     const me = await new ServiceClient(service.url, token).call('GET', '/me');
     expect(me.status).toBe(200);
-    expect((me.body as { name: string }).name).toBe('Robo Helper');
+    expect(me.body.name).toBe('Robo Helper');
 
     await robo.locator('[data-test="bot-wake"]').click();
     const form = page.locator('[data-test="wake-form"]');
@@ -128,7 +128,7 @@ describe('bots', () => {
     expect(JSON.parse(hits[0]!.body)).toMatchObject({
       event: 'message',
       channel_id: general,
-      message_id: (posted.body as { id: number }).id,
+      message_id: posted.body.id,
     });
     expect(hits[0]!.body).not.toContain('launch bugs');
 

@@ -7,10 +7,7 @@ export async function channelNamed(
   token: string,
   name: string,
 ): Promise<number> {
-  const channels = (await new ServiceClient(service.url, token).call('GET', '/channels')).body as {
-    id: number;
-    name: string;
-  }[];
+  const channels = (await new ServiceClient(service.url, token).call('GET', '/channels')).body;
   const found = channels.find((c) => c.name === name);
   if (!found) throw new Error(`no conversation named #${name}`);
   return found.id;

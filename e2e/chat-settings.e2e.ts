@@ -50,9 +50,7 @@ async function go(page: Page, route: string): Promise<void> {
 
 async function memberIds(channelId: number): Promise<number[]> {
   const answer = await new ServiceClient(service.url, danaToken).call('GET', '/channels');
-  const found = (answer.body as { id: number; members: { id: number }[] }[]).find(
-    (c) => c.id === channelId,
-  );
+  const found = answer.body.find((c) => c.id === channelId);
   return (found?.members ?? []).map((m) => m.id);
 }
 
@@ -68,9 +66,7 @@ beforeAll(async () => {
   } = await twoDemoApps(service, { pathFirst: [dialogs.bin] }));
   danaToken = await issueToken(service, DEMO.email, DEMO.password);
   const alexToken = await issueToken(service, ALEX.email, ALEX.password);
-  alexId = (
-    (await new ServiceClient(service.url, alexToken).call('GET', '/me')).body as { id: number }
-  ).id;
+  alexId = (await new ServiceClient(service.url, alexToken).call('GET', '/me')).body.id;
 });
 
 afterAll(async () => {

@@ -159,13 +159,13 @@ describe('two people in one channel', () => {
       await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
         recent: 1,
       })
-    ).body as { id: number; body: string }[];
+    ).body;
     const root = recent.find((m) => m.body === 'Checking the deploy')!;
     const thread = (
       await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
         parent: root.id,
       })
-    ).body as { id: number; body: string }[];
+    ).body;
     const reply = thread.find((m) => m.body === 'Deploy looks green')!;
     // Leave the conversation first: a notification opens the app from wherever it was.
     await inPage(dana, `location.hash = '#/today'`);
@@ -223,7 +223,7 @@ describe('with realtime off', () => {
       { body: 'Yes, by polling', parent_id: null },
     );
     expect(posted.status).toBe(200);
-    const rootId = (posted.body as { id: number }).id;
+    const rootId = posted.body.id;
     await expect.poll(() => rowWith(page, 'Yes, by polling').count(), { timeout: 10_000 }).toBe(1);
 
     await new ServiceClient(quiet.url, alexToken).call('POST', `/channels/${id}/messages`, {

@@ -56,12 +56,6 @@ interface MenuLine {
   type?: string;
 }
 
-interface TodayTask {
-  id: number;
-  content: string;
-  priority: number | null;
-}
-
 interface BadgeUpdate {
   appUri: string;
   count: number;

@@ -84,7 +84,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     [dana, alex] = [pair.owner, pair.member];
     danaToken = await issueToken(service, DEMO.email, DEMO.password);
     const workspaces = (await new ServiceClient(service.url, danaToken).call('GET', '/workspaces'))
-      .body as { id: number }[];
+      .body;
     workspace = workspaces[0]!.id;
   }, 180_000);
 
@@ -98,7 +98,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
 
   it('shares a private note with Alex through the Share button; Alex opens it and edits it', async () => {
     const created = await danaApi().call('POST', '/notes', { title: TITLE, body: 'First draft' });
-    noteId = (created.body as { id: number }).id;
+    noteId = created.body.id;
 
     await openNotes(dana);
     await openRow(dana, TITLE);
@@ -138,13 +138,11 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     await savedEverywhere(alex, 'First draft [after]');
 
     // What stood before the restore is kept as a version of its own.
-    const versions = (await danaApi().call('GET', `/notes/${noteId}/versions`)).body as {
-      id: number;
-    }[];
+    const versions = (await danaApi().call('GET', `/notes/${noteId}/versions`)).body;
     const bodies = await Promise.all(
       versions.map(async (v) => {
         const one = await danaApi().call('GET', `/notes/${noteId}/versions/${v.id}`);
-        return (one.body as { body: string }).body;
+        return one.body.body;
       }),
     );
     expect(bodies).toEqual(['First draft [alex]', 'First draft']);
@@ -174,7 +172,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     for (const title of ['Alpha', 'Beta ☕'])
       expect(rows.some((r) => r.includes(title))).toBe(true);
 
-    const list = (await danaApi().call('GET', '/notes')).body as { id: number; title: string }[];
+    const list = (await danaApi().call('GET', '/notes')).body;
     expect(list.filter((n) => n.title === 'latin1' || n.title === 'photo')).toEqual([]);
     for (const [title, body] of [
       ['Alpha', 'first\n'],

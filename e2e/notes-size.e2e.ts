@@ -33,9 +33,7 @@ const status = (page: Page) => $(page, 'note-status').textContent();
 
 async function serviceNoteText(noteId: number): Promise<string> {
   const token = await issueToken(service, DEMO.email, DEMO.password);
-  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body as {
-    id: number;
-  }[];
+  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body;
   return serviceText(service, noteId, { token, workspace: list[0]!.id });
 }
 

@@ -70,11 +70,11 @@ describe('two windows on one note', () => {
     const adaToken = await issueToken(service, DEMO.email, DEMO.password);
     const alexToken = await issueToken(service, ALEX.email, ALEX.password);
     const workspaces = (await new ServiceClient(service.url, adaToken).call('GET', '/workspaces'))
-      .body as { id: number }[];
+      .body;
     const workspace = workspaces[0]!.id;
     const notes = (
       await new ServiceClient(service.url, adaToken, { workspace: workspace }).call('GET', '/notes')
-    ).body as { id: number }[];
+    ).body;
     for (const note of notes) {
       const answers = await Promise.all(
         [adaToken, alexToken].map((token) =>
@@ -85,9 +85,7 @@ describe('two windows on one note', () => {
         ),
       );
       const writable = answers.every(
-        (x) =>
-          x.status === 200 &&
-          ['owner', 'edit'].includes((x.body as { access?: string }).access ?? ''),
+        (x) => x.status === 200 && ['owner', 'edit'].includes(x.body.access ?? ''),
       );
       if (writable) noteId = note.id;
     }

@@ -244,14 +244,12 @@ describe('the list pane', () => {
     await page.locator('[data-test="search-row"]', { hasText: PLAN }).waitFor();
     expect(await $(page, 'search-row').count()).toBe(
       (
-        (
-          await new ServiceClient(service.url, token, { workspace: await wsOf(token) }).call(
-            'GET',
-            '/notes',
-            { q: 'launch plan' },
-          )
-        ).body as unknown[]
-      ).length,
+        await new ServiceClient(service.url, token, { workspace: await wsOf(token) }).call(
+          'GET',
+          '/notes',
+          { q: 'launch plan' },
+        )
+      ).body.length,
     );
     await $(page, 'notes-search').fill('');
     await shoot(page, 'notes-list-pane', { selector: '[data-test="note-list"]', pad: 0 });
@@ -284,8 +282,6 @@ async function storedText(token: string, noteId: number): Promise<string> {
 }
 
 async function wsOf(token: string): Promise<number> {
-  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body as {
-    id: number;
-  }[];
+  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body;
   return list[0]!.id;
 }

@@ -57,10 +57,7 @@ async function run(service: ServiceHandle, app: AppHandle): Promise<string[]> {
   const skipped: string[] = [];
   const token = await issueToken(service, DEMO.email, DEMO.password);
   const tasks = (await new ServiceClient(service.url, token).call('GET', '/tasks', { limit: 500 }))
-    .body as {
-    id: number;
-    content: string;
-  }[];
+    .body;
   const detailId = tasks.find((t) => t.content === 'Review the homepage copy')?.id;
   if (!detailId) throw new Error('The demo data has no “Review the homepage copy” task.');
 

@@ -37,9 +37,7 @@ describe.skipIf(!runs)('screenshots', () => {
     await registerAccount(service, NEWCOMER);
     const token = await issueToken(service, NEWCOMER.email, NEWCOMER.password);
     const workspaces = (await new ServiceClient(service.url, token).call('GET', '/workspaces'))
-      .body as {
-      id: number;
-    }[];
+      .body;
     for (const { id } of workspaces) {
       expect(
         (await new ServiceClient(service.url, token).call('DELETE', `/workspaces/${id}`)).status,

@@ -46,7 +46,7 @@ describe('sign-in', () => {
       body: { email: DEMO.email, password: 'not-the-password', device_name: 'e2e' },
     });
     expect(refused.status).toBe(422);
-    const { errors } = refused.body as { errors: Record<string, string[]> };
+    const { errors } = refused.body;
     const expected = Object.values(errors)[0]![0]!;
 
     const main = await app.mainPage();

@@ -76,7 +76,7 @@ describe('Today revalidated', () => {
       due: 'today',
       limit: 500,
     });
-    const task = (list.body as { id: number; content: string }[]).find((t) => t.content === BEFORE);
+    const task = list.body.find((t) => t.content === BEFORE);
     expect(task).toBeDefined();
     const renamed = await new ServiceClient(service.url, teammate).call(
       'PATCH',

@@ -37,7 +37,7 @@ async function addToday(content: string): Promise<number> {
     { content, due_date: localDay(0) },
   );
   expect(answer.status).toBe(200);
-  return (answer.body as { id: number }).id;
+  return answer.body.id;
 }
 
 async function serverTask(id: number): Promise<{ completed: boolean; due_date: string | null }> {
@@ -45,7 +45,7 @@ async function serverTask(id: number): Promise<{ completed: boolean; due_date: s
     'GET',
     `/tasks/${id}`,
   );
-  return answer.body as { completed: boolean; due_date: string | null };
+  return answer.body;
 }
 
 /** Today, loaded afresh: tasks added over the API here are in it. */
@@ -70,7 +70,7 @@ describe('the task lists in daily use', () => {
     page = await signedInMainPage(app, service);
     token = await issueToken(service, DEMO.email, DEMO.password);
     const me = await new ServiceClient(service.url, token).call('GET', '/me');
-    workspace = (me.body as { workspace: { id: number } }).workspace.id;
+    workspace = me.body.workspace.id;
   });
 
   afterAll(async () => {

@@ -237,7 +237,7 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
       due_date: today,
     });
     expect(made.status).toBe(200);
-    const id = (made.body as { id: number }).id;
+    const id = made.body.id;
     await page.locator('[data-test="nav-today"]').click();
     await headingIs('Today');
     const taskRow = page

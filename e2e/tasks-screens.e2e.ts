@@ -53,10 +53,7 @@ beforeAll(async () => {
   service = await startService();
   const token = await issueToken(service, DEMO.email, DEMO.password);
   const tasks = (await new ServiceClient(service.url, token).call('GET', '/tasks', { limit: 500 }))
-    .body as {
-    id: number;
-    content: string;
-  }[];
+    .body;
   reviewId = tasks.find((t) => t.content === 'Review the homepage copy')!.id;
   // A sub-task, so the detail shows every one of its blocks.
   const sub = await new ServiceClient(service.url, token).call('POST', '/tasks', {

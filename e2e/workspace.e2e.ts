@@ -44,15 +44,12 @@ beforeAll(async () => {
     })
   ).id;
   const tasks = (await new ServiceClient(service.url, dana).call('GET', '/tasks', { limit: 500 }))
-    .body as {
-    id: number;
-    content: string;
-  }[];
+    .body;
   made.commentTask = tasks.find((t) => t.content === 'Review the homepage copy')!.id;
   await new ServiceClient(service.url, alex).ok('POST', `/tasks/${made.commentTask}/comments`, {
     body: 'The zephyr numbers look right to me.',
   });
-  const me = (await new ServiceClient(service.url, dana).call('GET', '/me')).body as { id: number };
+  const me = (await new ServiceClient(service.url, dana).call('GET', '/me')).body;
   made.assigned = (
     await new ServiceClient(service.url, alex).ok('POST', '/tasks', {
       content: 'Call the Zephyr vendor',
