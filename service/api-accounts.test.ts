@@ -49,7 +49,7 @@ describe('sign-in and tokens', () => {
     ['no password', { email: DEMO.email }, 'password'],
     ['a password that is not text', { email: DEMO.email, password: 12345678 }, 'password'],
   ])('refuses %s with 422 and a field error', async (_what, body, field) => {
-    const a = await new ServiceClient(h.url, null).raw('POST', '/auth/token', { body: body });
+    const a = await new ServiceClient(h.url, null).raw('POST', '/auth/token', { body });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)[0]).toBe(field);
     expect(a.body.message).toBe(a.body.errors[field]![0]);

@@ -164,7 +164,7 @@ describe('comments', () => {
     ['a body that is not text', { body: 42 }],
   ])('refuses %s', async (_what, body) => {
     const t = (await demo.ok('GET', '/tasks', { limit: 1 }))[0];
-    const a = await demo.raw('POST', `/tasks/${t!.id}/comments`, { body: body });
+    const a = await demo.raw('POST', `/tasks/${t!.id}/comments`, { body });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['body']);
   });

@@ -34,11 +34,9 @@ export interface RawRequest {
   /** A string is sent as it is; anything else as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
-  /** Send no bearer token and no workspace, whatever the client holds. */
-  anonymous?: boolean;
 }
 
-export type QueryInput = Record<string, string | number | boolean | null | undefined>;
+type QueryInput = Record<string, string | number | boolean | null | undefined>;
 
 /**
  * What follows the path. A GET takes its query; any other method its body, then its query where
@@ -60,7 +58,7 @@ type BodyArg<M extends HttpMethod, P extends string> = [BodyOf<M, P>] extends [n
   ? undefined
   : Partial<BodyOf<M, P>>;
 
-export const API_PREFIX = '/api/v1';
+const API_PREFIX = '/api/v1';
 
 export interface ClientOptions {
   workspace?: number | null;
@@ -80,11 +78,6 @@ export class ServiceClient {
   ) {
     this.workspace = options.workspace ?? null;
     this.localAddress = options.localAddress;
-  }
-
-  /** The same account and workspace, from another address. */
-  from(localAddress: string): ServiceClient {
-    return new ServiceClient(this.url, this.token, { workspace: this.workspace, localAddress });
   }
 
   async call<M extends HttpMethod, P extends PathOf<M>>(
@@ -120,9 +113,6 @@ export class ServiceClient {
   post<P extends PathOf<'POST'>>(path: P, ...body: Input<'POST', P>) {
     return this.call('POST', path, ...body);
   }
-  put<P extends PathOf<'PUT'>>(path: P, ...body: Input<'PUT', P>) {
-    return this.call('PUT', path, ...body);
-  }
   patch<P extends PathOf<'PATCH'>>(path: P, ...body: Input<'PATCH', P>) {
     return this.call('PATCH', path, ...body);
   }
@@ -147,10 +137,8 @@ export class ServiceClient {
   /** Any request from the service's root: its web pages, files and sign-in. */
   page<T = FailureFields>(method: string, path: string, o: RawRequest = {}): Promise<RawReply<T>> {
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (!o.anonymous && this.token) headers.authorization = `Bearer ${this.token}`;
-    if (!o.anonymous && this.workspace !== null) {
-      headers['x-workspace-id'] = String(this.workspace);
-    }
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (this.workspace !== null) headers['x-workspace-id'] = String(this.workspace);
     let payload: string | undefined;
     if (typeof o.body === 'string') payload = o.body;
     else if (o.body !== undefined) {
@@ -163,7 +151,7 @@ export class ServiceClient {
   }
 }
 
-export function withQuery(path: string, query: QueryInput | undefined): string {
+function withQuery(path: string, query: QueryInput | undefined): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query ?? {})) {
     if (value !== undefined && value !== null) params.append(key, String(value));
