@@ -11,7 +11,6 @@ import {
   inPage,
   issueToken,
   removeDir,
-  serviceApi,
   shoot,
   startApp,
   stopAndRemove,
@@ -21,6 +20,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let danaApp: AppHandle;
@@ -107,9 +107,11 @@ describe('a draft in #general', () => {
     await composer(dana).press('Enter');
     await expect.poll(() => rowsWith(alex, DRAFT).count()).toBe(1);
     await expect.poll(() => composer(dana).inputValue()).toBe('');
-    const stored = (
-      await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, { token })
-    ).body as { body: string }[];
+    const stored = await new ServiceClient(service.url, token).ok(
+      'GET',
+      `/channels/${general}/messages`,
+      { recent: 1 },
+    );
     expect(stored.filter((m) => m.body === DRAFT)).toHaveLength(1);
 
     // Sent, the draft is gone: #design shows no mark for #general, nor does a fresh visit.
