@@ -27,6 +27,10 @@ export interface Note {
   /** Markdown as last stored. */
   body?: string;
   excerpt?: string;
+  /** The text's first heading, else its first line: what the note is called while untitled. */
+  heading?: string;
+  /** In a search's answer: the part of the text around the first match, when the text holds one. */
+  snippet?: string;
   /** `owner` or `edit` may write; anything else reads only. */
   access: string;
   /** The note's private realtime channel. */

@@ -1,3 +1,4 @@
+import { noteHeading } from '../../common/note-text.js';
 import type { Db } from './index.js';
 
 // Schema changes, applied in order; `PRAGMA user_version` records how many have run.
@@ -478,6 +479,17 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   ALTER TABLE tasks ADD COLUMN note_box INTEGER;
   `,
+  // What an untitled note is called, from its text's first heading or line: derived at settle
+  // so the list shows it without reading every note's text.
+  (db) => {
+    db.exec("ALTER TABLE notes ADD COLUMN heading TEXT NOT NULL DEFAULT ''");
+    const rows = db.prepare("SELECT id, body FROM notes WHERE body <> ''").all() as {
+      id: number;
+      body: string;
+    }[];
+    const set = db.prepare('UPDATE notes SET heading = ? WHERE id = ?');
+    for (const row of rows) set.run(noteHeading(row.body), row.id);
+  },
 ];
 
 interface TableInfo {
