@@ -13,12 +13,10 @@ import layers from './scripts/eslint/layers.js';
 // `forTests` (test kits, end-to-end tests, benchmarks) are never imported by production code.
 const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // The chat's Markdown renderer is pure text to text: the real-browser tests and the benchmarks
-// run it in Node, next to what they measure or put into a page. So is the reading of fields
-// typed into a task's name, which a benchmark times per keystroke.
+// run it in Node, next to what they measure or put into a page.
 // The note editor is tested and measured in a real page that the UI test kit builds around it.
 const EXTRA_DOORS = {
   chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
-  tasks: [{ file: 'ui/tasks/editor/typedFields.ts', only: ['bench'] }],
   notes: [
     { file: 'ui/notes/editor/index.ts', only: ['ui/testing'] },
     { file: 'ui/notes/editor/lazy.ts', only: ['ui/testing'] },
@@ -166,18 +164,8 @@ const layerMap = {
       forTests: true,
       files: ['bench/**'],
       // The renderer's and the note engine's benchmarks run them through their doors.
-      imports: [
-        'common',
-        ...PLATFORM,
-        'app',
-        'service',
-        'testing',
-        'e2e',
-        'ui/chat',
-        'ui/notes',
-        'ui/tasks',
-      ],
-      why: "benchmarks drive the system side, the service, the chat renderer, the note engine and the typed fields, never the rest of the UI's sources",
+      imports: ['common', ...PLATFORM, 'app', 'service', 'testing', 'e2e', 'ui/chat', 'ui/notes'],
+      why: "benchmarks drive the system side, the service, the chat renderer and the note engine, never the rest of the UI's sources",
     },
     {
       layer: 'scripts',

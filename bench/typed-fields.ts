@@ -6,7 +6,7 @@
 // (16 ms) for typing to feel unchanged.
 // Run: npx tsx bench/typed-fields.ts → one JSON line, also bench/results/typed-fields.json.
 import * as chrono from 'chrono-node';
-import { readTypedFields } from '../ui/tasks/editor/typedFields.js';
+import { readTypedFields } from '../common/typed-fields.js';
 import { median } from './proc.js';
 import { writeResult } from './load.js';
 
@@ -31,6 +31,7 @@ const CONTEXT = {
     { id: 11, name: 'waiting' },
   ],
   now: new Date(2026, 11, 23, 10, 0),
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   locale: 'en-US',
 };
 const prefixes = NAMES.flatMap((name) => [...name].map((_, i) => name.slice(0, i + 1)));

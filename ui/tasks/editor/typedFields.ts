@@ -1,205 +1,25 @@
-// Fields typed into a task's name: a date and time, a priority (p1–p4), a project (#Name) and
-// labels (@name). Pure, so the rules can be read and tested as a table; the editor decides what
-// the user refused and when a recognition counts as fresh.
+// The editor reads typed words on this machine's clock, in its zone and language.
 
-import * as chrono from 'chrono-node';
-import { todayString } from '../dates/dates.js';
+import { readTypedFields, type TypedContext, type TypedFields } from '../../../common/typed-fields';
 
-export type RecognitionKind = 'date' | 'priority' | 'project' | 'label';
+export {
+  nameRuns,
+  nameWithout,
+  recognitionKey,
+  type Recognition,
+  type RecognitionKind,
+  type TypedFields,
+} from '../../../common/typed-fields';
 
-export interface Recognition {
-  kind: RecognitionKind;
-  /** Where the recognised words sit in the name, end exclusive. */
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface TypedFields {
-  recognitions: Recognition[];
-  due_date: string | null;
-  /** Only with a date, and only when the words named a time. */
-  due_time: string | null;
-  priority: number | null;
-  project_id: number | null;
-  labels: number[];
-}
-
-interface Named {
-  id: number;
-  name: string;
-}
-
-export interface TypedContext {
-  projects: readonly Named[];
-  labels: readonly Named[];
-  now?: Date;
-  /** A BCP 47 tag; the system's own when absent. */
-  locale?: string;
-  /** Recognitions the user took back, by `recognitionKey`: they stay plain text. */
-  refused?: ReadonlySet<string>;
-}
-
-/** Stable across edits elsewhere in the name, so a refusal survives typing before it. */
-export function recognitionKey(r: Pick<Recognition, 'kind' | 'text'>): string {
-  return `${r.kind}:${r.text.toLowerCase()}`;
-}
-
-// Straight or typographic double quotes; an unclosed quote protects the rest of the name, so
-// the words being typed inside it are not read before the closing quote arrives.
-const QUOTED = /"[^"]*(?:"|$)|“[^”]*(?:”|$)/g;
-const PRIORITY = /(^|\s)(p([1-4]))(?=$|[\s.,;:!?])/gi;
-const BOUNDARY = /^$|^[\s.,;:!?)]/;
-
-type Parser = Pick<chrono.Chrono, 'parse'>;
-
-const LITTLE_ENDIAN_ENGLISH = /^en-(gb|au|nz|ie|in|za)/i;
-
-/** The system's locale's date words; English where chrono has none for it. */
-export function dateParserFor(locale: string): Parser {
-  if (LITTLE_ENDIAN_ENGLISH.test(locale)) return chrono.en.GB;
-  const language = locale.split('-')[0]!.toLowerCase();
-  const table = chrono as unknown as Record<string, { casual?: Parser } | undefined>;
-  return language !== 'en' && table[language]?.casual ? table[language].casual : chrono.casual;
-}
-
-function systemLocale(): string {
-  return (typeof navigator !== 'undefined' && navigator.language) || 'en-US';
-}
-
-/**
- * Dates that are usually plain words in a task name: a month alone ("March on"), a three-letter
- * weekday ("Watch the sun set"), a span of time without "in" ("Take a second look"), and "now".
- */
-function looksLikeWords(result: chrono.ParsedResult): boolean {
-  const known = new Set(
-    Object.keys((result.start as unknown as { knownValues: object }).knownValues),
-  );
-  const words = result.text
-    .trim()
-    .toLowerCase()
-    .replace(/^(on|next|this|last)\s+/, '');
-  if (known.size === 1 && known.has('month')) return true;
-  if (known.size === 1 && known.has('weekday') && /^\p{L}{1,3}\.?$/u.test(words)) return true;
-  const tags = result.tags();
-  if (tags.has('casualReference/now')) return true;
-  if (tags.has('result/relativeDate') && !/^in\s/i.test(result.text.trim())) return true;
-  return false;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Blanks over the ranges, so what was masked is not read and every index still holds. */
-function mask(text: string, ranges: readonly { start: number; end: number }[]): string {
-  let out = text;
-  for (const { start, end } of ranges)
-    out = out.slice(0, start) + ' '.repeat(end - start) + out.slice(end);
-  return out;
-}
-
-/** The longest name that follows a sigil at `at`, ending at a word boundary. */
-function longestName(text: string, at: number, names: readonly Named[]): Named | null {
-  const rest = text.slice(at).toLowerCase();
-  let best: Named | null = null;
-  for (const item of names) {
-    const name = item.name.toLowerCase();
-    if (!name || !rest.startsWith(name) || !BOUNDARY.test(rest.slice(name.length))) continue;
-    if (!best || name.length > best.name.length) best = item;
-  }
-  return best;
-}
-
-export function readTypedFields(text: string, context: TypedContext): TypedFields {
-  const refused = context.refused ?? new Set<string>();
-  const recognitions: Recognition[] = [];
-  const fields: TypedFields = {
-    recognitions,
-    due_date: null,
-    due_time: null,
-    priority: null,
-    project_id: null,
-    labels: [],
-  };
-  const quoted = [...text.matchAll(QUOTED)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-  }));
-  const open = mask(text, quoted);
-  const accept = (r: Recognition) => {
-    if (refused.has(recognitionKey(r))) return false;
-    recognitions.push(r);
-    return true;
-  };
-
-  for (const m of open.matchAll(PRIORITY)) {
-    if (fields.priority != null) break;
-    const start = m.index + m[1]!.length;
-    const r: Recognition = { kind: 'priority', start, end: start + m[2]!.length, text: m[2]! };
-    if (accept(r)) fields.priority = Number(m[3]);
-  }
-
-  for (let i = 0; i < open.length; i++) {
-    const sigil = open[i];
-    if ((sigil !== '#' && sigil !== '@') || (i > 0 && !/\s/.test(open[i - 1]!))) continue;
-    const found = longestName(open, i + 1, sigil === '#' ? context.projects : context.labels);
-    if (!found) continue;
-    const end = i + 1 + found.name.length;
-    const r: Recognition = {
-      kind: sigil === '#' ? 'project' : 'label',
-      start: i,
-      end,
-      text: text.slice(i, end),
-    };
-    if (r.kind === 'project' && fields.project_id != null) continue;
-    if (r.kind === 'label' && fields.labels.includes(found.id)) continue;
-    if (!accept(r)) continue;
-    if (r.kind === 'project') fields.project_id = found.id;
-    else fields.labels.push(found.id);
-    i = end - 1;
-  }
-
-  const now = context.now ?? new Date();
-  const parser = dateParserFor(context.locale ?? systemLocale());
-  const candidates = parser.parse(mask(open, recognitions), now, { forwardDate: true });
-  for (const result of candidates) {
-    if (looksLikeWords(result)) continue;
-    const start = result.index;
-    const r: Recognition = {
-      kind: 'date',
-      start,
-      end: start + result.text.length,
-      text: result.text,
-    };
-    if (!accept(r)) continue;
-    const when = result.start.date();
-    // The local day of the instant the words name.
-    fields.due_date = todayString(when);
-    if (result.start.isCertain('hour'))
-      fields.due_time = `${pad(when.getHours())}:${pad(when.getMinutes())}`;
-    break;
-  }
-
-  recognitions.sort((a, b) => a.start - b.start);
-  return fields;
-}
-
-/** The name as saved: the recognised words taken out, the blanks they leave closed up. */
-export function nameWithout(text: string, recognitions: readonly Recognition[]): string {
-  return mask(text, recognitions).replace(/\s+/g, ' ').trim();
-}
-
-/** The name cut into plain and recognised runs, for the highlighting under the field. */
-export function nameRuns(
+export function readTypedFieldsHere(
   text: string,
-  recognitions: readonly Recognition[],
-): { text: string; kind: RecognitionKind | null }[] {
-  const runs: { text: string; kind: RecognitionKind | null }[] = [];
-  let at = 0;
-  for (const r of recognitions) {
-    if (r.start > at) runs.push({ text: text.slice(at, r.start), kind: null });
-    runs.push({ text: text.slice(r.start, r.end), kind: r.kind });
-    at = r.end;
-  }
-  if (at < text.length) runs.push({ text: text.slice(at), kind: null });
-  return runs;
+  context: Omit<TypedContext, 'now' | 'timeZone' | 'locale'>,
+): TypedFields {
+  return readTypedFields(text, {
+    ...context,
+    now: new Date(),
+    // Asked each time: a laptop that travels changes zone while the app runs.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: navigator.language || 'en-US',
+  });
 }

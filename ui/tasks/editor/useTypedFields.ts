@@ -6,7 +6,7 @@ import { appStore } from '../../stores';
 import type { TaskForm } from '../task';
 import {
   nameWithout,
-  readTypedFields,
+  readTypedFieldsHere,
   recognitionKey,
   type Recognition,
   type TypedFields,
@@ -42,7 +42,7 @@ export function useTypedFields(form: TaskForm, enabled: () => boolean) {
   function apply(): void {
     if (!enabled()) return;
     const before = new Set(recognitions.value.map(recognitionKey));
-    const read = readTypedFields(form.content, {
+    const read = readTypedFieldsHere(form.content, {
       projects: appStore.projects,
       labels: appStore.labels,
       refused,

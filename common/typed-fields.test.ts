@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { nameRuns, nameWithout, readTypedFields, recognitionKey } from './typedFields';
+import { nameRuns, nameWithout, readTypedFields, recognitionKey } from './typed-fields.js';
 
-// A Wednesday morning, local time.
-const NOW = new Date(2026, 11, 23, 10, 0);
+// A Wednesday, 10:00 in New York, whatever zone runs the tests.
+const NOW = new Date('2026-12-23T15:00:00Z');
+const ZONE = 'America/New_York';
 const PROJECTS = [
   { id: 1, name: 'Inbox' },
   { id: 2, name: 'Personal' },
@@ -14,11 +15,15 @@ const LABELS = [
   { id: 11, name: 'errand' },
 ];
 
-function read(text: string, extra: { locale?: string; refused?: string[] } = {}) {
+function read(
+  text: string,
+  extra: { locale?: string; refused?: string[]; now?: Date; timeZone?: string } = {},
+) {
   const fields = readTypedFields(text, {
     projects: PROJECTS,
     labels: LABELS,
-    now: NOW,
+    now: extra.now ?? NOW,
+    timeZone: extra.timeZone ?? ZONE,
     locale: extra.locale ?? 'en-US',
     refused: new Set(extra.refused ?? []),
   });
@@ -100,6 +105,22 @@ describe('reading fields typed into a task name', () => {
     expect(read('Zahnarzt morgen', { locale: 'de-DE' }).due_date).toBe('2026-12-24');
     // Another language's words are not this locale's.
     expect(read('Zahnarzt morgen', { locale: 'en-US' }).due_date).toBeNull();
+  });
+
+  it("reads relative words on the writer's clock, not the reader's", () => {
+    // 03:00 UTC on Thursday is still Wednesday evening in Los Angeles.
+    const now = new Date('2026-12-24T03:00:00Z');
+    const at = (text: string, timeZone: string) => {
+      const r = read(text, { now, timeZone });
+      return [r.due_date, r.due_time];
+    };
+    expect(at('Call mum tomorrow', 'America/Los_Angeles')).toEqual(['2026-12-24', null]);
+    expect(at('Call mum tomorrow', 'UTC')).toEqual(['2026-12-25', null]);
+    expect(at('Call mum today', 'Asia/Tokyo')).toEqual(['2026-12-24', null]);
+    // 9pm has not come yet in Los Angeles (19:00), so it is tonight; in UTC it is tomorrow night.
+    expect(at('Call mum at 9pm', 'America/Los_Angeles')).toEqual(['2026-12-23', '21:00']);
+    expect(at('Call mum at 9pm', 'UTC')).toEqual(['2026-12-24', '21:00']);
+    expect(() => read('Call mum tomorrow', { timeZone: 'Mars/Olympus' })).toThrow(RangeError);
   });
 
   it('cuts the name into plain and recognised runs in order', () => {

@@ -1,0 +1,238 @@
+// Fields typed into a task's name: a date and time, a priority (p1–p4), a project (#Name) and
+// labels (@name). Pure, so the rules can be read and tested as a table, and shared by the editor
+// and the service, which reads to-do lines for writers in other time zones. The caller decides
+// what the user refused and when a recognition counts as fresh.
+
+import * as chrono from 'chrono-node';
+
+export type RecognitionKind = 'date' | 'priority' | 'project' | 'label';
+
+export interface Recognition {
+  kind: RecognitionKind;
+  /** Where the recognised words sit in the name, end exclusive. */
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface TypedFields {
+  recognitions: Recognition[];
+  due_date: string | null;
+  /** Only with a date, and only when the words named a time. */
+  due_time: string | null;
+  priority: number | null;
+  project_id: number | null;
+  labels: number[];
+}
+
+interface Named {
+  id: number;
+  name: string;
+}
+
+export interface TypedContext {
+  projects: readonly Named[];
+  labels: readonly Named[];
+  /** The instant the words are read at. */
+  now: Date;
+  /** The writer's IANA time zone: "today" and "9am" are read on its wall clock. */
+  timeZone: string;
+  /** The writer's BCP 47 language tag, which picks the date words. */
+  locale: string;
+  /** Recognitions the user took back, by `recognitionKey`: they stay plain text. */
+  refused?: ReadonlySet<string>;
+}
+
+/** Stable across edits elsewhere in the name, so a refusal survives typing before it. */
+export function recognitionKey(r: Pick<Recognition, 'kind' | 'text'>): string {
+  return `${r.kind}:${r.text.toLowerCase()}`;
+}
+
+// Straight or typographic double quotes; an unclosed quote protects the rest of the name, so
+// the words being typed inside it are not read before the closing quote arrives.
+const QUOTED = /"[^"]*(?:"|$)|“[^”]*(?:”|$)/g;
+const PRIORITY = /(^|\s)(p([1-4]))(?=$|[\s.,;:!?])/gi;
+const BOUNDARY = /^$|^[\s.,;:!?)]/;
+
+type Parser = Pick<chrono.Chrono, 'parse'>;
+
+const LITTLE_ENDIAN_ENGLISH = /^en-(gb|au|nz|ie|in|za)/i;
+
+/** The system's locale's date words; English where chrono has none for it. */
+export function dateParserFor(locale: string): Parser {
+  if (LITTLE_ENDIAN_ENGLISH.test(locale)) return chrono.en.GB;
+  const language = locale.split('-')[0]!.toLowerCase();
+  const table = chrono as unknown as Record<string, { casual?: Parser } | undefined>;
+  return language !== 'en' && table[language]?.casual ? table[language].casual : chrono.casual;
+}
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The wall clock in `timeZone` at `now`, as a Date whose local fields hold it. The date library
+ * reads local fields, so this makes it read the writer's clock whatever zone runs the code.
+ * Throws a RangeError for a zone the runtime does not know.
+ */
+function wallClock(now: Date, timeZone: string): Date {
+  let format = wallClocks.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    wallClocks.set(timeZone, format);
+  }
+  const part: Record<string, number> = {};
+  for (const p of format.formatToParts(now)) part[p.type] = Number(p.value);
+  return new Date(
+    part.year!,
+    part.month! - 1,
+    part.day!,
+    part.hour!,
+    part.minute!,
+    part.second!,
+    now.getMilliseconds(),
+  );
+}
+
+/**
+ * Dates that are usually plain words in a task name: a month alone ("March on"), a three-letter
+ * weekday ("Watch the sun set"), a span of time without "in" ("Take a second look"), and "now".
+ */
+function looksLikeWords(result: chrono.ParsedResult): boolean {
+  const known = new Set(
+    Object.keys((result.start as unknown as { knownValues: object }).knownValues),
+  );
+  const words = result.text
+    .trim()
+    .toLowerCase()
+    .replace(/^(on|next|this|last)\s+/, '');
+  if (known.size === 1 && known.has('month')) return true;
+  if (known.size === 1 && known.has('weekday') && /^\p{L}{1,3}\.?$/u.test(words)) return true;
+  const tags = result.tags();
+  if (tags.has('casualReference/now')) return true;
+  if (tags.has('result/relativeDate') && !/^in\s/i.test(result.text.trim())) return true;
+  return false;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Blanks over the ranges, so what was masked is not read and every index still holds. */
+function mask(text: string, ranges: readonly { start: number; end: number }[]): string {
+  let out = text;
+  for (const { start, end } of ranges)
+    out = out.slice(0, start) + ' '.repeat(end - start) + out.slice(end);
+  return out;
+}
+
+/** The longest name that follows a sigil at `at`, ending at a word boundary. */
+function longestName(text: string, at: number, names: readonly Named[]): Named | null {
+  const rest = text.slice(at).toLowerCase();
+  let best: Named | null = null;
+  for (const item of names) {
+    const name = item.name.toLowerCase();
+    if (!name || !rest.startsWith(name) || !BOUNDARY.test(rest.slice(name.length))) continue;
+    if (!best || name.length > best.name.length) best = item;
+  }
+  return best;
+}
+
+export function readTypedFields(text: string, context: TypedContext): TypedFields {
+  const refused = context.refused ?? new Set<string>();
+  const recognitions: Recognition[] = [];
+  const fields: TypedFields = {
+    recognitions,
+    due_date: null,
+    due_time: null,
+    priority: null,
+    project_id: null,
+    labels: [],
+  };
+  const quoted = [...text.matchAll(QUOTED)].map((m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+  }));
+  const open = mask(text, quoted);
+  const accept = (r: Recognition) => {
+    if (refused.has(recognitionKey(r))) return false;
+    recognitions.push(r);
+    return true;
+  };
+
+  for (const m of open.matchAll(PRIORITY)) {
+    if (fields.priority != null) break;
+    const start = m.index + m[1]!.length;
+    const r: Recognition = { kind: 'priority', start, end: start + m[2]!.length, text: m[2]! };
+    if (accept(r)) fields.priority = Number(m[3]);
+  }
+
+  for (let i = 0; i < open.length; i++) {
+    const sigil = open[i];
+    if ((sigil !== '#' && sigil !== '@') || (i > 0 && !/\s/.test(open[i - 1]!))) continue;
+    const found = longestName(open, i + 1, sigil === '#' ? context.projects : context.labels);
+    if (!found) continue;
+    const end = i + 1 + found.name.length;
+    const r: Recognition = {
+      kind: sigil === '#' ? 'project' : 'label',
+      start: i,
+      end,
+      text: text.slice(i, end),
+    };
+    if (r.kind === 'project' && fields.project_id != null) continue;
+    if (r.kind === 'label' && fields.labels.includes(found.id)) continue;
+    if (!accept(r)) continue;
+    if (r.kind === 'project') fields.project_id = found.id;
+    else fields.labels.push(found.id);
+    i = end - 1;
+  }
+
+  const now = wallClock(context.now, context.timeZone);
+  const parser = dateParserFor(context.locale);
+  const candidates = parser.parse(mask(open, recognitions), now, { forwardDate: true });
+  for (const result of candidates) {
+    if (looksLikeWords(result)) continue;
+    const start = result.index;
+    const r: Recognition = {
+      kind: 'date',
+      start,
+      end: start + result.text.length,
+      text: result.text,
+    };
+    if (!accept(r)) continue;
+    // Wall-clock fields, read back as such: the reference was the writer's clock.
+    const at = result.start;
+    fields.due_date = `${at.get('year')}-${pad(at.get('month')!)}-${pad(at.get('day')!)}`;
+    if (at.isCertain('hour')) fields.due_time = `${pad(at.get('hour')!)}:${pad(at.get('minute')!)}`;
+    break;
+  }
+
+  recognitions.sort((a, b) => a.start - b.start);
+  return fields;
+}
+
+/** The name as saved: the recognised words taken out, the blanks they leave closed up. */
+export function nameWithout(text: string, recognitions: readonly Recognition[]): string {
+  return mask(text, recognitions).replace(/\s+/g, ' ').trim();
+}
+
+/** The name cut into plain and recognised runs, for the highlighting under the field. */
+export function nameRuns(
+  text: string,
+  recognitions: readonly Recognition[],
+): { text: string; kind: RecognitionKind | null }[] {
+  const runs: { text: string; kind: RecognitionKind | null }[] = [];
+  let at = 0;
+  for (const r of recognitions) {
+    if (r.start > at) runs.push({ text: text.slice(at, r.start), kind: null });
+    runs.push({ text: text.slice(r.start, r.end), kind: r.kind });
+    at = r.end;
+  }
+  if (at < text.length) runs.push({ text: text.slice(at), kind: null });
+  return runs;
+}
