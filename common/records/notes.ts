@@ -49,7 +49,7 @@ export interface Note {
   last_edited_at?: string;
   deleted_at: string | null;
   last_edited_by?: { name: string };
-  backlinks?: { id: number; title: string }[];
+  backlinks?: { id: number; title: string; heading?: string }[];
 }
 
 export interface Folder {

@@ -234,12 +234,16 @@ function backlinksOf(db: Db, scope: Scope, noteId: number, title: string) {
   if (target === '') return [];
   return sql(
     db,
-    `SELECT n.id, n.title ${FROM}
+    `SELECT n.id, n.title, n.heading ${FROM}
       WHERE n.workspace_id = @ws AND n.deleted_at IS NULL AND n.id <> @id
         AND (${ACCESS}) IS NOT NULL
         AND EXISTS (SELECT 1 FROM note_links l WHERE l.note_id = n.id AND l.target = @target)
       ORDER BY n.updated_at DESC, n.id DESC`,
-  ).all({ ...params(scope), id: noteId, target }) as { id: number; title: string }[];
+  ).all({ ...params(scope), id: noteId, target }) as {
+    id: number;
+    title: string;
+    heading: string;
+  }[];
 }
 
 export function membersOfNote(db: Db, noteId: number) {
