@@ -11,6 +11,19 @@ export interface SyncPayload {
   seq?: number;
 }
 
+/**
+ * The writer's own clock, sent with the edits they push and the settle they ask for: the
+ * service reads the dates of their to-do lines on it, so "tomorrow" is the writer's tomorrow.
+ */
+export interface WriterClock {
+  /** An IANA time zone, such as "Europe/Paris". */
+  time_zone?: string;
+  /** A BCP 47 language tag: it picks the date words. */
+  locale?: string;
+  /** The writer's date, YYYY-MM-DD. */
+  local_date?: string;
+}
+
 export const NOTE_VISIBILITIES = ['private', 'workspace'] as const;
 export type NoteVisibility = (typeof NOTE_VISIBILITIES)[number];
 

@@ -263,7 +263,10 @@ describe('message search on an existing data folder', () => {
 
 describe('note headings on an existing data folder', () => {
   it('derives the heading of every note stored before headings were kept', () => {
-    const step = MIGRATIONS.length - 1;
+    const step = MIGRATIONS.findIndex(
+      (m) => typeof m === 'function' && m.toString().includes('heading'),
+    );
+    expect(step).toBeGreaterThan(0);
     const old = new Database(path.join(dir, 'service.sqlite'));
     for (const m of MIGRATIONS.slice(0, step)) {
       if (typeof m === 'string') old.exec(m);

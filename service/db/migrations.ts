@@ -490,6 +490,14 @@ export const MIGRATIONS: readonly Migration[] = [
     const set = db.prepare('UPDATE notes SET heading = ? WHERE id = ?');
     for (const row of rows) set.run(noteHeading(row.body), row.id);
   },
+  // The clock of a note's latest writer, which its to-do lines' dates are read on, and the words
+  // a to-do line last had: a line's dates are read again only when its words change.
+  `
+  ALTER TABLE notes ADD COLUMN writer_zone TEXT;
+  ALTER TABLE notes ADD COLUMN writer_locale TEXT;
+  ALTER TABLE notes ADD COLUMN writer_date TEXT;
+  ALTER TABLE tasks ADD COLUMN note_words TEXT;
+  `,
 ];
 
 interface TableInfo {
