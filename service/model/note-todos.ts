@@ -150,8 +150,6 @@ export function rememberWriterClock(db: Db, noteId: number, clock: WriterClock):
   ).run(clock.time_zone ?? null, clock.locale ?? null, clock.local_date ?? null, noteId);
 }
 
-const DAY_MS = 86_400_000;
-
 /** Whether the runtime knows `zone`; an unknown one must not fail a settle. */
 function knownZone(zone: string | null): zone is string {
   if (!zone) return false;
