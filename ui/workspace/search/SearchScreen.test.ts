@@ -213,6 +213,9 @@ describe('what a search shows', () => {
     });
     await mountSearch('/search?q=launch');
     expect(texts('task-row')).toHaveLength(1);
+    expect(mounted!.findAll('[data-test="task-row"] mark').map((m) => m.text())).toEqual([
+      'launch',
+    ]);
     expect(mounted!.find('[data-test="search-comments"]').exists()).toBe(false);
     expect(texts('search-message')).toEqual([
       'Alex Stone in # general · Jun 17, 4:00 PM | Reply in thread: When do we launch? | launch at <b>noon</b>',
