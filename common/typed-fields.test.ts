@@ -107,6 +107,69 @@ describe('reading fields typed into a task name', () => {
     expect(read('Zahnarzt morgen', { locale: 'en-US' }).due_date).toBeNull();
   });
 
+  it.each([
+    // [typed, saved name, recurrence, first date, time]; NOW is Wednesday 23 December, 10:00.
+    ['Standup every weekday 9:30am', 'Standup', 'weekday', '2026-12-24', '09:30'],
+    ['Stretch every day', 'Stretch', 'daily', '2026-12-23', null],
+    ['Stretch daily at 8am', 'Stretch', 'daily', '2026-12-24', '08:00'],
+    ['Review every week', 'Review', 'weekly', '2026-12-23', null],
+    ['Weekly review', 'review', 'weekly', '2026-12-23', null],
+    ['Payroll every 2 weeks', 'Payroll', 'biweekly', '2026-12-23', null],
+    ['Payroll every other week at 4pm', 'Payroll', 'biweekly', '2026-12-23', '16:00'],
+    ['Rent every month', 'Rent', 'monthly', '2026-12-23', null],
+    ['Rent monthly', 'Rent', 'monthly', '2026-12-23', null],
+    ['Taxes every year', 'Taxes', 'yearly', '2026-12-23', null],
+    ['Taxes yearly', 'Taxes', 'yearly', '2026-12-23', null],
+    ['Bins every monday', 'Bins', 'weekly', '2026-12-28', null],
+    ['1:1 every Wednesday at 9am', '1:1', 'weekly', '2026-12-30', '09:00'],
+    ['Choir every friday 7pm #Personal', 'Choir', 'weekly', '2026-12-25', '19:00'],
+  ])('repeat: %s', (typed, name, recurrence, date, time) => {
+    const r = read(typed);
+    expect([r.name, r.recurrence, r.due_date, r.due_time]).toEqual([name, recurrence, date, time]);
+  });
+
+  it.each([
+    // [typed, local time in New York, first date]
+    ['every weekday', '2027-01-02T12:00', '2027-01-04'], // a Saturday: Monday
+    ['every weekday 9am', '2027-01-01T10:00', '2027-01-04'], // Friday after 9: Monday
+    ['every day 9am', '2027-01-05T09:30', '2027-01-06'], // after 9:00: tomorrow
+    ['every day 9am', '2027-01-05T08:59', '2027-01-05'],
+    ['every monday', '2027-01-04T08:00', '2027-01-04'], // a Monday: today
+    ['every monday 10am', '2027-01-04T09:00', '2027-01-04'], // a Monday before its time: today
+    ['every monday 10am', '2027-01-04T10:30', '2027-01-11'], // after it: next Monday
+    ['every sunday', '2027-01-04T08:00', '2027-01-10'],
+  ])('first date of %s at %s', (typed, local, first) => {
+    // New York is UTC−5 in January.
+    const now = new Date(`${local}:00-05:00`);
+    expect(read(`Task ${typed}`, { now }).due_date).toBe(first);
+  });
+
+  it.each([
+    // Rhythms the service cannot repeat on stay text, and no one-off date is read beside them.
+    ['Water plants every 3 days', 'Water plants every 3 days'],
+    ['Water plants every 3 days at 9am', 'Water plants every 3 days at 9am'],
+    ['Stretch every morning tomorrow', 'Stretch every morning tomorrow'],
+    ['Gym every tuesdays and thursdays', 'Gym every tuesdays and thursdays'],
+  ])('unreadable repeat: %s', (typed, name) => {
+    const r = read(typed);
+    expect([r.name, r.recurrence, r.due_date, r.due_time]).toEqual([name, null, null, null]);
+  });
+
+  it('reads other uses of "every" as plain words and still reads the date', () => {
+    const r = read('Read every page tomorrow');
+    expect([r.name, r.recurrence, r.due_date]).toEqual(['Read every page', null, '2026-12-24']);
+  });
+
+  it('leaves a refused repeat whole in the name, with no date read beside it', () => {
+    const r = read('Standup every weekday 9:30am', { refused: ['repeat:every weekday'] });
+    expect([r.name, r.recurrence, r.due_date, r.due_time]).toEqual([
+      'Standup every weekday 9:30am',
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it("reads relative words on the writer's clock, not the reader's", () => {
     // 03:00 UTC on Thursday is still Wednesday evening in Los Angeles.
     const now = new Date('2026-12-24T03:00:00Z');

@@ -1,11 +1,12 @@
-// Fields typed into a task's name: a date and time, a priority (p1–p4), a project (#Name) and
-// labels (@name). Pure, so the rules can be read and tested as a table, and shared by the editor
+// Fields typed into a task's name: a date and time, a repeat ("every weekday 9:30am"), a
+// priority (p1–p4), a project (#Name) and labels (@name). Pure, so the rules can be read and tested as a table, and shared by the editor
 // and the service, which reads to-do lines for writers in other time zones. The caller decides
 // what the user refused and when a recognition counts as fresh.
 
 import * as chrono from 'chrono-node';
+import type { Recurrence } from './records/tasks.js';
 
-export type RecognitionKind = 'date' | 'priority' | 'project' | 'label';
+export type RecognitionKind = 'date' | 'repeat' | 'priority' | 'project' | 'label';
 
 export interface Recognition {
   kind: RecognitionKind;
@@ -20,6 +21,8 @@ export interface TypedFields {
   due_date: string | null;
   /** Only with a date, and only when the words named a time. */
   due_time: string | null;
+  /** With a repeat, `due_date` is its first day. */
+  recurrence: Recurrence | null;
   priority: number | null;
   project_id: number | null;
   labels: number[];
@@ -123,6 +126,93 @@ function looksLikeWords(result: chrono.ParsedResult): boolean {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const END = '(?=$|[\\s.,;:!?])';
+// Only what the service can repeat on; anything else after "every" stays text.
+const REPEAT = new RegExp(
+  `(^|\\s)(every\\s+(?:day|weekday|week|other\\s+week|(?:2|two)\\s+weeks|month|year|${WEEKDAYS.join('|')})|daily|weekly|biweekly|fortnightly|monthly|yearly|annually)${END}`,
+  'gi',
+);
+// "every" before words that name a rhythm: a repeat the service cannot hold ("every 3 days",
+// "every morning"). Reading a one-off date next to it would save a wrong task silently.
+const RHYTHM_WORDS = [
+  '\\d+(?:st|nd|rd|th)?',
+  'one|two|three|four|five|six|seven|eight|nine|ten|twelve',
+  'other|second|third|fourth|first|last|few|couple|single',
+  'days?|weekdays?|weeks?|weekends?|fortnights?|months?|quarters?|years?|hours?|minutes?',
+  'mornings?|afternoons?|evenings?|nights?|noon|midnight',
+  'mon|tue|tues|wed|thu|thur|thurs|fri|sat|sun',
+  WEEKDAYS.map((d) => `${d}s?`).join('|'),
+  'jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec',
+  'january|february|march|april|june|july|august|september|october|november|december',
+];
+const REPEAT_LIKE = new RegExp(`(^|\\s)every\\s+(?:${RHYTHM_WORDS.join('|')})${END}`, 'i');
+
+function repeatOf(phrase: string): { recurrence: Recurrence; weekday: number | null } {
+  const words = phrase.toLowerCase().split(/\s+/);
+  const last = words[words.length - 1]!;
+  const weekday = WEEKDAYS.indexOf(last);
+  if (weekday >= 0) return { recurrence: 'weekly', weekday };
+  if (words.length === 1) {
+    const single: Record<string, Recurrence> = {
+      daily: 'daily',
+      weekly: 'weekly',
+      biweekly: 'biweekly',
+      fortnightly: 'biweekly',
+      monthly: 'monthly',
+      yearly: 'yearly',
+      annually: 'yearly',
+    };
+    return { recurrence: single[last]!, weekday: null };
+  }
+  if (words.length > 2) return { recurrence: 'biweekly', weekday: null };
+  const every: Record<string, Recurrence> = {
+    day: 'daily',
+    weekday: 'weekday',
+    week: 'weekly',
+    month: 'monthly',
+    year: 'yearly',
+  };
+  return { recurrence: every[last]!, weekday: null };
+}
+
+/**
+ * The first day of a repeat on the writer's clock `now`: today when it fits the rule and its
+ * time (if any) is still ahead, else the next day that fits.
+ */
+export function firstRepeatDate(
+  recurrence: Recurrence,
+  weekday: number | null,
+  time: string | null,
+  now: Date,
+): string {
+  const minutes = now.getHours() * 60 + now.getMinutes();
+  const passed =
+    time != null && Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5)) <= minutes;
+  for (let ahead = passed ? 1 : 0; ; ahead++) {
+    // A UTC date as a plain calendar day: no zone's daylight saving can shift it.
+    const day = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() + ahead));
+    const dow = day.getUTCDay();
+    const fits =
+      weekday != null ? dow === weekday : recurrence === 'weekday' ? dow >= 1 && dow <= 5 : true;
+    if (fits)
+      return `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`;
+  }
+}
+
+/** A time of day alone ("9am", "at 14:30"), with no day of its own. */
+function isTimeOnly(result: chrono.ParsedResult): boolean {
+  const at = result.start;
+  return (
+    at.isCertain('hour') &&
+    !at.isCertain('day') &&
+    !at.isCertain('weekday') &&
+    !at.isCertain('month') &&
+    !at.isCertain('year') &&
+    result.end == null
+  );
+}
+
 /** Blanks over the ranges, so what was masked is not read and every index still holds. */
 function mask(text: string, ranges: readonly { start: number; end: number }[]): string {
   let out = text;
@@ -150,6 +240,7 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
     recognitions,
     due_date: null,
     due_time: null,
+    recurrence: null,
     priority: null,
     project_id: null,
     labels: [],
@@ -194,7 +285,36 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
 
   const now = wallClock(context.now, context.timeZone);
   const parser = dateParserFor(context.locale);
-  const candidates = parser.parse(mask(open, recognitions), now, { forwardDate: true });
+
+  let repeat: ReturnType<typeof repeatOf> | null = null;
+  for (const m of mask(open, recognitions).matchAll(REPEAT)) {
+    const start = m.index + m[1]!.length;
+    const r: Recognition = { kind: 'repeat', start, end: start + m[2]!.length, text: m[2]! };
+    if (!accept(r)) continue;
+    repeat = repeatOf(r.text);
+    break;
+  }
+  const rest = mask(open, recognitions);
+  if (repeat) {
+    // A repeat takes a time of day; a date beside it is not the repeat's and stays text.
+    const time = parser
+      .parse(rest, now, { forwardDate: true })
+      .find((result) => isTimeOnly(result) && !looksLikeWords(result));
+    if (time) {
+      const r: Recognition = {
+        kind: 'date',
+        start: time.index,
+        end: time.index + time.text.length,
+        text: time.text,
+      };
+      if (accept(r))
+        fields.due_time = `${pad(time.start.get('hour')!)}:${pad(time.start.get('minute')!)}`;
+    }
+    fields.recurrence = repeat.recurrence;
+    fields.due_date = firstRepeatDate(repeat.recurrence, repeat.weekday, fields.due_time, now);
+  }
+  const candidates =
+    repeat || REPEAT_LIKE.test(rest) ? [] : parser.parse(rest, now, { forwardDate: true });
   for (const result of candidates) {
     if (looksLikeWords(result)) continue;
     const start = result.index;

@@ -96,7 +96,7 @@ describe.skipIf(!runs)('the app’s keys on the desktop', () => {
     await quick.waitForFunction(
       (text) =>
         document.querySelector('[data-test=quick-add-confirmation]')?.textContent?.trim() === text,
-      `Added “${name}”`,
+      `Added “${name}” to Inbox`,
       { polling: 20, timeout: 10_000 },
     );
     await waitFor('the quick-add window to hide', async () =>

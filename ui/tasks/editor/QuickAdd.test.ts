@@ -115,7 +115,7 @@ describe('adding a task', () => {
       section_id: null,
       due_date: null,
     });
-    expect(confirmation(w).text()).toBe('Added “Buy milk”');
+    expect(confirmation(w).text()).toBe('Added “Buy milk” to Inbox');
     expect(editorShown(w)).toBe(false);
 
     vi.advanceTimersByTime(699);

@@ -430,6 +430,82 @@ describe('fields typed into the name', () => {
     expect(wrapper.find('[data-test="name-marks"]').exists()).toBe(false);
   });
 
+  it('gives the next task the place and day the view gave, not the words of the last', async () => {
+    const fake = typedWorld();
+    // Today's entry: the inbox, on the view's day.
+    const wrapper = (mounted = mountEditor({ defaultDueDate: '2026-12-23' }));
+    await typeKeys(wrapper, 'Lunch with Sam today at noon #Personal');
+    // A pick of another field leaves the words' project and time theirs.
+    click(await openPicker(wrapper, 'editor-priority'), 'priority-2');
+    await settle(1);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    await typeKeys(wrapper, 'Buy milk');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    const [lunch, milk] = sent(fake);
+    expect(lunch).toMatchObject({
+      content: 'Lunch with Sam',
+      project_id: 5,
+      due_date: '2026-12-23',
+      due_time: '12:00',
+      priority: 2,
+    });
+    expect(milk).toMatchObject({
+      content: 'Buy milk',
+      project_id: INBOX.id,
+      section_id: null,
+      due_date: '2026-12-23',
+      due_time: null,
+      priority: 4,
+      recurrence: null,
+    });
+  });
+
+  it('keeps a project picked after the words set one, and drops the words’ date', async () => {
+    const fake = typedWorld();
+    const wrapper = (mounted = mountEditor());
+    await typeKeys(wrapper, 'Plan retro tomorrow #Personal');
+    click(await openPicker(wrapper, 'editor-project'), 'project-4');
+    await settle(1);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    await typeKeys(wrapper, 'Book room');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    const [retro, room] = sent(fake);
+    expect(retro).toMatchObject({
+      content: 'Plan retro #Personal',
+      project_id: 4,
+      due_date: '2026-12-24',
+    });
+    expect(room).toMatchObject({ content: 'Book room', project_id: 4, due_date: null });
+  });
+
+  it('reads a repeat with its time, and the next task repeats on nothing', async () => {
+    const fake = typedWorld();
+    const wrapper = (mounted = mountEditor());
+    await typeKeys(wrapper, 'Standup every weekday 9:30am');
+    expect(marks(wrapper)).toEqual([
+      ['repeat', 'every weekday'],
+      ['date', '9:30am'],
+    ]);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    await typeKeys(wrapper, 'Notes');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    const [standup, notes] = sent(fake);
+    // Wednesday 10:00 is past 9:30, so the first is Thursday.
+    expect(standup).toMatchObject({
+      content: 'Standup',
+      recurrence: 'weekday',
+      due_date: '2026-12-24',
+      due_time: '09:30',
+    });
+    expect(notes).toMatchObject({ recurrence: null, due_date: null, due_time: null });
+  });
+
   it('takes a recognition back on the Backspace right after it, and only then', async () => {
     const fake = typedWorld();
     const wrapper = (mounted = mountEditor());

@@ -14,13 +14,14 @@ import {
 
 type Picked = Pick<
   TaskForm,
-  'due_date' | 'due_time' | 'priority' | 'project_id' | 'section_id' | 'labels'
+  'due_date' | 'due_time' | 'recurrence' | 'priority' | 'project_id' | 'section_id' | 'labels'
 >;
 
 function pickedOf(form: TaskForm): Picked {
   return {
     due_date: form.due_date,
     due_time: form.due_time,
+    recurrence: form.recurrence,
     priority: form.priority,
     project_id: form.project_id,
     section_id: form.section_id,
@@ -54,6 +55,7 @@ export function useTypedFields(form: TaskForm, enabled: () => boolean) {
     try {
       form.due_date = read.due_date ?? base.due_date;
       form.due_time = read.due_date ? read.due_time : base.due_time;
+      form.recurrence = read.recurrence ?? base.recurrence;
       form.priority = read.priority ?? base.priority;
       if (read.project_id != null) {
         if (form.project_id !== read.project_id) form.section_id = null;
@@ -84,14 +86,31 @@ export function useTypedFields(form: TaskForm, enabled: () => boolean) {
       if (applying || !enabled()) return;
       const a = JSON.parse(now) as Picked;
       const b = JSON.parse(was) as Picked;
-      if (a.due_date !== b.due_date || a.due_time !== b.due_time) refuse('date');
+      // A repeat sets the first date too, so a picked date takes the repeat's words back as well.
+      if (a.due_date !== b.due_date || a.due_time !== b.due_time) {
+        refuse('date');
+        refuse('repeat');
+      }
+      if (a.recurrence !== b.recurrence) refuse('repeat');
       if (a.priority !== b.priority) refuse('priority');
       if (a.project_id !== b.project_id) refuse('project');
       const typedLabels = last?.labels ?? [];
       if (a.labels.join() !== b.labels.join())
         refuse('label', (_r, i) => a.labels.includes(typedLabels[i]!));
       const stillTyped = new Set(typedLabels.filter((id) => a.labels.includes(id)));
-      base = { ...a, labels: a.labels.filter((id) => !stillTyped.has(id)) };
+      // Only what the picker changed becomes chosen: the fields the words still set stay theirs,
+      // so they go back to the chosen values once this task is added.
+      const dateMoved = a.due_date !== b.due_date || a.due_time !== b.due_time;
+      const placeMoved = a.project_id !== b.project_id || a.section_id !== b.section_id;
+      base = {
+        due_date: dateMoved ? a.due_date : base.due_date,
+        due_time: dateMoved ? a.due_time : base.due_time,
+        recurrence: a.recurrence !== b.recurrence ? a.recurrence : base.recurrence,
+        priority: a.priority !== b.priority ? a.priority : base.priority,
+        project_id: placeMoved ? a.project_id : base.project_id,
+        section_id: placeMoved ? a.section_id : base.section_id,
+        labels: a.labels.filter((id) => !stillTyped.has(id)),
+      };
       apply();
     },
     { flush: 'sync' },
@@ -127,10 +146,15 @@ export function useTypedFields(form: TaskForm, enabled: () => boolean) {
     base = pickedOf(form);
   }
 
+  /** What the form holds apart from the words: the view's defaults and the user's picks. */
+  function chosen(): Readonly<Picked> {
+    return base;
+  }
+
   /** The name as it is saved. */
   function savedName(): string {
     return enabled() ? nameWithout(form.content, recognitions.value) : form.content.trim();
   }
 
-  return { recognitions, apply, takeBack, settle, restart, savedName };
+  return { recognitions, apply, takeBack, settle, restart, savedName, chosen };
 }

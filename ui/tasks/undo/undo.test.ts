@@ -5,11 +5,11 @@ import type { Router } from 'vue-router';
 import TaskView from '../list/TaskView.vue';
 import TaskToast from './TaskToast.vue';
 import { UNDO_MS, dismissToast } from './undo';
-import { bodyOf, makeTask, settle, testRouter, world } from '../../testing/world';
+import { INBOX, bodyOf, makeTask, project, settle, testRouter, world } from '../../testing/world';
 import { fail, ok } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
 import { setDateLocale } from '../dates/dates';
-import type { Task } from '../task';
+import type { Task, TaskWriteBody } from '../task';
 
 setDateLocale('en-US');
 
@@ -124,6 +124,18 @@ describe('undoing a completion', () => {
     expect(fake.apiCalls('POST', '/tasks/7/reopen')).toHaveLength(0);
   });
 
+  it('names the next date of a completed repeating task', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 17, 10, 0), toFake: ['Date'] });
+    const { fake, wrapper } = await mountToday([STANDUP]);
+    fake.route('POST', '/tasks/7/complete', {
+      ...STANDUP,
+      due_date: '2026-06-18',
+      completed: false,
+    });
+    await complete(wrapper, 7);
+    expect(toastText(wrapper)).toBe('Completed “Stand-up” · Next: Tomorrow 9:30 AM');
+  });
+
   it.each([
     [0, 'You appear to be offline.', 'Offline: “Buy milk” wasn’t completed.'],
     // Any other refusal just shows the row as it was, without a message.
@@ -220,5 +232,48 @@ describe('the keyboard in a task list', () => {
     expect(focusedId()).toBeUndefined();
     expect(press('/').defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/search'));
+  });
+});
+
+describe('where an added task went', () => {
+  const PERSONAL = project({ id: 5, name: 'Personal' });
+
+  it('says so with Open when Today will not show it, and stays quiet when it will', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 10, 0), toFake: ['Date'] });
+    const { fake, wrapper, router } = await mountToday([]);
+    appStore.projects = [INBOX, PERSONAL];
+    let id = 40;
+    fake.route('POST', '/tasks', (o) => {
+      const body = o?.body as TaskWriteBody;
+      const where = appStore.projects.find((p) => p.id === body.project_id)!;
+      return ok(
+        makeTask({
+          ...body,
+          id: ++id,
+          labels: [],
+          assignees: [],
+          project: { id: where.id, path: where.path, color: where.color, is_inbox: where.is_inbox },
+        } as Partial<Task>),
+      );
+    });
+    await wrapper.get('[data-test="add-task"]').trigger('click');
+    await settle(1);
+    const add = async (text: string) => {
+      const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+      name.element.value = text;
+      await name.trigger('input');
+      await name.trigger('keydown', { key: 'Enter' });
+      await settle();
+    };
+
+    await add('Lunch with Sam today at noon #Personal');
+    expect(toastText(wrapper)).toBeNull();
+    await add('Call the plumber tomorrow #Personal');
+    expect(toastText(wrapper)).toBe('Added to Personal · Tomorrow');
+
+    await wrapper.get('[data-test="task-toast-open"]').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe(`/project/5?task=${id}`);
+    expect(toastText(wrapper)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { shallowReactive } from 'vue';
 import { ApiError, messageOf } from '../../api';
 import { markTasksChanged } from '../../stores';
 import * as api from '../api';
+import { dueLabel } from '../dates/dates';
 import type { Task } from '../task';
 
 /** How long a completion can be undone. */
@@ -16,6 +17,8 @@ interface Toast {
   /** Present while the toast offers Undo. */
   undo: (() => Promise<void>) | null;
   danger: boolean;
+  /** Present when the toast offers to open where a task went: a route, with the task's id. */
+  open?: { path: string; taskId: number | null } | null;
 }
 
 export const taskToast = shallowReactive<{ current: Toast | null }>({ current: null });
@@ -49,6 +52,15 @@ export function actionRefused(what: string, content: string, error: unknown, alw
   show({ text, undo: null, danger: true }, NOTICE_MS);
 }
 
+/** Says where an added task went, when the list the user is on will not show it. */
+export function tellPlaced(text: string, path: string, taskId: number): void {
+  // A task added offline has no id on the service yet: its list opens without it.
+  show(
+    { text, undo: null, danger: false, open: { path, taskId: taskId > 0 ? taskId : null } },
+    NOTICE_MS,
+  );
+}
+
 /**
  * Offers to undo a completion. `before` is the task as it was; `answer` the service's answer to
  * completing it: a recurring task comes back open on its next date, and undoing puts the date
@@ -56,8 +68,9 @@ export function actionRefused(what: string, content: string, error: unknown, alw
  */
 export function offerUndo(before: Task, answer: Task | null | undefined): void {
   const movedOn = Boolean(before.recurrence) && answer?.completed === false;
+  const next = movedOn ? dueLabel(answer?.due_date, answer?.due_time) : null;
   const toast: Toast = {
-    text: `Completed “${before.content}”`,
+    text: next ? `Completed “${before.content}” · Next: ${next}` : `Completed “${before.content}”`,
     danger: false,
     undo: async () => {
       if (taskToast.current === toast) dismissToast();
