@@ -733,6 +733,20 @@ describe('to-do lines tied to tasks', () => {
       expect(made.project.is_inbox).toBe(true);
     });
 
+    it('reads a repeat, its time and its first day on the writer’s clock', async () => {
+      // 12:30 on Wednesday the 11th in Auckland: 9am has passed, so Thursday is the first day.
+      const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
+      const n = await note();
+      const line = '- [ ] Water the plants every weekday 9am';
+      const id = markerOf(await typeWith(n.id, clock, (t) => t.insert(0, `${line}\n`)), line);
+      expect(await task(id)).toMatchObject({
+        content: 'Water the plants',
+        recurrence: 'weekday',
+        due_date: '2026-03-12',
+        due_time: '09:00',
+      });
+    });
+
     it('reads the words once: a date changed on the task stays until the line’s words change', async () => {
       const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
       const n = await note();

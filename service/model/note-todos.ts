@@ -175,8 +175,8 @@ interface LineReader {
 }
 
 /**
- * Reads a line's words as quick add does: dates and times on the writer's clock, a priority, and
- * `@handle` for a member of the note's workspace. The name keeps the words the reader left.
+ * Reads a line's words as quick add does: dates, times and repeats on the writer's clock, a
+ * priority, and `@handle` for a member of the note's workspace. The name keeps the words the reader left.
  */
 function lineReader(db: Db, noteId: number, workspaceId: number, o: TieOptions): LineReader {
   const clock = sql(
@@ -214,6 +214,7 @@ function lineReader(db: Db, noteId: number, workspaceId: number, o: TieOptions):
       input.due_date = read.due_date;
       input.due_time = read.due_time;
     }
+    if (read.recurrence) input.recurrence = read.recurrence;
     if (read.priority !== null) input.priority = read.priority;
     if (read.labels.length > 0) input.assignees = read.labels;
     return input;
