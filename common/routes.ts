@@ -24,6 +24,7 @@ import type {
   NoteRole,
   NoteVersion,
   NoteVisibility,
+  WriterClock,
   NotificationsPage,
   Project,
   ProjectDetail,
@@ -231,8 +232,8 @@ export interface Routes {
   [route: `GET /notes/${Id}/versions/${Id}`]: Route<NoteVersion>;
   [route: `POST /notes/${Id}/versions/${Id}/restore`]: Route<Empty, Empty>;
   [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
-  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
-  [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;
+  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string } & WriterClock>;
+  [route: `POST /notes/${Id}/settle`]: Route<Empty, WriterClock>;
   'GET /note-folders': Route<Folder[]>;
   'POST /note-folders': Route<Folder, { name: string; parent_id: number | null }>;
   [route: `PATCH /note-folders/${Id}`]: Route<Folder, { name: string }>;

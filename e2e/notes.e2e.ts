@@ -241,7 +241,8 @@ describe('the list pane', () => {
     await $(page, 'notes-search').fill('press');
     await page.locator('[data-test="search-row"]', { hasText: 'Press kit' }).waitFor();
     await $(page, 'notes-search').fill('launch plan');
-    await page.locator('[data-test="search-row"]', { hasText: PLAN }).waitFor();
+    // A row shows the words around its match, so another note's link to the plan names it too.
+    await page.locator('[data-test="search-row"] .row-title', { hasText: PLAN }).waitFor();
     expect(await $(page, 'search-row').count()).toBe(
       (
         await new ServiceClient(service.url, token, { workspace: await wsOf(token) }).call(
@@ -251,6 +252,7 @@ describe('the list pane', () => {
         )
       ).body.length,
     );
+    await shoot(page, 'notes-list-search', { selector: '[data-test="note-list"]', pad: 0 });
     await $(page, 'notes-search').fill('');
     await shoot(page, 'notes-list-pane', { selector: '[data-test="note-list"]', pad: 0 });
 

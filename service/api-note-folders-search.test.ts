@@ -129,6 +129,33 @@ describe('note search', () => {
     expect((await demo.get('/notes', { q: 'x'.repeat(201) })).status).toBe(422);
   });
 
+  it('answers the words around the first match of the text, never a mark', async () => {
+    const long = `${'filler words '.repeat(20)}the Pelican brief is due ${'and more '.repeat(20)}`;
+    const deep = await note(demo, {
+      title: 'Shorebird log',
+      body: `# Birds\n\n[see](https://pelican.example) first\n\n- [ ] ${long}`,
+    });
+    const [hit] = (await demo.ok('GET', '/notes', { q: 'pelican brief' })) as any[];
+    expect(hit.id).toBe(deep.id);
+    expect(hit.snippet).toMatch(/^….*the Pelican brief is due.*…$/);
+    expect([...hit.snippet].length).toBeLessThanOrEqual(162);
+    const [byHeading] = (await demo.ok('GET', '/notes', { q: 'birds' })) as any[];
+    expect(byHeading.snippet).toBe('Birds');
+    // A match in the title alone, or only in a link's address, has no words of the text to show.
+    const [byTitle] = (await demo.ok('GET', '/notes', { q: 'shorebird' })) as any[];
+    expect(byTitle).toMatchObject({ id: deep.id, title: 'Shorebird log' });
+    expect(byTitle).not.toHaveProperty('snippet');
+    const [byAddress] = (await demo.ok('GET', '/notes', { q: 'pelican.example' })) as any[];
+    expect(byAddress.id).toBe(deep.id);
+    expect(byAddress).not.toHaveProperty('snippet');
+  });
+
+  it('names an untitled note by its first heading, leaving its title empty', async () => {
+    const untitled = await note(demo, { title: '', body: 'Agenda first\n## Sprint 12 planning\n' });
+    const listed = ((await demo.ok('GET', '/notes')) as any[]).find((n) => n.id === untitled.id);
+    expect(listed).toMatchObject({ title: '', heading: 'Sprint 12 planning' });
+  });
+
   it('follows a rename of the title', async () => {
     await demo.ok('PATCH', `/notes/${privateNote.id}`, { title: 'Quarterly review' });
     expect(await search(demo, 'zebrafish')).toEqual([sharedNote.id]);

@@ -314,7 +314,7 @@ describe('sync', () => {
       },
     ]);
     expect((await alex.ok('GET', `/notes/${target.id}`)).backlinks).toEqual([
-      { id: linking.id, title: 'Links' },
+      { id: linking.id, title: 'Links', heading: expect.any(String) },
     ]);
     // A reader who cannot see the linking note is not told of it.
     await demo.ok('PATCH', `/notes/${linking.id}`, {
@@ -689,6 +689,114 @@ describe('to-do lines tied to tasks', () => {
     expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos!)).toEqual([String(id)]);
   });
 
+  describe('reading a line’s words', () => {
+    const LINE = '- [ ] Ship the pricing page tomorrow p1 @alex.rivera';
+    // 23:30 UTC: already the 11th in Auckland, still the 10th in the service's New York.
+    beforeEach(() => h.setNow('2026-03-10T23:30:00Z'));
+    afterAll(() => h.setNow('2026-03-10T15:00:00Z'));
+
+    const typeWith = async (
+      id: number,
+      clock: Record<string, unknown>,
+      change: (t: any) => void,
+    ) => {
+      const w = writer();
+      w.apply(await demo.ok('GET', `/notes/${id}/updates`, { after: 0 }));
+      expect(
+        (await demo.post(`/notes/${id}/updates`, { update: w.edit(change), ...clock })).status,
+      ).toBe(200);
+      await demo.ok('POST', `/notes/${id}/settle`, clock);
+      w.apply(await demo.ok('GET', `/notes/${id}/updates`, { after: 0 }));
+      return w.text.toString();
+    };
+
+    it.each([
+      [
+        'on the writer’s clock',
+        { time_zone: 'Pacific/Auckland', locale: 'en-NZ', local_date: '2026-03-11' },
+        '2026-03-12',
+      ],
+      ['on the service’s zone when the writer sent none', {}, '2026-03-11'],
+      [
+        'from the writer’s date when their zone is unknown here',
+        { time_zone: 'Mars/Olympus', local_date: '2026-03-11' },
+        '2026-03-12',
+      ],
+    ])('gives the task its fields and a name without the words, %s', async (_, clock, due) => {
+      const n = await note();
+      const text = await typeWith(n.id, clock, (t) => t.insert(0, `${LINE}\n`));
+      const id = markerOf(text, LINE);
+      // The line keeps what was typed; only the marker is added.
+      expect(text).toBe(`${LINE} <!-- task:${id} -->\n`);
+      const made = await task(id);
+      expect(made).toMatchObject({
+        content: 'Ship the pricing page',
+        due_date: due,
+        due_time: null,
+        priority: 1,
+      });
+      expect(made.assignees.map((a: any) => a.id)).toEqual([ids.alex]);
+      expect(made.project.is_inbox).toBe(true);
+    });
+
+    it('reads a repeat, its time and its first day on the writer’s clock', async () => {
+      // 12:30 on Wednesday the 11th in Auckland: 9am has passed, so Thursday is the first day.
+      const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
+      const n = await note();
+      const line = '- [ ] Water the plants every weekday 9am';
+      const id = markerOf(await typeWith(n.id, clock, (t) => t.insert(0, `${line}\n`)), line);
+      expect(await task(id)).toMatchObject({
+        content: 'Water the plants',
+        recurrence: 'weekday',
+        due_date: '2026-03-12',
+        due_time: '09:00',
+      });
+    });
+
+    it('reads the words once: a date changed on the task stays until the line’s words change', async () => {
+      const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
+      const n = await note();
+      let text = await typeWith(n.id, clock, (t) => t.insert(0, `${LINE}\n`));
+      const id = markerOf(text, LINE);
+      await demo.ok('PATCH', `/tasks/${id}`, { due_date: '2026-04-01' });
+      // Days later, an edit elsewhere in the note settles it again.
+      h.setNow('2026-03-14T10:00:00Z');
+      text = await typeWith(n.id, clock, (t) => t.insert(t.length, 'More notes\n'));
+      expect(await task(id)).toMatchObject({
+        due_date: '2026-04-01',
+        content: 'Ship the pricing page',
+      });
+      // New words are read on the clock of now: 23:00 on the 14th in Auckland, so the 15th.
+      const at = text.indexOf('tomorrow');
+      await typeWith(n.id, clock, (t) => {
+        t.delete(at, 'tomorrow'.length);
+        t.insert(at, 'tomorrow 9am');
+      });
+      expect(await task(id)).toMatchObject({
+        content: 'Ship the pricing page',
+        due_date: '2026-03-15',
+        due_time: '09:00',
+      });
+    });
+
+    it('refuses a clock that is not text, storing nothing of the push', async () => {
+      const n = await note();
+      const w = writer();
+      const answer = await demo.raw('POST', `/notes/${n.id}/updates`, {
+        body: {
+          update: w.edit((t: any) => t.insert(0, 'x')),
+          time_zone: 5,
+          local_date: 'tomorrow',
+        },
+      });
+      expect(answer.status).toBe(422);
+      expect(Object.keys(answer.body.errors).sort()).toEqual(['local_date', 'time_zone']);
+      expect((await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 })).updates ?? []).toEqual(
+        [],
+      );
+    });
+  });
+
   it('leaves alone tasks that markers name without being tied to the note, and tasks whose line is gone', async () => {
     const n = await note();
     const d = await typist(demo, n.id);
@@ -739,7 +847,9 @@ describe('the demo notes', () => {
     const text = writer();
     text.apply(full.sync!);
     expect(text.text.toString()).toBe(full.body);
-    expect(full.backlinks).toEqual([{ id: dana.get('Homepage copy').id, title: 'Homepage copy' }]);
+    expect(full.backlinks).toEqual([
+      { id: dana.get('Homepage copy').id, title: 'Homepage copy', heading: expect.any(String) },
+    ]);
   });
 });
 

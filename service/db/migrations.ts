@@ -1,3 +1,4 @@
+import { noteHeading } from '../../common/note-text.js';
 import type { Db } from './index.js';
 
 // Schema changes, applied in order; `PRAGMA user_version` records how many have run.
@@ -477,6 +478,25 @@ export const MIGRATIONS: readonly Migration[] = [
   // user's tick. Null until the service first sees the line.
   `
   ALTER TABLE tasks ADD COLUMN note_box INTEGER;
+  `,
+  // What an untitled note is called, from its text's first heading or line: derived at settle
+  // so the list shows it without reading every note's text.
+  (db) => {
+    db.exec("ALTER TABLE notes ADD COLUMN heading TEXT NOT NULL DEFAULT ''");
+    const rows = db.prepare("SELECT id, body FROM notes WHERE body <> ''").all() as {
+      id: number;
+      body: string;
+    }[];
+    const set = db.prepare('UPDATE notes SET heading = ? WHERE id = ?');
+    for (const row of rows) set.run(noteHeading(row.body), row.id);
+  },
+  // The clock of a note's latest writer, which its to-do lines' dates are read on, and the words
+  // a to-do line last had: a line's dates are read again only when its words change.
+  `
+  ALTER TABLE notes ADD COLUMN writer_zone TEXT;
+  ALTER TABLE notes ADD COLUMN writer_locale TEXT;
+  ALTER TABLE notes ADD COLUMN writer_date TEXT;
+  ALTER TABLE tasks ADD COLUMN note_words TEXT;
   `,
 ];
 

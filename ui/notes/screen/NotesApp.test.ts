@@ -224,6 +224,30 @@ describe('the title', () => {
     expect(fake.named('update')).toHaveLength(1);
   });
 
+  it('goes by the heading being typed while untitled, in field, list and window, storing none', async () => {
+    const n = makeNote({ title: '' });
+    fake = fakeNotes({ notes: [n] });
+    await mountApp({ noteId: n.id });
+    const title = () => ($('note-title').element as HTMLInputElement).placeholder;
+    const row = () => wrapper!.find('[data-test="top-row"] .row-title').text();
+    expect([title(), row()]).toEqual(['Untitled', 'Untitled']);
+    fake.live()[0]!.doc.getText('body').insert(0, 'Intro\n# Sprint 12 planning\n');
+    await vi.advanceTimersByTimeAsync(150);
+    await settle();
+    expect([title(), row()]).toEqual(['Sprint 12 planning', 'Sprint 12 planning']);
+    expect(wrapper!.emitted('title')!.at(-1)).toEqual(['Sprint 12 planning']);
+    // A typed title wins everywhere; cleared, the heading is back.
+    await typeTitle('Launch');
+    expect([row(), wrapper!.emitted('title')!.at(-1)]).toEqual(['Launch', ['Launch']]);
+    await typeTitle('');
+    expect([row(), wrapper!.emitted('title')!.at(-1)]).toEqual([
+      'Sprint 12 planning',
+      ['Sprint 12 planning'],
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.named('update').map(([, fields]) => fields)).toEqual([{ title: '' }]);
+  });
+
   it('follows the window title in a note window, and reads as text', async () => {
     const n = makeNote({ title: '<i>Minutes</i>' });
     fake = fakeNotes({ notes: [n] });
