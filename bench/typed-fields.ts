@@ -7,11 +7,10 @@
 // Run: npx tsx bench/typed-fields.ts → one JSON line, also bench/results/typed-fields.json.
 import * as chrono from 'chrono-node';
 import { readTypedFields } from '../ui/tasks/typedFields.js';
-import { median } from './proc.js';
-import { writeResult } from './load.js';
+import { count, median, report, sized } from './lib/stats.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 31);
-const WARMUP = 5;
+const RUNS = count('BENCH_RUNS', 31, 2);
+const WARMUP = sized(5, 1);
 const NAMES = [
   'Pay rent tomorrow at 5pm p1 #Personal @urgent',
   'Call the bank tomorrow 9am p2',
@@ -70,5 +69,4 @@ const result = {
   node: process.version,
 };
 if (sink === 0) throw new Error('nothing was read');
-console.log(JSON.stringify(result));
-void writeResult('typed-fields', result);
+await report('typed-fields', result);

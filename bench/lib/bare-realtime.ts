@@ -1,0 +1,99 @@
+// The receiving end of the live-path baselines: a realtime socket of its own in a window of the
+// app, outside the app's code, subscribed to one channel of the service. When an event of that
+// channel arrives, it writes the event's text into a box of its own, and the time that frame was
+// painted is what the baseline measures. So a baseline covers what any client must do (the
+// bridge POST, the service's commit, the relay and one frame), with no screen code in the way.
+import type { Page } from 'playwright-core';
+import { inPage, serviceApi, type ServiceHandle } from '../../e2e/harness.js';
+
+/** Which text an event carries: a posted message's body, or a note update's bytes as text. */
+export type BareEvent = 'message.posted' | 'note.updated';
+
+const PROBE = `
+window.__bare = {
+  now: () => performance.timeOrigin + performance.now(),
+  open(url) {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const out = document.createElement('div');
+      out.id = 'bare-out';
+      out.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:99999;background:#fff;font:14px sans-serif';
+      document.body.append(out);
+      window.__bare.ws = ws;
+      ws.onmessage = (e) => {
+        const frame = JSON.parse(e.data);
+        const b = window.__bare;
+        if (frame.event === 'pusher:connection_established') resolve(JSON.parse(frame.data).socket_id);
+        if (frame.event === 'pusher_internal:subscription_succeeded') b.subscribed();
+        if (frame.event !== b.event) return;
+        const data = JSON.parse(frame.data);
+        // A note update's inserted text travels as its UTF-8 bytes inside the update.
+        out.textContent = b.event === 'message.posted' ? data.message.body : atob(data.data ?? '');
+      };
+      ws.onerror = () => reject(new Error('bare socket failed'));
+    });
+  },
+  subscribe(channel, auth, event) {
+    window.__bare.event = event;
+    return new Promise((resolve) => {
+      window.__bare.subscribed = resolve;
+      window.__bare.ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+    });
+  },
+  // Resolves with the wall-clock time the frame that first showed the text in the box ended.
+  seen(text) {
+    const out = document.getElementById('bare-out');
+    return new Promise((resolve) => {
+      const painted = () => requestAnimationFrame(() => {
+        scheduler.postTask(() => resolve(window.__bare.now()), { priority: 'user-blocking' });
+      });
+      const check = () => {
+        if (!out.textContent.includes(text)) return false;
+        observer.disconnect();
+        painted();
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(out, { childList: true, subtree: true, characterData: true });
+      check();
+    });
+  },
+  close() {
+    window.__bare.ws.close();
+    document.getElementById('bare-out')?.remove();
+  },
+};
+true;
+`;
+
+/** Opens the bare socket in the page and subscribes it to the channel as the token's user. */
+export async function openBareSocket(
+  service: ServiceHandle,
+  page: Page,
+  token: string,
+  channel: string,
+  event: BareEvent,
+): Promise<void> {
+  await inPage(page, PROBE);
+  const settings = (await serviceApi(service, 'GET', '/realtime', { token })).body as {
+    reverb: { key: string; host: string; port: number };
+  };
+  const { host, port, key } = settings.reverb;
+  const url = `ws://${host}:${port}/app/${key}?protocol=7`;
+  const socketId = await inPage<string>(page, `window.__bare.open('${url}')`);
+  const auth = await serviceApi(service, 'POST', '/broadcasting/auth', {
+    token,
+    body: { socket_id: socketId, channel_name: channel },
+  });
+  if (auth.status !== 200) throw new Error(`bare socket refused: ${auth.status}`);
+  const signature = (auth.body as { auth: string }).auth;
+  await inPage(
+    page,
+    `window.__bare.subscribe(${JSON.stringify(channel)}, ${JSON.stringify(signature)}, '${event}')`,
+  );
+}
+
+/** Resolves with when the page's bare box painted the text (wall clock). */
+export function bareSeen(page: Page, text: string): Promise<number> {
+  return inPage<number>(page, `window.__bare.seen(${JSON.stringify(text)})`);
+}
