@@ -27,7 +27,7 @@ const THREADS = sized(200, 10);
 const REPLIES_PER_THREAD = 5;
 /** Every message of the workspace, searched. */
 const ALL_MESSAGES = sized(100_000, 5_000);
-const SECONDS = sized(60, 2);
+const SECONDS = sized(15, 2);
 /** One message in this many holds the word the index search looks for. */
 const FTS_EVERY = 97;
 /** One message in this many holds the two letters the LIKE search looks for. */

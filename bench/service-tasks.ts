@@ -24,7 +24,7 @@ import { sql, type Db } from '../service/db/index.js';
 const TASKS = sized(10_000, 200);
 const SECONDS = sized(20, 1);
 /** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
-const WRITE_SECONDS = sized(20, 2);
+const WRITE_SECONDS = sized(10, 2);
 
 /** Seeds a workspace with `TASKS` tasks spread over sections, labels, dates and states. */
 async function seed(db: Db, today: string, now: string) {
