@@ -7,7 +7,7 @@
 // Run: npx tsx bench/typed-fields.ts → one JSON line, also bench/results/typed-fields.json.
 import * as chrono from 'chrono-node';
 import { readTypedFields } from '../ui/tasks/typedFields.js';
-import { count, median, report, sized } from './lib/stats.js';
+import { count, median, report, round, sized } from './lib/stats.js';
 
 const RUNS = count('BENCH_RUNS', 31, 2);
 const WARMUP = sized(5, 1);
@@ -55,15 +55,14 @@ for (let i = 0; i < WARMUP + RUNS; i++) {
     plainMs.push(p);
   }
 }
-const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 const readMedian = median(readMs);
 const plainMedian = median(plainMs);
 const result = {
   bench: 'typed-fields',
   keystrokes: prefixes.length,
   runs: RUNS,
-  readMs: round(readMedian),
-  dateLibraryMs: round(plainMedian),
+  readMs: round(readMedian, 3),
+  dateLibraryMs: round(plainMedian, 3),
   ratio: round(readMedian / plainMedian, 1),
   perKeystrokeUs: round((readMedian * 1000) / prefixes.length, 1),
   node: process.version,
