@@ -6,10 +6,11 @@
 //   rows once they are all loaded;
 // - Enter in one window to the row painted in the other person's window, next to the least any
 //   client does for it: the same text posted through the bridge, committed by the service,
-//   relayed by its realtime server to a bare socket in the other window, and one frame painted
-//   there (alternating with the app's path, message for message).
+//   relayed by its realtime server to a bare socket in a window of a bare
+//   Chromium, and one frame painted there (alternating with the app's path, message for message).
 // Run: bash scripts/with-desktop.sh npx tsx bench/chat-render.ts
 //   → one JSON line, also written to bench/results/chat-render.json.
+import type { Browser } from 'playwright-core';
 import {
   DEMO,
   inPage,
@@ -21,7 +22,7 @@ import {
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
-import { bareSeen, openBareSocket } from './lib/bare-realtime.js';
+import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
 import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
 const MESSAGES = sized(10_000, 120);
@@ -201,6 +202,7 @@ window.__chat = {
 true;
 `;
 
+let bareBrowser: Browser | undefined;
 const service = await startService();
 const [danaApp, alexApp] = await Promise.all([startApp(), startApp()]);
 try {
@@ -253,9 +255,12 @@ try {
   const sends: number[] = [];
   const relays: number[] = [];
   const alexToken = await issueToken(service, ALEX.email, ALEX.password);
+  const bare = await bareWindow(service);
+  bareBrowser = bare.browser;
+  const alexBare = bare.page;
   await openBareSocket(
     service,
-    alex,
+    alexBare,
     alexToken,
     `private-chat.channel.${channel}`,
     'message.posted',
@@ -267,7 +272,7 @@ try {
     return (await seen) - sent;
   };
   const viaBridge = async (text: string) => {
-    const seen = bareSeen(alex, text);
+    const seen = bareSeen(alexBare, text);
     await new Promise((r) => setTimeout(r, 50));
     const sent = await inPage<number>(
       dana,
@@ -314,6 +319,7 @@ try {
   };
   await report('chat-render', result);
 } finally {
+  await bareBrowser?.close();
   await Promise.all([danaApp.stop(), alexApp.stop()]);
   await service.stop();
   await Promise.all([

@@ -2,12 +2,12 @@
 // text painted in the other person's, both apps on one shared note. Measured with the service's
 // realtime server and with realtime off (the engines poll), next to the least any client does
 // for it: a key typed in a plain text box pushes an update of the same kind through the bridge,
-// the service commits it and its realtime server relays it to a bare socket in the other window,
-// which paints its text in one frame; no engine or editor in the way. The baseline alternates
-// with the app's path, edit for edit.
+// the service commits it and its realtime server relays it to a bare socket in a window of a
+// bare Chromium, which paints its text in one frame; no engine or editor in the way. The
+// baseline alternates with the app's path, edit for edit.
 // Run: bash scripts/with-desktop.sh npx tsx bench/note-remote-edit.ts
 //   → one JSON line, also written to bench/results/note-remote-edit.json.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
@@ -21,7 +21,7 @@ import {
   type ServiceHandle,
 } from '../e2e/harness.js';
 import * as Y from 'yjs';
-import { bareSeen, openBareSocket } from './lib/bare-realtime.js';
+import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
 import { count, median, ratio, report, sized, spread } from './lib/stats.js';
 
 const RUNS = count('BENCH_RUNS', 20, 1);
@@ -149,6 +149,7 @@ const pad = (i: number) => String(i).padStart(3, '0');
 async function phase(realtime: boolean) {
   const service = await startService({ realtime });
   const apps: AppHandle[] = [];
+  const bareBrowsers: Browser[] = [];
   try {
     apps.push(await signedIn(service, DEMO), await signedIn(service, ALEX));
     const [dana, alex] = (await Promise.all(apps.map((a) => a.mainPage()))) as [Page, Page];
@@ -171,12 +172,15 @@ async function phase(realtime: boolean) {
       dana,
       `window.__edit.typist(${plan.id}, ${JSON.stringify(bareUpdates(bareTokens))})`,
     );
-    await openBareSocket(service, alex, alexToken, plan.channel, 'note.updated');
+    const receiver = await bareWindow(service);
+    bareBrowsers.push(receiver.browser);
+    const alexBare = receiver.page;
+    await openBareSocket(service, alexBare, alexToken, plan.channel, 'note.updated');
     const edits: number[] = [];
     const bare: number[] = [];
     await timedRuns(RUNS, async (i) => {
       const app = () => editOnce(dana, alex, `qr${pad(i)}z`);
-      const base = () => bareOnce(dana, alex, bareTokens[i]!);
+      const base = () => bareOnce(dana, alexBare, bareTokens[i]!);
       const [first, second] = i % 2 === 0 ? [app, base] : [base, app];
       const a = await first();
       await pause(300);
@@ -189,6 +193,7 @@ async function phase(realtime: boolean) {
     });
     return { edits, bare };
   } finally {
+    for (const browser of bareBrowsers) await browser.close();
     for (const app of apps) {
       await app.stop();
       await removeDir(app.userData);

@@ -1,10 +1,14 @@
-// The receiving end of the live-path baselines: a realtime socket of its own in a window of the
-// app, outside the app's code, subscribed to one channel of the service. When an event of that
-// channel arrives, it writes the event's text into a box of its own, and the time that frame was
-// painted is what the baseline measures. So a baseline covers what any client must do (the
-// bridge POST, the service's commit, the relay and one frame), with no screen code in the way.
-import type { Page } from 'playwright-core';
+// The receiving end of the live-path baselines: a window of a bare Chromium (the app's browser
+// closes any page it did not open, and the app's own window would handle the same event first
+// and paint its screen in the same frame), with a realtime socket subscribed to one channel of
+// the service. When an event of that channel arrives, it writes the event's text into a box,
+// and the time that frame was painted is what the baseline measures. So a baseline covers what
+// any client must do (the bridge POST, the service's commit, the relay and one frame), with no
+// screen code in the way.
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { inPage, serviceApi, type ServiceHandle } from '../../e2e/harness.js';
+import { findBrowser } from '../../app/platform/chromium/browser.js';
+import { bareBrowserFlags } from './proc.js';
 
 /** Which text an event carries: a posted message's body, or a note update's bytes as text. */
 export type BareEvent = 'message.posted' | 'note.updated';
@@ -65,6 +69,21 @@ window.__bare = {
 };
 true;
 `;
+
+/** A bare Chromium with one window, for the bare socket; close the browser when done. */
+export async function bareWindow(
+  service: ServiceHandle,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findBrowser({ argv: [], env: process.env }),
+    headless: !process.env.DISPLAY,
+    args: bareBrowserFlags(),
+  });
+  const page = await browser.newPage();
+  // A page of the service's origin: a loopback page may open a loopback socket.
+  await page.goto(`${service.url}/api/v1/me`);
+  return { browser, page };
+}
 
 /** Opens the bare socket in the page and subscribes it to the channel as the token's user. */
 export async function openBareSocket(
