@@ -98,8 +98,12 @@ export async function loadAgainstBaseline<K extends string>(
     seconds: seconds / LOAD_ROUNDS,
     maxRequests: Math.ceil((o.maxRequests ?? MAX_REQUESTS) / LOAD_ROUNDS),
   });
+  // The baseline takes as many requests as the longest phase, so that it sees the same
+  // conditions (a phase with writes runs for its whole time).
+  const caps = Object.values<Phase>(phases).map((p) => p.maxRequests ?? MAX_REQUESTS);
+  const baselinePhase = { url: baselineUrl, maxRequests: Math.max(...caps) };
   const sides = {
-    baseline: () => loadRound(baselineUrl, token, share({ url: baselineUrl })),
+    baseline: () => loadRound(baselineUrl, token, share(baselinePhase)),
   } as Record<K | 'baseline', () => Promise<Round>>;
   for (const name of Object.keys(phases) as K[]) {
     const phase = phases[name];
