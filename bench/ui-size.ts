@@ -13,9 +13,11 @@ import { report } from './lib/stats.js';
 type Bridged = { kestrova: KestrovaBridge };
 
 // In every page of the app's browser: when the window's first screen was first painted (its
-// marker element in the DOM, then the end of the frame that drew it).
+// marker element in the DOM, then the end of the frame that drew it): Today's list in the main
+// window, the text box in quick add.
 const FIRST_PAINT_PROBE = `(() => {
-  const marker = location.hash.startsWith('#/quick-add') ? 'input, textarea' : '[data-test=main-frame]';
+  // The main window counts as shown once Today's list is there, not just its frame.
+  const marker = location.hash.startsWith('#/quick-add') ? 'input, textarea' : '[data-test=task-view]';
   const seen = () => {
     if (!document.querySelector(marker)) return false;
     requestAnimationFrame(() => setTimeout(() => (window.__firstPaintedAt = performance.now())));
