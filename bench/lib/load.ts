@@ -83,9 +83,9 @@ export interface Phase extends Omit<LoadOptions, 'seconds'> {
 
 /**
  * Loads each phase and the baseline in alternating rounds (`LOAD_ROUNDS` of each, each round a
- * share of `seconds` and of the request cap), so the baseline is as warm, and the machine as
- * busy, as for what it is compared with. Answers each phase's figures with its ratios to the
- * baseline, and the baseline's own figures.
+ * share of `seconds` and of the request cap, after one unmeasured round of each), so the
+ * baseline is as warm, and the machine as busy, as for what it is compared with. Answers each
+ * phase's figures with its ratios to the baseline, and the baseline's own figures.
  */
 export async function loadAgainstBaseline<K extends string>(
   token: string,
@@ -109,6 +109,8 @@ export async function loadAgainstBaseline<K extends string>(
     const phase = phases[name];
     sides[name] = () => loadRound(phase.url, token, share(phase));
   }
+  // One unmeasured round of each side first: the same warm-up for all.
+  await interleave(1, sides);
   const rounds = await interleave(LOAD_ROUNDS, sides);
   const baseline = figures(rounds.baseline);
   const out = {} as Record<K, Figures & ReturnType<typeof ratios>>;
