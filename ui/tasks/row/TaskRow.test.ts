@@ -106,6 +106,16 @@ describe('completing from the row', () => {
 });
 
 describe('what the row shows', () => {
+  it.each([
+    [false, 'Buy milk'],
+    [true, 'Buy milk Waiting'],
+  ])('reads its name with no stray space (queued: %s)', (queued, text) => {
+    world({ members: [ME] });
+    const wrapper = mountRow(makeTask({ content: 'Buy milk', queued }));
+    // textContent, untrimmed: what a script or an assistive reader gets from the row.
+    expect(wrapper.get('.k-task-row-content').element.textContent).toBe(text);
+  });
+
   it('shows no detail line for a bare task in a list without projects', () => {
     world({ members: [ME, ALEX] });
     const wrapper = mountRow(makeTask({ assignees: [] }));
