@@ -475,8 +475,10 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await entry('moved to ten').click();
     await landsOn('message-list', top);
 
-    // Over all chats, on /chat.
+    // Over all chats, from the conversation that /chat goes back to.
     await go(alex, '/chat');
+    await alex.locator('[data-test="chat-search-toggle"]').click();
+    await alex.locator('[data-test="chat-search-all"]').click();
     const bar = alex.locator('[data-test="chat-search-input"]');
     await bar.fill('walrus');
     const result = alex.locator('[data-test="chat-search-result"]').first();
@@ -485,6 +487,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await shoot(alex, 'chat-search');
     await result.click();
     await landsOn('thread-panel', reply, root);
+    await alex.locator('[data-test="chat-search-close"]').click();
 
     // In the conversation: its toggle, then Enter on the first result.
     await alex.locator('[data-test="thread-close"]').click();
