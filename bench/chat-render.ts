@@ -87,8 +87,10 @@ window.__chat = {
   },
   async away() {
     const c = window.__chat;
-    location.hash = '#/chat';
-    await c.until(() => c.rows() === 0 && document.querySelector('[data-test="chat-pick"]'));
+    // Unreads keeps the chat screen up with no conversation open; /chat itself goes back to
+    // the last conversation.
+    location.hash = '#/chat/unreads';
+    await c.until(() => c.rows() === 0 && document.querySelector('[data-test="chat-unreads"]'));
     await c.afterPaint();
   },
   async open(channel) {

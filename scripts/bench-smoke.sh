@@ -14,7 +14,8 @@ if [[ "${1:-}" == --one ]]; then
   bench="$2" work="$3"
   log="$work/$(basename "$bench").log"
   started=$SECONDS
-  if npx tsx "$bench" >"$log" 2>&1; then
+  # A benchmark that waits for something that never comes must fail, not hold the tests.
+  if timeout -k 10 "${KESTROVA_BENCH_SMOKE_TIMEOUT:-240}" npx tsx "$bench" >"$log" 2>&1; then
     echo "ok   $bench ($((SECONDS - started)) s)"
     printf '%s\tpassed\t\n' "$bench" >"$log.row"
   else
