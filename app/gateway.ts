@@ -128,6 +128,7 @@ export class Gateway {
   private loading: Promise<void> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
+  private flushAgain = false;
   /** The entry a flush is sending: it can't be discarded until its answer is in. */
   private inFlight: QueueEntry | null = null;
   /** The last answer each keyed entry got, for the sends waiting on it. */
@@ -339,15 +340,23 @@ export class Gateway {
 
   /**
    * Sends the queued tasks and posts oldest first. Only one run at a time: a call during a run
-   * gets that run's promise.
+   * gets that run's promise, and another run follows it, since the run under way may have met
+   * the service before it came back.
    */
   flushQueue(): Promise<void> {
-    this.flushing ??= this.runFlush()
-      // What was not sent stays first in the queue; the next answer from the server retries it.
-      .catch(() => undefined)
-      .finally(() => {
-        this.flushing = null;
-      });
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = (async () => {
+      do {
+        this.flushAgain = false;
+        // What was not sent stays first in the queue; the next answer from the server retries it.
+        await this.runFlush().catch(() => undefined);
+      } while (this.flushAgain);
+    })().finally(() => {
+      this.flushing = null;
+    });
     return this.flushing;
   }
 
@@ -571,7 +580,14 @@ export class Gateway {
 
   /** Loads the offline store once per process. */
   private ready(): Promise<void> {
-    this.loading ??= this.session.files.run(() => this.readStore());
+    this.loading ??= this.session.files
+      .run(() => this.readStore())
+      .then(() => {
+        // Messages left by the last run go out without waiting for the page to call.
+        if (this.queue.some((e) => keyOf(e) !== null && e.refused === undefined)) {
+          void this.flushQueue();
+        }
+      });
     return this.loading;
   }
 
