@@ -66,6 +66,10 @@ describe('messages on their way', () => {
     const [first, second] = bodyOf(chat.fake, 'POST', '/channels/7/messages') as {
       client_key: string;
     }[];
+    // Sent in the conversation's workspace by name, so a switch while it waits changes nothing.
+    expect(
+      chat.fake.apiCalls('POST', '/channels/7/messages').map((c) => c.options?.workspace),
+    ).toEqual([7, 7]);
 
     // The first: the system side's notice comes before the post's own answer.
     const real1 = byMe(50, { body: 'First', client_key: first!.client_key });

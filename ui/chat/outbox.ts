@@ -9,7 +9,8 @@ import type { OutboxChange, QueuedPost } from '../../common/api';
 import type { Message } from '../../common/records';
 import { ApiError, messageOf } from '../api';
 import { bridge } from '../bridge';
-import { postMessage, postedTo } from './api';
+import { appStore } from '../stores';
+import { postKeyedMessage, postedTo } from './api';
 
 export type OutgoingState = 'sending' | 'refused';
 
@@ -82,7 +83,8 @@ function refuse(key: string, error: string): void {
 
 async function post(item: Outgoing): Promise<void> {
   try {
-    const answer = (await postMessage(item.channelId, item.body, item.parentId, item.key)) as
+    const message = { body: item.body, parent_id: item.parentId, client_key: item.key };
+    const answer = (await postKeyedMessage(item.channelId, message, appStore.workspace?.id)) as
       (Message & { queued?: boolean }) | undefined;
     // A placeholder: the system side holds it and sends it once the service answers.
     if (answer && !answer.queued) settle(answer);
