@@ -214,7 +214,7 @@ describe('messages sent while the service is out of reach', () => {
     await stop(service);
     await post(spine, channel, 'for the first workspace');
     await spine.session.setWorkspace(other);
-    expect(await spine.gateway.queuedPosts()).toEqual([]);
+    expect((await spine.gateway.queuedPosts()).map((p) => p.workspace)).toEqual([me.workspace.id]);
     seen.length = 0;
     await serve({ dataDir, port });
     await spine.gateway.flushQueue();

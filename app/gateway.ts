@@ -167,17 +167,20 @@ export class Gateway {
     return this.queue.filter((entry) => keyOf(entry) !== null).length;
   }
 
-  /** The keyed posts of the current workspace (or of none) not yet posted, oldest first. */
+  /**
+   * The keyed posts not yet posted, oldest first, with their workspaces: a page names the
+   * workspace it posts in, which the sign-in may know only as "the default".
+   */
   async queuedPosts(): Promise<QueuedPost[]> {
     await this.ready();
-    const workspace = this.workspaceFor(undefined);
     const posts: QueuedPost[] = [];
     for (const entry of this.queue) {
       const key = keyOf(entry);
-      if (key === null || (entry.workspace != null && entry.workspace !== workspace)) continue;
+      if (key === null) continue;
       posts.push({
         key,
         path: entry.path!,
+        workspace: entry.workspace,
         body: { ...(entry.body as Record<string, unknown>) },
         ...(entry.refused !== undefined ? { refused: entry.refused } : {}),
       });

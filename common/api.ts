@@ -67,6 +67,8 @@ export interface QueuedPost {
   key: string;
   /** The route it is posted to. */
   path: string;
+  /** The workspace it is sent in; null for the sign-in's default. */
+  workspace: number | null;
   body: Record<string, unknown>;
   /** The service's reason, once it refused the post. */
   refused?: string;

@@ -54,7 +54,7 @@ export interface BridgeRequests {
   setWorkspace: (workspaceId: number | null) => void;
   /** The current workspace's tasks waiting in the offline queue, oldest first. */
   'tasks.queued': () => QueuedTask[];
-  /** The current workspace's messages not yet posted (waiting or refused), oldest first. */
+  /** The account's messages not yet posted (waiting or refused), oldest first. */
   'outbox.list': () => QueuedPost[];
   /** Sends a refused message again under its key; false when none such is refused. */
   'outbox.retry': (key: string) => boolean;

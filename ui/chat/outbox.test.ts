@@ -140,15 +140,33 @@ describe('messages on their way', () => {
   it('shows what the system side held over a restart, under its own conversation', async () => {
     const chat = chatWorld([conversation({ id: 7 }), conversation({ id: 8, name: 'design' })]);
     const queued: QueuedPost[] = [
-      { key: 'k-a', path: '/channels/7/messages', body: { body: 'Held', parent_id: null } },
+      {
+        key: 'k-a',
+        path: '/channels/7/messages',
+        workspace: 7,
+        body: { body: 'Held', parent_id: null },
+      },
       {
         key: 'k-b',
         path: '/channels/7/messages',
+        workspace: null,
         body: { body: 'Held and refused', parent_id: null },
         refused: 'You were removed.',
       },
-      { key: 'k-c', path: '/channels/8/messages', body: { body: 'Elsewhere', parent_id: null } },
-      { key: 'k-d', path: '/tasks', body: { content: 'Not a message' } },
+      {
+        key: 'k-c',
+        path: '/channels/8/messages',
+        workspace: 7,
+        body: { body: 'Elsewhere', parent_id: null },
+      },
+      { key: 'k-d', path: '/tasks', workspace: 7, body: { content: 'Not a message' } },
+      // Another workspace's conversation of the same id is not this one.
+      {
+        key: 'k-e',
+        path: '/channels/7/messages',
+        workspace: 8,
+        body: { body: 'Other workspace', parent_id: null },
+      },
     ];
     chat.fake.handle('outbox.list', () => queued);
     chat.pages(7, () => []);

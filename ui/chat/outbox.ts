@@ -134,6 +134,10 @@ export async function discard(key: string): Promise<void> {
 }
 
 function fromQueue(post: QueuedPost): Outgoing | null {
+  const workspace = appStore.workspace?.id;
+  if (post.workspace !== null && workspace !== undefined && post.workspace !== workspace) {
+    return null;
+  }
   const channelId = postedTo(post.path);
   const body = post.body.body;
   if (channelId === null || typeof body !== 'string') return null;
@@ -154,7 +158,9 @@ function fromQueue(post: QueuedPost): Outgoing | null {
  * from another window. Rows this window already shows keep their place.
  */
 export async function loadOutbox(): Promise<void> {
-  const held = await bridge.outbox.list().catch(() => [] as QueuedPost[]);
+  const held = (await bridge.outbox.list().catch(() => [] as QueuedPost[])).filter(
+    (post) => fromQueue(post) !== null,
+  );
   const keys = new Set(held.map((p) => p.key));
   // Rows not held any more went out (or were dropped) while this window was not told.
   outbox.items = outbox.items.filter((o) => keys.has(o.key) || o.state === 'sending');
