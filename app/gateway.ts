@@ -25,8 +25,8 @@ export const OFFLINE_FILE = 'offline.bin';
 /** Quiet time before the cache is written. */
 export const SAVE_DELAY_MS = 1000;
 /** While keyed posts wait, the queue is tried again after this long, doubling up to the most. */
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_MOST_MS = 10_000;
+export const RETRY_FIRST_MS = 500;
+export const RETRY_MOST_MS = 2000;
 
 export const SIGNED_OUT = 'Signed out.';
 
