@@ -1,7 +1,9 @@
 // A message sent while the service was out of reach, in the real apps: from the moment the
 // service can be reached again to the message painted in the other person's window, next to a
 // plain post's round trip in the same run (a post through the bridge, relayed by the realtime
-// server, painted in the other window). Rounds alternate the two, so both meet the same machine.
+// server, painted in the other window). Beside them the composer's own path while the service
+// answers (the message written to the offline store under its key, then posted). Rounds
+// alternate the three, so all meet the same machine.
 // The sender reaches the service through a proxy that plays the network down.
 // Run: bash scripts/with-desktop.sh npx tsx bench/chat-offline.ts
 //   → one JSON line, also written to bench/results/chat-offline.json.
@@ -54,9 +56,10 @@ window.__chat = {
       check();
     });
   },
-  async post(channel, body) {
+  async post(channel, body, keyed) {
     const sent = window.__chat.now();
-    const answer = await window.kestrova.api('POST', '/channels/' + channel + '/messages', { body: { body } });
+    const message = keyed ? { body, client_key: crypto.randomUUID() } : { body };
+    const answer = await window.kestrova.api('POST', '/channels/' + channel + '/messages', { body: message });
     if (!answer.ok) throw new Error('post failed: ' + answer.status);
     return sent;
   },
@@ -90,12 +93,20 @@ try {
   const composer = dana!.locator('[data-test="conversation"] [data-test="composer-input"]');
 
   const plain: number[] = [];
+  const keyed: number[] = [];
   const queued: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const p = `plain${String(i).padStart(3, '0')}z`;
     const seenPlain = inPage<number>(alex!, `window.__chat.seen('${p}')`);
-    const sent = await inPage<number>(dana!, `window.__chat.post(${general}, '${p}')`);
+    const sent = await inPage<number>(dana!, `window.__chat.post(${general}, '${p}', false)`);
     const plainMs = (await seenPlain) - sent;
+    await pause(300);
+
+    // The composer's path while the service answers: on disk under its key, then posted.
+    const k = `keyed${String(i).padStart(3, '0')}z`;
+    const seenKeyed = inPage<number>(alex!, `window.__chat.seen('${k}')`);
+    const keyedSent = await inPage<number>(dana!, `window.__chat.post(${general}, '${k}', true)`);
+    const keyedMs = (await seenKeyed) - keyedSent;
     await pause(300);
 
     const q = `queued${String(i).padStart(3, '0')}z`;
@@ -113,6 +124,7 @@ try {
     const queuedMs = (await seenQueued) - back;
     if (i >= WARMUP) {
       plain.push(plainMs);
+      keyed.push(keyedMs);
       queued.push(queuedMs);
     }
     await pause(300);
@@ -129,6 +141,8 @@ try {
     queued_after_reconnect: stats(queued),
     plain_post_round_trip: stats(plain),
     ratio: round(median(queued) / median(plain)),
+    keyed_post_online: stats(keyed),
+    keyed_ratio: round(median(keyed) / median(plain)),
     node: process.version,
     at: new Date().toISOString(),
   };
