@@ -224,4 +224,25 @@ describe('messages sent while the service is out of reach', () => {
     await spine.session.setWorkspace(me.workspace.id);
     expect((await bodiesOn(spine, channel)).at(-1)).toBe('for the first workspace');
   });
+
+  it('a 401 keeps the waiting messages for the same account’s next sign-in, which posts them', async () => {
+    const { dataDir, port, service, spine, channel } = await offlineSetup();
+    await stop(service);
+    await post(spine, channel, 'kept over an expiry');
+    const refusing = await startStatusServer(port, 401, { message: 'Unauthenticated.' });
+    await spine.gateway.flushQueue();
+    expect(spine.session.record).toBeNull();
+    await refusing.close();
+
+    const back = await serve({ dataDir, port });
+    await signInDemo(spine, back);
+    expect((await spine.gateway.queuedPosts()).map((p) => p.body.body)).toEqual([
+      'kept over an expiry',
+    ]);
+    await spine.gateway.flushQueue();
+    expect(
+      (await bodiesOn(spine, channel)).filter((b) => b === 'kept over an expiry'),
+    ).toHaveLength(1);
+    expect(spine.gateway.unsentMessages()).toBe(0);
+  });
 });
