@@ -242,6 +242,9 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
     return id(workspaceId) ? [workspaceId] : INVALID;
   },
   'tasks.queued': none,
+  'outbox.list': none,
+  'outbox.retry': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
+  'outbox.discard': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
   prefs: none,
   'update.state': none,
   'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),

@@ -154,6 +154,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     signOutAfterFlush({
       flusher,
       pendingTasks: () => gateway.pending(),
+      unsentMessages: () => gateway.unsentMessages(),
       pendingDrafts: () => drafts.count(),
       confirm: (message) =>
         platform.showConfirmDialog(ask ?? windows.mainWindow() ?? null, message),
@@ -194,6 +195,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
       fire('notification poll', deps.pollNotifications);
     },
     'tasks.queued': () => gateway.queuedTasks(),
+    'outbox.list': () => gateway.queuedPosts(),
+    'outbox.retry': (_ctx, key) => gateway.retryPost(key),
+    'outbox.discard': (_ctx, key) => gateway.discardPost(key),
     prefs: (): Prefs => ({
       launchAtLogin: windows.launchAtLogin(),
       quickAddKey: accelerator(platform.app.os),
@@ -269,6 +273,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
     postMeme: badRequest,
     setWorkspace: () => undefined,
     'tasks.queued': () => [],
+    'outbox.list': () => [],
+    'outbox.retry': () => false,
+    'outbox.discard': () => false,
     prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version, os: platform.app.os }),
     'update.state': () => idleUpdate(version),
     'notes.cacheLoad': () => null,

@@ -73,6 +73,9 @@ export function wireSessionEvents({
     fire('auth.onChange', () => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
     fire('menu rebuild', rebuildMenu);
   });
+  session.on('outbox', (change) =>
+    fire('outbox.onChange', () => sendEvent(windows.mainWindow(), 'outbox.onChange', change)),
+  );
   session.on('synced', () => {
     fire('menu-bar refresh', refreshTray);
     fire('onTasksChanged', () => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));

@@ -7,9 +7,11 @@ import type {
   ApiResult,
   AuthState,
   HttpMethod,
+  OutboxChange,
   PostMemePayload,
   PostWithFilesPayload,
   Prefs,
+  QueuedPost,
   QueuedTask,
   SignInAnswer,
   SignInRequest,
@@ -53,6 +55,12 @@ export interface BridgeRequests {
   setWorkspace: (workspaceId: number | null) => void;
   /** The current workspace's tasks waiting in the offline queue, oldest first. */
   'tasks.queued': () => QueuedTask[];
+  /** The account's messages not yet posted (waiting or refused), oldest first. */
+  'outbox.list': () => QueuedPost[];
+  /** Sends a refused message again under its key; false when none such is refused. */
+  'outbox.retry': (key: string) => boolean;
+  /** Drops a message not yet posted; false while it is being sent. */
+  'outbox.discard': (key: string) => boolean;
   prefs: () => Prefs;
   'update.state': () => UpdateState;
   'notes.cacheLoad': (uuid: string) => string | null;
@@ -94,6 +102,8 @@ export interface BridgeEvents {
   'update.onChange': UpdateState;
   /** Quitting or signing out: send every open note's edits now, within the deadline. */
   'notes.onFlush': { requestId: number; deadlineMs: number };
+  /** A queued message was posted, refused, or found deleted. */
+  'outbox.onChange': OutboxChange;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -109,6 +119,9 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   postMeme: true,
   setWorkspace: true,
   'tasks.queued': true,
+  'outbox.list': true,
+  'outbox.retry': true,
+  'outbox.discard': true,
   prefs: true,
   'update.state': true,
   'notes.cacheLoad': true,
@@ -142,6 +155,7 @@ const EVENTS: Record<BridgeEventName, true> = {
   'quickAdd.onOpen': true,
   'update.onChange': true,
   'notes.onFlush': true,
+  'outbox.onChange': true,
 };
 
 export interface BridgeOperationInfo {

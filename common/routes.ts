@@ -168,9 +168,13 @@ export interface Routes {
   [route: `DELETE /channels/${Id}/members/${Id}`]: Route<Empty>;
   'POST /dms': Route<Conversation, { user_id: number }>;
   [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
+  /**
+   * `client_key` is made by the sender's app, unique per author and conversation: a post with a
+   * key already used answers the message it made (whatever the body), or 410 once deleted.
+   */
   [route: `POST /channels/${Id}/messages`]: Route<
     Message,
-    { body: string; parent_id?: number | null }
+    { body: string; parent_id?: number | null; client_key?: string }
   >;
   [route: `POST /channels/${Id}/read`]: Route<Empty>;
   'GET /unreads': Route<UnreadGroup[]>;

@@ -72,13 +72,15 @@ export async function startService(
   options: {
     demo?: boolean;
     dataDir?: string;
+    /** A port of its own: a service started again on another's folder keeps its address. */
+    port?: number;
     realtime?: boolean;
     /** More command-line arguments, e.g. a test switch. */
     args?: string[];
     env?: Record<string, string>;
   } = {},
 ): Promise<ServiceHandle> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];

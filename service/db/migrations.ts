@@ -498,6 +498,19 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE notes ADD COLUMN writer_date TEXT;
   ALTER TABLE tasks ADD COLUMN note_words TEXT;
   `,
+  // The key an author's app gives a message, so a resend after a lost answer or a crash finds
+  // the first copy. Keys outlive their messages: a late resend of a deleted message must not
+  // post it again, so the key table has no tie to the message row.
+  `
+  ALTER TABLE messages ADD COLUMN client_key TEXT;
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conversation_id, client_key)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 interface TableInfo {

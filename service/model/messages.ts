@@ -27,6 +27,7 @@ interface MessageRow {
   edited_at: string | null;
   todos_count: number;
   created_at: string;
+  client_key: string | null;
   author_name: string | null;
   author_is_bot: number | null;
   replies_count: number;
@@ -96,6 +97,7 @@ function records(db: Db, rows: MessageRow[]): MessageRecord[] {
       attachments: attachments.get(r.id) ?? [],
       todos_count: r.todos_count,
       version: r.version,
+      ...(r.client_key !== null ? { client_key: r.client_key } : {}),
     }))
     .sort((a, b) => a.id - b.id);
 }
@@ -216,6 +218,26 @@ export function isRootOf(db: Db, conversationId: number, id: number): boolean {
   ).get(id, conversationId);
 }
 
+/**
+ * What a post with this key already made: the message, `'deleted'` once it is gone (keys are
+ * never forgotten), or null for a key not seen from this author in this conversation.
+ */
+export function keyedMessage(
+  db: Db,
+  userId: number,
+  conversationId: number,
+  clientKey: string,
+): MessageRecord | 'deleted' | null {
+  const row = sql(
+    db,
+    `SELECT message_id FROM message_keys
+      WHERE user_id = ? AND conversation_id = ? AND client_key = ?`,
+  ).get(userId, conversationId, clientKey) as { message_id: number } | undefined;
+  if (!row) return null;
+  const exists = sql(db, 'SELECT 1 FROM messages WHERE id = ?').get(row.message_id);
+  return exists ? messageRecord(db, row.message_id) : 'deleted';
+}
+
 export function postMessage(
   db: Db,
   scope: Scope,
@@ -225,15 +247,25 @@ export function postMessage(
     parentId: number | null;
     body: string;
     attachments?: NewAttachment[];
+    clientKey?: string | null;
   },
   now: string,
 ): MessageRecord {
+  const key = o.clientKey ?? null;
   const info = sql(
     db,
-    `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
+    `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at, client_key)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(o.conversationId, o.parentId, scope.user.id, o.body, now, key);
   const id = Number(info.lastInsertRowid);
+  if (key !== null) {
+    // Inside the caller's transaction: a second post with this key hits the primary key.
+    sql(
+      db,
+      `INSERT INTO message_keys (user_id, conversation_id, client_key, message_id)
+       VALUES (?, ?, ?, ?)`,
+    ).run(scope.user.id, o.conversationId, key, id);
+  }
   if (o.attachments?.length) addAttachments(db, id, o.attachments);
   const message = messageRecord(db, id);
   out.inConversation(o.conversationId, 'message.posted', { message });

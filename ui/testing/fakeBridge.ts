@@ -82,6 +82,9 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     'auth.signOut': () => undefined,
     setWorkspace: () => undefined,
     'tasks.queued': () => [],
+    'outbox.list': () => [],
+    'outbox.retry': () => false,
+    'outbox.discard': () => true,
     prefs: () => ({
       launchAtLogin: false,
       quickAddKey: 'CommandOrControl+Shift+A',

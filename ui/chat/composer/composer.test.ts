@@ -3,9 +3,9 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MessageComposer from './MessageComposer.vue';
 import { insertMention, mentionQuery, suggestions, type Mentionable } from './mentions';
-import { byMe } from '../../testing/chat';
 import { bodyOf, settle, world } from '../../testing/world';
-import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
+import { byMe } from '../../testing/chat';
+import { ok, type FakeBridge } from '../../testing/fakeBridge';
 import { DRAFT_SAVE_DELAY } from '../../composables/useDraft';
 
 let mounted: VueWrapper | null = null;
@@ -83,28 +83,25 @@ describe('sending', () => {
     expect(fake.apiCalls('POST')).toHaveLength(0);
   });
 
-  it('sends the trimmed text with parent_id, raises sent, and clears only what was sent', async () => {
+  it('hands the trimmed text to the outbox under a fresh key and is free for the next at once', async () => {
     const { fake, box, el } = composer({ parentId: 40 });
-    let answer!: (v: unknown) => void;
-    fake.route('POST', '/channels/7/messages', () => new Promise((r) => (answer = r)) as never);
+    // The service never answers: the composer must not wait for it.
+    fake.route('POST', '/channels/7/messages', () => new Promise(() => undefined) as never);
     await box.setValue('  First  ');
     el.dispatchEvent(enter());
     await nextTick();
-    // Typed while the send is on its way: it must survive the success.
-    await box.setValue('  First  and more');
-    el.dispatchEvent(enter()); // a second send while one is under way is ignored
-    answer(ok(byMe(41, { parent_id: 40 })));
-    await settle();
-    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
-      { body: 'First', parent_id: 40 },
-    ]);
-    expect(mounted!.emitted('sent')?.[0]?.[0]).toMatchObject({ id: 41 });
-    expect(el.value).toBe('  First  and more');
-
-    fake.route('POST', '/channels/7/messages', byMe(42));
+    expect(el.value).toBe('');
+    await box.setValue('Second');
     el.dispatchEvent(enter());
     await settle();
-    expect(el.value).toBe('');
+    const sent = bodyOf(fake, 'POST', '/channels/7/messages') as Record<string, unknown>[];
+    expect(sent).toMatchObject([
+      { body: 'First', parent_id: 40, client_key: expect.any(String) },
+      { body: 'Second', parent_id: 40, client_key: expect.any(String) },
+    ]);
+    expect(sent[0]!.client_key).not.toBe(sent[1]!.client_key);
+    expect(mounted!.emitted('sending')).toHaveLength(2);
+    expect(mounted!.find('[data-test="composer-error"]').exists()).toBe(false);
   });
 
   it('does not send on Enter during an input-method composition, nor on Shift+Enter', async () => {
@@ -115,19 +112,6 @@ describe('sending', () => {
     el.dispatchEvent(enter({ shiftKey: true }));
     await settle();
     expect(fake.apiCalls('POST')).toHaveLength(0);
-  });
-
-  it('keeps the text and shows the failure; a top-level message sends parent_id null', async () => {
-    const { fake, box, el } = composer();
-    fake.route('POST', '/channels/7/messages', () => fail(0, 'You are offline.'));
-    await box.setValue('Hello');
-    el.dispatchEvent(enter());
-    await settle();
-    expect(mounted!.find('[data-test="composer-error"]').text()).toBe('You are offline.');
-    expect(el.value).toBe('Hello');
-    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
-      { body: 'Hello', parent_id: null },
-    ]);
   });
 });
 

@@ -11,6 +11,7 @@ import { appStore, loadChats, refreshUnread } from '../../stores';
 import { connectionState } from '../../stores/live';
 import * as api from '../api';
 import { subscribeChat } from '../channels';
+import { forgetArrived, onPosted } from '../outbox';
 import {
   highestId,
   lowestTopId,
@@ -122,9 +123,16 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       openThread: openThread.value,
     });
     if (!got.accepted) return;
+    forgetArrived([message]);
     changed();
     typers.stopTyping(got.authorId);
     if (got.isNew && got.authorId !== me.value) markReadSoon();
+  }
+
+  /** A page joins the book; this window's waiting rows it carries the real messages of go. */
+  function mergeArrived(page: unknown, authoritative: boolean): void {
+    mergePage(book, page, authoritative);
+    if (Array.isArray(page)) forgetArrived(page);
   }
 
   function removeMessage(id: number, parentId: number | null | undefined): void {
@@ -241,7 +249,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       const page = await api.listMessages(id, { recent: 1 });
       if (mine !== generation) return;
       conversation.value = storeEntry(id) ?? entry;
-      mergePage(book, page, true);
+      mergeArrived(page, true);
       changed();
       recomputeNewFrom();
     } catch (failure) {
@@ -289,7 +297,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     // Another conversation now: not the start of this one, so the loader must not stop.
     if (mine !== generation) return OLDER_PAGE;
     view.holdOlder();
-    mergePage(book, page, true);
+    mergeArrived(page, true);
     changed();
     return Array.isArray(page) ? page.length : 0;
   }
@@ -305,7 +313,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
         loadChats(),
       ]);
       if (page && mine === generation && conversation.value?.id === id) {
-        mergePage(book, page, true);
+        mergeArrived(page, true);
         changed();
         recomputeNewFrom();
       }
@@ -335,7 +343,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       return;
     }
     if (mine !== generation) return;
-    mergePage(book, replies, false);
+    mergeArrived(replies, false);
     changed();
   }
 
@@ -355,7 +363,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
         page = null;
       }
       if (mine !== generation) return;
-      mergePage(book, page, false);
+      mergeArrived(page, false);
       changed();
     }
     view.release();
@@ -411,13 +419,19 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   );
 
   const onReturn = () => void refreshOnReturn();
+  let stopPosted: (() => void) | null = null;
   onMounted(() => {
+    // A message of this window's that became real, sent from here or retried after a restart.
+    stopPosted = onPosted((m) => {
+      if (m.channel_id === inputs.channelId.value) receiveMessage(m);
+    });
     document.addEventListener('visibilitychange', onReturn);
     window.addEventListener('focus', onReturn);
     typers.start();
     void openChannel();
   });
   onBeforeUnmount(() => {
+    stopPosted?.();
     generation += 1;
     teardown();
     typers.stop();
