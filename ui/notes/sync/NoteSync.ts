@@ -28,8 +28,14 @@ import {
 export const REMOTE = 'remote';
 export const LOCAL = 'local';
 
-export const SEND_DELAY_MS = 300;
+/**
+ * Pushes start at least this far apart. The first edit after a quiet spell goes at once; edits
+ * made while a push is out, or within this gap, go together as the next push.
+ */
+export const SEND_GAP_MS = 300;
 export const POLL_TICK_MS = 2000;
+/** The pull's interval while a shared note's realtime channel is down: edits still come quickly. */
+export const POLL_FAST_MS = 500;
 export const LIVE_PULL_EVERY = 15;
 export const SETTLE_DELAY_MS = 1500;
 export const CACHE_DELAY_MS = 1000;
@@ -95,6 +101,16 @@ function canWrite(access: unknown): boolean {
   return access === 'owner' || access === 'edit';
 }
 
+/** Someone else may be editing it: the note is shared, or it is someone else's. */
+function isShared(note: Note): boolean {
+  return (
+    note.shared === true ||
+    note.visibility === 'workspace' ||
+    (note.members?.length ?? 0) > 0 ||
+    note.access !== 'owner'
+  );
+}
+
 export class NoteSync {
   note: Note;
   readonly transport: NoteTransport;
@@ -118,6 +134,9 @@ export class NoteSync {
   private lastPushFailed = false;
   backoff = BACKOFF_START_MS;
   ticks = 0;
+  /** When the last push started, by `timers.now()`. */
+  private lastPushAt = -Infinity;
+  private pollEvery = POLL_TICK_MS;
 
   private readonly listeners = new Map<keyof NoteSyncEvents, Set<Listener<never>>>();
   private readonly timers: Timers;
@@ -216,7 +235,7 @@ export class NoteSync {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.send();
+    this.send(true);
     this.saveCache();
     this.destroyed = true;
     for (const key of ['flush', 'settle', 'cache', 'poll'] as const) this.disarm(key);
@@ -393,7 +412,8 @@ export class NoteSync {
     // A new edit is a new request: one the service refused may have become acceptable (the
     // large paste deleted again).
     this.refused = false;
-    this.armSend(SEND_DELAY_MS);
+    // A push out takes what follows along when it returns.
+    if (!this.inflight) this.armSend(0);
     this.armCache();
     this.emitStatus();
   };
@@ -418,16 +438,26 @@ export class NoteSync {
     return this.pending.length === 0 && !this.reconcile && this.inflight === null && this.covered();
   }
 
-  private armSend(delay = SEND_DELAY_MS): void {
+  /** Sends after `delay`, and never sooner than the gap after the last push started. */
+  private armSend(delay: number): void {
     if (this.armed.flush !== null || this.destroyed) return;
-    this.armed.flush = this.timers.set(() => {
-      this.armed.flush = null;
-      this.send();
-    }, delay);
+    const gap = this.lastPushAt + SEND_GAP_MS - this.timers.now();
+    this.armed.flush = this.timers.set(
+      () => {
+        this.armed.flush = null;
+        this.send();
+      },
+      Math.max(delay, gap, 0),
+    );
   }
 
-  private send(): void {
+  /** `now` skips the gap: closing sends what is left at once. */
+  private send(now = false): void {
     if (this.inflight || this.destroyed || this.readOnly || this.refused) return;
+    if (!now && this.timers.now() < this.lastPushAt + SEND_GAP_MS) {
+      this.armSend(0);
+      return;
+    }
     // What is unsent stays queued: the first edit that brings the text back under sends it.
     if (this.isTooLong()) return;
     let payload: Uint8Array;
@@ -447,6 +477,7 @@ export class NoteSync {
     } else {
       return;
     }
+    this.lastPushAt = this.timers.now();
     this.inflight = this.transport.push(this.note.id, toBase64(payload)).then(
       (answer) => {
         if (this.destroyed) return;
@@ -481,7 +512,7 @@ export class NoteSync {
       if (this.destroyed) return;
       this.emitStatus();
       if (this.pending.length > 0 || this.reconcile) {
-        this.armSend(this.reconcile ? this.backoff : SEND_DELAY_MS);
+        this.armSend(this.reconcile ? this.backoff : 0);
       }
     });
     this.emitStatus();
@@ -534,13 +565,27 @@ export class NoteSync {
 
   // ---- timers ----
 
+  /** Faster while others' edits can only come by pulling; not against a service that is down. */
+  private pollInterval(): number {
+    return !this.live && this.online && isShared(this.note) ? POLL_FAST_MS : POLL_TICK_MS;
+  }
+
   private armPoll(): void {
+    const every = this.pollInterval();
+    this.pollEvery = every;
     this.armed.poll = this.timers.set(() => {
       this.armed.poll = null;
       if (this.destroyed) return;
       this.tick();
       this.armPoll();
-    }, POLL_TICK_MS);
+    }, every);
+  }
+
+  /** A slow tick armed before the channel went down is replaced by a fast one now. */
+  private rearmPoll(): void {
+    if (this.destroyed || this.armed.poll === null || this.pollEvery <= this.pollInterval()) return;
+    this.disarm('poll');
+    this.armPoll();
   }
 
   private tick(): void {
@@ -585,7 +630,7 @@ export class NoteSync {
       if (this.isSaved() || this.readOnly || this.refused || this.isTooLong()) break;
       if (!this.inflight) {
         this.disarm('flush');
-        this.send();
+        this.send(true);
       }
       const flight = this.inflight;
       if (!flight) break;
@@ -634,6 +679,7 @@ export class NoteSync {
       this.whispers.ask();
       this.whispers.announce([this.doc.clientID]);
     }
+    if (was && !connected) this.rearmPoll();
     this.emitStatus();
   }
 
