@@ -335,11 +335,20 @@ export class NoteSync {
   private applyPayload(payload: SyncPayload | null | undefined): void {
     if (!payload || typeof payload !== 'object') return;
     const entries = Array.isArray(payload.updates) ? payload.updates : [];
-    const datas: string[] = [];
+    const datas: (Uint8Array | string)[] = [];
     if (typeof payload.state === 'string') {
-      datas.push(payload.state);
-      // A whole state says exactly what the service holds, also what `doc` had already.
-      this.learn(payload.state);
+      // Decoded once: a whole state is as large as the note.
+      let state: Uint8Array | null = null;
+      try {
+        state = fromBase64(payload.state);
+      } catch {
+        this.log(LOG_SKIPPED_EDIT);
+      }
+      if (state) {
+        datas.push(state);
+        // A whole state says exactly what the service holds, also what `doc` had already.
+        this.learn(state);
+      }
     }
     for (const entry of entries) if (typeof entry?.data === 'string') datas.push(entry.data);
     if (datas.length > 0) this.applyRemote(datas);
