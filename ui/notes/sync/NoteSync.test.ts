@@ -339,6 +339,27 @@ describe('sending', () => {
     expect(sync.status.saved).toBe(true);
   });
 
+  it.each([
+    ['the same text', '', 0],
+    ['more text', 'offline', 1],
+  ])(
+    'opened from a cache holding %s, against a record without the state, learns it before sending',
+    async (_, extra, pushes) => {
+      service.peerEdit('base ');
+      const device = new Y.Doc();
+      Y.applyUpdate(device, Y.encodeStateAsUpdate(service.doc));
+      device.getText('body').insert(5, extra);
+      const note = service.note({ updates: [], seq: service.log.length });
+      const sync = await engine({ cache: Y.encodeStateAsUpdate(device), note }).start();
+      await settle(0);
+      expect(service.pushes).toHaveLength(pushes);
+      expect(service.text()).toBe(`base ${extra}`);
+      // Only what the service lacked travels.
+      for (const push of service.pushes) expect(push.length).toBeLessThan(60);
+      expect(sync.status.saved).toBe(true);
+    },
+  );
+
   it('stops on a refusal a resend cannot change, and tries again after the next edit', async () => {
     const sync = await engine().start();
     service.fail = { push: 413 };

@@ -225,8 +225,14 @@ export class NoteSync {
     this.observing = true;
     if (!this.covered()) this.reconcile = true;
     this.loadMembers();
+    if (this.reconcile && typeof this.note.sync?.state !== 'string' && this.cursor > 0) {
+      // The record said the service has something but not what: learn it before sending, or
+      // the whole note would go out (and to every peer) when the device held the same.
+      void this.pull(0).then(() => this.armSend(0));
+    } else {
+      this.armSend(0);
+    }
     this.subscribe();
-    this.armSend(0);
     this.armPoll();
     this.saveCache();
     this.emitStatus();
@@ -278,10 +284,9 @@ export class NoteSync {
   }
 
   /** Runs one pull, or joins the one under way. */
-  pull(): Promise<void> {
+  pull(after = this.cursor): Promise<void> {
     if (this.pulling) return this.pulling;
     if (this.destroyed) return Promise.resolve();
-    const after = this.cursor;
     const run = (async () => {
       try {
         const payload = await this.transport.pull(this.note.id, after);
@@ -350,7 +355,19 @@ export class NoteSync {
         this.learn(state);
       }
     }
-    for (const entry of entries) if (typeof entry?.data === 'string') datas.push(entry.data);
+    for (const entry of entries) {
+      if (typeof entry?.data !== 'string') continue;
+      let update: Uint8Array;
+      try {
+        update = fromBase64(entry.data);
+      } catch {
+        this.log(LOG_SKIPPED_EDIT);
+        continue;
+      }
+      datas.push(update);
+      // Also what `doc` had already (from the device), which applying it cannot show.
+      this.learn(update);
+    }
     if (datas.length > 0) this.applyRemote(datas);
     const last = entries.at(-1)?.seq;
     const seq = entries.length > 0 ? last : payload.seq;
