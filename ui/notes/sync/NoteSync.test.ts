@@ -8,6 +8,8 @@ import * as awarenessProtocol from 'y-protocols/awareness';
 import { NOTE_MAX_CHARS } from '../../../common/note-text';
 import type { Note, SyncPayload } from '../../../common/records/notes';
 import {
+  LARGE_UPDATE_BYTES,
+  LARGE_UPDATE_DELAY_MS,
   MEMBERS_RELOAD_MS,
   NoteSync,
   POLL_FAST_MS,
@@ -250,6 +252,17 @@ describe('sending', () => {
     expect(sync.status.saved).toBe(true);
   });
 
+  it('lets a large paste be painted before it is sent', async () => {
+    const sync = await engine().start();
+    await settle(1000);
+    sync.text.insert(0, 'x'.repeat(LARGE_UPDATE_BYTES + 1));
+    await settle(0);
+    expect(service.pushes).toHaveLength(0);
+    await settle(LARGE_UPDATE_DELAY_MS);
+    expect(service.pushes).toHaveLength(1);
+    expect(sync.status.saved).toBe(true);
+  });
+
   it('merges the edits made while a push is out into one push when it returns', async () => {
     const sync = await engine().start();
     service.hold = true;
@@ -357,6 +370,26 @@ describe('sending', () => {
       // Only what the service lacked travels.
       for (const push of service.pushes) expect(push.length).toBeLessThan(60);
       expect(sync.status.saved).toBe(true);
+    },
+  );
+
+  it.each([
+    ['nothing, from a whole state', null, ''],
+    ['the same text', 'base ', ''],
+    ['less than the service has', '', 'more '],
+  ])(
+    'saves the device copy at once when opened from %s, holding exactly the document',
+    async (_, cached, later) => {
+      service.peerEdit('base ');
+      const device = Y.encodeStateAsUpdate(service.doc);
+      if (later) service.peerEdit(later);
+      const saves: Uint8Array[] = [];
+      const sync = await engine({ cache: cached === null ? null : device, saves }).start();
+      expect(saves).toHaveLength(1);
+      const copy = new Y.Doc();
+      Y.applyUpdate(copy, saves[0]!);
+      expect(copy.getText('body').toString()).toBe(sync.text.toString());
+      expect(Y.encodeStateVector(copy)).toEqual(Y.encodeStateVector(sync.doc));
     },
   );
 

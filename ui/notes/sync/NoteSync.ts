@@ -34,6 +34,12 @@ export const LOCAL = 'local';
  */
 export const SEND_GAP_MS = 300;
 export const POLL_TICK_MS = 2000;
+/**
+ * An update this large (a paste) waits a couple of frames before it is encoded and sent, so the
+ * editor paints it first.
+ */
+export const LARGE_UPDATE_BYTES = 64 * 1024;
+export const LARGE_UPDATE_DELAY_MS = 40;
 /** The pull's interval while a shared note's realtime channel is down: edits still come quickly. */
 export const POLL_FAST_MS = 500;
 export const LIVE_PULL_EVERY = 15;
@@ -99,6 +105,15 @@ function isSeq(value: unknown): value is number {
 
 function canWrite(access: unknown): boolean {
   return access === 'owner' || access === 'edit';
+}
+
+/** The transaction added or deleted something. */
+function changedDoc(tr: Y.Transaction): boolean {
+  if (tr.deleteSet.clients.size > 0) return true;
+  for (const [client, clock] of tr.afterState) {
+    if (clock !== (tr.beforeState.get(client) ?? 0)) return true;
+  }
+  return false;
 }
 
 /** Someone else may be editing it: the note is shared, or it is someone else's. */
@@ -208,10 +223,15 @@ export class NoteSync {
   }
 
   async start(): Promise<this> {
+    /** Bytes that hold exactly what `doc` holds, when known without encoding it. */
+    let asIs: Uint8Array | null = null;
     if (this.cache) {
       try {
         const state = await this.cache.load();
-        if (state && state.length > 0) Y.applyUpdate(this.doc, state, REMOTE);
+        if (state && state.length > 0) {
+          Y.applyUpdate(this.doc, state, REMOTE);
+          asIs = state;
+        }
       } catch {
         this.log(LOG_CACHE_UNREADABLE);
       }
@@ -219,7 +239,15 @@ export class NoteSync {
     if (this.destroyed) return this;
     // From here on, what a remote transaction brings is the service's; the cache's is not.
     this.doc.on('afterTransaction', this.onDocTransaction);
-    this.applyPayload(this.note.sync);
+    const fromCache = asIs !== null;
+    const changed = (tr: Y.Transaction) => {
+      if (changedDoc(tr)) asIs = null;
+    };
+    this.doc.on('afterTransaction', changed);
+    const state = this.applyPayload(this.note.sync);
+    this.doc.off('afterTransaction', changed);
+    // Opened from nothing but a whole state: `doc` is that state.
+    if (!fromCache && state && !this.note.sync?.updates?.length) asIs = state;
     this.doc.on('update', this.onDocUpdate);
     this.awareness.on('update', this.onPresenceUpdate);
     this.observing = true;
@@ -234,7 +262,9 @@ export class NoteSync {
     }
     this.subscribe();
     this.armPoll();
-    this.saveCache();
+    // Encoding a large note costs milliseconds of the first frame.
+    if (asIs) this.writeCache(asIs);
+    else this.saveCache();
     this.emitStatus();
     return this;
   }
@@ -337,13 +367,14 @@ export class NoteSync {
     );
   }
 
-  private applyPayload(payload: SyncPayload | null | undefined): void {
-    if (!payload || typeof payload !== 'object') return;
+  /** Returns the payload's whole state, decoded, when it had one. */
+  private applyPayload(payload: SyncPayload | null | undefined): Uint8Array | null {
+    if (!payload || typeof payload !== 'object') return null;
     const entries = Array.isArray(payload.updates) ? payload.updates : [];
     const datas: (Uint8Array | string)[] = [];
+    let state: Uint8Array | null = null;
     if (typeof payload.state === 'string') {
       // Decoded once: a whole state is as large as the note.
-      let state: Uint8Array | null = null;
       try {
         state = fromBase64(payload.state);
       } catch {
@@ -373,6 +404,7 @@ export class NoteSync {
     const seq = entries.length > 0 ? last : payload.seq;
     this.cursor = Math.max(this.cursor, isSeq(seq) ? seq : 0);
     this.armCache();
+    return state;
   }
 
   /** The service answered below what this engine already applied: its log was reset. */
@@ -439,7 +471,8 @@ export class NoteSync {
     // large paste deleted again).
     this.refused = false;
     // A push out takes what follows along when it returns.
-    if (!this.inflight) this.armSend(0);
+    if (!this.inflight)
+      this.armSend(update.length > LARGE_UPDATE_BYTES ? LARGE_UPDATE_DELAY_MS : 0);
     this.armCache();
     this.emitStatus();
   };
@@ -636,8 +669,14 @@ export class NoteSync {
   /** Writes the whole document now (also from the page's `pagehide`, before it goes). */
   saveCache(): void {
     if (!this.cache || this.destroyed) return;
+    this.writeCache(Y.encodeStateAsUpdate(this.doc));
+  }
+
+  /** `state` holds exactly what `doc` holds. */
+  private writeCache(state: Uint8Array): void {
+    if (!this.cache || this.destroyed) return;
     try {
-      const saved = this.cache.save(Y.encodeStateAsUpdate(this.doc));
+      const saved = this.cache.save(state);
       // A failed save is followed by the next one, which writes the whole state again.
       if (saved instanceof Promise) saved.catch(() => undefined);
     } catch {
