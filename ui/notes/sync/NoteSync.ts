@@ -350,7 +350,8 @@ export class NoteSync {
    * Applies service updates to `doc` in one transaction: one change event per payload however
    * many updates it carries. The shadow learns what they brought from that transaction.
    */
-  private applyRemote(updates: Iterable<Uint8Array | string>): void {
+  private applyRemote(updates: Iterable<Uint8Array | string>): boolean {
+    let whole = true;
     Y.transact(
       this.doc,
       () => {
@@ -359,15 +360,17 @@ export class NoteSync {
             const bytes = typeof item === 'string' ? fromBase64(item) : item;
             Y.applyUpdate(this.doc, bytes, REMOTE);
           } catch {
+            whole = false;
             this.log(LOG_SKIPPED_EDIT);
           }
         }
       },
       REMOTE,
     );
+    return whole;
   }
 
-  /** Returns the payload's whole state, decoded, when it had one. */
+  /** Returns the payload's whole state, decoded, when it had one and all of it applied. */
   private applyPayload(payload: SyncPayload | null | undefined): Uint8Array | null {
     if (!payload || typeof payload !== 'object') return null;
     const entries = Array.isArray(payload.updates) ? payload.updates : [];
@@ -399,12 +402,12 @@ export class NoteSync {
       // Also what `doc` had already (from the device), which applying it cannot show.
       this.learn(update);
     }
-    if (datas.length > 0) this.applyRemote(datas);
+    const whole = datas.length === 0 || this.applyRemote(datas);
     const last = entries.at(-1)?.seq;
     const seq = entries.length > 0 ? last : payload.seq;
     this.cursor = Math.max(this.cursor, isSeq(seq) ? seq : 0);
     this.armCache();
-    return state;
+    return whole ? state : null;
   }
 
   /** The service answered below what this engine already applied: its log was reset. */
