@@ -517,6 +517,34 @@ export function likeSubstring(text: string): string {
 }
 
 /**
+ * The ids of the newest messages holding `text` in the conversations of `inList` (JSON), newest
+ * first. The unary `+` keeps SQLite off the conversation index: it walks the table by id
+ * downwards and stops at the page, where through the index it would read every message of those
+ * conversations and sort them. No match at all costs one scan of the table.
+ */
+export function shortMatchIdsSql(ascii: boolean): string {
+  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function,
+  // which costs a call per message.
+  return `SELECT m.id FROM messages m
+    WHERE +m.conversation_id IN (SELECT value FROM json_each(@in))
+      AND ${ascii ? 'm.body' : 'fold(m.body)'} LIKE @q ESCAPE '\\'
+    ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`;
+}
+
+/** The page of a search shorter than a trigram; only its rows are built. */
+function shortMatches(db: Db, inList: string, text: string): MessageRow[] {
+  const ascii = /^[\x20-\x7e]*$/.test(text);
+  const ids = sql(db, shortMatchIdsSql(ascii))
+    .pluck()
+    .all({ in: inList, q: likeSubstring(ascii ? text : fold(text)) }) as number[];
+  if (ids.length === 0) return [];
+  return sql(
+    db,
+    `${SELECT} WHERE m.id IN (SELECT value FROM json_each(@ids)) ORDER BY m.id DESC`,
+  ).all({ ids: JSON.stringify(ids) }) as MessageRow[];
+}
+
+/**
  * The newest messages holding `text` (ignoring case) in the conversations the user is in now,
  * or only in `channelId` when given. A reply names its thread by the start of its root.
  */
@@ -534,22 +562,15 @@ export function searchMessages(
   );
   if (conversations.size === 0) return [];
   const short = [...text].length < TRIGRAM;
-  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function,
-  // which costs a call per message.
-  const ascii = /^[\x20-\x7e]*$/.test(text);
-  const rows = sql(
-    db,
-    short
-      ? `${SELECT} WHERE m.conversation_id IN (SELECT value FROM json_each(@in))
-           AND ${ascii ? 'm.body' : 'fold(m.body)'} LIKE @q ESCAPE '\\'
-         ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`
-      : `${SELECT} JOIN messages_fts f ON f.rowid = m.id
+  const inList = JSON.stringify([...conversations.keys()]);
+  const rows = short
+    ? shortMatches(db, inList, text)
+    : (sql(
+        db,
+        `${SELECT} JOIN messages_fts f ON f.rowid = m.id
          WHERE messages_fts MATCH @q AND m.conversation_id IN (SELECT value FROM json_each(@in))
          ORDER BY f.rowid DESC LIMIT ${SEARCH_MAX}`,
-  ).all({
-    in: JSON.stringify([...conversations.keys()]),
-    q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
-  }) as MessageRow[];
+      ).all({ in: inList, q: ftsPhrase(text) }) as MessageRow[]);
   return withThreadExcerpts(db, rows, records(db, rows).reverse()).map((m) => ({
     ...m,
     channel: conversations.get(m.channel_id)!,
