@@ -152,7 +152,7 @@ export function installMenuBar(
         el.setAttribute('role', 'separator');
         return el;
       }
-      el.setAttribute('id', `k-bar-row-${index}`);
+      el.setAttribute('id', `k-bar-row-${openAt}-${index}`);
       el.className = `row${row.enabled ? '' : ' off'}${index === active ? ' active' : ''}`;
       el.setAttribute('role', row.kind === 'check' ? 'menuitemcheckbox' : 'menuitem');
       if (row.kind === 'check') el.setAttribute('aria-checked', String(row.checked));
@@ -186,7 +186,7 @@ export function installMenuBar(
     else
       bar.setAttribute(
         'aria-activedescendant',
-        active >= 0 ? `k-bar-row-${active}` : `k-bar-title-${openAt}`,
+        active >= 0 ? `k-bar-row-${openAt}-${active}` : `k-bar-title-${openAt}`,
       );
   };
 
@@ -322,7 +322,8 @@ export function installMenuBar(
           for (let i = 1; i <= list.length; i++) {
             const at = (active + i + list.length) % list.length;
             const row = list[at];
-            if (selectable(row) && row!.label.toLowerCase().startsWith(letter)) return setActive(at);
+            if (selectable(row) && row!.label.toLowerCase().startsWith(letter))
+              return setActive(at);
           }
           return;
         }
