@@ -388,17 +388,20 @@ describe('a project', () => {
         ],
         'Moved “Second” to position 1 of 2',
       ],
-    ])('sends the reorder a drop %s would, says so, and keeps the focus on the row', async (_, label, sent, said) => {
-      const { fake, wrapper, choices } = await moveMenu(3);
-      choices.find((c) => c.textContent!.trim() === label)!.click();
-      await nextTick();
-      await nextTick();
-      // Before the reload: this fake answers the old order again, which would move it back.
-      expect(document.activeElement).toBe(wrapper.get('[data-task-id="3"]').element);
-      await settle();
-      expect(bodyOf(fake, 'POST', '/tasks/reorder')).toEqual([{ tasks: sent }]);
-      expect(liveText.polite.trim()).toBe(said);
-    });
+    ])(
+      'sends the reorder a drop %s would, says so, and keeps the focus on the row',
+      async (_, label, sent, said) => {
+        const { fake, wrapper, choices } = await moveMenu(3);
+        choices.find((c) => c.textContent!.trim() === label)!.click();
+        await nextTick();
+        await nextTick();
+        // Before the reload: this fake answers the old order again, which would move it back.
+        expect(document.activeElement).toBe(wrapper.get('[data-task-id="3"]').element);
+        await settle();
+        expect(bodyOf(fake, 'POST', '/tasks/reorder')).toEqual([{ tasks: sent }]);
+        expect(liveText.polite.trim()).toBe(said);
+      },
+    );
   });
 
   it('marks its rows as lists of items, with the open task current', async () => {
@@ -412,7 +415,9 @@ describe('a project', () => {
       expect(row.attributes('role')).toBe('listitem');
       expect(row.element.parentElement!.getAttribute('role')).toBe('list');
     }
-    expect(wrapper.findAll('[aria-current="true"]').map((r) => r.attributes('data-task-id'))).toEqual(['2']);
+    expect(
+      wrapper.findAll('[aria-current="true"]').map((r) => r.attributes('data-task-id')),
+    ).toEqual(['2']);
   });
 
   it('leaves a task still waiting in the offline queue out of a reorder', async () => {

@@ -74,7 +74,9 @@ export function offerUndo(before: Task, answer: Task | null | undefined): void {
         return;
       }
       // The toast is gone already: without these words an Undo would pass unheard.
-      announce(movedOn ? `“${before.content}” is back on its date` : `Reopened “${before.content}”`);
+      announce(
+        movedOn ? `“${before.content}” is back on its date` : `Reopened “${before.content}”`,
+      );
       markTasksChanged();
     },
   };
