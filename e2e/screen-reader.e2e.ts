@@ -223,6 +223,31 @@ describe('a walk with a screen reader', () => {
     const heard = await step(`${DEMO_MEMBER.name} replies`);
     expect(heard.heard).toContain(`${DEMO_MEMBER.name}: Thanks, picking them up`);
     expect(heard.focus).toBe(opened.focus);
+
+    // The actions shown under the pointer are reached with the keyboard: the list is one Tab
+    // stop, the arrows pick a message, Tab goes into its toolbar.
+    await list.focus();
+    await main.keyboard.press('ArrowUp');
+    const onMessage = await step('Into the message list, ArrowUp');
+    expect(onMessage.focus).toMatch(/^listitem “.*Thanks, picking them up/);
+    await main.keyboard.press('Tab');
+    const action = await step('Tab');
+    expect(action.focus).toMatch(/^button “/);
+    const toolbarButton = main.locator('[data-test="message-item"]', {
+      hasText: 'Thanks, picking them up',
+    });
+    expect(await toolbarButton.evaluate((row) => row.contains(document.activeElement))).toBe(true);
+    expect(
+      await inPage<boolean>(
+        main,
+        `(() => {
+          const el = document.activeElement;
+          let shown = el.getBoundingClientRect().width > 0 && getComputedStyle(el).visibility !== 'hidden';
+          for (let at = el; at && shown; at = at.parentElement) shown = Number(getComputedStyle(at).opacity) > 0;
+          return shown;
+        })()`,
+      ),
+    ).toBe(true);
   });
 
   it('opens a note into its text, without “Saved” read out', async () => {
