@@ -613,6 +613,24 @@ describe('a project', () => {
     expect(fake.notices('tasksChanged')).toBe(1);
   });
 
+  it('moves the project among its sidebar neighbours from its menu, without a drag', async () => {
+    const HOME = project({ id: 8, name: 'Home' });
+    const CHILD = project({ id: 9, name: 'Child', parent_id: 8 });
+    const fake = world({ projects: [INBOX, HOME, WORK, CHILD] });
+    fake.route('GET', '/projects/4', projectAnswer([]));
+    fake.route('POST', '/projects/reorder', {});
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    await wrapper.get('[data-test="project-actions"]').trigger('click');
+    await settle();
+    // The last of the top level: it can only go up.
+    expect(document.querySelector('[data-test="project-move-down"]')).toBeNull();
+    document.querySelector<HTMLElement>('[data-test="project-move-up"]')!.click();
+    await settle();
+    expect(bodyOf(fake, 'POST', '/projects/reorder')).toEqual([{ ids: [4, 8] }]);
+    expect(liveText.polite.trim()).toBe('Moved “Work” to position 1 of 2');
+    expect(fake.notices('tasksChanged')).toBe(1);
+  });
+
   it('deleting the project from its own list lands on Today', async () => {
     const fake = world({ projects: [INBOX, WORK] });
     fake.route('GET', '/projects/4', projectAnswer([]));
