@@ -108,6 +108,9 @@ describe('two people on one note', () => {
     await $(alexPage, 'main-frame').waitFor();
     await openNotes(alexPage);
     await openRow(alexPage, PLAN);
+    // An opened note has the focus at its start, where the heading's marks are drawn; with
+    // both carets at the end, both draw the same text.
+    await alexPage.keyboard.press('Control+End');
 
     const tokens = ['[ada-1]', '[alex-1]', '[ada-2]', '[ada-3]', '[alex-offline]'];
     const settled = async (page: Page) => {

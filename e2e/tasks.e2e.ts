@@ -220,7 +220,7 @@ describe('completing', () => {
     await openList(page.locator('[data-test="nav-completed"]'), 'Completed');
     const done = row(REPORT);
     await done.waitFor();
-    expect(await done.locator('[data-test="task-checkbox"]').getAttribute('aria-pressed')).toBe(
+    expect(await done.locator('[data-test="task-checkbox"]').getAttribute('aria-checked')).toBe(
       'true',
     );
     expect((await openTasks()).some((t) => t.content === REPORT)).toBe(false);
@@ -235,7 +235,7 @@ describe('completing', () => {
     const moved = tomorrowGroup.locator('[data-test="task-row"]', { hasText: STRETCH });
     await moved.waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => moved.locator('[data-test="task-checkbox"]').getAttribute('aria-pressed'))
+      .poll(() => moved.locator('[data-test="task-checkbox"]').getAttribute('aria-checked'))
       .toBe('false');
     expect(await moved.locator('[data-test="due-chip"]').innerText()).toContain('Tomorrow');
     const saved = await taskNamed(STRETCH);

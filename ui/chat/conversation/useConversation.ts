@@ -5,8 +5,9 @@
 // cannot tell A → B → A from A.
 
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
-import type { Conversation } from '../../../common/records';
+import type { Conversation, Message } from '../../../common/records';
 import { messageOf } from '../../api';
+import { announce } from '../../composables/announcer';
 import { appStore, loadChats, refreshUnread } from '../../stores';
 import { connectionState } from '../../stores/live';
 import * as api from '../api';
@@ -25,6 +26,7 @@ import {
   upsert,
   type Book,
 } from './book';
+import { messageAnnouncement } from './announceMessage';
 import { messageActions } from './messageActions';
 import { useToast } from './useToast';
 import { useTypers } from './useTypers';
@@ -126,7 +128,13 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     forgetArrived([message]);
     changed();
     typers.stopTyping(got.authorId);
-    if (got.isNew && got.authorId !== me.value) markReadSoon();
+    if (got.isNew && got.authorId !== me.value) {
+      markReadSoon();
+      // Someone else's words in view are read out; the focus stays in the composer.
+      const parent = (message as Partial<Message>).parent_id ?? null;
+      if (parent === null || parent === openThread.value)
+        announce(messageAnnouncement(message as Partial<Message>));
+    }
   }
 
   /** A page joins the book; this window's waiting rows it carries the real messages of go. */

@@ -64,6 +64,19 @@ describe('loading', () => {
     expect(fake.apiCalls('POST', '/tasks/5/read')).toHaveLength(2);
   });
 
+  it('puts the focus on the task’s name once it opens, and leaves it where it is on a reload', async () => {
+    const fake = world();
+    serve(fake, makeTask({ id: 5, content: 'Read me', subtasks: [] }));
+    await mountDetail(5);
+    await settle();
+    expect(document.activeElement).toBe($('editor-name'));
+    const comment = $('comment-input')!;
+    comment.focus();
+    appStore.version += 1;
+    await settle();
+    expect(document.activeElement).toBe(comment);
+  });
+
   it('stays silent when the read mark fails', async () => {
     const fake = world();
     serve(fake, makeTask({ id: 5, subtasks: [] }));
