@@ -83,7 +83,7 @@ describe('the task lists in daily use', () => {
     const books = row('Return the library books');
     await books.waitFor();
 
-    await books.locator('[aria-label="Toggle complete"]').click();
+    await books.locator('[data-test="task-checkbox"]').click();
     await expect
       .poll(() => toast().textContent())
       .toContain('Completed “Return the library books”');
@@ -92,7 +92,7 @@ describe('the task lists in daily use', () => {
     await books.waitFor();
     expect((await serverTask(id)).completed).toBe(false);
 
-    await books.locator('[aria-label="Toggle complete"]').click();
+    await books.locator('[data-test="task-checkbox"]').click();
     await books.waitFor({ state: 'detached' });
     await expect.poll(async () => (await serverTask(id)).completed).toBe(true);
     await shoot(page, 'undo-toast', { selector: '[data-test="task-toast"]', pad: 24 });
@@ -111,7 +111,7 @@ describe('the task lists in daily use', () => {
     const id = Number(await plants.getAttribute('data-task-id'));
     const before = (await serverTask(id)).due_date;
 
-    await plants.locator('[aria-label="Toggle complete"]').click();
+    await plants.locator('[data-test="task-checkbox"]').click();
     await expect.poll(async () => (await serverTask(id)).due_date).not.toBe(before);
     await page.locator('[data-test="task-toast-undo"]').click();
     await expect.poll(async () => (await serverTask(id)).due_date).toBe(before);
@@ -214,7 +214,7 @@ describe('the task lists in daily use', () => {
     await shoot(page, 'today-offline-waiting', { selector: '[data-test="task-waiting"]', pad: 60 });
 
     // Completing it can't happen offline, and the toast says so.
-    await waiting.locator('[aria-label="Toggle complete"]').click();
+    await waiting.locator('[data-test="task-checkbox"]').click();
     await expect
       .poll(() => toast().textContent())
       .toContain('Offline: “Pick up the parcel” wasn’t completed.');

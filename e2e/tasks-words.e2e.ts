@@ -108,7 +108,7 @@ describe('typing into Today’s editor', () => {
     const before = await taskNamed('Standup');
     await inPage(page, `location.hash = '/upcoming'`);
     await row('Standup').waitFor();
-    await row('Standup').locator('[aria-label="Toggle complete"]').click();
+    await row('Standup').locator('[data-test="task-checkbox"]').click();
     await expect.poll(async () => (await taskNamed('Standup')).due_date).not.toBe(before.due_date);
     const next = (await taskNamed('Standup')).due_date!;
     const days = Math.round(
