@@ -202,3 +202,21 @@ export function weekdayNames(weekday: number): { short: string; long: string } {
   const day = new Date(2026, 0, 4 + weekday);
   return { short: fmt.weekdayShort().format(day), long: fmt.weekday().format(day) };
 }
+
+/** The weekday a calendar's rows begin with in the date locale, 0 for Sunday; Sunday when unknown. */
+export function firstWeekday(): 0 | 1 | 2 | 3 | 4 | 5 | 6 {
+  try {
+    const tag = locale ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    // Browsers name it a method, older engines a getter.
+    const l = new Intl.Locale(tag) as Intl.Locale & {
+      getWeekInfo?: () => { firstDay: number };
+      weekInfo?: { firstDay: number };
+    };
+    const first = (l.getWeekInfo?.() ?? l.weekInfo)?.firstDay;
+    return Number.isInteger(first) && first! >= 1 && first! <= 7
+      ? ((first! % 7) as 0 | 1 | 2 | 3 | 4 | 5 | 6)
+      : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -216,18 +216,32 @@ describe('comments', () => {
 });
 
 describe('actions', () => {
-  it('deletes the task after asking, then closes', async () => {
+  it('deletes the task after asking, then closes, with the words typed for it', async () => {
     const fake = world();
     serve(fake, makeTask({ id: 8, content: 'Old plan', subtasks: [] }));
     fake.route('DELETE', '/tasks/8', {});
+    fake.drafts.set('add:task:8', { key: 'add:task:8', value: 'x', base: null, savedAt: 1 });
     const confirm = stubConfirm(fake, true);
     const { wrapper } = await mountDetail(8);
+    for (const [test, text] of [
+      ['editor-name', 'Old plan, revised'],
+      ['comment-input', 'Half a comment'],
+    ]) {
+      const el = $(test) as HTMLInputElement;
+      el.value = text!;
+      el.dispatchEvent(new Event('input'));
+    }
     $('detail-delete')!.click();
     await settle();
+
     expect(confirm).toHaveBeenCalledWith('Delete “Old plan” and its sub-tasks?');
     expect(fake.apiCalls('DELETE', '/tasks/8')).toHaveLength(1);
     expect(fake.notices('tasksChanged')).toBe(1);
     expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+    mounted = null;
+    await settle();
+    expect([...fake.drafts.keys()]).toEqual([]);
   });
 
   it('toggles and deletes sub-tasks without asking', async () => {

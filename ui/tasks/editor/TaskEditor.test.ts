@@ -617,9 +617,9 @@ describe('the schedule picker’s calendar and words', () => {
     const { wrapper, panel } = await openSchedule({ defaultDueDate: '2027-01-29' });
     const grid = panel.querySelector<HTMLElement>('[role="grid"]')!;
     expect(grid.getAttribute('aria-label')).toBe('January 2027');
-    // Sunday first: the first row starts on the last Sunday of December.
+    // Monday first, as British calendars are: the first row starts on the last Monday of 2026.
     expect(panel.querySelector('[data-test="calendar-day"]')!.getAttribute('data-day')).toBe(
-      '2026-12-27',
+      '2026-12-28',
     );
     const focused = () =>
       panel.querySelector<HTMLElement>('[data-test="calendar-day"][tabindex="0"]')!;
@@ -634,10 +634,10 @@ describe('the schedule picker’s calendar and words', () => {
       ['ArrowRight', '2027-01-30'],
       ['ArrowDown', '2027-02-06'],
       ['PageUp', '2027-01-06'],
-      ['End', '2027-01-09'],
-      ['Home', '2027-01-03'],
-      ['ArrowLeft', '2027-01-02'],
-      ['PageDown', '2027-02-02'],
+      ['End', '2027-01-10'],
+      ['Home', '2027-01-04'],
+      ['ArrowLeft', '2027-01-03'],
+      ['PageDown', '2027-02-03'],
     ] as const) {
       focused().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       await settle(1);
@@ -647,7 +647,7 @@ describe('the schedule picker’s calendar and words', () => {
     expect(grid.getAttribute('aria-label')).toBe('February 2027');
     focused().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle(1);
-    expect(wrapper.get('[data-test="editor-schedule"]').text()).toBe('2 Feb');
+    expect(wrapper.get('[data-test="editor-schedule"]').text()).toBe('3 Feb');
   });
 
   it.each([
