@@ -226,9 +226,9 @@ describe('actions', () => {
     for (const [test, text] of [
       ['editor-name', 'Old plan, revised'],
       ['comment-input', 'Half a comment'],
-    ]) {
+    ] as const) {
       const el = $(test) as HTMLInputElement;
-      el.value = text!;
+      el.value = text;
       el.dispatchEvent(new Event('input'));
     }
     $('detail-delete')!.click();
