@@ -695,3 +695,40 @@ describe('the schedule picker’s calendar and words', () => {
     },
   );
 });
+
+describe('a new task’s draft', () => {
+  it('comes back with its words read again, so they still set this task only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 5, 10));
+    const fake = world();
+    fake.route('POST', '/tasks', (o) => ({
+      ok: true,
+      status: 201,
+      data: makeTask(o?.body as never),
+    }));
+    let wrapper = (mounted = mountEditor({ draftKey: 'add:inbox' }));
+    await typeName(wrapper, 'Call Sam tomorrow p2');
+    wrapper.unmount();
+    await settle();
+
+    wrapper = mounted = mountEditor({ draftKey: 'add:inbox' });
+    await settle();
+    expect(wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]').element.value).toBe(
+      'Call Sam tomorrow p2',
+    );
+    expect(wrapper.findAll('[data-test^="typed-"]').map((m) => m.text())).toEqual([
+      'tomorrow',
+      'p2',
+    ]);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    await typeName(wrapper, 'Buy milk');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(sent(fake).map((b) => [b.content, b.due_date, b.priority])).toEqual([
+      ['Call Sam', '2027-01-06', 2],
+      ['Buy milk', null, 4],
+    ]);
+    expect(fake.drafts.size).toBe(0);
+  });
+});

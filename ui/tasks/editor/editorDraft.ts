@@ -5,6 +5,8 @@ import type { Recurrence, TaskForm } from '../task';
 export interface EditorDraft {
   form: TaskForm;
   showDescription: boolean;
+  /** A new task's form as the view and the pickers left it, before the name's words set fields. */
+  picked?: TaskForm;
 }
 
 const RECURRENCES: readonly Recurrence[] = [
@@ -25,7 +27,22 @@ const ids = (v: unknown) =>
 /** The draft's fields, or null when the value is not an editor's draft. */
 export function readEditorDraft(value: unknown): EditorDraft | null {
   if (!value || typeof value !== 'object') return null;
-  const { form, showDescription } = value as { form?: unknown; showDescription?: unknown };
+  const { form, showDescription, picked } = value as {
+    form?: unknown;
+    showDescription?: unknown;
+    picked?: unknown;
+  };
+  const read = readForm(form);
+  if (!read) return null;
+  const pickedForm = readForm(picked);
+  return {
+    form: read,
+    showDescription: showDescription === true,
+    ...(pickedForm ? { picked: pickedForm } : {}),
+  };
+}
+
+function readForm(form: unknown): TaskForm | null {
   if (!form || typeof form !== 'object') return null;
   const f = form as Record<string, unknown>;
   if (typeof f.content !== 'string') return null;
@@ -33,22 +50,19 @@ export function readEditorDraft(value: unknown): EditorDraft | null {
     Number.isInteger(f.priority) && (f.priority as number) >= 1 && (f.priority as number) <= 4;
   const dueDate = typeof f.due_date === 'string' && DAY.test(f.due_date) ? f.due_date : null;
   return {
-    form: {
-      content: f.content,
-      description: typeof f.description === 'string' ? f.description : '',
-      project_id: idOrNull(f.project_id),
-      section_id: idOrNull(f.section_id),
-      parent_id: idOrNull(f.parent_id),
-      priority: priority ? (f.priority as number) : 4,
-      due_date: dueDate,
-      due_time:
-        dueDate && typeof f.due_time === 'string' && TIME.test(f.due_time) ? f.due_time : null,
-      recurrence: RECURRENCES.includes(f.recurrence as Recurrence)
-        ? (f.recurrence as Recurrence)
-        : null,
-      labels: ids(f.labels),
-      assignees: ids(f.assignees),
-    },
-    showDescription: showDescription === true,
+    content: f.content,
+    description: typeof f.description === 'string' ? f.description : '',
+    project_id: idOrNull(f.project_id),
+    section_id: idOrNull(f.section_id),
+    parent_id: idOrNull(f.parent_id),
+    priority: priority ? (f.priority as number) : 4,
+    due_date: dueDate,
+    due_time:
+      dueDate && typeof f.due_time === 'string' && TIME.test(f.due_time) ? f.due_time : null,
+    recurrence: RECURRENCES.includes(f.recurrence as Recurrence)
+      ? (f.recurrence as Recurrence)
+      : null,
+    labels: ids(f.labels),
+    assignees: ids(f.assignees),
   };
 }
