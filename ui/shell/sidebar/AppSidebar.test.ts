@@ -171,14 +171,19 @@ describe('workspaces and the footer', () => {
   });
 
   it.each([
-    ['darwin', '⌘K'],
-    ['linux', 'Ctrl+K'],
-  ] as const)('on %s names the search key %s', async (os, hint) => {
-    const fake = world();
-    fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
-    const { wrapper } = await mountSidebar();
-    expect(wrapper.get('[data-test="nav-search"]').text()).toBe(`Search${hint}`);
-  });
+    ['darwin', '⌘K', true],
+    ['linux', 'Ctrl+K', false],
+    ['win32', 'Ctrl+K', false],
+  ] as const)(
+    'on %s names the search key %s; room for window buttons: %s',
+    async (os, hint, strip) => {
+      const fake = world();
+      fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
+      const { wrapper } = await mountSidebar();
+      expect(wrapper.get('[data-test="nav-search"]').text()).toBe(`Search${hint}`);
+      expect(wrapper.find('[data-test="drag-strip"]').exists()).toBe(strip);
+    },
+  );
 
   it('shows the version and server, and signs out without asking', async () => {
     const fake = world();

@@ -708,3 +708,42 @@ describe('Completed', () => {
     expect(wrapper.get('[data-test="task-view-empty"]').text()).toContain('Nothing completed yet');
   });
 });
+
+describe('add forms keep unsaved tasks', () => {
+  it('keeps each form’s own draft through a close and a new screen, marked on its button', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    fake.route('GET', '/projects/4', projectAnswer([]));
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    const sectionButtons = () => wrapper.findAll('[data-test="section-add-task"]');
+    const typeAndEscape = async (text: string) => {
+      const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+      name.element.value = text;
+      await name.trigger('input');
+      await name.trigger('keydown', { key: 'Escape' });
+      await settle();
+    };
+
+    await wrapper.get('[data-test="add-task"]').trigger('click');
+    await typeAndEscape('Order the banner');
+    // Doing's form: its own draft, not the list's.
+    await sectionButtons()[0]!.trigger('click');
+    await typeAndEscape('Review the copy');
+    expect(fake.drafts.get('add:project:4')?.value).toMatchObject({
+      form: { content: 'Order the banner', project_id: 4, section_id: null },
+    });
+    expect(fake.drafts.get('add:project:4:section:10')?.value).toMatchObject({
+      form: { content: 'Review the copy', section_id: 10 },
+    });
+    expect(wrapper.find('[data-test="add-task-draft"]').text()).toBe('Unsaved changes');
+    expect(wrapper.findAll('[data-test="section-add-task-draft"]')).toHaveLength(1);
+
+    wrapper.unmount();
+    mounted = null;
+    const again = (await mountView({ kind: 'project', projectId: 4 }, '/project/4')).wrapper;
+    await again.get('[data-test="add-task"]').trigger('click');
+    await settle();
+    expect(again.get<HTMLTextAreaElement>('[data-test="editor-name"]').element.value).toBe(
+      'Order the banner',
+    );
+  });
+});
