@@ -108,6 +108,8 @@ async function main(): Promise<void> {
   const { session, gateway, uploads, noteCache, drafts } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),
+    // An installed app signs in where it was built to; only a checkout is pointed elsewhere.
+    ...(args.defaultServer && !host.app.isPackaged() ? { defaultServer: args.defaultServer } : {}),
   });
   // A pending save of the answer cache is written out when the app quits. Queued tasks were
   // written when they were queued, so a failure here costs cached answers only.
