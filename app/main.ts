@@ -55,6 +55,9 @@ function menuFor(
     }),
     actions: {
       showWindow: (route) => void windows.showWindow(route),
+      // The main window shows both; a window that is gone meanwhile just misses the ask.
+      showPreferences: () => fire('preferences', () => windows.showWindow().send('preferences.onOpen')),
+      showShortcuts: () => fire('shortcuts', () => windows.showWindow().send('help.onShortcuts')),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
       // Sign-out tells the user nothing: it ends the sign-in locally whatever fails on the way.
@@ -138,6 +141,7 @@ async function main(): Promise<void> {
         windows: ctx.windows,
         trustedOrigin: ctx.trustedOrigin,
         quickAddAccelerator,
+        preferences: ctx.preferences,
         refreshTray: () => background.refreshTray(),
         pollNotifications: () => background.pollNotifications(),
         updater: {
