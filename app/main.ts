@@ -56,7 +56,8 @@ function menuFor(
     actions: {
       showWindow: (route) => void windows.showWindow(route),
       // The main window shows both; a window that is gone meanwhile just misses the ask.
-      showPreferences: () => fire('preferences', () => windows.showWindow().send('preferences.onOpen')),
+      showPreferences: () =>
+        fire('preferences', () => windows.showWindow().send('preferences.onOpen')),
       showShortcuts: () => fire('shortcuts', () => windows.showWindow().send('help.onShortcuts')),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),

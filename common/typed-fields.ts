@@ -329,7 +329,12 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
   let weekRead = false;
   if (nextWeek) {
     const start = nextWeek.index + nextWeek[1]!.length;
-    const r: Recognition = { kind: 'date', start, end: start + nextWeek[2]!.length, text: nextWeek[2]! };
+    const r: Recognition = {
+      kind: 'date',
+      start,
+      end: start + nextWeek[2]!.length,
+      text: nextWeek[2]!,
+    };
     if (accept(r)) {
       fields.due_date = nextWeekStart(now, context.weekStart ?? 1);
       weekRead = true;
