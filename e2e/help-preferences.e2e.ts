@@ -22,6 +22,10 @@ import { openNotes, openRow } from './notes-page.js';
 // Keys go to the page, not to a field or a row that had focus.
 const blur = (page: Page) => inPage(page, 'document.activeElement?.blur?.()');
 
+// The dialog's entrance and the theme's colours settle before a picture.
+const settled = (page: Page) =>
+  inPage(page, 'document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400)))');
+
 const isDark = (page: Page) =>
   inPage<boolean>(
     page,
@@ -94,12 +98,18 @@ describe('help and preferences', () => {
     await main.keyboard.press('Enter');
     const dialog = main.getByRole('dialog', { name: 'Preferences' });
     await dialog.waitFor();
+    await settled(main);
     await main.screenshot({ path: path.join(SCREENSHOTS, 'preferences-light.png') });
 
     await $(main, 'appearance-dark').check();
     await expect.poll(() => isDark(main)).toBe(true);
     await expect.poll(() => isDark(noteWindow)).toBe(true);
+    await settled(main);
     await main.screenshot({ path: path.join(SCREENSHOTS, 'preferences-dark.png') });
+    await settled(noteWindow);
+    await noteWindow.screenshot({
+      path: path.join(SCREENSHOTS, 'preferences-dark-note-window.png'),
+    });
     await $(main, 'preferences-done').click();
 
     const saved = JSON.parse(await readFile(path.join(app.userData, 'config.json'), 'utf8')) as {
