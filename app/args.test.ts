@@ -18,6 +18,7 @@ describe('parseArgs', () => {
       rendererOrigin: null,
       userData: null,
       updateUrl: null,
+      defaultServer: null,
       test: false,
     });
   });
@@ -32,6 +33,7 @@ describe('parseArgs', () => {
         '--browser',
         '/opt/chromium/chrome',
         '--remote-debugging-port=9333',
+        '--server=http://127.0.0.1:8791/api/v1',
       ],
       {
         KESTROVA_TEST: '1',
@@ -50,6 +52,7 @@ describe('parseArgs', () => {
       rendererOrigin: 'http://localhost:5173',
       userData: path.resolve('relative/profile'),
       updateUrl: 'https://updates.example.test/desktop/',
+      defaultServer: 'http://127.0.0.1:8791',
       test: true,
     });
   });
@@ -85,6 +88,7 @@ describe('parseArgs', () => {
     [['--remote-debugging-port=12ab'], {}, 'needs a port number'],
     [[], { KESTROVA_RENDERER_URL: 'localhost:5173' }, 'must be an http or https URL'],
     [[], { KESTROVA_RENDERER_URL: 'not a url' }, 'KESTROVA_RENDERER_URL is not a URL'],
+    [['--server=ftp://127.0.0.1:8780'], {}, '--server must be an http or https URL'],
     [[], { KESTROVA_UPDATE_URL: 'file:///tmp/feed' }, 'KESTROVA_UPDATE_URL must be an http'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => parseArgs(argv, env)).toThrow(UsageError);

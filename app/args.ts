@@ -20,6 +20,8 @@ export interface AppArgs {
   userData: string | null;
   /** Update feed replacing the built-in one. */
   updateUrl: string | null;
+  /** --server: the sign-in's default server; a checkout's only (`npm start` passes its service). */
+  defaultServer: string | null;
   /** KESTROVA_TEST=1: the test harness runs the app. */
   test: boolean;
 }
@@ -40,7 +42,7 @@ const FLAGS = {
   '--hidden': 'hidden',
 } as const;
 
-const VALUED = ['--password-store', '--browser', '--remote-debugging-port'] as const;
+const VALUED = ['--password-store', '--browser', '--remote-debugging-port', '--server'] as const;
 type Valued = (typeof VALUED)[number];
 
 function isValued(name: string): name is Valued {
@@ -90,6 +92,7 @@ export function parseArgs(argv: readonly string[], environment: Environment): Ap
     rendererOrigin: null,
     userData: null,
     updateUrl: null,
+    defaultServer: null,
     test,
   };
 
@@ -128,6 +131,9 @@ export function parseArgs(argv: readonly string[], environment: Environment): Ap
     // A DevTools port lets any local process drive the windows: tests only.
     if (test) args.remoteDebuggingPort = n;
   }
+
+  const server = values.get('--server');
+  if (server !== undefined) args.defaultServer = httpUrl(server, '--server').origin;
 
   const renderer = env(environment, 'KESTROVA_RENDERER_URL');
   if (renderer !== null) args.rendererOrigin = httpUrl(renderer, 'KESTROVA_RENDERER_URL').origin;

@@ -211,11 +211,13 @@ function pollerWith() {
       notifications: [...list].sort((a, b) => b.id - a.id),
     });
   });
+  let alerts = true;
   const poller = new NotificationPoller({
     platform,
     api,
     signedIn: () => true,
     isMainFocused: () => focused,
+    alertsOn: () => alerts,
     showWindow,
   });
   return {
@@ -225,6 +227,7 @@ function pollerWith() {
     api,
     set: (next: NotificationRecord[]) => (list = next),
     focus: (flag: boolean) => (focused = flag),
+    alertsOn: (flag: boolean) => (alerts = flag),
     shownAlerts: () => platform.alerts.filter((a) => a.state === 'shown').map((a) => a.id),
   };
 }
@@ -241,6 +244,23 @@ describe('notification poller', () => {
     await p.poller.pollNotifications();
     expect(p.platform.alerts.map((a) => a.id)).toEqual(['kestrova-6']);
     expect(p.platform.getBadgeCount()).toBe(6);
+  });
+
+  it('with alerts off still counts on the badge, and alerts nothing old once they are on', async () => {
+    const p = pollerWith();
+    p.set([note(1)]);
+    await p.poller.pollNotifications();
+    p.alertsOn(false);
+    p.set([note(1), note(2)]);
+    await p.poller.pollNotifications();
+    expect(p.platform.alerts).toHaveLength(0);
+    expect(p.platform.getBadgeCount()).toBe(2);
+    p.alertsOn(true);
+    await p.poller.pollNotifications();
+    expect(p.platform.alerts).toHaveLength(0);
+    p.set([note(1), note(2), note(3)]);
+    await p.poller.pollNotifications();
+    expect(p.platform.alerts.map((a) => a.id)).toEqual(['kestrova-3']);
   });
 
   it('alerts two new ones in the reverse of the answer order', async () => {

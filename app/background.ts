@@ -8,6 +8,8 @@ import { fire } from './failures.js';
 
 export interface BackgroundHooks extends TrayHooks {
   isMainFocused(): boolean;
+  /** The user's switch for desktop alerts; on when absent. */
+  nativeAlerts?(): boolean;
 }
 
 export interface BackgroundDeps {
@@ -24,6 +26,7 @@ export class BackgroundServices {
   private started = false;
   private showWindow: (route?: string) => void = () => undefined;
   private mainFocused: () => boolean = () => false;
+  private alertsOn: () => boolean = () => true;
 
   constructor(private readonly deps: BackgroundDeps) {
     const signedIn = () => deps.publicState().signedIn;
@@ -38,6 +41,7 @@ export class BackgroundServices {
       api: deps.api,
       signedIn,
       isMainFocused: () => this.mainFocused(),
+      alertsOn: () => this.alertsOn(),
       showWindow: (route) => this.showWindow(route),
     });
   }
@@ -47,6 +51,7 @@ export class BackgroundServices {
     this.started = true;
     this.showWindow = hooks.showWindow;
     this.mainFocused = hooks.isMainFocused;
+    if (hooks.nativeAlerts) this.alertsOn = hooks.nativeAlerts;
     this.tray.start(hooks);
     this.poller.start();
     this.deps.onAuthChanged(() => {

@@ -13,6 +13,7 @@ import type {
 import { HTTP_METHODS } from '../common/api.js';
 import { base64ByteLength, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { DRAFT_LIMITS, isDraftKey, isDraftPrefix, type DraftValue } from '../common/drafts.js';
+import { preferencesPatch } from '../common/preferences.js';
 import { NOTE_CACHE_LIMITS } from './note-cache.js';
 import type {
   BridgeNoticeName,
@@ -246,6 +247,11 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
   'outbox.retry': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
   'outbox.discard': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
   prefs: none,
+  'preferences.get': none,
+  'preferences.set': ([patch]) => {
+    const checked = preferencesPatch(patch);
+    return checked === null ? INVALID : [checked];
+  },
   'update.state': none,
   'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),
   'notes.cacheSave': ([uuid, base64]) =>

@@ -31,6 +31,8 @@ import { fire, reportFailure } from './failures.js';
 import { tasksChangedFor, wireSessionEvents } from './wiring.js';
 import { NoteFlusher, signOutAfterFlush } from './note-flush.js';
 import { isWebUrl } from '../common/urls.js';
+import { DEFAULT_PREFERENCES } from '../common/preferences.js';
+import type { PreferencesStore } from './preferences.js';
 
 /** What the bridge needs of the window registry. */
 export interface BridgeWindows {
@@ -71,6 +73,8 @@ export interface BridgeDeps {
   pollNotifications?: () => unknown;
   rebuildMenu?: () => unknown;
   updater?: Partial<BridgeUpdater>;
+  /** This device's preferences; the defaults, unchangeable, without one. */
+  preferences?: PreferencesStore;
 }
 
 /** Who is calling: the window and its kind. */
@@ -234,6 +238,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
     'drafts.list': (_ctx, prefix) => drafts.list(prefix),
     'drafts.save': (_ctx, key, value, base) => drafts.save(key, value, base ?? null),
     'drafts.delete': (_ctx, key) => drafts.delete(key),
+    'preferences.get': () => deps.preferences?.get() ?? { ...DEFAULT_PREFERENCES },
+    'preferences.set': async (_ctx, patch) =>
+      (await deps.preferences?.set(patch)) ?? { ...DEFAULT_PREFERENCES },
 
     tasksChanged: (ctx) => {
       fire('menu-bar refresh', deps.refreshTray);
@@ -288,6 +295,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
     // Never "kept" by default: the window must not forget words the store did not take.
     'drafts.save': () => false,
     'drafts.delete': () => false,
+    // What holds, so a window whose change was refused or not kept shows the truth.
+    'preferences.get': () => deps.preferences?.get() ?? { ...DEFAULT_PREFERENCES },
+    'preferences.set': () => deps.preferences?.get() ?? { ...DEFAULT_PREFERENCES },
   };
   const kinds = new Map(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
   const fallback = (name: OperationName): unknown =>
@@ -317,6 +327,13 @@ export function createBridge(deps: BridgeDeps): Bridge {
   };
 
   downloadNames.install(platform);
+  // Every window with a bridge restyles and re-reads at once, whoever made the change.
+  deps.preferences?.onChange((prefs) => {
+    for (const win of platform.getAllWindows()) {
+      const kind = windows.kindOf(win);
+      if (kind !== null && kind !== 'pdf') sendEvent(win, 'preferences.onChange', prefs);
+    }
+  });
   wireSessionEvents({
     session,
     windows,

@@ -5,6 +5,7 @@ import type { AuthState, UpdateState } from '../common/api.js';
 import { BRIDGE_GLOBAL } from '../common/bridge.js';
 import type { AppArgs } from './args.js';
 import { createConfigStore, type ConfigStore } from './config.js';
+import { createPreferencesStore, darkOverride, type PreferencesStore } from './preferences.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
 import { APP_TITLE, WindowManager, sendEvent } from './windows.js';
 import { isWebUrl } from '../common/urls.js';
@@ -46,6 +47,8 @@ export interface BackgroundHooks {
   checkForUpdates(): void;
   openExternal(url: string): void;
   isMainFocused(): boolean;
+  /** The user's switch for desktop alerts. */
+  nativeAlerts(): boolean;
   quit(): void;
 }
 
@@ -73,6 +76,7 @@ export interface AppContext {
   readonly args: AppArgs;
   readonly windows: WindowManager;
   readonly config: ConfigStore;
+  readonly preferences: PreferencesStore;
   readonly session: SessionLike;
   /** The only origin whose pages get the bridge. */
   readonly trustedOrigin: string;
@@ -188,6 +192,10 @@ export async function startApp(
     app.setName(APP_TITLE);
     const session = services.session ?? signedOut;
     const config = createConfigStore(() => platform.getPath('userData'));
+    const preferences = createPreferencesStore(config);
+    // Before the first window, so it opens in the chosen appearance.
+    platform.setAppearance(darkOverride(preferences.get().appearance));
+    preferences.onChange((prefs) => platform.setAppearance(darkOverride(prefs.appearance)));
     let background: BackgroundLike | null = null;
     let updater: UpdaterLike | null = null;
     const windows = new WindowManager({
@@ -205,6 +213,7 @@ export async function startApp(
       args,
       windows,
       config,
+      preferences,
       session,
       trustedOrigin: windows.trustedOrigin,
       quickAddAccelerator: accelerator,
@@ -288,6 +297,7 @@ export async function startApp(
         if (isWebUrl(url)) fire('openExternal', () => platform.openExternal(url));
       },
       isMainFocused: () => windows.isMainFocused(),
+      nativeAlerts: () => preferences.get().nativeAlerts,
       quit: () => void ctx.quit(),
     };
     background = services.startBackground?.(hooks, ctx) ?? null;

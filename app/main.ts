@@ -55,6 +55,10 @@ function menuFor(
     }),
     actions: {
       showWindow: (route) => void windows.showWindow(route),
+      // The main window shows both; a window that is gone meanwhile just misses the ask.
+      showPreferences: () =>
+        fire('preferences', () => windows.showWindow().send('preferences.onOpen')),
+      showShortcuts: () => fire('shortcuts', () => windows.showWindow().send('help.onShortcuts')),
       quickAdd: () => void windows.quickAdd(),
       toggleLaunchAtLogin: () => void windows.toggleLaunchAtLogin(),
       // Sign-out tells the user nothing: it ends the sign-in locally whatever fails on the way.
@@ -108,6 +112,8 @@ async function main(): Promise<void> {
   const { session, gateway, uploads, noteCache, drafts } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),
+    // An installed app signs in where it was built to; only a checkout is pointed elsewhere.
+    ...(args.defaultServer && !host.app.isPackaged() ? { defaultServer: args.defaultServer } : {}),
   });
   // A pending save of the answer cache is written out when the app quits. Queued tasks were
   // written when they were queued, so a failure here costs cached answers only.
@@ -136,6 +142,7 @@ async function main(): Promise<void> {
         windows: ctx.windows,
         trustedOrigin: ctx.trustedOrigin,
         quickAddAccelerator,
+        preferences: ctx.preferences,
         refreshTray: () => background.refreshTray(),
         pollNotifications: () => background.pollNotifications(),
         updater: {

@@ -8,11 +8,15 @@ import {
   type MenuBarModel,
 } from './platform/menu-bar.js';
 import { expandMenuRoles } from './platform/menu-roles.js';
+import { menuAccelerators, normalizeAccelerator } from './platform/accelerator.js';
+import { shortcutGroups } from '../common/shortcuts.js';
 import type { MenuItemSpec, OsName } from './platform/types.js';
 
 function actions() {
   return {
     showWindow: vi.fn<(route?: string) => void>(),
+    showPreferences: vi.fn<() => void>(),
+    showShortcuts: vi.fn<() => void>(),
     quickAdd: vi.fn<() => void>(),
     toggleLaunchAtLogin: vi.fn<() => void>(),
     signOut: vi.fn<() => void>(),
@@ -143,6 +147,38 @@ describe('application menu', () => {
     expect(items.get('Kestrova/Launch at Login')?.checked).toBe(true);
   });
 
+  it('opens Preferences and the shortcuts sheet, whether signed in or not', () => {
+    const acts = actions();
+    const items = flatten(menuTemplate(state({ signedIn: false }), acts));
+    expect(items.get('Kestrova/Preferences…')?.enabled).not.toBe(false);
+    items.get('Kestrova/Preferences…')?.click?.();
+    items.get('Help/Keyboard Shortcuts')?.click?.();
+    expect(acts.showPreferences).toHaveBeenCalledOnce();
+    expect(acts.showShortcuts).toHaveBeenCalledOnce();
+  });
+
+  // The sheet is the user's only list of keys: a menu key it lacks, or names differently, is
+  // a key nobody learns.
+  it.each<[OsName, string]>([
+    ['linux', 'Ctrl+Alt+A'],
+    ['darwin', 'Command+Alt+Space'],
+    ['win32', 'Ctrl+Alt+A'],
+  ])('lists in the shortcuts sheet every key the %s menu binds', (os, quickAdd) => {
+    const menu = expandMenuRoles(
+      menuTemplate(state({ os, quickAddAccelerator: quickAdd }), actions()),
+      os,
+      'Kestrova',
+    );
+    const sheet = new Set(
+      shortcutGroups(os, quickAdd).flatMap((group) =>
+        group.shortcuts.flatMap((s) => s.keys.map((k) => normalizeAccelerator(k, os))),
+      ),
+    );
+    const bound = [...menuAccelerators(menu, os).keys()];
+    expect(bound.length).toBeGreaterThan(20);
+    expect(bound.filter((combo) => !sheet.has(combo))).toEqual([]);
+  });
+
   it('keeps the macOS-only standard items to macOS', () => {
     const roles = (os: MenuState['os']) => [
       ...flatten(menuTemplate(state({ os }), actions())).keys(),
@@ -187,6 +223,7 @@ describe('menu bar model', () => {
       'View',
       'Go',
       'Window',
+      'Help',
     ]);
     expect(lines(model)).toEqual([
       'Kestrova: About Kestrova',
@@ -194,6 +231,8 @@ describe('menu bar model', () => {
       'Kestrova: —',
       'Kestrova: Launch at Login ✓',
       'Kestrova: Sign Out',
+      'Kestrova: —',
+      'Kestrova: Preferences… [Ctrl+,]',
       'Kestrova: —',
       // Services and Hide exist only on macOS: no empty group and no doubled separator.
       'Kestrova: Quit Kestrova [Ctrl+Q]',
@@ -231,6 +270,7 @@ describe('menu bar model', () => {
       'Go: Search [Ctrl+K]',
       'Window: Minimize [Ctrl+M]',
       'Window: Close Window [Ctrl+W]',
+      'Help: Keyboard Shortcuts',
     ]);
   });
 

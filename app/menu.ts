@@ -1,6 +1,7 @@
 // The application menu: a pure function of the sign-in state, launch at login and the update
 // phase, rebuilt and installed whenever one of them changes.
 import type { UpdateState } from '../common/api.js';
+import { GO_SHORTCUTS, MENU_KEYS } from '../common/shortcuts.js';
 import type { MenuItemSpec, OsName, Platform } from './platform/types.js';
 
 export interface MenuState {
@@ -15,6 +16,8 @@ export interface MenuState {
 
 export interface MenuActions {
   showWindow(route?: string): void;
+  showPreferences(): void;
+  showShortcuts(): void;
   quickAdd(): void;
   toggleLaunchAtLogin(): void;
   signOut(): void;
@@ -23,17 +26,8 @@ export interface MenuActions {
   quit(): void;
 }
 
-export const GO_ITEMS: readonly { label: string; accelerator: string; route: string }[] = [
-  { label: 'Today', accelerator: 'CmdOrCtrl+1', route: '/today' },
-  { label: 'Upcoming', accelerator: 'CmdOrCtrl+2', route: '/upcoming' },
-  { label: 'Inbox', accelerator: 'CmdOrCtrl+3', route: '/inbox' },
-  { label: 'Assigned to Me', accelerator: 'CmdOrCtrl+4', route: '/assigned' },
-  { label: 'Notifications', accelerator: 'CmdOrCtrl+5', route: '/notifications' },
-  { label: 'Chat', accelerator: 'CmdOrCtrl+6', route: '/chat' },
-  // Notes keeps CmdOrCtrl+8 and stands before Completed (CmdOrCtrl+7).
-  { label: 'Notes', accelerator: 'CmdOrCtrl+8', route: '/notes' },
-  { label: 'Completed', accelerator: 'CmdOrCtrl+7', route: '/completed' },
-];
+/** The Go menu's items; the shortcuts sheet lists the same. */
+export const GO_ITEMS = GO_SHORTCUTS;
 
 const separator: MenuItemSpec = { type: 'separator' };
 
@@ -72,6 +66,13 @@ export function menuTemplate(state: MenuState, actions: MenuActions): MenuItemSp
       },
       { label: 'Sign Out', enabled: signedIn, click: () => actions.signOut() },
       separator,
+      // Per device, so there whether signed in or not.
+      {
+        label: 'Preferences…',
+        accelerator: MENU_KEYS.preferences,
+        click: () => actions.showPreferences(),
+      },
+      separator,
       ...macOnly([{ role: 'services' }, separator]),
       ...macOnly([{ role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator]),
       // Quitting goes through the app, which has the open notes sent first.
@@ -85,13 +86,13 @@ export function menuTemplate(state: MenuState, actions: MenuActions): MenuItemSp
     submenu: [
       {
         label: 'New Task',
-        accelerator: 'CmdOrCtrl+N',
+        accelerator: MENU_KEYS.newTask,
         enabled: signedIn,
         click: () => actions.showWindow('/new-task'),
       },
       {
         label: 'New Note',
-        accelerator: 'CmdOrCtrl+Shift+N',
+        accelerator: MENU_KEYS.newNote,
         enabled: signedIn,
         click: () => actions.showWindow('/notes?new=1'),
       },
@@ -134,14 +135,30 @@ export function menuTemplate(state: MenuState, actions: MenuActions): MenuItemSp
       separator,
       {
         label: 'Search',
-        accelerator: 'CmdOrCtrl+K',
+        accelerator: MENU_KEYS.search,
         enabled: signedIn,
         click: () => actions.showWindow('/search'),
       },
     ],
   };
 
-  return [appMenu, fileMenu, { role: 'editMenu' }, viewMenu, goMenu, { role: 'windowMenu' }];
+  // "?" opens the sheet inside the pages only: as a menu key it would take the character from
+  // every text field.
+  const helpMenu: MenuItemSpec = {
+    type: 'submenu',
+    label: 'Help',
+    submenu: [{ label: 'Keyboard Shortcuts', click: () => actions.showShortcuts() }],
+  };
+
+  return [
+    appMenu,
+    fileMenu,
+    { role: 'editMenu' },
+    viewMenu,
+    goMenu,
+    { role: 'windowMenu' },
+    helpMenu,
+  ];
 }
 
 export interface MenuDeps {

@@ -26,6 +26,8 @@ export interface NotifierDeps {
   api(method: HttpMethod, path: string, options?: ApiOptions): Promise<ApiResult>;
   signedIn(): boolean;
   isMainFocused(): boolean;
+  /** Desktop alerts wanted; the badge is set either way. On when absent. */
+  alertsOn?(): boolean;
   showWindow(route?: string): void;
 }
 
@@ -124,7 +126,14 @@ export class NotificationPoller {
     const fresh = parsed.notifications.filter((n) => n.read !== true);
     const newest = parsed.notifications.reduce((max, n) => Math.max(max, n.id), 0);
     const baseline = this.lastNotifiedId;
-    if (baseline !== null && platform.notificationsSupported() && !this.deps.isMainFocused()) {
+    // With alerts off the baseline still moves on: turning them on later raises nothing old.
+    const alerting = this.deps.alertsOn?.() ?? true;
+    if (
+      baseline !== null &&
+      alerting &&
+      platform.notificationsSupported() &&
+      !this.deps.isMainFocused()
+    ) {
       for (const n of fresh.filter((f) => f.id > baseline).reverse()) this.showAlert(n);
     }
     this.lastNotifiedId = Math.max(this.lastNotifiedId ?? 0, newest);

@@ -10,9 +10,9 @@ import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, firstError, send, type HttpTransport } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
 
-import { DEFAULT_SERVER } from '../common/urls.js';
+import { DEFAULT_SERVER, normalizeServer } from '../common/urls.js';
 
-export { DEFAULT_SERVER };
+export { DEFAULT_SERVER, normalizeServer };
 export const SESSION_FILE = 'session.json';
 /** The note cache's folder; it goes with the offline store when the sign-in ends. */
 export const NOTES_DIR = 'notes';
@@ -359,19 +359,4 @@ function asRecord(value: unknown): SessionRecord | null {
     workspaceId:
       typeof workspaceId === 'number' && Number.isFinite(workspaceId) ? workspaceId : null,
   };
-}
-
-/**
- * The origin of a typed server address: scheme, host and a non-default port. An empty entry
- * gives the default server; a bare host name gets https. Throws when it does not parse.
- */
-export function normalizeServer(input: unknown, defaultServer: string = DEFAULT_SERVER): string {
-  let text = input === undefined || input === null ? '' : String(input).trim();
-  if (text === '') text = defaultServer;
-  text = text.replace(/\/+$/, '');
-  // Schemes are matched in any case: "HTTPS://host" is the host, not a host named "https".
-  if (!/^https?:\/\//i.test(text)) text = `https://${text}`;
-  const url = new URL(text);
-  if (!url.hostname) throw new TypeError('no host');
-  return url.origin;
 }

@@ -295,6 +295,8 @@ describe('update manager in the running app', () => {
             }),
             actions: {
               showWindow: () => undefined,
+              showPreferences: () => undefined,
+              showShortcuts: () => undefined,
               quickAdd: () => undefined,
               toggleLaunchAtLogin: () => undefined,
               signOut: () => undefined,

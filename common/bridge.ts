@@ -18,6 +18,7 @@ import type {
   UpdateState,
 } from './api.js';
 import type { DraftRecord, DraftSummary, DraftValue } from './drafts.js';
+import type { Preferences } from './preferences.js';
 
 export const BRIDGE_GLOBAL = 'kestrova';
 
@@ -75,6 +76,10 @@ export interface BridgeRequests {
   /** Keeps a draft (a blank value deletes it); true once it is on disk. */
   'drafts.save': (key: string, value: DraftValue, base?: string | null) => boolean;
   'drafts.delete': (key: string) => boolean;
+  /** This device's preferences. */
+  'preferences.get': () => Preferences;
+  /** Changes some of them; answers with what holds now, also sent to every window. */
+  'preferences.set': (patch: Partial<Preferences>) => Preferences;
 }
 
 /** Notices: the UI sends and does not wait. */
@@ -104,6 +109,12 @@ export interface BridgeEvents {
   'notes.onFlush': { requestId: number; deadlineMs: number };
   /** A queued message was posted, refused, or found deleted. */
   'outbox.onChange': OutboxChange;
+  /** The preferences changed (in any window or the menu): apply them. */
+  'preferences.onChange': Preferences;
+  /** The menu asks the main window to show its preferences. */
+  'preferences.onOpen': undefined;
+  /** The menu asks the main window to show the keyboard shortcuts. */
+  'help.onShortcuts': undefined;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -132,6 +143,8 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   'drafts.list': true,
   'drafts.save': true,
   'drafts.delete': true,
+  'preferences.get': true,
+  'preferences.set': true,
 };
 
 const NOTICES: Record<BridgeNoticeName, true> = {
@@ -156,6 +169,9 @@ const EVENTS: Record<BridgeEventName, true> = {
   'update.onChange': true,
   'notes.onFlush': true,
   'outbox.onChange': true,
+  'preferences.onChange': true,
+  'preferences.onOpen': true,
+  'help.onShortcuts': true,
 };
 
 export interface BridgeOperationInfo {
@@ -212,5 +228,5 @@ type Groups = {
   };
 };
 
-/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog, drafts). */
+/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog, drafts, preferences, help). */
 export type KestrovaBridge = TopLevel & Groups;

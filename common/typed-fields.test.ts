@@ -17,7 +17,13 @@ const LABELS = [
 
 function read(
   text: string,
-  extra: { locale?: string; refused?: string[]; now?: Date; timeZone?: string } = {},
+  extra: {
+    locale?: string;
+    refused?: string[];
+    now?: Date;
+    timeZone?: string;
+    weekStart?: number;
+  } = {},
 ) {
   const fields = readTypedFields(text, {
     projects: PROJECTS,
@@ -26,6 +32,7 @@ function read(
     timeZone: extra.timeZone ?? ZONE,
     locale: extra.locale ?? 'en-US',
     refused: new Set(extra.refused ?? []),
+    ...(extra.weekStart === undefined ? {} : { weekStart: extra.weekStart }),
   });
   return { ...fields, name: nameWithout(text, fields.recognitions) };
 }
@@ -184,6 +191,20 @@ describe('reading fields typed into a task name', () => {
     expect(at('Call mum at 9pm', 'America/Los_Angeles')).toEqual(['2026-12-23', '21:00']);
     expect(at('Call mum at 9pm', 'UTC')).toEqual(['2026-12-24', '21:00']);
     expect(() => read('Call mum tomorrow', { timeZone: 'Mars/Olympus' })).toThrow(RangeError);
+  });
+
+  // NOW is a Wednesday, 2026-12-23.
+  it.each([
+    ['Plan the sprint next week', undefined, 'Plan the sprint', '2026-12-28', null],
+    ['Plan the sprint next week', 0, 'Plan the sprint', '2026-12-27', null],
+    // A week that starts today starts next in seven days.
+    ['Plan the sprint next week', 3, 'Plan the sprint', '2026-12-30', null],
+    ['Next week at 9am: plan the sprint', 6, ': plan the sprint', '2026-12-26', '09:00'],
+    // Other words that begin the same way are chrono's.
+    ['Hike next weekend', 0, 'Hike', '2027-01-02', null],
+  ])('reads %j with the week starting on day %j', (typed, weekStart, name, date, time) => {
+    const fields = read(typed, weekStart === undefined ? {} : { weekStart });
+    expect([fields.name, fields.due_date, fields.due_time]).toEqual([name, date, time]);
   });
 
   it('cuts the name into plain and recognised runs in order', () => {

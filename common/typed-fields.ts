@@ -44,6 +44,8 @@ export interface TypedContext {
   locale: string;
   /** Recognitions the user took back, by `recognitionKey`: they stay plain text. */
   refused?: ReadonlySet<string>;
+  /** The writer's first day of the week (0 = Sunday), where "next week" begins; Monday if unset. */
+  weekStart?: number;
 }
 
 /** Stable across edits elsewhere in the name, so a refusal survives typing before it. */
@@ -200,6 +202,15 @@ export function firstRepeatDate(
   }
 }
 
+const NEXT_WEEK = /(^|\s)(next\s+week)(?=$|[\s.,;:!?])/i;
+
+/** The first day of the coming week: the next `weekStart` weekday after today. */
+export function nextWeekStart(now: Date, weekStart: number): string {
+  const ahead = (weekStart - now.getDay() + 7) % 7 || 7;
+  const day = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() + ahead));
+  return `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`;
+}
+
 /** A time of day alone ("9am", "at 14:30"), with no day of its own. */
 function isTimeOnly(result: chrono.ParsedResult): boolean {
   const at = result.start;
@@ -313,10 +324,29 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
     fields.recurrence = repeat.recurrence;
     fields.due_date = firstRepeatDate(repeat.recurrence, repeat.weekday, fields.due_time, now);
   }
+  // "next week" names the week, not a day: its first day, as the writer's calendar starts it.
+  const nextWeek = repeat || REPEAT_LIKE.test(rest) ? null : NEXT_WEEK.exec(rest);
+  let weekRead = false;
+  if (nextWeek) {
+    const start = nextWeek.index + nextWeek[1]!.length;
+    const r: Recognition = {
+      kind: 'date',
+      start,
+      end: start + nextWeek[2]!.length,
+      text: nextWeek[2]!,
+    };
+    if (accept(r)) {
+      fields.due_date = nextWeekStart(now, context.weekStart ?? 1);
+      weekRead = true;
+    }
+  }
+  const unread = mask(open, recognitions);
   const candidates =
-    repeat || REPEAT_LIKE.test(rest) ? [] : parser.parse(rest, now, { forwardDate: true });
+    repeat || REPEAT_LIKE.test(rest) ? [] : parser.parse(unread, now, { forwardDate: true });
   for (const result of candidates) {
     if (looksLikeWords(result)) continue;
+    // Beside "next week" only a time of day is read; another date stays text.
+    if (weekRead && !isTimeOnly(result)) continue;
     const start = result.index;
     const r: Recognition = {
       kind: 'date',
@@ -327,6 +357,10 @@ export function readTypedFields(text: string, context: TypedContext): TypedField
     if (!accept(r)) continue;
     // Wall-clock fields, read back as such: the reference was the writer's clock.
     const at = result.start;
+    if (weekRead) {
+      fields.due_time = `${pad(at.get('hour')!)}:${pad(at.get('minute')!)}`;
+      break;
+    }
     fields.due_date = `${at.get('year')}-${pad(at.get('month')!)}-${pad(at.get('day')!)}`;
     if (at.isCertain('hour')) fields.due_time = `${pad(at.get('hour')!)}:${pad(at.get('minute')!)}`;
     break;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { originOf, withoutHash } from './urls.js';
+import { normalizeServer, originOf, withoutHash } from './urls.js';
 
 describe('originOf', () => {
   it.each([
@@ -36,5 +36,28 @@ describe('withoutHash', () => {
     ['not a url#x', 'not a url#x'],
   ])('%s → %s', (url, bare) => {
     expect(withoutHash(url)).toBe(bare);
+  });
+});
+
+describe('normalizeServer without a scheme', () => {
+  it.each([
+    ['127.0.0.1:8780', 'http://127.0.0.1:8780'],
+    ['127.0.0.1:8781/api/v1', 'http://127.0.0.1:8781'],
+    ['127.4.5.6', 'http://127.4.5.6'],
+    ['localhost:3000', 'http://localhost:3000'],
+    ['LOCALHOST', 'http://localhost'],
+    ['[::1]:8780', 'http://[::1]:8780'],
+    // Names that only start like loopback are somewhere else.
+    ['localhost.evil.com', 'https://localhost.evil.com'],
+    ['127.0.0.1.nip.io', 'https://127.0.0.1.nip.io'],
+    ['localhostel.com:8780', 'https://localhostel.com:8780'],
+    ['128.0.0.1', 'https://128.0.0.1'],
+    ['[::2]', 'https://[::2]'],
+    ['tasks.example.com', 'https://tasks.example.com'],
+    // A typed scheme is kept, loopback or not.
+    ['https://localhost:8443', 'https://localhost:8443'],
+    ['http://tasks.example.com', 'http://tasks.example.com'],
+  ])('%s → %s', (input, origin) => {
+    expect(normalizeServer(input)).toBe(origin);
   });
 });

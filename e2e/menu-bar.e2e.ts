@@ -91,8 +91,10 @@ describe('menu bar', () => {
     await main.keyboard.press('Enter');
     await expect.poll(() => route(main), { timeout: 10_000 }).toBe('/inbox');
 
-    // Left from the first menu wraps to the last (Window); Up from the top wraps to its end.
+    // Left from the first menu wraps to the last (Help), then Window, then Go; Up from the top
+    // wraps to its end.
     await main.keyboard.press('F10');
+    await main.keyboard.press('ArrowLeft');
     await main.keyboard.press('ArrowLeft');
     await main.keyboard.press('ArrowLeft');
     await main.keyboard.press('ArrowUp');

@@ -2,8 +2,22 @@
 # Runs the app with the local work service and its demo account:
 #   npm start            the app, against a service on 127.0.0.1:8780 seeded with demo data
 #   npm start -- --smoke  one load of the main window, one line of output
+# The sign-in is pointed at the service this script uses, whatever KESTROVA_SERVICE_PORT says.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+# Said before anything is installed or built: without a display the app cannot open a window.
+if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" && " $* " != *" --smoke "* ]]; then
+  cat >&2 <<'HINT'
+No display found: the app needs a desktop session to show its windows.
+On a machine without one, run it in a throwaway desktop (Xvfb, the openbox window manager and
+an unlocked keyring; `bash scripts/ensure-system.sh test` installs them):
+  bash scripts/with-desktop.sh npm start
+or under xvfb-run, keeping the sign-in in a file where there is no keyring:
+  xvfb-run -a npm start -- --password-store=basic
+HINT
+  exit 1
+fi
 bash scripts/ensure-node.sh
 bash scripts/ensure-system.sh runtime
 bash scripts/build-if-stale.sh
@@ -30,8 +44,4 @@ else
   done
 fi
 
-if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" && " $* " != *" --smoke "* ]]; then
-  echo "No display found: run this from a desktop session, or under Xvfb: xvfb-run -a npm start" >&2
-  exit 1
-fi
-node dist/app/main.js "$@"
+node dist/app/main.js --server "http://127.0.0.1:$port" "$@"

@@ -398,6 +398,11 @@ export interface Platform {
   /** The desktop's dark-mode setting. */
   shouldUseDarkColors(): boolean;
   onDarkModeChanged(listener: (dark: boolean) => void): () => void;
+  /**
+   * The app's own appearance: dark (true), light (false) or the desktop's (null). Every window
+   * follows it at once; KESTROVA_DARK_MODE, when set, wins over it.
+   */
+  setAppearance(dark: boolean | null): void;
 
   /** Install the application menu; its accelerators work inside the app's windows. */
   setApplicationMenu(items: MenuItemSpec[]): void;

@@ -449,3 +449,62 @@ describe('appearance', () => {
     spy.mockRestore();
   });
 });
+
+describe('the shortcuts sheet and the preferences', () => {
+  const sheet = () => document.querySelector('[data-test="shortcuts-sheet"]');
+  const press = (target: EventTarget, key: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+  it('opens the sheet on "?" outside a text field only, in this desktop\'s keys', async () => {
+    await mountApp('/today');
+    const field = document.createElement('input');
+    document.body.append(field);
+    press(field, '?');
+    await settle();
+    expect(sheet()).toBeNull();
+
+    press(document.body, '?');
+    await settle();
+    // The fake system side is macOS.
+    expect(sheet()?.textContent).toContain('⌘8');
+    expect(sheet()?.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+      'Keyboard shortcuts',
+    );
+    press(document.body, 'Escape');
+    await settle();
+    expect(sheet()).toBeNull();
+    field.remove();
+  });
+
+  it('opens each from the menu, on the sign-in screen too', async () => {
+    await mountApp('/today', signedOut());
+    fake.emit('help.onShortcuts', undefined);
+    await settle();
+    expect(sheet()).not.toBeNull();
+    fake.emit('preferences.onOpen', undefined);
+    await settle();
+    expect(sheet()).toBeNull();
+    const dark = document.querySelector<HTMLInputElement>('[data-test="appearance-dark"]');
+    expect(dark?.checked).toBe(false);
+    dark!.click();
+    await settle();
+    expect(fake.calls.filter((c) => c.name === 'preferences.set').map((c) => c.args)).toEqual([
+      [{ appearance: 'dark' }],
+    ]);
+    expect(dark?.checked).toBe(true);
+  });
+
+  it('shows a change made in another window', async () => {
+    await mountApp('/today');
+    fake.emit('preferences.onOpen', undefined);
+    await settle();
+    fake.emit('preferences.onChange', { appearance: 'light', nativeAlerts: false, weekStart: 0 });
+    await settle();
+    const q = (test: string) => document.querySelector<HTMLInputElement>(`[data-test="${test}"]`);
+    expect([
+      q('appearance-light')?.checked,
+      q('native-alerts')?.checked,
+      q('week-start')?.value,
+    ]).toEqual([true, false, '0']);
+  });
+});

@@ -13,6 +13,8 @@ import { isBlankDraft, type DraftRecord, type DraftValue } from '../../common/dr
 import { installBridge } from '../bridge';
 import { resetDesktopWords } from '../desktop-words';
 import { resetDrafts } from '../drafts';
+import { resetPreferences } from '../preferences';
+import { DEFAULT_PREFERENCES, preferencesPatch, type Preferences } from '../../common/preferences';
 
 export const TEST_SERVER = 'http://127.0.0.1:8780';
 
@@ -75,6 +77,7 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   const drafts = new Map<string, DraftRecord>();
   const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  let preferences: Preferences = { ...DEFAULT_PREFERENCES };
 
   const defaults: Record<string, RequestImpl> = {
     'auth.state': () => signedOut(),
@@ -110,6 +113,14 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     'drafts.delete': (key: string) => {
       drafts.delete(key);
       return true;
+    },
+    // Like the system side: a valid change is kept and announced to the window.
+    'preferences.get': () => copy(preferences),
+    'preferences.set': (patch: unknown) => {
+      const checked = preferencesPatch(patch);
+      if (checked) preferences = { ...preferences, ...checked };
+      for (const h of [...(handlers.get('preferences.onChange') ?? [])]) h(copy(preferences));
+      return copy(preferences);
     },
   };
 
@@ -185,6 +196,7 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
   if (options.install !== false) {
     installBridge(fake.bridge);
     resetDrafts();
+    resetPreferences();
     // A new system side: its desktop is asked afresh.
     resetDesktopWords();
   }

@@ -11,6 +11,10 @@ export interface DarkModeHost {
 
 export class DarkMode {
   private darkOverride: boolean | null = null;
+  /** KESTROVA_DARK_MODE: wins over the user's choice. */
+  private readonly forced: boolean | null = null;
+  /** The user's choice in the app's preferences; null follows the desktop. */
+  private chosen: boolean | null = null;
   private desktopDark = false;
   private readonly darkListeners = new Set<(dark: boolean) => void>();
   private stopDarkWatch: (() => void) | null = null;
@@ -19,12 +23,12 @@ export class DarkMode {
     private readonly host: DarkModeHost,
     forced: string | undefined,
   ) {
-    if (forced === 'dark' || forced === 'light') this.darkOverride = forced === 'dark';
+    if (forced === 'dark' || forced === 'light') this.forced = forced === 'dark';
   }
 
   /** Starts reading the desktop's scheme (null when forced), so it overlaps the browser's start. */
   readDesktop(): Promise<boolean> | null {
-    return this.darkOverride === null ? readDesktopDarkMode() : null;
+    return this.forced === null ? readDesktopDarkMode() : null;
   }
 
   /** Takes the desktop's scheme as read at start and follows its changes from then on. */
@@ -39,7 +43,7 @@ export class DarkMode {
   }
 
   shouldUseDarkColors(): boolean {
-    return this.darkOverride ?? this.desktopDark;
+    return this.forced ?? this.darkOverride ?? this.chosen ?? this.desktopDark;
   }
 
   onDarkModeChanged(listener: (dark: boolean) => void): () => void {
@@ -51,6 +55,13 @@ export class DarkMode {
   setDarkMode(dark: boolean | null): void {
     const before = this.shouldUseDarkColors();
     this.darkOverride = dark;
+    this.darkModeMaybeChanged(before);
+  }
+
+  /** The user's appearance: dark (true), light (false) or the desktop's (null). */
+  setAppearance(dark: boolean | null): void {
+    const before = this.shouldUseDarkColors();
+    this.chosen = dark;
     this.darkModeMaybeChanged(before);
   }
 

@@ -395,6 +395,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.dark.setDarkMode(dark);
   }
 
+  setAppearance(dark: boolean | null): void {
+    this.dark.setAppearance(dark);
+  }
+
   // ---- Desktop services (through the seam) ----
 
   createTray(): Tray {

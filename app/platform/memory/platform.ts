@@ -292,6 +292,7 @@ export class MemoryPlatform implements Platform {
   private displays: Display[];
   private cursor: Point;
   private dark: boolean;
+  private chosenDark: boolean | null = null;
   private readonly darkListeners = new Set<(dark: boolean) => void>();
   private menu: MenuItemSpec[] = [];
   private badge = 0;
@@ -539,7 +540,14 @@ export class MemoryPlatform implements Platform {
   }
 
   shouldUseDarkColors(): boolean {
-    return this.dark;
+    return this.chosenDark ?? this.dark;
+  }
+
+  setAppearance(dark: boolean | null): void {
+    const before = this.shouldUseDarkColors();
+    this.chosenDark = dark;
+    const after = this.shouldUseDarkColors();
+    if (after !== before) for (const listener of this.darkListeners) listener(after);
   }
 
   onDarkModeChanged(listener: (dark: boolean) => void): () => void {

@@ -1,6 +1,8 @@
-// The editor reads typed words on this machine's clock, in its zone and language.
+// The editor reads typed words on this machine's clock, in its zone and language, with the
+// week starting where the user's calendar starts it.
 
 import { readTypedFields, type TypedContext, type TypedFields } from '../../../common/typed-fields';
+import { firstDayOfWeek } from '../../preferences';
 
 export {
   nameRuns,
@@ -13,7 +15,7 @@ export {
 
 export function readTypedFieldsHere(
   text: string,
-  context: Omit<TypedContext, 'now' | 'timeZone' | 'locale'>,
+  context: Omit<TypedContext, 'now' | 'timeZone' | 'locale' | 'weekStart'>,
 ): TypedFields {
   return readTypedFields(text, {
     ...context,
@@ -21,5 +23,6 @@ export function readTypedFieldsHere(
     // Asked each time: a laptop that travels changes zone while the app runs.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     locale: navigator.language || 'en-US',
+    weekStart: firstDayOfWeek(),
   });
 }
