@@ -64,7 +64,13 @@ export function loadCatalogue(): Promise<EmojiCatalogue> {
 }
 
 /** Light to dark; null is the default yellow. */
-export const SKIN_TONES = ['\u{1F3FB}', '\u{1F3FC}', '\u{1F3FD}', '\u{1F3FE}', '\u{1F3FF}'] as const;
+export const SKIN_TONES = [
+  '\u{1F3FB}',
+  '\u{1F3FC}',
+  '\u{1F3FD}',
+  '\u{1F3FE}',
+  '\u{1F3FF}',
+] as const;
 export type SkinTone = (typeof SKIN_TONES)[number] | null;
 
 const MODIFIER_BASE = /^\p{Emoji_Modifier_Base}/u;
@@ -94,8 +100,15 @@ function words(entry: EmojiEntry): string[] {
  * Entries whose name holds the query: those whose name starts with it first, then those with a
  * word starting with it, then any other holding it.
  */
-export function searchEmoji(all: readonly EmojiEntry[], query: string, limit = Infinity): EmojiEntry[] {
-  const q = query.trim().toLowerCase().replace(/[\s-]+/g, '_');
+export function searchEmoji(
+  all: readonly EmojiEntry[],
+  query: string,
+  limit = Infinity,
+): EmojiEntry[] {
+  const q = query
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
   if (!q) return [];
   const first: EmojiEntry[] = [];
   const word: EmojiEntry[] = [];
