@@ -1,7 +1,7 @@
 // The emoji the picker and `:name` completion offer: the full Unicode set by group, loaded on
 // first use so the first paint never carries its data, and narrowed to what the service takes as
 // a reaction, so nothing offered can be refused.
-import { reactionEmoji } from '../../../common/emoji';
+import { reactionEmoji } from '../../../common/emoji.js';
 
 export interface EmojiEntry {
   emoji: string;
@@ -75,15 +75,19 @@ export type SkinTone = (typeof SKIN_TONES)[number] | null;
 
 const MODIFIER_BASE = /^\p{Emoji_Modifier_Base}/u;
 
+const HANDSHAKE = '\u{1F91D}';
+
 /**
- * The emoji in the given tone. Each person in a joined sequence takes the tone, and a
- * presentation selector after a toned base goes, as the modifier already makes it an emoji.
+ * The emoji in the given tone. Each person in a joined sequence takes the tone (the handshake
+ * between two people is not one of them), and a presentation selector after a toned base goes,
+ * as the modifier already makes it an emoji.
  */
 export function withTone(entry: Pick<EmojiEntry, 'emoji' | 'tones'>, tone: SkinTone): string {
   if (!tone || !entry.tones) return entry.emoji;
-  return entry.emoji
-    .split('\u200D')
+  const parts = entry.emoji.split('\u200D');
+  return parts
     .map((part) => {
+      if (parts.length > 1 && part === HANDSHAKE) return part;
       const base = MODIFIER_BASE.exec(part);
       if (!base) return part;
       const rest = part.slice(base[0].length).replace(/^\uFE0F/, '');
@@ -97,8 +101,8 @@ function words(entry: EmojiEntry): string[] {
 }
 
 /**
- * Entries whose name holds the query: those whose name starts with it first, then those with a
- * word starting with it, then any other holding it.
+ * Entries whose name holds the query: the one so named first, then those whose name starts
+ * with it, then those with a word starting with it, then any other holding it.
  */
 export function searchEmoji(
   all: readonly EmojiEntry[],
@@ -110,13 +114,15 @@ export function searchEmoji(
     .toLowerCase()
     .replace(/[\s-]+/g, '_');
   if (!q) return [];
+  const exact: EmojiEntry[] = [];
   const first: EmojiEntry[] = [];
   const word: EmojiEntry[] = [];
   const inside: EmojiEntry[] = [];
   for (const entry of all) {
-    if (entry.slug.startsWith(q)) first.push(entry);
+    if (entry.slug === q) exact.push(entry);
+    else if (entry.slug.startsWith(q)) first.push(entry);
     else if (words(entry).some((w) => w.startsWith(q))) word.push(entry);
     else if (entry.slug.includes(q)) inside.push(entry);
   }
-  return [...first, ...word, ...inside].slice(0, limit);
+  return [...exact, ...first, ...word, ...inside].slice(0, limit);
 }

@@ -114,7 +114,7 @@ describe('GIFs', () => {
       panel(fake);
       await settle();
       expect($$('gif')).toHaveLength(1);
-      expect($('gif-credit') !== null).toBe(shown);
+      expect(document.querySelector('.credit') !== null).toBe(shown);
     },
   );
 
