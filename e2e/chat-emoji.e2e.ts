@@ -242,6 +242,15 @@ describe.skipIf(!runs)('emoji and layout in the app', () => {
     expect(thread.width).toBeGreaterThanOrEqual(300);
     expect(overlaps(conversation, thread)).toBe(false);
 
+    // The day's pill, held at the top of the scrolled list, lies over no one's name.
+    const held = list.locator('[data-test="day-divider"].stuck');
+    await held.waitFor();
+    const pill = await rect(held.locator('.day'));
+    for (const name of await list.locator('[data-test="message-author"]').all()) {
+      const box = await name.boundingBox();
+      if (box) expect(overlaps(pill, box)).toBe(false);
+    }
+
     const row = list.locator(`[data-message-id="${afterId}"]`);
     await row.hover();
     const toolbar = await rect(row.locator('[data-test="message-actions"]'));
