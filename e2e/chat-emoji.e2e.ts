@@ -263,6 +263,23 @@ describe.skipIf(!runs)('emoji and layout in the app', () => {
     await shoot(main, 'chat-thread-1200x800');
   });
 
+  it('formats with Ctrl+B, Ctrl+I, Ctrl+E and Ctrl+Shift+K in the window, past the menu’s keys', async () => {
+    const box = main.locator('[data-test="composer-input"]').first();
+    await box.fill('');
+    for (const [key, expected] of [
+      ['Control+B', '**word**'],
+      ['Control+I', '***word***'],
+      ['Control+E', '`***word***`'],
+      ['Control+Shift+K', '[`***word***`](https://)'],
+    ] as const) {
+      if (expected === '**word**') await box.fill('word');
+      await box.press('Control+A');
+      await box.press(key);
+      expect([key, await box.inputValue()]).toEqual([key, expected]);
+    }
+    await box.fill('');
+  });
+
   it('offers the full picker from a message, searchable, with its categories', async () => {
     const row = main.locator('[data-test="message-item"]').last();
     await row.hover();
