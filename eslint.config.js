@@ -105,17 +105,10 @@ const layerMap = {
       why: SYSTEM_WHY,
     },
     {
-      layer: 'service/testing',
-      forTests: true,
-      files: ['service/test-support.ts'],
-      imports: ['common', 'service'],
-      why: 'a test kit drives the service it tests, and nothing else',
-    },
-    {
       layer: 'service',
       files: ['service/**'],
       imports: ['common'],
-      tests: ['service/testing'],
+      tests: ['testing'],
       why: 'the work service shares nothing with the client but common/',
     },
     {
@@ -129,7 +122,7 @@ const layerMap = {
         'ui/shell',
         ...UI_FEATURES.map((f) => `ui/${f}`),
         'service',
-        'service/testing',
+        'testing',
       ],
       why: 'the UI runs in a page, where the system side and the service are reached only through the bridge',
     },

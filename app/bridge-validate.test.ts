@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVALID, LIMITS, baseName, isApiPath, isBase64, validateArgs } from './bridge-validate.js';
+import { DRAFT_LIMITS } from '../common/drafts.js';
 import { NOTE_CACHE_LIMITS } from './note-cache.js';
 
 describe('api arguments', () => {
@@ -84,6 +85,39 @@ describe('other operations', () => {
     expect(validateArgs('download', ['https://x/f'])).toEqual(['https://x/f', '']);
     expect(validateArgs('postMeme', [2])).toEqual([2, {}]);
     expect(validateArgs('setWorkspace', [0])).toEqual([null]);
+  });
+
+  it.each([
+    ['drafts.save', ['chat:12', { text: 'hi' }], true],
+    ['drafts.save', ['task:7:edit', { title: 'x' }, '2027-01-04T10:00:00Z'], true],
+    ['drafts.save', ['add:project:3:section:9', { content: 'x' }, null], true],
+    ['drafts.save', ['quick-add', 'x'], true],
+    ['drafts.save', ['Chat:12', { text: 'hi' }], false],
+    ['drafts.save', ['chat:../../x', { text: 'hi' }], false],
+    ['drafts.save', ['chat:12:', { text: 'hi' }], false],
+    ['drafts.save', [`chat:${'1'.repeat(DRAFT_LIMITS.key)}`, 'x'], false],
+    ['drafts.save', ['chat:12'], false],
+    ['drafts.save', ['chat:12', { text: NaN }], false],
+    ['drafts.save', ['chat:12', 'x', 5], false],
+    ['drafts.save', ['chat:12', 'x', 'b'.repeat(DRAFT_LIMITS.base + 1)], false],
+    ['drafts.load', ['chat:12'], true],
+    ['drafts.load', [12], false],
+    ['drafts.delete', ['thread:4'], true],
+    ['drafts.delete', ['thread 4'], false],
+    ['drafts.list', [undefined], true],
+    ['drafts.list', ['task:7:'], true],
+    ['drafts.list', ['task::'], false],
+  ] as const)('%s %j → accepted %s', (name, args, ok) => {
+    expect(validateArgs(name, args) !== INVALID).toBe(ok);
+  });
+
+  it('refuses a draft whose value passes its bound as JSON', () => {
+    const fits = 'x'.repeat(DRAFT_LIMITS.valueChars - 2);
+    expect(validateArgs('drafts.save', ['chat:1', fits])).toEqual(['chat:1', fits, null]);
+    expect(validateArgs('drafts.save', ['chat:1', `${fits}x`])).toBe(INVALID);
+    // Escapes count as the store will write them.
+    const quoted = '"'.repeat(DRAFT_LIMITS.valueChars / 2);
+    expect(validateArgs('drafts.save', ['chat:1', quoted])).toBe(INVALID);
   });
 
   it('refuses a note state past the cache bound for one note', () => {

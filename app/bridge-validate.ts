@@ -12,6 +12,7 @@ import type {
 } from '../common/api.js';
 import { HTTP_METHODS } from '../common/api.js';
 import { base64ByteLength, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
+import { DRAFT_LIMITS, isDraftKey, isDraftPrefix, type DraftValue } from '../common/drafts.js';
 import { NOTE_CACHE_LIMITS } from './note-cache.js';
 import type {
   BridgeNoticeName,
@@ -199,6 +200,13 @@ function signInRequest(value: unknown): SignInRequest | Invalid {
   return { server, email: value.email, password: value.password };
 }
 
+/** A draft's value: plain JSON within its bound, measured as the store will keep it. */
+function draftValue(value: unknown): value is DraftValue {
+  return (
+    value !== undefined && isJson(value) && JSON.stringify(value).length <= DRAFT_LIMITS.valueChars
+  );
+}
+
 const none = (): [] => [];
 
 /** One checker per operation; the compiler insists on each. */
@@ -234,6 +242,9 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
     return id(workspaceId) ? [workspaceId] : INVALID;
   },
   'tasks.queued': none,
+  'outbox.list': none,
+  'outbox.retry': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
+  'outbox.discard': ([key]) => (text(key, LIMITS.name) && key !== '' ? [key] : INVALID),
   prefs: none,
   'update.state': none,
   'notes.cacheLoad': ([uuid]) => (text(uuid, LIMITS.name) ? [uuid] : INVALID),
@@ -249,6 +260,18 @@ export const VALIDATORS: { [K in OperationName]: Validator<K> } = {
   },
   'dialog.confirm': ([message]) =>
     text(message, LIMITS.confirmText) && message.trim() !== '' ? [message] : INVALID,
+  'drafts.load': ([key]) => (isDraftKey(key) ? [key] : INVALID),
+  'drafts.list': ([prefix]) => {
+    if (prefix === undefined || prefix === null) return [''];
+    return isDraftPrefix(prefix) ? [prefix] : INVALID;
+  },
+  'drafts.save': ([key, value, base]) => {
+    const checkedBase = base === undefined || base === null ? null : base;
+    if (!isDraftKey(key) || !draftValue(value)) return INVALID;
+    if (checkedBase !== null && !text(checkedBase, DRAFT_LIMITS.base)) return INVALID;
+    return [key, value, checkedBase];
+  },
+  'drafts.delete': ([key]) => (isDraftKey(key) ? [key] : INVALID),
   tasksChanged: none,
   notificationsChanged: none,
   'quickAdd.close': none,

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
 import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
+import { DRAFTS_FILE } from './drafts.js';
 import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
 import type { MemoryWindow } from './platform/memory/window.js';
@@ -15,6 +16,7 @@ const registryFits: WindowManager extends BridgeWindows ? true : never = true;
 void registryFits;
 import {
   USERS,
+  exists,
   makeSpine,
   startService,
   removeTempDirs,
@@ -123,6 +125,7 @@ async function rig(): Promise<Rig> {
     gateway: spine.gateway,
     uploads: spine.uploads,
     noteCache: spine.noteCache,
+    drafts: spine.drafts,
     windows,
     quickAddAccelerator: (os) => (os === 'darwin' ? 'Command+Control+A' : 'Control+Alt+A'),
     refreshTray: () => hooks.push('refreshTray'),
@@ -323,6 +326,31 @@ describe('requests', () => {
     await signingOut;
     expect(r.platform.confirms).toHaveLength(1);
     expect(r.spine.session.publicState().signedIn).toBe(false);
+  });
+
+  it('keeps drafts through the bridge, counts them in the sign-out question and deletes them', async () => {
+    const r = await signedInRig();
+    expect(await r.call(r.main, 'drafts.save', 'chat:5', { text: 'half a thought' })).toBe(true);
+    expect(await r.call(r.main, 'drafts.save', 'last:chat:1', { id: 5 })).toBe(true);
+    // Refused input stores nothing and answers the refusal's value.
+    expect(await r.call(r.main, 'drafts.save', 'chat:5', () => 'x')).toBe(false);
+    expect(await r.call(r.main, 'drafts.save', '__proto__', { text: 'x' })).toBe(false);
+    expect(await r.call(r.main, 'drafts.load', 'chat:6')).toBeNull();
+    expect(await r.call(r.main, 'drafts.load', 'chat:5')).toMatchObject({
+      value: { text: 'half a thought' },
+    });
+
+    r.platform.answerConfirmDialog(false);
+    await r.call(r.main, 'auth.signOut');
+    expect(r.platform.confirms.map((c) => c.message)).toEqual([
+      'Some of your work hasn’t reached the server yet: 1 unsent draft. Signing out deletes it from this computer. Sign out anyway?',
+    ]);
+    expect(r.spine.session.publicState().signedIn).toBe(true);
+    r.platform.answerConfirmDialog(true);
+    await r.call(r.main, 'auth.signOut');
+    expect(r.spine.session.publicState().signedIn).toBe(false);
+    expect(await exists(path.join(r.spine.userData, DRAFTS_FILE))).toBe(false);
+    expect(await r.call(r.main, 'drafts.load', 'chat:5')).toBeNull();
   });
 
   it('stores the workspace, then refreshes the tray and polls without waiting', async () => {

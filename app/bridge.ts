@@ -20,6 +20,7 @@ import {
 import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
+import type { DraftStore } from './drafts.js';
 import type { Gateway } from './gateway.js';
 import type { NoteCache } from './note-cache.js';
 import type { OsName, Platform, PlatformWindow } from './platform/types.js';
@@ -59,6 +60,7 @@ export interface BridgeDeps {
   gateway: Gateway;
   uploads: Uploads;
   noteCache: NoteCache;
+  drafts: DraftStore;
   windows: BridgeWindows;
   /** Origin of the pages that get the bridge; the platform's UI origin by default. */
   trustedOrigin?: string;
@@ -130,13 +132,13 @@ export interface Bridge {
   readonly flusher: NoteFlusher;
   /**
    * Signs out once open notes were flushed, asking first (on `ask`, else the main window) when
-   * edits or queued tasks would be deleted unsent. True when the sign-out went ahead.
+   * edits, queued tasks or drafts would be deleted unsent. True when the sign-out went ahead.
    */
   signOut(ask?: PlatformWindow): Promise<boolean>;
 }
 
 export function createBridge(deps: BridgeDeps): Bridge {
-  const { platform, session, gateway, uploads, noteCache, windows } = deps;
+  const { platform, session, gateway, uploads, noteCache, drafts, windows } = deps;
   const version = deps.version ?? platform.app.getVersion();
   const accelerator = deps.quickAddAccelerator ?? (() => DEFAULT_QUICK_ADD_KEY);
   const updateState = (): UpdateState => deps.updater?.state?.() ?? idleUpdate(version);
@@ -152,6 +154,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
     signOutAfterFlush({
       flusher,
       pendingTasks: () => gateway.pending(),
+      unsentMessages: () => gateway.unsentMessages(),
+      pendingDrafts: () => drafts.count(),
       confirm: (message) =>
         platform.showConfirmDialog(ask ?? windows.mainWindow() ?? null, message),
       signOut: () => session.signOut(),
@@ -191,6 +195,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
       fire('notification poll', deps.pollNotifications);
     },
     'tasks.queued': () => gateway.queuedTasks(),
+    'outbox.list': () => gateway.queuedPosts(),
+    'outbox.retry': (_ctx, key) => gateway.retryPost(key),
+    'outbox.discard': (_ctx, key) => gateway.discardPost(key),
     prefs: (): Prefs => ({
       launchAtLogin: windows.launchAtLogin(),
       quickAddKey: accelerator(platform.app.os),
@@ -223,6 +230,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
     // loses focus (a dialog would take it) and the update window deletes nothing.
     'dialog.confirm': (ctx, message) =>
       CONFIRMING_KINDS.has(ctx.kind) ? platform.showConfirmDialog(ctx.window, message) : false,
+    'drafts.load': (_ctx, key) => drafts.load(key),
+    'drafts.list': (_ctx, prefix) => drafts.list(prefix),
+    'drafts.save': (_ctx, key, value, base) => drafts.save(key, value, base ?? null),
+    'drafts.delete': (_ctx, key) => drafts.delete(key),
 
     tasksChanged: (ctx) => {
       fire('menu-bar refresh', deps.refreshTray);
@@ -262,6 +273,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
     postMeme: badRequest,
     setWorkspace: () => undefined,
     'tasks.queued': () => [],
+    'outbox.list': () => [],
+    'outbox.retry': () => false,
+    'outbox.discard': () => false,
     prefs: (): Prefs => ({ launchAtLogin: false, quickAddKey: '', version, os: platform.app.os }),
     'update.state': () => idleUpdate(version),
     'notes.cacheLoad': () => null,
@@ -269,6 +283,11 @@ export function createBridge(deps: BridgeDeps): Bridge {
     'notes.saveText': () => false,
     // Never OK by default: a refused or failed confirmation must not delete anything.
     'dialog.confirm': () => false,
+    'drafts.load': () => null,
+    'drafts.list': () => [],
+    // Never "kept" by default: the window must not forget words the store did not take.
+    'drafts.save': () => false,
+    'drafts.delete': () => false,
   };
   const kinds = new Map(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
   const fallback = (name: OperationName): unknown =>

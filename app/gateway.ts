@@ -1,10 +1,19 @@
 // The API gateway: sends the pages' requests with the token and workspace, ends the sign-in on
-// 401, and keeps the offline store (last good GET answers, revalidated with their tags, and the
-// tasks created while offline).
+// 401, and keeps the offline store (last good GET answers, revalidated with their tags, the
+// tasks created while offline, and the chat messages not yet posted).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ApiOptions, ApiResult, HttpMethod, Query, QueuedTask } from '../common/api.js';
-import { OFFLINE_QUEUE, ruleFor } from '../common/route-rules.js';
+import type {
+  ApiOptions,
+  ApiResult,
+  FailureData,
+  HttpMethod,
+  OutboxChange,
+  QueuedPost,
+  Query,
+  QueuedTask,
+} from '../common/api.js';
+import { OFFLINE_QUEUE, ruleFor, type OfflineQueueRule } from '../common/route-rules.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
@@ -15,6 +24,9 @@ export const MAX_CACHED = 300;
 export const OFFLINE_FILE = 'offline.bin';
 /** Quiet time before the cache is written. */
 export const SAVE_DELAY_MS = 1000;
+/** While keyed posts wait, the queue is tried again after this long, doubling up to the most. */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_MOST_MS = 2000;
 
 export const SIGNED_OUT = 'Signed out.';
 
@@ -23,6 +35,26 @@ export interface QueueEntry {
   workspace: number | null;
   /** The placeholder's id, so the windows can show the waiting task under the same id. */
   id?: number;
+  /** Where it is posted; entries stored without one are tasks. */
+  path?: string;
+  /** The service refused it: it stays, not sent, until it is retried or discarded. */
+  refused?: string;
+}
+
+/** The key a keyed route's entry carries, or null for an entry of an unkeyed route. */
+function keyOf(entry: QueueEntry): string | null {
+  const field = keyedBy(entry);
+  const value = field ? (entry.body as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+function keyedBy(entry: QueueEntry): string | undefined {
+  return ruleFor('POST', entry.path ?? OFFLINE_QUEUE.path).queuedOffline?.keyedBy;
+}
+
+function failureText(result: ApiResult): string {
+  const message = (result.data as FailureData | undefined)?.message;
+  return typeof message === 'string' && message ? message : requestFailed(result.status);
 }
 
 export interface GatewayOptions {
@@ -96,6 +128,13 @@ export class Gateway {
   private loading: Promise<void> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  /** The entry a flush is sending: it can't be discarded until its answer is in. */
+  private inFlight: QueueEntry | null = null;
+  /** The last answer each keyed entry got, for the sends waiting on it. */
+  private readonly fates = new WeakMap<QueueEntry, ApiResult>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay = RETRY_FIRST_MS;
 
   constructor(options: GatewayOptions) {
     this.session = options.session;
@@ -120,7 +159,54 @@ export class Gateway {
 
   /** Tasks waiting in the queue. */
   pending(): number {
-    return this.queue.length;
+    return this.queue.filter((entry) => keyOf(entry) === null).length;
+  }
+
+  /** Messages not yet posted: waiting, or refused and not discarded. */
+  unsentMessages(): number {
+    return this.queue.filter((entry) => keyOf(entry) !== null).length;
+  }
+
+  /**
+   * The keyed posts not yet posted, oldest first, with their workspaces: a page names the
+   * workspace it posts in, which the sign-in may know only as "the default".
+   */
+  async queuedPosts(): Promise<QueuedPost[]> {
+    await this.ready();
+    const posts: QueuedPost[] = [];
+    for (const entry of this.queue) {
+      const key = keyOf(entry);
+      if (key === null) continue;
+      posts.push({
+        key,
+        path: entry.path!,
+        workspace: entry.workspace,
+        body: { ...(entry.body as Record<string, unknown>) },
+        ...(entry.refused !== undefined ? { refused: entry.refused } : {}),
+      });
+    }
+    return posts;
+  }
+
+  /** Sends a refused post again, under its own key. False when no such post is refused. */
+  async retryPost(key: string): Promise<boolean> {
+    await this.ready();
+    const entry = this.queue.find((e) => keyOf(e) === key);
+    if (!entry || entry.refused === undefined) return false;
+    delete entry.refused;
+    await this.saveQueue();
+    void this.flushQueue();
+    return true;
+  }
+
+  /** Drops a post not yet sent. False while it is on its way, or when there is none. */
+  async discardPost(key: string): Promise<boolean> {
+    await this.ready();
+    const entry = this.queue.find((e) => keyOf(e) === key);
+    if (!entry || entry === this.inFlight) return false;
+    this.queue.splice(this.queue.indexOf(entry), 1);
+    await this.saveQueue();
+    return true;
   }
 
   /** The waiting tasks that belong to the current workspace (or to none), oldest first. */
@@ -155,6 +241,10 @@ export class Gateway {
     const key = cacheKey(rec?.server ?? '', workspace, apiPath, options.query);
     // A GET answered before is revalidated: an unchanged answer comes back as a bodiless 304.
     const rule = ruleFor(method, apiPath);
+    const keyed = method === 'POST' ? rule.queuedOffline : undefined;
+    if (keyed?.keyedBy && isBody(options.body) && keyed.accepts(options.body)) {
+      return this.sendKeyed(apiPath, options.body, workspace, keyed);
+    }
     const keeps = method === 'GET' && !rule.neverKept;
     const held = keeps ? this.cache.get(key) : undefined;
 
@@ -214,43 +304,136 @@ export class Gateway {
   }
 
   /**
-   * Sends the queued tasks oldest first. Only one run at a time: a call during a run gets that
-   * run's promise.
+   * A post whose repeat the service recognises by its key: on disk before it goes out, so
+   * neither a lost answer nor a crash mid-send loses it, and sent in the queue's order behind
+   * whatever waits before it. Answers the service's answer, or 202 with a placeholder while it
+   * waits.
+   */
+  private async sendKeyed(
+    apiPath: string,
+    body: Record<string, unknown>,
+    workspace: number | null,
+    rule: OfflineQueueRule,
+  ): Promise<ApiResult> {
+    if (!this.session.record) return failure(401, SIGNED_OUT);
+    const generation = this.session.generation;
+    const key = body[rule.keyedBy!] as string;
+    let entry = this.queue.find((e) => e.path === apiPath && keyOf(e) === key);
+    if (entry) {
+      // The same message again (a second window, or a page that lost track): sent once.
+      delete entry.refused;
+    } else {
+      entry = { body, workspace, id: this.placeholderId(), path: apiPath };
+      this.queue.push(entry);
+    }
+    await this.saveQueue();
+    if (generation !== this.session.generation) return failure(401, SIGNED_OUT);
+    this.fates.delete(entry);
+    await this.flushQueue();
+    const settled = this.fates.get(entry);
+    if (settled) return { ...settled, pending: this.pending() };
+    return {
+      ok: true,
+      status: 202,
+      data: rule.placeholder(body, entry.id!),
+      offline: true,
+      pending: this.pending(),
+    };
+  }
+
+  /**
+   * Sends the queued tasks and posts oldest first. Only one run at a time: a call during a run
+   * gets that run's promise, and another run follows it, since the run under way may have met
+   * the service before it came back.
    */
   flushQueue(): Promise<void> {
-    this.flushing ??= this.runFlush()
-      // What was not sent stays first in the queue; the next answer from the server retries it.
-      .catch(() => undefined)
-      .finally(() => {
-        this.flushing = null;
-      });
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = (async () => {
+      do {
+        this.flushAgain = false;
+        // What was not sent stays first in the queue; the next answer from the server retries it.
+        await this.runFlush().catch(() => undefined);
+      } while (this.flushAgain);
+    })().finally(() => {
+      this.flushing = null;
+    });
     return this.flushing;
   }
 
   private async runFlush(): Promise<void> {
     await this.ready();
+    this.cancelRetry();
     let accepted = 0;
-    while (this.queue.length > 0 && this.session.record) {
-      const entry = this.queue[0]!;
-      const { result, answered, generation } = await this.exchange('POST', OFFLINE_QUEUE.path, {
-        body: entry.body,
-        workspace: entry.workspace,
+    let stopped = false;
+    for (;;) {
+      // Refused posts wait for the user; they never hold back those behind them.
+      const entry = this.queue.find((e) => e.refused === undefined);
+      if (!entry || !this.session.record) break;
+      const key = keyOf(entry);
+      this.inFlight = entry;
+      const { result, answered, generation } = await this.exchange(
+        'POST',
+        entry.path ?? OFFLINE_QUEUE.path,
+        { body: entry.body, workspace: entry.workspace },
+      ).finally(() => {
+        this.inFlight = null;
       });
       if (generation !== this.session.generation) break; // the sign-in ended meanwhile
-      if (!answered || !(result.ok || isRefusal(result.status))) break;
+      // A keyed post answered 410 was posted once and deleted since: done, not refused.
+      const gone = key !== null && result.status === 410;
+      if (!answered || !(result.ok || gone || isRefusal(result.status))) {
+        stopped = true;
+        break;
+      }
       const index = this.queue.indexOf(entry);
-      if (index >= 0) this.queue.splice(index, 1);
-      if (result.ok) accepted++;
-      // Saved before the next send, so a crash resends at most the task in flight.
+      if (key !== null && !result.ok && !gone) entry.refused = failureText(result);
+      else if (index >= 0) this.queue.splice(index, 1);
+      if (key === null && result.ok) accepted++;
+      // Saved before the next send, so a crash resends at most the entry in flight.
       await this.saveQueue();
+      if (key !== null) this.settle(entry, key, result, gone);
     }
     if (accepted > 0) this.session.emit('synced', accepted);
+    if (stopped && this.unsentMessages() > 0) this.scheduleRetry();
+    else this.retryDelay = RETRY_FIRST_MS;
+  }
+
+  /** Tells the windows what became of a keyed post, and a send waiting on it its answer. */
+  private settle(entry: QueueEntry, key: string, result: ApiResult, gone: boolean): void {
+    this.fates.set(entry, result);
+    const change: OutboxChange = gone
+      ? { key, state: 'deleted' }
+      : result.ok
+        ? { key, state: 'posted', record: result.data }
+        : { key, state: 'refused', error: entry.refused ?? failureText(result) };
+    this.session.emit('outbox', change);
+  }
+
+  /** Messages must go out without waiting for some other call to find the service back. */
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, RETRY_MOST_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flushQueue();
+    }, delay);
+    this.retryTimer.unref?.();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** Empties the cache and the queue and deletes offline.bin and the note cache. */
   async clearOffline(): Promise<void> {
     const wipe = (): void => {
       this.cancelSave();
+      this.cancelRetry();
       this.cache.clear();
       this.queue = [];
     };
@@ -269,6 +452,7 @@ export class Gateway {
    */
   async keepUnsent(owner: AccountOwner): Promise<void> {
     this.cancelSave();
+    this.cancelRetry();
     this.cache.clear();
     const queue = this.queue;
     this.queue = [];
@@ -399,7 +583,14 @@ export class Gateway {
 
   /** Loads the offline store once per process. */
   private ready(): Promise<void> {
-    this.loading ??= this.session.files.run(() => this.readStore());
+    this.loading ??= this.session.files
+      .run(() => this.readStore())
+      .then(() => {
+        // Messages left by the last run go out without waiting for the page to call.
+        if (this.queue.some((e) => keyOf(e) !== null && e.refused === undefined)) {
+          void this.flushQueue();
+        }
+      });
     return this.loading;
   }
 
@@ -434,12 +625,17 @@ export class Gateway {
         this.cache.delete(this.cache.keys().next().value as string);
       for (const entry of queue) {
         if (entry && typeof entry === 'object' && 'body' in entry) {
-          const ws = (entry as QueueEntry).workspace;
-          const id = (entry as QueueEntry).id;
+          const { workspace: ws, id, path: to, refused } = entry as QueueEntry;
+          // An entry for a route that queues nothing (any more) is not sent anywhere.
+          if (to !== undefined && (typeof to !== 'string' || !ruleFor('POST', to).queuedOffline)) {
+            continue;
+          }
           this.queue.push({
             body: (entry as QueueEntry).body,
             workspace: typeof ws === 'number' ? ws : null,
             ...(typeof id === 'number' && Number.isSafeInteger(id) && id < 0 ? { id } : {}),
+            ...(typeof to === 'string' ? { path: to } : {}),
+            ...(typeof refused === 'string' ? { refused } : {}),
           });
         }
       }
@@ -497,6 +693,10 @@ export class Gateway {
       await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
     });
   }
+}
+
+function isBody(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     import('./wiring.js'),
     import('./updater.js'),
   ]);
-  const { session, gateway, uploads, noteCache } = createSessionServices({
+  const { session, gateway, uploads, noteCache, drafts } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),
   });
@@ -132,6 +132,7 @@ async function main(): Promise<void> {
         gateway,
         uploads,
         noteCache,
+        drafts,
         windows: ctx.windows,
         trustedOrigin: ctx.trustedOrigin,
         quickAddAccelerator,

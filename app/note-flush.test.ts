@@ -74,15 +74,35 @@ describe('signing out after a flush', () => {
       signedOut: false,
     },
     { notes: 1, tasks: 0, answer: true, asked: unsentWorkMessage(1, 0), signedOut: true },
+    {
+      notes: 0,
+      tasks: 0,
+      drafts: 1,
+      answer: false,
+      asked:
+        'Some of your work hasn’t reached the server yet: 1 unsent draft. Signing out deletes it from this computer. Sign out anyway?',
+      signedOut: false,
+    },
+    {
+      notes: 0,
+      tasks: 0,
+      messages: 2,
+      answer: false,
+      asked:
+        'Some of your work hasn’t reached the server yet: 2 unsent messages. Signing out deletes it from this computer. Sign out anyway?',
+      signedOut: false,
+    },
   ])(
-    '$notes unsent notes and $tasks queued tasks, answer $answer',
-    async ({ notes, tasks, answer, asked, signedOut }) => {
+    '$notes unsent notes, $tasks queued tasks, $messages messages and $drafts drafts, answer $answer',
+    async ({ notes, tasks, messages = 0, drafts = 0, answer, asked, signedOut }) => {
       const flusher = { flush: vi.fn(async () => notes) } as unknown as NoteFlusher;
       const confirm = vi.fn(async (_message: string) => answer);
       const signOut = vi.fn(async () => undefined);
       const went = await signOutAfterFlush({
         flusher,
         pendingTasks: () => tasks,
+        unsentMessages: () => messages,
+        pendingDrafts: async () => drafts,
         confirm,
         signOut,
       });
@@ -95,5 +115,11 @@ describe('signing out after a flush', () => {
   it('names one note and several tasks in the singular and plural', () => {
     expect(unsentWorkMessage(1, 3)).toContain('edits in 1 note and 3 queued tasks.');
     expect(unsentWorkMessage(0, 1)).toContain('yet: 1 queued task.');
+    expect(unsentWorkMessage(2, 1, { drafts: 3 })).toContain(
+      'edits in 2 notes, 1 queued task and 3 unsent drafts.',
+    );
+    expect(unsentWorkMessage(1, 1, { messages: 1, drafts: 2 })).toContain(
+      'edits in 1 note, 1 queued task, 1 unsent message and 2 unsent drafts.',
+    );
   });
 });

@@ -56,18 +56,32 @@ export class NoteFlusher {
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The sign-out confirmation when work has not reached the server. */
-export function unsentWorkMessage(notes: number, tasks: number): string {
+export function unsentWorkMessage(
+  notes: number,
+  tasks: number,
+  more: { messages?: number; drafts?: number } = {},
+): string {
+  const messages = more.messages ?? 0;
+  const drafts = more.drafts ?? 0;
   const parts = [
     ...(notes > 0 ? [`edits in ${plural(notes, 'note', 'notes')}`] : []),
     ...(tasks > 0 ? [plural(tasks, 'queued task', 'queued tasks')] : []),
+    ...(messages > 0 ? [plural(messages, 'unsent message', 'unsent messages')] : []),
+    ...(drafts > 0 ? [plural(drafts, 'unsent draft', 'unsent drafts')] : []),
   ];
-  return `Some of your work hasn’t reached the server yet: ${parts.join(' and ')}. Signing out deletes it from this computer. Sign out anyway?`;
+  const listed =
+    parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)!}` : parts.join('');
+  return `Some of your work hasn’t reached the server yet: ${listed}. Signing out deletes it from this computer. Sign out anyway?`;
 }
 
 export interface SignOutDeps {
   flusher: NoteFlusher;
   /** Queued tasks not yet sent. */
   pendingTasks(): number;
+  /** Chat messages not yet posted, refused ones included. */
+  unsentMessages(): number;
+  /** Drafts of words typed and not yet sent or saved. */
+  pendingDrafts?(): number | Promise<number>;
   confirm(message: string): Promise<boolean>;
   signOut(): Promise<void>;
 }
@@ -76,7 +90,14 @@ export interface SignOutDeps {
 export async function signOutAfterFlush(deps: SignOutDeps): Promise<boolean> {
   const notes = await deps.flusher.flush();
   const tasks = deps.pendingTasks();
-  if (notes + tasks > 0 && !(await deps.confirm(unsentWorkMessage(notes, tasks)))) return false;
+  const messages = deps.unsentMessages();
+  const drafts = (await deps.pendingDrafts?.()) ?? 0;
+  if (
+    notes + tasks + messages + drafts > 0 &&
+    !(await deps.confirm(unsentWorkMessage(notes, tasks, { messages, drafts })))
+  ) {
+    return false;
+  }
   await deps.signOut();
   return true;
 }

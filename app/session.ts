@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuthState, SignInRequest, User } from '../common/api.js';
+import type { AuthState, OutboxChange, SignInRequest, User } from '../common/api.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
 import { REQUEST_TIMEOUT_MS, firstError, send, type HttpTransport } from './http.js';
 import type { ProtectedStorage } from './platform/types.js';
@@ -58,6 +58,8 @@ export interface SessionEvents {
   changed: [state: AuthState];
   /** Queued offline tasks reached the server; the payload counts the accepted ones. */
   synced: [accepted: number];
+  /** A queued keyed post was posted, refused, or found deleted. */
+  outbox: [change: OutboxChange];
 }
 
 /**

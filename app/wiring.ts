@@ -1,6 +1,7 @@
 // How the system side's services are put together: the account's services on one user-data
 // folder, and the session's events passed on to the windows, the menu and the menu-bar item.
 import type { PlatformWindow, Platform } from './platform/types.js';
+import { DraftStore } from './drafts.js';
 import { Gateway } from './gateway.js';
 import { NoteCache } from './note-cache.js';
 import { SessionStore } from './session.js';
@@ -13,10 +14,11 @@ export interface SessionServices {
   gateway: Gateway;
   uploads: Uploads;
   noteCache: NoteCache;
+  drafts: DraftStore;
 }
 
 /**
- * The session store, the gateway, the uploads and the note cache on one user-data folder, wired
+ * The session store, the gateway, the uploads, the note cache and the drafts on one user-data folder, wired
  * so that the end of a sign-in also clears what the browser profile kept of the account. Call
  * `session.load()` before first use.
  */
@@ -37,6 +39,7 @@ export function createSessionServices(options: {
     gateway,
     uploads: new Uploads({ session }),
     noteCache: new NoteCache({ session }),
+    drafts: new DraftStore({ session }),
   };
 }
 
@@ -70,6 +73,9 @@ export function wireSessionEvents({
     fire('auth.onChange', () => sendEvent(windows.quickAddWindow(), 'auth.onChange', state));
     fire('menu rebuild', rebuildMenu);
   });
+  session.on('outbox', (change) =>
+    fire('outbox.onChange', () => sendEvent(windows.mainWindow(), 'outbox.onChange', change)),
+  );
   session.on('synced', () => {
     fire('menu-bar refresh', refreshTray);
     fire('onTasksChanged', () => tasksChangedFor([windows.mainWindow(), windows.quickAddWindow()]));

@@ -2,25 +2,18 @@
 // same request (same headers) made by a plain fetch from Node; interleaved in rounds so both see
 // the same load. A bridge call that makes no HTTP request is timed beside them: the page-to-system
 // round trip alone, the floor under the bridge's cost.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KestrovaBridge } from '../common/bridge.js';
-import { DEMO, ROOT, startApp, startService } from '../e2e/harness.js';
-import { median, percentile } from './proc.js';
+import { DEMO, startApp, startService } from '../e2e/harness.js';
+import { count, interleave, median, percentile, ratio, report, round } from './lib/stats.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
-const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 100);
+const ROUNDS = count('BENCH_ROUNDS', 10, 2);
+const PER_ROUND = count('BENCH_PER_ROUND', 100, 10);
 const BATCH = 10;
 
 interface Samples {
   calls: number[];
   batches: number[];
-}
-
-function addSamples(into: Samples, from: Samples): void {
-  into.calls.push(...from.calls);
-  into.batches.push(...from.batches);
 }
 
 /**
@@ -93,24 +86,33 @@ try {
   // The page's clock is coarsened to 0.1 ms, which is a fifth of a plain fetch: a median of
   // single calls can only land on that grid. Each sample is therefore also kept as the mean of a
   // batch of calls made back to back, timed once, and every side is measured the same two ways.
-  const bridge: Samples = { calls: [], batches: [] };
-  const roundTrip: Samples = { calls: [], batches: [] };
-  const plain: Samples = { calls: [], batches: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    addSamples(bridge, await timeInPage(page, 'api'));
-    addSamples(roundTrip, await timeInPage(page, 'state'));
+  const viaFetch = async (): Promise<Samples> => {
+    const out: Samples = { calls: [], batches: [] };
     for (let b = 0; b < PER_ROUND / BATCH; b++) {
       const start = performance.now();
       for (let i = 0; i < BATCH; i++) {
         const t0 = performance.now();
         const res = await fetch(`${service.url}/api/v1/me`, { headers });
         await res.json();
-        plain.calls.push(performance.now() - t0);
+        out.calls.push(performance.now() - t0);
       }
-      plain.batches.push((performance.now() - start) / BATCH);
+      out.batches.push((performance.now() - start) / BATCH);
     }
-  }
-  const round2 = (v: number) => Math.round(v * 1000) / 1000;
+    return out;
+  };
+  const rounds = await interleave(ROUNDS, {
+    bridge: () => timeInPage(page, 'api'),
+    roundTrip: () => timeInPage(page, 'state'),
+    plain: viaFetch,
+  });
+  const joined = (samples: Samples[]) => ({
+    calls: samples.flatMap((s) => s.calls),
+    batches: samples.flatMap((s) => s.batches),
+  });
+  const bridge = joined(rounds.bridge);
+  const roundTrip = joined(rounds.roundTrip);
+  const plain = joined(rounds.plain);
+  const round2 = (v: number) => round(v, 3);
   const result = {
     benchmark: 'bridge-api',
     requests: bridge.calls.length,
@@ -118,26 +120,21 @@ try {
     // Medians of batch means: precise to 0.01 ms on every side.
     bridgeMedianMs: round2(median(bridge.batches)),
     fetchMedianMs: round2(median(plain.batches)),
-    medianRatio: round2(median(bridge.batches) / median(plain.batches)),
+    medianRatio: ratio(median(bridge.batches), median(plain.batches)),
     // Single calls, for the tail; the page's side is on the 0.1 ms grid.
     bridgeCallMedianMs: round2(median(bridge.calls)),
     fetchCallMedianMs: round2(median(plain.calls)),
-    callMedianRatio: round2(median(bridge.calls) / median(plain.calls)),
+    callMedianRatio: ratio(median(bridge.calls), median(plain.calls)),
     bridgeP99Ms: round2(percentile(bridge.calls, 99)),
     fetchP99Ms: round2(percentile(plain.calls, 99)),
-    p99Ratio: round2(percentile(bridge.calls, 99) / percentile(plain.calls, 99)),
+    p99Ratio: ratio(percentile(bridge.calls, 99), percentile(plain.calls, 99)),
     // The bridge without HTTP: what a GET costs beyond the fetch can't go below this.
     roundTripMedianMs: round2(median(roundTrip.batches)),
     roundTripP99Ms: round2(percentile(roundTrip.calls, 99)),
-    floorRatio: round2((median(roundTrip.batches) + median(plain.batches)) / median(plain.batches)),
+    floorRatio: ratio(median(roundTrip.batches) + median(plain.batches), median(plain.batches)),
     date: new Date().toISOString(),
   };
-  mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
-  writeFileSync(
-    path.join(ROOT, 'bench/results/bridge-api.json'),
-    JSON.stringify(result, null, 2) + '\n',
-  );
-  console.log(JSON.stringify(result));
+  await report('bridge-api', result);
 } finally {
   await app.stop();
   await service.stop();

@@ -7,13 +7,12 @@
 //     here as a ratio in the thousands.
 // Run: npx tsx bench/chat-markdown.ts → one JSON line, also bench/results/chat-markdown.json.
 import { escapeHtml, renderMarkdown } from '../ui/chat/markdown/index.js';
-import { median } from './proc.js';
-import { writeResult } from './load.js';
+import { count, median, report, round, sized } from './lib/stats.js';
 
-const BODIES = 1000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 41);
-const WARMUP = 5;
-const LARGE_RUNS = Number(process.env.BENCH_LARGE_RUNS ?? 9);
+const BODIES = sized(1000, 20);
+const RUNS = count('BENCH_RUNS', 41, 2);
+const WARMUP = sized(5, 1);
+const LARGE_RUNS = count('BENCH_LARGE_RUNS', 9, 1);
 
 const LINES = [
   'Morning! Standup in 10 minutes.',
@@ -75,9 +74,7 @@ function timeMs(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const round = (n: number, places = 3) => Math.round(n * 10 ** places) / 10 ** places;
-
-function main(): void {
+function main(): Promise<void> {
   const bodies = realisticBodies();
   const bytes = bodies.reduce((sum, b) => sum + Buffer.byteLength(b), 0);
   let sink = 0;
@@ -112,8 +109,8 @@ function main(): void {
     const renderLarge = median(r);
     const escapeLarge = median(e);
     large[name] = {
-      renderMs: round(renderLarge),
-      escapeMs: round(escapeLarge),
+      renderMs: round(renderLarge, 3),
+      escapeMs: round(escapeLarge, 3),
       ratio: round(renderLarge / escapeLarge, 1),
     };
   }
@@ -124,8 +121,8 @@ function main(): void {
     bodies: BODIES,
     bytes,
     runs: RUNS,
-    renderMs: round(renderMs),
-    escapeMs: round(escapeMs),
+    renderMs: round(renderMs, 3),
+    escapeMs: round(escapeMs, 3),
     ratio: round(renderMs / escapeMs, 1),
     perBodyUs: round((renderMs * 1000) / BODIES, 2),
     large,
@@ -134,8 +131,7 @@ function main(): void {
   };
   // The outputs' lengths are summed so that no run can be optimised away.
   if (sink === 0) throw new Error('nothing was rendered');
-  console.log(JSON.stringify(result));
-  void writeResult('chat-markdown', result);
+  return report('chat-markdown', result);
 }
 
-main();
+await main();

@@ -1,7 +1,7 @@
 // The main window's memory holding a conversation of 2,000 messages with 100 pictures, next to
-// the same app with an empty conversation open, measured in the same run: proportional set size
-// summed over the app's process tree (system side, browser, main window), and the window's
-// JavaScript heap. Each round starts a fresh app, opens the empty conversation and measures,
+// the same app with an empty conversation open, measured in the same run: private memory (USS)
+// and proportional set size (PSS) summed over the app's process tree (system side, browser,
+// main window), and the window's JavaScript heap. Each round starts a fresh app, opens the empty conversation and measures,
 // then opens the long one, loads all of its history, scrolls every picture into view once and
 // measures again.
 // Run: bash scripts/with-desktop.sh npx tsx bench/chat-memory.ts
@@ -19,16 +19,15 @@ import {
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
-import { writeResult } from './load.js';
-import { median, treePssMb } from './proc.js';
+import { treeMemoryMb } from './lib/proc.js';
+import { count, median, ratio, report, round, sized } from './lib/stats.js';
 
-const MESSAGES = 2_000;
-const PICTURES = 100;
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
+const MESSAGES = sized(2_000, 20);
+const PICTURES = sized(100, 2);
+const ROUNDS = count('BENCH_RUNS', 3, 1);
+const SETTLE_MS = count('BENCH_SETTLE_MS', 3000, 200);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const round = (n: number) => Math.round(n * 10) / 10;
 
 /** A distinct 640×400 picture for each index, so none is shared with another in the cache. */
 function picture(i: number): Buffer {
@@ -125,7 +124,8 @@ async function measure(page: Page, appPid: number) {
   await sleep(500);
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
-  return { pssMb: treePssMb(appPid).mb, heapMb: round(heap.usedSize / 1048576) };
+  const { pssMb, ussMb } = treeMemoryMb(appPid);
+  return { ussMb, pssMb, heapMb: round(heap.usedSize / 1048576) };
 }
 
 const service = await startService();
@@ -153,27 +153,26 @@ try {
       await removeDir(app.userData);
     }
   }
-  const emptyPss = median(rounds.map((x) => x.empty.pssMb));
-  const fullPss = median(rounds.map((x) => x.full.pssMb));
+  const of = (side: 'empty' | 'full', key: 'ussMb' | 'pssMb' | 'heapMb') =>
+    round(median(rounds.map((x) => x[side][key])));
+  const emptyUss = of('empty', 'ussMb');
+  const fullUss = of('full', 'ussMb');
+  const emptyPss = of('empty', 'pssMb');
+  const fullPss = of('full', 'pssMb');
   const result = {
     benchmark: 'chat-memory',
     rounds: ROUNDS,
     held,
-    emptyConversation: {
-      pssMb: round(emptyPss),
-      heapMb: round(median(rounds.map((x) => x.empty.heapMb))),
-    },
-    longConversation: {
-      pssMb: round(fullPss),
-      heapMb: round(median(rounds.map((x) => x.full.heapMb))),
-    },
+    emptyConversation: { ussMb: emptyUss, pssMb: emptyPss, heapMb: of('empty', 'heapMb') },
+    longConversation: { ussMb: fullUss, pssMb: fullPss, heapMb: of('full', 'heapMb') },
+    extraUssMb: round(fullUss - emptyUss),
+    ussRatio: ratio(fullUss, emptyUss),
     extraPssMb: round(fullPss - emptyPss),
-    ratio: Math.round((fullPss / emptyPss) * 100) / 100,
+    pssRatio: ratio(fullPss, emptyPss),
     perRound: rounds,
     date: new Date().toISOString(),
   };
-  await writeResult('chat-memory', result);
-  console.log(JSON.stringify(result));
+  await report('chat-memory', result);
 } finally {
   await service.stop();
   await removeDir(service.dataDir);

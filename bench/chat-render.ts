@@ -4,12 +4,13 @@
 // - scrolling back through 1,000 messages (older pages loading as the top nears) with the frame
 //   times and the drift of a row in view when a page lands above it, next to scrolling the same
 //   rows once they are all loaded;
-// - Enter in one window to the row painted in the other person's window, next to the same
-//   message record relayed between the two windows by a bare WebSocket server.
+// - Enter in one window to the row painted in the other person's window, next to the least any
+//   client does for it: the same text posted through the bridge, committed by the service,
+//   relayed by its realtime server to a bare socket in a window of a bare
+//   Chromium, and one frame painted there (alternating with the app's path, message for message).
 // Run: bash scripts/with-desktop.sh npx tsx bench/chat-render.ts
 //   → one JSON line, also written to bench/results/chat-render.json.
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { Browser } from 'playwright-core';
 import {
   DEMO,
   inPage,
@@ -21,17 +22,15 @@ import {
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
-import { writeResult } from './load.js';
-import { median, percentile } from './proc.js';
+import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
+import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
-const MESSAGES = 10_000;
-const SCROLLED = 1_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const WARMUP = 3;
+const MESSAGES = sized(10_000, 120);
+const SCROLLED = sized(1_000, 100);
+const RUNS = count('BENCH_RUNS', 15, 1);
+const WARMUP = sized(3, 1);
 const STEP = 80;
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
-
-const round = (n: number) => Math.round(n * 10) / 10;
 
 async function seed(service: ServiceHandle) {
   const dana = await issueToken(service, DEMO.email, DEMO.password);
@@ -88,8 +87,10 @@ window.__chat = {
   },
   async away() {
     const c = window.__chat;
-    location.hash = '#/chat';
-    await c.until(() => c.rows() === 0 && document.querySelector('[data-test="chat-pick"]'));
+    // Unreads keeps the chat screen up with no conversation open; /chat itself goes back to
+    // the last conversation.
+    location.hash = '#/chat/unreads';
+    await c.until(() => c.rows() === 0 && document.querySelector('[data-test="chat-unreads"]'));
     await c.afterPaint();
   },
   async open(channel) {
@@ -169,6 +170,12 @@ window.__chat = {
     }
     return { deltas };
   },
+  // The same message posted straight through the bridge; answers the wall-clock time of the call.
+  post(channel, text) {
+    const at = performance.timeOrigin + performance.now();
+    void window.kestrova.api('POST', '/channels/' + channel + '/messages', { body: { body: text, parent_id: null } });
+    return at;
+  },
   // Enter in the composer, as a person presses it; answers the wall-clock time of the key.
   enter(text) {
     const box = document.querySelector('[data-test="conversation"] [data-test="composer-input"]');
@@ -193,38 +200,13 @@ window.__chat = {
       check();
     });
   },
-  relayOpen(url) {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
-      ws.onopen = () => { window.__relay = ws; resolve(true); };
-      ws.onerror = () => reject(new Error('relay socket failed'));
-    });
-  },
-  relaySend(payload) {
-    const at = performance.timeOrigin + performance.now();
-    window.__relay.send(payload);
-    return at;
-  },
-  relayNext() {
-    return new Promise((resolve) => {
-      window.__relay.onmessage = (e) => {
-        JSON.parse(e.data);
-        resolve(performance.timeOrigin + performance.now());
-      };
-    });
-  },
 };
 true;
 `;
 
+let bareBrowser: Browser | undefined;
 const service = await startService();
 const [danaApp, alexApp] = await Promise.all([startApp(), startApp()]);
-const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-relay.on('connection', (socket) => {
-  socket.on('message', (data, binary) => {
-    for (const other of relay.clients) if (other !== socket) other.send(data, { binary });
-  });
-});
 try {
   const { channel } = await seed(service);
   const dana = await danaApp.mainPage();
@@ -274,33 +256,39 @@ try {
   await inPage(dana, `location.hash = '#/chat/${channel}'`);
   const sends: number[] = [];
   const relays: number[] = [];
-  const port = (relay.address() as AddressInfo).port;
-  await inPage(dana, `window.__chat.relayOpen('ws://127.0.0.1:${port}')`);
-  await inPage(alex, `window.__chat.relayOpen('ws://127.0.0.1:${port}')`);
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const text = `Ping ${i} ${Date.now()}`;
+  const alexToken = await issueToken(service, ALEX.email, ALEX.password);
+  const bare = await bareWindow(service);
+  bareBrowser = bare.browser;
+  const alexBare = bare.page;
+  await openBareSocket(
+    service,
+    alexBare,
+    alexToken,
+    `private-chat.channel.${channel}`,
+    'message.posted',
+  );
+  const viaApp = async (text: string) => {
     const seen = inPage<number>(alex, `window.__chat.seen(${JSON.stringify(text)})`);
     await new Promise((r) => setTimeout(r, 50));
     const sent = await inPage<number>(dana, `window.__chat.enter(${JSON.stringify(text)})`);
-    const painted = await seen;
-    // The same record the live event carries, through a relay that does nothing else.
-    const payload = JSON.stringify({
-      event: 'message.posted',
-      channel: `private-chat.channel.${channel}`,
-      data: JSON.stringify({ message: { id: 1, channel_id: channel, body: text, version: 1 } }),
-    });
-    const heard = inPage<number>(alex, 'window.__chat.relayNext()');
+    return (await seen) - sent;
+  };
+  const viaBridge = async (text: string) => {
+    const seen = bareSeen(alexBare, text);
     await new Promise((r) => setTimeout(r, 50));
-    const relayed = await inPage<number>(
+    const sent = await inPage<number>(
       dana,
-      `window.__chat.relaySend(${JSON.stringify(payload)})`,
+      `window.__chat.post(${channel}, ${JSON.stringify(text)})`,
     );
-    const received = await heard;
-    if (i >= WARMUP) {
-      sends.push(painted - sent);
-      relays.push(received - relayed);
+    return (await seen) - sent;
+  };
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const order = i % 2 === 0 ? [viaApp, viaBridge] : [viaBridge, viaApp];
+    for (const run of order) {
+      const ms = await run(`Ping ${i} ${run === viaApp ? 'app' : 'bare'} ${Date.now()}`);
+      if (i >= WARMUP) (run === viaApp ? sends : relays).push(ms);
+      await new Promise((r) => setTimeout(r, 300));
     }
-    await new Promise((r) => setTimeout(r, 300));
   }
 
   const frames = back.deltas.slice(1);
@@ -312,7 +300,7 @@ try {
     open_first_rows_painted_median_ms: round(median(opens)),
     open_first_rows_painted_p95_ms: round(percentile(opens, 95)),
     open_fetch_only_median_ms: round(median(fetches)),
-    open_ratio: round(median(opens) / median(fetches)),
+    open_ratio: ratio(median(opens), median(fetches)),
     scroll_back_rows: back.rows,
     scroll_back_pages_landed: back.pages,
     scroll_back_frames: frames.length,
@@ -322,19 +310,18 @@ try {
     scroll_back_anchor_drift_max_px: round(back.drift),
     scroll_loaded_frame_median_ms: round(median(baseFrames)),
     scroll_loaded_frame_p95_ms: round(percentile(baseFrames, 95)),
-    scroll_p95_ratio: round(percentile(frames, 95) / percentile(baseFrames, 95)),
+    scroll_p95_ratio: ratio(percentile(frames, 95), percentile(baseFrames, 95)),
     enter_to_other_window_painted_median_ms: round(median(sends)),
     enter_to_other_window_painted_p95_ms: round(percentile(sends, 95)),
-    bare_relay_median_ms: round(median(relays)),
-    bare_relay_p95_ms: round(percentile(relays, 95)),
-    enter_ratio: round(median(sends) / median(relays)),
+    bridge_post_relay_frame_median_ms: round(median(relays)),
+    bridge_post_relay_frame_p95_ms: round(percentile(relays, 95)),
+    enter_ratio: ratio(median(sends), median(relays)),
     node: process.version,
     at: new Date().toISOString(),
   };
-  console.log(JSON.stringify(result));
-  await writeResult('chat-render', result);
+  await report('chat-render', result);
 } finally {
-  relay.close();
+  await bareBrowser?.close();
   await Promise.all([danaApp.stop(), alexApp.stop()]);
   await service.stop();
   await Promise.all([

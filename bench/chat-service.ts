@@ -1,5 +1,5 @@
 // Load on the chat reads the app makes most, measured on loopback next to a trivial
-// authenticated request (GET /me) in the same run: opening a conversation of 10,000 messages
+// authenticated request (GET /me) loaded in rounds alternating with them: opening a conversation of 10,000 messages
 // with 200 threads (`recent=1`) and paging back (`before` + `limit`), 16 clients at once; then
 // message search over 100,000 messages, through the trigram index (3 characters or more) and
 // through LIKE (shorter queries). The service runs in a process of its own, so the load's own
@@ -13,22 +13,21 @@ import { buildService } from '../service/app.js';
 import {
   CONCURRENCY,
   createBenchWorkspace,
-  load,
-  ratios,
+  loadAgainstBaseline,
   signInBenchUser,
   startServiceProcess,
-  writeResult,
-} from './load.js';
+} from './lib/load.js';
+import { report, sized } from './lib/stats.js';
 import { sql, type Db } from '../service/db/index.js';
 import { createChannel } from '../service/model/conversations.js';
 
 /** The conversation opened and paged. */
-const CHANNEL_MESSAGES = 10_000;
-const THREADS = 200;
+const CHANNEL_MESSAGES = sized(10_000, 1_000);
+const THREADS = sized(200, 10);
 const REPLIES_PER_THREAD = 5;
 /** Every message of the workspace, searched. */
-const ALL_MESSAGES = 100_000;
-const SECONDS = 15;
+const ALL_MESSAGES = sized(100_000, 5_000);
+const SECONDS = sized(15, 2);
 /** One message in this many holds the word the index search looks for. */
 const FTS_EVERY = 97;
 /** One message in this many holds the two letters the LIKE search looks for. */
@@ -110,26 +109,29 @@ async function main(): Promise<void> {
     const recent = await get(recentUrl);
     const oldestShown = recent.find((m) => m.parent_id === null)!.id;
     // A page from the middle of the history, as a reader scrolling back reaches it.
-    const beforeUrl = `${api}/channels/${service.channel}/messages?before=${oldestShown - 4000}&limit=50`;
+    const beforeUrl = `${api}/channels/${service.channel}/messages?before=${oldestShown - sized(4000, 200)}&limit=50`;
     const ftsUrl = `${api}/messages/search?q=zephyr`;
     const likeUrl = `${api}/messages/search?q=qj`;
     for (const url of [recentUrl, beforeUrl, ftsUrl, likeUrl]) {
-      for (let i = 0; i < 20; i++)
+      for (let i = 0; i < sized(20, 2); i++)
         await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
     }
     const answers = (n: number) => (status: number, text: string) =>
       status === 200 && count(text) === n;
     const top = recent.filter((m) => m.parent_id === null).length;
 
-    const baseline = await load(`${api}/me`, token, { seconds: SECONDS });
-    const recentLoad = await load(recentUrl, token, {
-      seconds: SECONDS,
-      check: answers(recent.length),
-    });
-    const beforeLoad = await load(beforeUrl, token, { seconds: SECONDS, check: answers(50) });
-    const fts = await load(ftsUrl, token, { seconds: SECONDS, check: answers(50) });
-    const like = await load(likeUrl, token, { seconds: SECONDS, check: answers(50) });
-    const baselineAfter = await load(`${api}/me`, token, { seconds: SECONDS });
+    const { baseline, phases } = await loadAgainstBaseline(
+      token,
+      `${api}/me`,
+      {
+        recent: { url: recentUrl, check: answers(recent.length) },
+        before: { url: beforeUrl, check: answers(50) },
+        fts: { url: ftsUrl, check: answers(50) },
+        like: { url: likeUrl, check: answers(50) },
+      },
+      SECONDS,
+    );
+    const { recent: recentLoad, before: beforeLoad, fts, like } = phases;
 
     const result = {
       bench: 'chat-service',
@@ -139,17 +141,15 @@ async function main(): Promise<void> {
       concurrency: CONCURRENCY,
       recent_answer: { top_level: top, with_newer_replies: recent.length },
       baseline_me: baseline,
-      recent: { query: 'recent=1', ...recentLoad, ...ratios(recentLoad, baseline) },
-      before: { query: 'before={id}&limit=50', ...beforeLoad, ...ratios(beforeLoad, baseline) },
-      search_fts: { query: 'q=zephyr', ...fts, ...ratios(fts, baseline) },
-      search_like: { query: 'q=qj', ...like, ...ratios(like, baseline) },
-      baseline_me_after: baselineAfter,
+      recent: { query: 'recent=1', ...recentLoad },
+      before: { query: 'before={id}&limit=50', ...beforeLoad },
+      search_fts: { query: 'q=zephyr', ...fts },
+      search_like: { query: 'q=qj', ...like },
       node: process.version,
       at: new Date().toISOString(),
     };
-    console.log(JSON.stringify(result));
-    await writeResult('chat-service', result);
-    const failures = [baseline, recentLoad, beforeLoad, fts, like, baselineAfter];
+    await report('chat-service', result);
+    const failures = [baseline, recentLoad, beforeLoad, fts, like];
     if (failures.some((f) => f.failures > 0)) process.exitCode = 1;
   } finally {
     await service.stop();

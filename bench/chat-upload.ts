@@ -24,12 +24,12 @@ import {
   startService as startBuiltService,
   DEMO,
 } from '../e2e/harness.js';
-import { BENCH_USER, createBenchWorkspace, startServiceProcess, writeResult } from './load.js';
-import { median, percentile } from './proc.js';
+import { BENCH_USER, createBenchWorkspace, startServiceProcess } from './lib/load.js';
+import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
-const BYTES = 20 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const WARMUP = 2;
+const BYTES = sized(20, 1) * 1024 * 1024;
+const ROUNDS = count('BENCH_ROUNDS', 15, 1);
+const WARMUP = sized(2, 1);
 
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-upload-'));
@@ -42,16 +42,14 @@ async function serve(): Promise<void> {
   });
 }
 
-/** 20 MB of bytes that do not compress away. */
+/** 20 MB (1 MB in smoke mode) of bytes that do not compress away. */
 function payload(): Buffer<ArrayBuffer> {
   const bytes = Buffer.alloc(BYTES);
   for (let i = 0; i < BYTES; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
   return bytes;
 }
 
-const round = (n: number) => Math.round(n * 10) / 10;
 const spread = (ms: number[]) => ({ median: round(median(ms)), p90: round(percentile(ms, 90)) });
-const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
 
 /** A path's times next to the plain POST's, with their ratios. */
 function compared(path: number[], plain: number[]) {
@@ -274,8 +272,7 @@ async function main(): Promise<void> {
     realWindow: await realWindow(),
     node: process.version,
   };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  await writeResult('chat-upload', result);
+  await report('chat-upload', result);
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -6,26 +6,31 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Gateway } from '../app/gateway.js';
 import { createProtectedStorage } from '../app/platform/protected-storage.js';
 import { SessionStore } from '../app/session.js';
 import { buildService } from '../service/app.js';
 import { DEMO_DEFAULTS } from '../service/seed.js';
+import {
+  count,
+  interleave,
+  percentile,
+  median,
+  ratio,
+  report,
+  round as roundTo,
+  sized,
+} from './lib/stats.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
-const WARMUP = 200;
-const SAVES = 30;
+const ROUNDS = count('BENCH_ROUNDS', 2000, 4);
+const WARMUP = sized(200, 2);
+const SAVES = sized(30, 2);
 
-function stats(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: round(at(0.5)), p99: round(at(0.99)) };
-}
-
-function round(ms: number): number {
-  return Math.round(ms * 1000) / 1000;
-}
+const round = (ms: number) => roundTo(ms, 3);
+const stats = (samples: number[]) => ({
+  median: round(median(samples)),
+  p99: round(percentile(samples, 99)),
+});
 
 async function main(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-gateway-'));
@@ -64,18 +69,14 @@ async function main(): Promise<void> {
       await viaFetch();
     }
     // Interleaved, so both see the same machine load.
-    const gatewayMs: number[] = [];
-    const fetchMs: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 === 0 ? [viaGateway, viaFetch] : [viaFetch, viaGateway];
-      for (const run of order) {
-        const start = performance.now();
-        await run();
-        (run === viaGateway ? gatewayMs : fetchMs).push(performance.now() - start);
-      }
-    }
-    const g = stats(gatewayMs);
-    const f = stats(fetchMs);
+    const timed = (run: () => Promise<void>) => async () => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
+    const times = await interleave(ROUNDS, { gateway: timed(viaGateway), fetch: timed(viaFetch) });
+    const g = stats(times.gateway);
+    const f = stats(times.fetch);
 
     // 300 typical answers: task lists of 20 tasks each, as the service sends them.
     const tasks = await gateway.api('GET', '/tasks', { query: { limit: 20 } });
@@ -107,8 +108,8 @@ async function main(): Promise<void> {
       rounds: ROUNDS,
       gatewayGet: g,
       plainFetch: f,
-      ratioMedian: round(g.median / f.median),
-      ratioP99: round(g.p99 / f.p99),
+      ratioMedian: ratio(g.median, f.median),
+      ratioP99: ratio(g.p99, f.p99),
       offlineSave: {
         answers: 300,
         bytes: Buffer.byteLength(text),
@@ -117,11 +118,7 @@ async function main(): Promise<void> {
       },
       node: process.version,
     };
-    const line = JSON.stringify(result);
-    process.stdout.write(`${line}\n`);
-    const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'gateway.json');
-    await fs.mkdir(path.dirname(out), { recursive: true });
-    await fs.writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
+    await report('gateway', result);
   } finally {
     await service.close();
     await fs.rm(root, { recursive: true, force: true });

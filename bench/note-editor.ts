@@ -8,7 +8,7 @@
 // - the lazily loaded chunk: a page entry referencing the editor next to the same entry without it.
 // Run: bash scripts/with-desktop.sh npx tsx bench/note-editor.ts
 //   → one JSON line, also written to bench/results/note-editor.json.
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,18 +17,25 @@ import { build, type Rollup } from 'vite';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../e2e/harness.js';
 import { startNoteEditorPage, type BenchMode } from '../e2e/note-editor-page.js';
+import {
+  count,
+  interleave,
+  median,
+  percentile,
+  report,
+  round as roundTo,
+  sized,
+} from './lib/stats.js';
 
-const KEYS = Number(process.env.BENCH_KEYS ?? 150);
-const WARMUP_KEYS = 20;
-const OPEN_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const KEYS = count('BENCH_KEYS', 150, 6);
+const WARMUP_KEYS = sized(20, 2);
+/** Typing alternates between the two editors in this many rounds of KEYS / TYPING_ROUNDS keys. */
+const TYPING_ROUNDS = sized(4, 2);
+const OPEN_RUNS = count('BENCH_RUNS', 5, 1);
+const NOTE_CHARS = sized(1_000_000, 20_000);
 const TARGET_P95 = 1.3;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-const median = (values: number[]) => percentile(values, 50);
-const round = (n: number, places = 2) => Math.round(n * 10 ** places) / 10 ** places;
+const round = (n: number, places = 2) => roundTo(n, places);
 
 /** About 1 MB of the Markdown people write: headings, paragraphs, lists, to-dos, code, links. */
 function bigNote(): string {
@@ -42,32 +49,34 @@ function bigNote(): string {
     'Plain paragraph text that wraps over a few lines in a normal window, with ~~old~~ and new wording, item {n}.\n\n',
   ];
   let out = '';
-  for (let n = 0; out.length < 1_000_000; n++) {
+  for (let n = 0; out.length < NOTE_CHARS; n++) {
     out += blocks[n % blocks.length]!.replaceAll('{n}', String(n));
   }
-  return out.slice(0, 1_000_000);
+  return out.slice(0, NOTE_CHARS);
 }
 
 type Mode = BenchMode;
 
-async function typing(page: Page, mode: Mode, text: string, collaborator: boolean) {
+/** Key-to-frame times of `keys` keys typed after a warm-up, in a freshly opened editor. */
+async function typing(page: Page, mode: Mode, text: string, collaborator: boolean, keys: number) {
   await page.evaluate(([m, t]) => window.noteBench.open(m as Mode, t!), [mode, text]);
   await page.evaluate((at) => window.noteBench.place(at), Math.floor(text.length / 2));
   await page.evaluate(() => window.noteBench.watchKeys());
   if (collaborator) await page.evaluate(() => window.noteBench.startCollaborator(5));
-  for (let i = 0; i < WARMUP_KEYS + KEYS; i++) {
+  for (let i = 0; i < WARMUP_KEYS + keys; i++) {
     await page.keyboard.press(i % 10 === 9 ? 'Space' : 'e');
     await page.waitForTimeout(25);
   }
   await page.waitForTimeout(200);
   if (collaborator) await page.evaluate(() => window.noteBench.stopCollaborator());
-  const times = (await page.evaluate(() => window.noteBench.keyTimes)).slice(WARMUP_KEYS);
-  return {
-    p50: round(percentile(times, 50)),
-    p95: round(percentile(times, 95)),
-    keys: times.length,
-  };
+  return (await page.evaluate(() => window.noteBench.keyTimes)).slice(WARMUP_KEYS);
 }
+
+const keyStats = (times: number[]) => ({
+  p50: round(percentile(times, 50)),
+  p95: round(percentile(times, 95)),
+  keys: times.length,
+});
 
 async function opening(page: Page, text: string) {
   const open = (mode: Mode, fromCache: boolean) =>
@@ -150,8 +159,13 @@ try {
   const page = await kit.open({ width: 1100, height: 800 });
   const typed: Record<string, unknown> = {};
   for (const collaborator of [false, true]) {
-    const bare = await typing(page, 'bare', text, collaborator);
-    const engine = await typing(page, 'engine', text, collaborator);
+    const keys = Math.ceil(KEYS / TYPING_ROUNDS);
+    const rounds = await interleave(TYPING_ROUNDS, {
+      bare: () => typing(page, 'bare', text, collaborator, keys),
+      engine: () => typing(page, 'engine', text, collaborator, keys),
+    });
+    const bare = keyStats(rounds.bare.flat());
+    const engine = keyStats(rounds.engine.flat());
     typed[collaborator ? 'withCollaborator' : 'idle'] = {
       bare,
       engine,
@@ -180,13 +194,7 @@ try {
       editorChunkKb: withEditor.editorChunkKb,
     },
   };
-  const line = JSON.stringify(result);
-  console.log(line);
-  const dir = path.join(ROOT, 'bench/results');
-  await mkdir(dir, { recursive: true });
-  const file = path.join(dir, 'note-editor.json');
-  await writeFile(`${file}.tmp`, `${line}\n`);
-  await rename(`${file}.tmp`, file);
+  await report('note-editor', result);
 } finally {
   await kit.close();
 }

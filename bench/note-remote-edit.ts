@@ -1,11 +1,13 @@
 // A remote edit in the real app: a few characters typed in one person's note editor to the
 // text painted in the other person's, both apps on one shared note. Measured with the service's
-// realtime server and with realtime off (the engines poll), next to a bare client event of the
-// same size relayed by the same realtime server between the same two windows, from a key typed
-// in a plain text box to its text painted, with no engine or editor in the way.
+// realtime server and with realtime off (the engines poll), next to the least any client does
+// for it: a key typed in a plain text box pushes an update of the same kind through the bridge,
+// the service commits it and its realtime server relays it to a bare socket in a window of a
+// bare Chromium, which paints its text in one frame; no engine or editor in the way. The
+// baseline alternates with the app's path, edit for edit.
 // Run: bash scripts/with-desktop.sh npx tsx bench/note-remote-edit.ts
 //   → one JSON line, also written to bench/results/note-remote-edit.json.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
@@ -18,16 +20,16 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from '../e2e/harness.js';
-import { writeResult } from './load.js';
-import { median, percentile } from './proc.js';
+import * as Y from 'yjs';
+import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
+import { count, median, ratio, report, sized, spread } from './lib/stats.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-const POLL_RUNS = Number(process.env.BENCH_POLL_RUNS ?? 10);
-const WARMUP = 3;
+const RUNS = count('BENCH_RUNS', 20, 1);
+const POLL_RUNS = count('BENCH_POLL_RUNS', 10, 1);
+const WARMUP = sized(3, 1);
 const PLAN = 'Website launch plan';
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 
-const round = (n: number) => Math.round(n * 10) / 10;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Page-side probes. Times are wall-clock (time origin + now), comparable across the two apps.
@@ -60,53 +62,20 @@ window.__edit = {
       check();
     });
   },
-  // A socket of the realtime protocol of its own, outside the app's.
-  open(url) {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
-      window.__bare = { ws, subscribed: null };
-      ws.onmessage = (e) => {
-        const frame = JSON.parse(e.data);
-        if (frame.event === 'pusher:connection_established') resolve(JSON.parse(frame.data).socket_id);
-        if (frame.event === 'pusher_internal:subscription_succeeded') window.__bare.subscribed();
-        if (frame.event === 'client-bench') {
-          window.__bare.out.textContent = JSON.parse(frame.data).text;
-        }
-      };
-      ws.onerror = () => reject(new Error('bare socket failed'));
-    });
-  },
-  subscribe(channel, auth) {
-    const out = document.createElement('div');
-    out.id = 'bare-out';
-    out.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:99999;background:#fff;font:14px sans-serif';
-    document.body.append(out);
-    window.__bare.out = out;
-    window.__bare.channel = channel;
-    return new Promise((resolve) => {
-      window.__bare.subscribed = resolve;
-      window.__bare.ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
-    });
-  },
-  // A plain text box whose "z" sends what it holds, padded to the size of a real update.
-  typist(padding) {
+  // A plain text box whose "z" pushes the next prepared update through the bridge.
+  typist(noteId, updates) {
     const box = document.createElement('textarea');
     box.id = 'bare-in';
-    box.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:99999';
+    box.style.cssText = 'position:fixed;left:8px;top:8px;z-index:99999';
     box.addEventListener('keydown', (e) => e.stopPropagation());
+    let next = 0;
     box.addEventListener('input', () => {
-      const text = box.value;
-      if (!text.endsWith('z')) return;
+      if (!box.value.endsWith('z')) return;
       box.value = '';
-      const b = window.__bare;
-      b.ws.send(JSON.stringify({
-        event: 'client-bench',
-        channel: b.channel,
-        data: { note_id: 1, seq: 1, data: 'A'.repeat(padding), text },
-      }));
+      const update = updates[next++];
+      void window.kestrova.api('POST', '/notes/' + noteId + '/updates', { body: { update } });
     });
     document.body.append(box);
-    box.focus();
   },
 };
 true;
@@ -129,88 +98,67 @@ async function signedIn(service: ServiceHandle, account: typeof ALEX): Promise<A
   return app;
 }
 
-/** Typing a token at the end of the note until the other window paints it, runs times. */
-async function editRuns(typist: Page, reader: Page, runs: number, tag: string) {
+/** Times `runs` edits (after a warm-up): each types a token and answers when the other window painted it. */
+async function timedRuns(runs: number, edit: (i: number) => Promise<number>) {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + runs; i++) {
+    const ms = await edit(i);
+    if (i >= WARMUP) times.push(ms);
+    await pause(300);
+  }
+  return times;
+}
+
+/** One token typed at the end of the note in the typist's editor, to the reader's editor painting it. */
+async function editOnce(typist: Page, reader: Page, token: string) {
   await typist.locator(EDITOR).click();
   await typist.keyboard.press('Control+End');
-  await typist.keyboard.press('Enter');
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + runs; i++) {
-    const token = `q${tag}${String(i).padStart(3, '0')}z`;
-    const seen = inPage<number>(
-      reader,
-      `window.__edit.seen(${JSON.stringify(EDITOR)}, '${token}')`,
-    );
-    await pause(50);
-    await typist.keyboard.type(` ${token}`);
-    const painted = await seen;
-    const typed = await inPage<number>(typist, 'window.__edit.lastKey');
-    if (i >= WARMUP) times.push(painted - typed);
-    await pause(300);
-  }
-  return times;
+  const seen = inPage<number>(reader, `window.__edit.seen(${JSON.stringify(EDITOR)}, '${token}')`);
+  await pause(50);
+  await typist.keyboard.type(` ${token}`);
+  const painted = await seen;
+  return painted - (await inPage<number>(typist, 'window.__edit.lastKey'));
 }
 
-/** The size of the last update the typist's engine pushed, as base64. */
-async function lastUpdateSize(service: ServiceHandle, token: string, noteId: number) {
-  const now = (await serviceApi(service, 'GET', `/notes/${noteId}/updates?after=0`, { token }))
-    .body as { seq: number };
-  const last = (
-    await serviceApi(service, 'GET', `/notes/${noteId}/updates?after=${now.seq - 1}`, { token })
-  ).body as { updates?: { data: string }[] };
-  return last.updates?.at(-1)?.data.length ?? 0;
+/** One token typed in the bare box, pushed through the bridge, to the reader's bare box painting it. */
+async function bareOnce(typist: Page, reader: Page, token: string) {
+  await typist.locator('#bare-in').focus();
+  const seen = bareSeen(reader, token);
+  await pause(50);
+  await typist.keyboard.type(` ${token}`);
+  const painted = await seen;
+  return painted - (await inPage<number>(typist, 'window.__edit.lastKey'));
 }
 
-async function bareRuns(
-  service: ServiceHandle,
-  typist: { page: Page; token: string },
-  reader: { page: Page; token: string },
-  channel: string,
-  padding: number,
-  runs: number,
-) {
-  const settings = (await serviceApi(service, 'GET', '/realtime', { token: typist.token }))
-    .body as { reverb: { key: string; host: string; port: number } };
-  const url = `ws://${settings.reverb.host}:${settings.reverb.port}/app/${settings.reverb.key}?protocol=7`;
-  for (const side of [typist, reader]) {
-    const socketId = await inPage<string>(side.page, `window.__edit.open('${url}')`);
-    const auth = await serviceApi(service, 'POST', '/broadcasting/auth', {
-      token: side.token,
-      body: { socket_id: socketId, channel_name: channel },
-    });
-    if (auth.status !== 200) throw new Error(`bare socket refused: ${auth.status}`);
-    const signature = (auth.body as { auth: string }).auth;
-    await inPage(side.page, `window.__edit.subscribe('${channel}', '${signature}')`);
-  }
-  await inPage(typist.page, `window.__edit.typist(${padding})`);
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + runs; i++) {
-    const token = `qb${String(i).padStart(3, '0')}z`;
-    const seen = inPage<number>(reader.page, `window.__edit.seen('#bare-out', '${token}')`);
-    await pause(50);
-    await typist.page.keyboard.type(` ${token}`);
-    const painted = await seen;
-    const typed = await inPage<number>(typist.page, 'window.__edit.lastKey');
-    if (i >= WARMUP) times.push(painted - typed);
-    await pause(300);
-  }
-  return times;
+/**
+ * The baseline's updates, one per token, in order: each inserts ` token` into a text of its own
+ * in the note's document (a root the editor does not show), as a fresh writer would.
+ */
+function bareUpdates(tokens: string[]): string[] {
+  const doc = new Y.Doc();
+  const text = doc.getText('bench-baseline');
+  return tokens.map((token) => {
+    const before = Y.encodeStateVector(doc);
+    text.insert(text.length, ` ${token}`);
+    return Buffer.from(Y.encodeStateAsUpdate(doc, before)).toString('base64');
+  });
 }
 
-const stats = (times: number[]) => ({
-  median_ms: round(median(times)),
-  p95_ms: round(percentile(times, 95)),
-});
+const pad = (i: number) => String(i).padStart(3, '0');
 
 async function phase(realtime: boolean) {
   const service = await startService({ realtime });
   const apps: AppHandle[] = [];
+  const bareBrowsers: Browser[] = [];
   try {
     apps.push(await signedIn(service, DEMO), await signedIn(service, ALEX));
-    const [dana, alex] = await Promise.all(apps.map((a) => a.mainPage()));
-    const runs = realtime ? RUNS : POLL_RUNS;
-    const edits = await editRuns(dana!, alex!, runs, realtime ? 'r' : 'p');
-    if (!realtime) return { edits };
+    const [dana, alex] = (await Promise.all(apps.map((a) => a.mainPage()))) as [Page, Page];
+    await dana.locator(EDITOR).click();
+    await dana.keyboard.press('Control+End');
+    await dana.keyboard.press('Enter');
+    if (!realtime) {
+      return { edits: await timedRuns(POLL_RUNS, (i) => editOnce(dana, alex, `qp${pad(i)}z`)) };
+    }
     const danaToken = await issueToken(service, DEMO.email, DEMO.password);
     const alexToken = await issueToken(service, ALEX.email, ALEX.password);
     const notes = (await serviceApi(service, 'GET', '/notes', { token: danaToken })).body as {
@@ -219,17 +167,33 @@ async function phase(realtime: boolean) {
       channel: string;
     }[];
     const plan = notes.find((n) => n.title === PLAN)!;
-    const padding = await lastUpdateSize(service, danaToken, plan.id);
-    const bare = await bareRuns(
-      service,
-      { page: dana!, token: danaToken },
-      { page: alex!, token: alexToken },
-      plan.channel,
-      padding,
-      RUNS,
+    const bareTokens = Array.from({ length: WARMUP + RUNS }, (_, i) => `qb${pad(i)}z`);
+    await inPage(
+      dana,
+      `window.__edit.typist(${plan.id}, ${JSON.stringify(bareUpdates(bareTokens))})`,
     );
-    return { edits, bare, padding };
+    const receiver = await bareWindow(service);
+    bareBrowsers.push(receiver.browser);
+    const alexBare = receiver.page;
+    await openBareSocket(service, alexBare, alexToken, plan.channel, 'note.updated');
+    const edits: number[] = [];
+    const bare: number[] = [];
+    await timedRuns(RUNS, async (i) => {
+      const app = () => editOnce(dana, alex, `qr${pad(i)}z`);
+      const base = () => bareOnce(dana, alexBare, bareTokens[i]!);
+      const [first, second] = i % 2 === 0 ? [app, base] : [base, app];
+      const a = await first();
+      await pause(300);
+      const b = await second();
+      if (i >= WARMUP) {
+        edits.push(i % 2 === 0 ? a : b);
+        bare.push(i % 2 === 0 ? b : a);
+      }
+      return 0;
+    });
+    return { edits, bare };
   } finally {
+    for (const browser of bareBrowsers) await browser.close();
     for (const app of apps) {
       await app.stop();
       await removeDir(app.userData);
@@ -246,14 +210,12 @@ const result = {
   bench: 'note-remote-edit',
   runs: RUNS,
   poll_runs: POLL_RUNS,
-  realtime: stats(live.edits),
-  polling: stats(polled.edits),
-  bare_client_event: stats(bare),
-  bare_payload_chars: live.padding,
-  realtime_ratio: round(median(live.edits) / median(bare)),
-  polling_ratio: round(median(polled.edits) / median(bare)),
+  realtime: spread(live.edits),
+  polling: spread(polled.edits),
+  bridge_push_relay_frame: spread(bare),
+  realtime_ratio: ratio(median(live.edits), median(bare)),
+  polling_ratio: ratio(median(polled.edits), median(bare)),
   node: process.version,
   at: new Date().toISOString(),
 };
-console.log(JSON.stringify(result));
-await writeResult('note-remote-edit', result);
+await report('note-remote-edit', result);

@@ -3,16 +3,14 @@
 // from the base64 text the service sends. Alternating rounds in one run; prints one JSON line
 // and writes bench/results/note-sync.json. Typechecked with the UI (tsconfig.ui.json), whose
 // imports it follows.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as Y from 'yjs';
 import { fromBase64, toBase64 } from 'lib0/buffer';
 import type { Note, SyncPayload } from '../common/records/notes';
 import { NoteSync, type NoteTransport } from '../ui/notes';
+import { count, median, ratio, report, round } from './lib/stats';
 
-const UPDATES = Number(process.env.BENCH_UPDATES ?? 100_000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const UPDATES = count('BENCH_UPDATES', 100_000, 200);
+const ROUNDS = count('BENCH_ROUNDS', 5, 1);
 
 /** Four writers, each keystroke its own update, each writer seeing the others now and then. */
 function typing(count: number): SyncPayload {
@@ -111,20 +109,17 @@ function viaYjs(payload: SyncPayload): { ms: number; events: number; text: strin
   return { ms, events, text: text.toString() };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const round = (ms: number) => Math.round(ms * 10) / 10;
-
 async function main(): Promise<void> {
   const payload = typing(UPDATES);
   const engine: number[] = [];
   const yjs: number[] = [];
   let events = { engine: 0, yjs: 0 };
   // One warm-up round of each, not counted.
-  for (let round = -1; round < ROUNDS; round++) {
+  for (let r = -1; r < ROUNDS; r++) {
     const a = await viaEngine(payload);
     const b = viaYjs(payload);
     if (a.text !== b.text) throw new Error('the engine and yjs disagree on the text');
-    if (round < 0) continue;
+    if (r < 0) continue;
     engine.push(a.ms);
     yjs.push(b.ms);
     events = { engine: a.events, yjs: b.events };
@@ -136,14 +131,11 @@ async function main(): Promise<void> {
     textLength: viaYjs(payload).text.length,
     engineMs: round(median(engine)),
     yjsMs: round(median(yjs)),
-    ratio: Math.round((median(engine) / median(yjs)) * 100) / 100,
+    ratio: ratio(median(engine), median(yjs)),
     changeEvents: events,
     node: process.version,
   };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'note-sync.json');
-  await fs.mkdir(path.dirname(out), { recursive: true });
-  await fs.writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
+  await report('note-sync', result);
 }
 
 await main();

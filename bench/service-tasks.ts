@@ -1,6 +1,6 @@
 // Load on the task list the app asks for most: GET /tasks?due=today&limit=500 over 10,000 tasks
-// in one workspace, measured on loopback next to a trivial authenticated request (GET /me), in
-// three conditions: nothing changes, one task is edited every second (every read that starts
+// in one workspace, measured on loopback next to a trivial authenticated request (GET /me) loaded
+// in rounds alternating with it, in three conditions: nothing changes, one task is edited every second (every read that starts
 // after an edit was answered must show it), and revalidation with If-None-Match. The service
 // runs in a process of its own, so the load's own work (parsing 500-task answers) does not hold
 // up the service's event loop.
@@ -13,19 +13,18 @@ import { buildService } from '../service/app.js';
 import {
   CONCURRENCY,
   createBenchWorkspace,
-  load,
-  ratios,
+  loadAgainstBaseline,
   signInBenchUser,
   startServiceProcess,
-  writeResult,
-} from './load.js';
+} from './lib/load.js';
+import { report, sized } from './lib/stats.js';
 import { addDays } from '../service/core/dates.js';
 import { sql, type Db } from '../service/db/index.js';
 
-const TASKS = 10_000;
-const SECONDS = 20;
+const TASKS = sized(10_000, 200);
+const SECONDS = sized(20, 1);
 /** The phase with writes runs for a fixed time, so it always holds the same number of writes. */
-const WRITE_SECONDS = 10;
+const WRITE_SECONDS = sized(10, 2);
 
 /** Seeds a workspace with `TASKS` tasks spread over sections, labels, dates and states. */
 async function seed(db: Db, today: string, now: string) {
@@ -107,12 +106,18 @@ async function main(): Promise<void> {
     const firstText = await (await fetch(listUrl, { headers: auth })).text();
     const first = JSON.parse(firstText) as { id: number; content: string }[];
     const length = first.length;
-    for (let i = 0; i < 50; i++) await (await fetch(listUrl, { headers: auth })).arrayBuffer();
+    for (let i = 0; i < sized(50, 2); i++)
+      await (await fetch(listUrl, { headers: auth })).arrayBuffer();
     // Nothing changes: every answer is the first one, byte for byte.
     const isFirst = (status: number, text: string) => status === 200 && text === firstText;
 
-    const baseline = await load(`${service.url}/api/v1/me`, token, { seconds: SECONDS });
-    const unchanged = await load(listUrl, token, { seconds: SECONDS, check: isFirst });
+    const me = `${service.url}/api/v1/me`;
+    const quiet = await loadAgainstBaseline(
+      token,
+      me,
+      { unchanged: { url: listUrl, check: isFirst } },
+      SECONDS,
+    );
 
     // One write per second: a task of the list is renamed; a read sent after the rename was
     // answered that still shows an older name is a failure (a stale list).
@@ -139,20 +144,28 @@ async function main(): Promise<void> {
         });
     }, 1000);
     let stale = 0;
-    const withWrites = await load(listUrl, token, {
-      maxRequests: Number.MAX_SAFE_INTEGER,
-      seconds: WRITE_SECONDS,
-      check: (status, text, startedAt) => {
-        const at = text.indexOf(marker);
-        if (status !== 200 || !text.startsWith('[{') || at < 0) return false;
-        const content = text.slice(at + marker.length, text.indexOf('"', at + marker.length));
-        const seen = Number(/^Edited (\d+)$/.exec(content)?.[1] ?? 0);
-        // The newest rename answered before this read was sent must show.
-        const due = done.filter((d) => d.at < startedAt).reduce((m, d) => Math.max(m, d.n), 0);
-        if (seen < due) stale++;
-        return seen >= due;
+    // The baseline's rounds run under the same writes.
+    const writing = await loadAgainstBaseline(
+      token,
+      me,
+      {
+        withWrites: {
+          url: listUrl,
+          maxRequests: Number.MAX_SAFE_INTEGER,
+          check: (status, text, startedAt) => {
+            const at = text.indexOf(marker);
+            if (status !== 200 || !text.startsWith('[{') || at < 0) return false;
+            const content = text.slice(at + marker.length, text.indexOf('"', at + marker.length));
+            const seen = Number(/^Edited (\d+)$/.exec(content)?.[1] ?? 0);
+            // The newest rename answered before this read was sent must show.
+            const due = done.filter((d) => d.at < startedAt).reduce((m, d) => Math.max(m, d.n), 0);
+            if (seen < due) stale++;
+            return seen >= due;
+          },
+        },
       },
-    });
+      WRITE_SECONDS,
+    );
     clearInterval(writer);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -160,11 +173,22 @@ async function main(): Promise<void> {
     const current = await fetch(listUrl, { headers: auth });
     await current.arrayBuffer();
     const etag = current.headers.get('etag');
-    const revalidated = await load(listUrl, token, {
-      seconds: SECONDS,
-      headers: etag ? { 'if-none-match': etag } : {},
-      check: (status, text) => (etag ? status === 304 && text === '' : status === 200),
-    });
+    const revalidating = await loadAgainstBaseline(
+      token,
+      me,
+      {
+        revalidated: {
+          url: listUrl,
+          headers: etag ? { 'if-none-match': etag } : {},
+          check: (status, text) => (etag ? status === 304 && text === '' : status === 200),
+        },
+      },
+      SECONDS,
+    );
+    const { unchanged } = quiet.phases;
+    const { withWrites } = writing.phases;
+    const { revalidated } = revalidating.phases;
+    const baselines = [quiet.baseline, writing.baseline, revalidating.baseline];
 
     const result = {
       bench: 'service-tasks',
@@ -172,22 +196,14 @@ async function main(): Promise<void> {
       tasks_in_workspace: TASKS,
       tasks_per_answer: length,
       concurrency: CONCURRENCY,
-      baseline_me: baseline,
-      unchanged: { ...unchanged, ...ratios(unchanged, baseline) },
-      one_write_per_s: {
-        ...withWrites,
-        writes: done.length,
-        stale,
-        ...ratios(withWrites, baseline),
-      },
-      revalidated: { etag: etag !== null, ...revalidated, ...ratios(revalidated, baseline) },
+      unchanged: { ...unchanged, baseline_me: quiet.baseline },
+      one_write_per_s: { ...withWrites, writes: done.length, stale, baseline_me: writing.baseline },
+      revalidated: { etag: etag !== null, ...revalidated, baseline_me: revalidating.baseline },
       node: process.version,
       at: new Date().toISOString(),
     };
-    const line = JSON.stringify(result);
-    console.log(line);
-    await writeResult('service-tasks', result);
-    if (unchanged.failures + withWrites.failures + revalidated.failures + baseline.failures > 0) {
+    await report('service-tasks', result);
+    if ([unchanged, withWrites, revalidated, ...baselines].some((f) => f.failures > 0)) {
       process.exitCode = 1;
     }
   } finally {

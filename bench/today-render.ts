@@ -4,7 +4,7 @@
 // service API for the demo user; the app is signed in through its screen.
 // Run: bash scripts/with-desktop.sh npx tsx bench/today-render.ts
 //   → one JSON line, also written to bench/results/today-render.json.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,25 +13,18 @@ import {
   inPage,
   issueToken,
   removeDir,
-  ROOT,
   serviceApi,
   signInOnScreen,
   startApp,
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
+import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
-const SEEDED = 500;
-const ROWS = 500; // Today asks for at most 500 tasks.
-const WARMUP = 3;
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const SEEDED = sized(500, 20);
+const WARMUP = sized(3, 1);
+const RUNS = count('BENCH_RUNS', 15, 1);
 const TARGET_MS = 100;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-const round = (n: number) => Math.round(n * 10) / 10;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -40,7 +33,9 @@ function localToday(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-async function seed(service: ServiceHandle): Promise<{ token: string; workspace: number }> {
+async function seed(
+  service: ServiceHandle,
+): Promise<{ token: string; workspace: number; rows: number }> {
   const token = await issueToken(service, DEMO.email, DEMO.password);
   const get = async <T>(p: string) => (await serviceApi(service, 'GET', p, { token })).body as T;
   const workspace = (await get<{ id: number }[]>('/workspaces'))[0]!.id;
@@ -67,7 +62,12 @@ async function seed(service: ServiceHandle): Promise<{ token: string; workspace:
     const answer = await serviceApi(service, 'POST', '/tasks', { token, body, workspace });
     if (answer.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);
   }
-  return { token, workspace };
+  // Today asks for at most 500 tasks; with the demo's own tasks due today it may show more than were seeded.
+  const dueToday = await serviceApi(service, 'GET', '/tasks?due=today&limit=500', {
+    token,
+    workspace,
+  });
+  return { token, workspace, rows: (dueToday.body as unknown[]).length };
 }
 
 // Page-side probes. Rows count as painted when the frame that first drew them has ended: a
@@ -159,6 +159,7 @@ async function measure(page: Page, change: Change) {
   await inPage(page, PROBES);
   const afterChange: Run[] = [];
   const unchanged: Run[] = [];
+  const fetches: number[] = [];
   for (let i = 0; i < WARMUP + 2 * RUNS; i++) {
     const changed = i % 2 === 0;
     const name = `Edited ${i}`;
@@ -171,13 +172,13 @@ async function measure(page: Page, change: Change) {
     if (changed && run.firstText !== name) {
       throw new Error(`after a change the first row read "${run.firstText}", not "${name}"`);
     }
-    if (i >= WARMUP) (changed ? afterChange : unchanged).push(run);
-  }
-  const fetches: number[] = [];
-  for (let i = 0; i < 5; i++) {
+    // The baseline, the bridge fetch of the same answer alone, between the same navigations.
     const f = await inPage<{ ms: number; count: number }>(page, 'window.__bench.fetchOnly()');
     if (f.count !== ROWS) throw new Error(`the Today answer held ${f.count} tasks`);
-    fetches.push(f.ms);
+    if (i >= WARMUP) {
+      (changed ? afterChange : unchanged).push(run);
+      fetches.push(f.ms);
+    }
   }
   const scroll = await inPage<{ deltas: number[]; height: number }>(
     page,
@@ -231,8 +232,10 @@ async function profile(page: Page, change: Change): Promise<void> {
 
 const service = await startService();
 const app = await startApp();
+let ROWS = 0;
 try {
   const seeded = await seed(service);
+  ROWS = seeded.rows;
   const change: Change = async (taskId, name) => {
     const answer = await serviceApi(service, 'PATCH', `/tasks/${taskId}`, {
       token: seeded.token,
@@ -276,7 +279,9 @@ try {
     unchanged_first_rows_painted_median_ms: stat(unchanged, 'first', 50),
     unchanged_first_rows_painted_p95_ms: stat(unchanged, 'first', 95),
     unchanged_all_rows_painted_median_ms: stat(unchanged, 'painted', 50),
-    fetch_only_median_ms: round(percentile(fetches, 50)),
+    fetch_only_median_ms: round(median(fetches)),
+    first_rows_ratio: ratio(stat(afterChange, 'first', 50), median(fetches)),
+    all_rows_ratio: ratio(stat(afterChange, 'painted', 50), median(fetches)),
     target_ms: TARGET_MS,
     first_rows_within_target: stat(afterChange, 'first', 50) < TARGET_MS,
     all_rows_within_target: stat(afterChange, 'painted', 50) < TARGET_MS,
@@ -288,12 +293,7 @@ try {
     node: process.version,
     at: new Date().toISOString(),
   };
-  console.log(JSON.stringify(result));
-  const dir = path.join(ROOT, 'bench/results');
-  await mkdir(dir, { recursive: true });
-  const file = path.join(dir, 'today-render.json');
-  await writeFile(`${file}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
-  await rename(`${file}.tmp`, file);
+  await report('today-render', result);
 } finally {
   await app.stop();
   await service.stop();

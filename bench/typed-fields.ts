@@ -7,11 +7,10 @@
 // Run: npx tsx bench/typed-fields.ts → one JSON line, also bench/results/typed-fields.json.
 import * as chrono from 'chrono-node';
 import { readTypedFields } from '../common/typed-fields.js';
-import { median } from './proc.js';
-import { writeResult } from './load.js';
+import { count, median, report, round, sized } from './lib/stats.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 31);
-const WARMUP = 5;
+const RUNS = count('BENCH_RUNS', 31, 2);
+const WARMUP = sized(5, 1);
 const NAMES = [
   'Pay rent tomorrow at 5pm p1 #Personal @urgent',
   'Call the bank tomorrow 9am p2',
@@ -57,19 +56,17 @@ for (let i = 0; i < WARMUP + RUNS; i++) {
     plainMs.push(p);
   }
 }
-const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 const readMedian = median(readMs);
 const plainMedian = median(plainMs);
 const result = {
   bench: 'typed-fields',
   keystrokes: prefixes.length,
   runs: RUNS,
-  readMs: round(readMedian),
-  dateLibraryMs: round(plainMedian),
+  readMs: round(readMedian, 3),
+  dateLibraryMs: round(plainMedian, 3),
   ratio: round(readMedian / plainMedian, 1),
   perKeystrokeUs: round((readMedian * 1000) / prefixes.length, 1),
   node: process.version,
 };
 if (sink === 0) throw new Error('nothing was read');
-console.log(JSON.stringify(result));
-void writeResult('typed-fields', result);
+await report('typed-fields', result);

@@ -1,24 +1,54 @@
-// The JavaScript each kind of window loads at start: the main window on Today and the
-// quick-add window, signed in. File names come from the pages' own resource timing; sizes
-// (raw and gzip) from the built files.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The JavaScript each kind of window loads, signed in: the main window on Today and the
+// quick-add window, each split into what it fetched before its first screen was painted (at
+// start) and what it fetched after (lazily, or prefetched). File names come from the pages' own
+// resource timing; sizes (raw and gzip) from the built files.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { KestrovaBridge } from '../common/bridge.js';
 import { DEMO, ROOT, startApp, startService } from '../e2e/harness.js';
+import { report } from './lib/stats.js';
 
 type Bridged = { kestrova: KestrovaBridge };
 
-async function scripts(page: Page): Promise<string[]> {
-  const names = await page.evaluate(() =>
-    performance
+// In every page of the app's browser: when the window's first screen was first painted (its
+// marker element in the DOM, then the end of the frame that drew it): Today's list in the main
+// window, the text box in quick add.
+const FIRST_PAINT_PROBE = `(() => {
+  // The main window counts as shown once Today's list is there, not just its frame.
+  const marker = location.hash.startsWith('#/quick-add') ? 'input, textarea' : '[data-test=task-view]';
+  const seen = () => {
+    if (!document.querySelector(marker)) return false;
+    requestAnimationFrame(() => setTimeout(() => (window.__firstPaintedAt = performance.now())));
+    return true;
+  };
+  new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+})();`;
+
+/**
+ * The window's scripts, split by when their fetch began: before its first screen was painted
+ * (what it loads at start) and after (fetched lazily or prefetched).
+ */
+async function scripts(page: Page): Promise<{ first: string[]; later: string[] }> {
+  await page.waitForFunction(() => (globalThis as { __firstPaintedAt?: number }).__firstPaintedAt);
+  const split = await page.evaluate(() => {
+    const paintedAt = (globalThis as unknown as { __firstPaintedAt: number }).__firstPaintedAt;
+    const entries = performance
       .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .concat([...document.scripts].map((s) => (s.src ? new URL(s.src).pathname : '')))
-      .filter((p) => p.endsWith('.js')),
-  );
-  return [...new Set(names)];
+      .map((e) => ({ file: new URL(e.name).pathname, at: e.startTime }))
+      .filter((e) => e.file.endsWith('.js'));
+    // The entry script may come from the memory cache and leave no resource entry.
+    const entry = [...document.scripts].map((s) => (s.src ? new URL(s.src).pathname : ''));
+    const first = entries.filter((e) => e.at < paintedAt).map((e) => e.file);
+    const later = entries.filter((e) => e.at >= paintedAt).map((e) => e.file);
+    return { first: [...first, ...entry.filter((p) => p.endsWith('.js'))], later };
+  });
+  const first = [...new Set(split.first)];
+  return { first, later: [...new Set(split.later)].filter((f) => !first.includes(f)) };
 }
 
 function sizes(files: string[]): { files: number; rawKb: number; gzipKb: number } {
@@ -33,11 +63,17 @@ function sizes(files: string[]): { files: number; rawKb: number; gzipKb: number 
   return { files: files.length, rawKb: kb(raw), gzipKb: kb(gz) };
 }
 
+const byTime = (files: { first: string[]; later: string[] }) => ({
+  atStart: sizes(files.first),
+  later: sizes(files.later),
+});
+
 const service = await startService();
 const app = await startApp();
 try {
   // The router moves the main window off "/" at once; whichever route it shows, it is the main window.
   const main = await app.mainPage();
+  for (const context of app.browser.contexts()) await context.addInitScript(FIRST_PAINT_PROBE);
   await main.evaluate(
     async ({ server, email, password }) => {
       const bridge = (globalThis as unknown as Bridged).kestrova;
@@ -59,16 +95,11 @@ try {
 
   const result = {
     benchmark: 'ui-size',
-    mainWindow: sizes(mainFiles),
-    quickAddWindow: sizes(quickFiles),
+    mainWindow: byTime(mainFiles),
+    quickAddWindow: byTime(quickFiles),
     date: new Date().toISOString(),
   };
-  mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
-  writeFileSync(
-    path.join(ROOT, 'bench/results/ui-size.json'),
-    JSON.stringify(result, null, 2) + '\n',
-  );
-  console.log(JSON.stringify(result));
+  await report('ui-size', result);
 } finally {
   await app.stop();
   await service.stop();

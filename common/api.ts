@@ -62,6 +62,25 @@ export interface QueuedTask {
   body: Record<string, unknown>;
 }
 
+/** A keyed post (a chat message) in the offline queue: waiting, or refused by the service. */
+export interface QueuedPost {
+  key: string;
+  /** The route it is posted to. */
+  path: string;
+  /** The workspace it is sent in; null for the sign-in's default. */
+  workspace: number | null;
+  body: Record<string, unknown>;
+  /** The service's reason, once it refused the post. */
+  refused?: string;
+}
+
+/** What became of a queued keyed post. */
+export type OutboxChange =
+  | { key: string; state: 'posted'; record: unknown }
+  | { key: string; state: 'refused'; error: string }
+  /** It was posted once and has been deleted since. */
+  | { key: string; state: 'deleted' };
+
 export interface Prefs {
   launchAtLogin: boolean;
   quickAddKey: string;

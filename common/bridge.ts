@@ -7,14 +7,17 @@ import type {
   ApiResult,
   AuthState,
   HttpMethod,
+  OutboxChange,
   PostMemePayload,
   PostWithFilesPayload,
   Prefs,
+  QueuedPost,
   QueuedTask,
   SignInAnswer,
   SignInRequest,
   UpdateState,
 } from './api.js';
+import type { DraftRecord, DraftSummary, DraftValue } from './drafts.js';
 
 export const BRIDGE_GLOBAL = 'kestrova';
 
@@ -52,6 +55,12 @@ export interface BridgeRequests {
   setWorkspace: (workspaceId: number | null) => void;
   /** The current workspace's tasks waiting in the offline queue, oldest first. */
   'tasks.queued': () => QueuedTask[];
+  /** The account's messages not yet posted (waiting or refused), oldest first. */
+  'outbox.list': () => QueuedPost[];
+  /** Sends a refused message again under its key; false when none such is refused. */
+  'outbox.retry': (key: string) => boolean;
+  /** Drops a message not yet posted; false while it is being sent. */
+  'outbox.discard': (key: string) => boolean;
   prefs: () => Prefs;
   'update.state': () => UpdateState;
   'notes.cacheLoad': (uuid: string) => string | null;
@@ -59,6 +68,13 @@ export interface BridgeRequests {
   'notes.saveText': (name: string, text: string) => boolean;
   /** The system's OK/Cancel dialog on the asking window; true only for OK. */
   'dialog.confirm': (message: string) => boolean;
+  /** The signed-in account's draft under that key, or null. */
+  'drafts.load': (key: string) => DraftRecord | null;
+  /** The account's drafts whose key starts with the prefix, without their values. */
+  'drafts.list': (prefix: string) => DraftSummary[];
+  /** Keeps a draft (a blank value deletes it); true once it is on disk. */
+  'drafts.save': (key: string, value: DraftValue, base?: string | null) => boolean;
+  'drafts.delete': (key: string) => boolean;
 }
 
 /** Notices: the UI sends and does not wait. */
@@ -86,6 +102,8 @@ export interface BridgeEvents {
   'update.onChange': UpdateState;
   /** Quitting or signing out: send every open note's edits now, within the deadline. */
   'notes.onFlush': { requestId: number; deadlineMs: number };
+  /** A queued message was posted, refused, or found deleted. */
+  'outbox.onChange': OutboxChange;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -101,12 +119,19 @@ const REQUESTS: Record<BridgeRequestName, true> = {
   postMeme: true,
   setWorkspace: true,
   'tasks.queued': true,
+  'outbox.list': true,
+  'outbox.retry': true,
+  'outbox.discard': true,
   prefs: true,
   'update.state': true,
   'notes.cacheLoad': true,
   'notes.cacheSave': true,
   'notes.saveText': true,
   'dialog.confirm': true,
+  'drafts.load': true,
+  'drafts.list': true,
+  'drafts.save': true,
+  'drafts.delete': true,
 };
 
 const NOTICES: Record<BridgeNoticeName, true> = {
@@ -130,6 +155,7 @@ const EVENTS: Record<BridgeEventName, true> = {
   'quickAdd.onOpen': true,
   'update.onChange': true,
   'notes.onFlush': true,
+  'outbox.onChange': true,
 };
 
 export interface BridgeOperationInfo {
@@ -186,5 +212,5 @@ type Groups = {
   };
 };
 
-/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog). */
+/** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog, drafts). */
 export type KestrovaBridge = TopLevel & Groups;

@@ -32,3 +32,59 @@ export const tooLongForNote = (text: string): boolean =>
 
 /** The longest title, in characters (code points). */
 export const NOTE_TITLE_MAX_CHARS = 255;
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
+const HEADING_LINE = /^ {0,3}#{1,6}(?:[ \t]+(.*?))?(?:[ \t]+#+)?[ \t]*$/;
+
+/** One line of Markdown as plain words: block marks, inline marks and task markers removed. */
+export function plainLine(line: string): string {
+  return line
+    .replace(TASK_MARKER, '')
+    .replace(/^\s{0,3}(?:>\s?)*(?:#{1,6}\s+|[-*+]\s+\[[ xX]\]\s+|[-*+]\s+|\d{1,9}[.)]\s+)?/, '')
+    .replace(/!?\[\[([^[\]\n]*)\]\]/g, '$1')
+    .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
+    .replace(/(\*\*|__|~~|`)/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * What an untitled note is called: its first heading's words, else its first line with words,
+ * cut to a title's length. Code blocks are skipped: a `# comment` in one is not a heading.
+ */
+export function noteHeading(markdown: string): string {
+  let firstLine = '';
+  let fence: string | null = null;
+  let start = 0;
+  while (start < markdown.length) {
+    let end = markdown.indexOf('\n', start);
+    if (end === -1) end = markdown.length;
+    const line = markdown.slice(start, end);
+    start = end + 1;
+    const f = FENCE_LINE.exec(line);
+    if (f) {
+      if (fence === null) fence = f[1]!;
+      else if (f[1]![0] === fence[0] && f[1]!.length >= fence.length) fence = null;
+      continue;
+    }
+    if (fence !== null) continue;
+    const heading = HEADING_LINE.exec(line);
+    if (heading) {
+      const words = plainLine(heading[1] ?? '');
+      if (words) return cutTitle(words);
+      continue;
+    }
+    if (!firstLine) firstLine = plainLine(line);
+  }
+  return cutTitle(firstLine);
+}
+
+function cutTitle(text: string): string {
+  if (text.length <= NOTE_TITLE_MAX_CHARS) return text;
+  // Whole code points only; a pair's halves never part.
+  return [...text.slice(0, NOTE_TITLE_MAX_CHARS * 2)].slice(0, NOTE_TITLE_MAX_CHARS).join('');
+}
+
+/** The title a note shows: its own, else the one its text gives, else "Untitled". */
+export const shownTitle = (note: { title: string; heading?: string }): string =>
+  note.title || note.heading || 'Untitled';

@@ -11,6 +11,8 @@ describe('route rules', () => {
     ['POST', '/tasks', true, true],
     ['POST', '/tasks/3/comments', true, false],
     ['GET', '/tasks', true, false],
+    ['POST', '/channels/4/messages', true, true],
+    ['POST', '/channels/4/gif', true, false],
   ])('%s %s: kept %s, queued offline %s', (method, path, kept, queued) => {
     const rule = ruleFor(method, path);
     expect(!rule.neverKept).toBe(kept);
@@ -29,5 +31,19 @@ describe('route rules', () => {
       completed: false,
       labels: [],
     });
+  });
+
+  it('queues only keyed text messages', () => {
+    const { queuedOffline } = ruleFor('POST', '/channels/4/messages');
+    expect(queuedOffline?.keyedBy).toBe('client_key');
+    expect(
+      [
+        { body: 'Hi', client_key: 'k1', parent_id: null },
+        { body: 'Hi', client_key: 'k1', parent_id: 9 },
+        { body: '  ', client_key: 'k1' },
+        { body: 'Hi' },
+        { body: 'Hi', client_key: 'k1', parent_id: 'x' },
+      ].map((b) => queuedOffline!.accepts(b)),
+    ).toEqual([true, true, false, false, false]);
   });
 });

@@ -7,6 +7,12 @@ import type { RouteKey } from './routes.js';
 export interface OfflineQueueRule {
   /** Whether this body may wait in the queue (one the server would surely refuse may not). */
   accepts(body: Record<string, unknown>): boolean;
+  /**
+   * The body carries a key the service answers a repeat of with the first post's result. Such a
+   * post is written to the queue before it is sent, waits after a timeout or a 5xx too, and a
+   * refusal marks it refused instead of dropping it. Its key is this field of the body.
+   */
+  keyedBy?: string;
   /** The stand-in answer for a queued body, under a temporary negative id. */
   placeholder(body: Record<string, unknown>, id: number): Record<string, unknown>;
 }
@@ -42,6 +48,18 @@ export const ROUTE_RULES = rules({
       }),
     },
   },
+  'POST /channels/{id}/messages': {
+    queuedOffline: {
+      keyedBy: 'client_key',
+      accepts: (body) =>
+        typeof body.body === 'string' &&
+        body.body.trim() !== '' &&
+        typeof body.client_key === 'string' &&
+        body.client_key !== '' &&
+        (body.parent_id == null || Number.isSafeInteger(body.parent_id)),
+      placeholder: (body, id) => ({ ...body, id, queued: true }),
+    },
+  },
   'GET /notes/{id}/updates': { neverKept: true },
 });
 
@@ -68,11 +86,14 @@ export function ruleFor(method: string, apiPath: string): RouteRule {
   return compiled.find((c) => c.method === method && c.pattern.test(apiPath))?.rule ?? NO_RULE;
 }
 
-/** The one route whose POSTs wait offline: the queue keeps bodies only, so it sends them here. */
+/**
+ * The route of queue entries that name none: stores written before other routes could queue
+ * held tasks only, so the one unkeyed queued POST is where they go.
+ */
 export const OFFLINE_QUEUE = (() => {
-  const queued = compiled.filter((c) => c.rule.queuedOffline);
+  const queued = compiled.filter((c) => c.rule.queuedOffline && !c.rule.queuedOffline.keyedBy);
   if (queued.length !== 1 || queued[0]!.method !== 'POST' || queued[0]!.path.includes('{id}')) {
-    throw new Error('Exactly one POST without ids may be queued offline.');
+    throw new Error('Exactly one unkeyed POST without ids may be queued offline.');
   }
   return { path: queued[0]!.path, rule: queued[0]!.rule.queuedOffline! };
 })();

@@ -24,6 +24,7 @@ import type {
   NoteRole,
   NoteVersion,
   NoteVisibility,
+  WriterClock,
   NotificationsPage,
   Project,
   ProjectDetail,
@@ -167,9 +168,13 @@ export interface Routes {
   [route: `DELETE /channels/${Id}/members/${Id}`]: Route<Empty>;
   'POST /dms': Route<Conversation, { user_id: number }>;
   [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
+  /**
+   * `client_key` is made by the sender's app, unique per author and conversation: a post with a
+   * key already used answers the message it made (whatever the body), or 410 once deleted.
+   */
   [route: `POST /channels/${Id}/messages`]: Route<
     Message,
-    { body: string; parent_id?: number | null }
+    { body: string; parent_id?: number | null; client_key?: string }
   >;
   [route: `POST /channels/${Id}/read`]: Route<Empty>;
   'GET /unreads': Route<UnreadGroup[]>;
@@ -231,8 +236,8 @@ export interface Routes {
   [route: `GET /notes/${Id}/versions/${Id}`]: Route<NoteVersion>;
   [route: `POST /notes/${Id}/versions/${Id}/restore`]: Route<Empty, Empty>;
   [route: `GET /notes/${Id}/updates`]: Route<SyncPayload, never, { after: number }>;
-  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string }>;
-  [route: `POST /notes/${Id}/settle`]: Route<Empty, Empty>;
+  [route: `POST /notes/${Id}/updates`]: Route<{ seq: number }, { update: string } & WriterClock>;
+  [route: `POST /notes/${Id}/settle`]: Route<Empty, WriterClock>;
   'GET /note-folders': Route<Folder[]>;
   'POST /note-folders': Route<Folder, { name: string; parent_id: number | null }>;
   [route: `PATCH /note-folders/${Id}`]: Route<Folder, { name: string }>;

@@ -50,10 +50,11 @@ async function settle(page: Page, hover?: string): Promise<void> {
   await page.mouse.move(1150, 12);
   if (hover) await page.locator(hover).first().hover();
   await inPage(page, 'document.fonts.ready');
+  // A focused editor's blinking caret runs for ever; it changes no colour axe measures.
   await waitFor('animations to end', async () =>
     (await inPage<number>(
       page,
-      "document.getAnimations().filter((a) => a.playState === 'running').length",
+      "document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length",
     )) === 0
       ? true
       : undefined,

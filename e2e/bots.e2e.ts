@@ -13,7 +13,6 @@ import {
   DEMO,
   issueToken,
   SCREENSHOTS,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -23,6 +22,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -79,9 +79,9 @@ describe('bots', () => {
     );
 
     // The token is the bot's own way into the API.
-    const me = await serviceApi(service, 'GET', '/me', { token });
+    const me = await new ServiceClient(service.url, token).call('GET', '/me');
     expect(me.status).toBe(200);
-    expect((me.body as { name: string }).name).toBe('Robo Helper');
+    expect(me.body.name).toBe('Robo Helper');
 
     await robo.locator('[data-test="bot-wake"]').click();
     const form = page.locator('[data-test="wake-form"]');
@@ -116,10 +116,11 @@ describe('bots', () => {
     // Alex mentions the bot in #general through the API (the chat screen is not in this build).
     const alex = await issueToken(service, 'alex@example.com', DEMO.password);
     const general = await channelNamed(service, alex, 'general');
-    const posted = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token: alex,
-      body: { body: '@Robo Helper can you sort the launch bugs?' },
-    });
+    const posted = await new ServiceClient(service.url, alex).call(
+      'POST',
+      `/channels/${general}/messages`,
+      { body: '@Robo Helper can you sort the launch bugs?' },
+    );
     expect(posted.status).toBe(200);
     await expect.poll(() => hits.length, { timeout: 10_000 }).toBe(1);
     expect(hits[0]!.url).toBe('/robo');
@@ -127,7 +128,7 @@ describe('bots', () => {
     expect(JSON.parse(hits[0]!.body)).toMatchObject({
       event: 'message',
       channel_id: general,
-      message_id: (posted.body as { id: number }).id,
+      message_id: posted.body.id,
     });
     expect(hits[0]!.body).not.toContain('launch bugs');
 

@@ -22,7 +22,6 @@ import {
   recordDesktopDialogs,
   recordingCommand,
   removeDir,
-  serviceApi,
   shoot,
   shownPdf,
   signedInMainPage,
@@ -37,6 +36,8 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
+import type { Attachment, Message } from '../common/records/index.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -46,12 +47,6 @@ const PNG = Buffer.from(
 const ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
 const PDF = onePagePdf('Chat report', 'Chat report');
 
-interface Attachment {
-  url: string;
-  name: string;
-  mime: string;
-  is_image: boolean;
-}
 interface Posted {
   ok: boolean;
   status: number;
@@ -121,12 +116,12 @@ describe.skipIf(!runs)('chat files', () => {
       ['archive.zip', 'application/zip', false],
     ]);
     const alex = await issueToken(service, 'alex@example.com', 'kestrova-demo');
-    const seen = await serviceApi(service, 'GET', `/channels/${channelId}/messages?recent=1`, {
-      token: alex,
-    });
-    const theirs = (seen.body as { id: number; attachments: Attachment[] }[]).find(
-      (m) => m.id === posted.data.id,
+    const seen = await new ServiceClient(service.url, alex).call(
+      'GET',
+      `/channels/${channelId}/messages`,
+      { recent: 1 },
     );
+    const theirs = seen.body.find((m) => m.id === posted.data.id);
     expect(theirs?.attachments).toEqual(posted.data.attachments);
     // The picture loads as a picture in the page, without a token.
     const size = await inPage<number[]>(
@@ -262,14 +257,6 @@ async function inkIn(
   return { white: white / all, black: black / all };
 }
 
-interface Row {
-  id: number;
-  parent_id: number | null;
-  body: string;
-  author?: { id: number };
-  attachments?: Attachment[];
-}
-
 describe.skipIf(!runs)('chat files and finding messages on the screens, with two accounts', () => {
   let service: ServiceHandle;
   let dialogs: DesktopDialogs;
@@ -289,12 +276,12 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
       .locator('[data-test="message-list"] [data-test="message-item"]')
       .filter({ has: page.locator('[data-test="message-body"]', { hasText: text }) });
   const go = async (page: Page, route: string) => inPage(page, `location.hash = '#${route}'`);
-  const latest = async (): Promise<Row[]> =>
+  const latest = async (): Promise<Message[]> =>
     (
-      await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, {
-        token: danaToken,
+      await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
+        recent: 1,
       })
-    ).body as Row[];
+    ).body;
 
   beforeAll(async () => {
     service = await startService();
@@ -438,13 +425,14 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await go(alex, '/today');
     const post = async (body: string, parent: number | null) =>
       (
-        await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-          token: danaToken,
-          body: { body, parent_id: parent },
-        })
-      ).body as Row;
+        await new ServiceClient(service.url, danaToken).call(
+          'POST',
+          `/channels/${general}/messages`,
+          { body, parent_id: parent },
+        )
+      ).body;
     /** The message shows highlighted in `where`, and the route names it (and its thread). */
-    const landsOn = async (where: string, m: Row, thread?: Row) => {
+    const landsOn = async (where: string, m: Message, thread?: Message) => {
       await alex
         .locator(`[data-test="${where}"] [data-message-id="${m.id}"][data-highlighted]`)
         .waitFor();
@@ -478,12 +466,9 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     // Opening the conversation marks it read, replies and all; wait for that before more news.
     const alexToken = await issueToken(service, DEMO_MEMBER.email, DEMO_MEMBER.password);
     const alexUnread = async () =>
-      (
-        (await serviceApi(service, 'GET', '/channels', { token: alexToken })).body as {
-          id: number;
-          unread: number;
-        }[]
-      ).find((c) => c.id === general)?.unread;
+      (await new ServiceClient(service.url, alexToken).call('GET', '/channels')).body.find(
+        (c) => c.id === general,
+      )?.unread;
     await expect.poll(alexUnread, { timeout: 10_000 }).toBe(0);
     await alex.locator('[data-test="thread-close"]').click();
     await go(alex, '/today');
@@ -492,8 +477,10 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await entry('moved to ten').click();
     await landsOn('message-list', top);
 
-    // Over all chats, on /chat.
+    // Over all chats, from the conversation that /chat goes back to.
     await go(alex, '/chat');
+    await alex.locator('[data-test="chat-search-toggle"]').click();
+    await alex.locator('[data-test="chat-search-all"]').click();
     const bar = alex.locator('[data-test="chat-search-input"]');
     await bar.fill('walrus');
     const result = alex.locator('[data-test="chat-search-result"]').first();
@@ -502,6 +489,7 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await shoot(alex, 'chat-search');
     await result.click();
     await landsOn('thread-panel', reply, root);
+    await alex.locator('[data-test="chat-search-close"]').click();
 
     // In the conversation: its toggle, then Enter on the first result.
     await alex.locator('[data-test="thread-close"]').click();

@@ -1,5 +1,5 @@
 // The chat as the tests reach it: a conversation found by its name.
-import { serviceApi } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 /** The id of the conversation the account sees under that name. */
 export async function channelNamed(
@@ -7,10 +7,7 @@ export async function channelNamed(
   token: string,
   name: string,
 ): Promise<number> {
-  const channels = (await serviceApi(service, 'GET', '/channels', { token })).body as {
-    id: number;
-    name: string;
-  }[];
+  const channels = (await new ServiceClient(service.url, token).call('GET', '/channels')).body;
   const found = channels.find((c) => c.name === name);
   if (!found) throw new Error(`no conversation named #${name}`);
   return found.id;

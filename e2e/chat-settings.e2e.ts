@@ -13,7 +13,6 @@ import {
   issueToken,
   recordDesktopDialogs,
   removeDir,
-  serviceApi,
   shoot,
   SCREENSHOTS,
   startService,
@@ -24,6 +23,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { routePath } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const ALEX = DEMO_MEMBER;
 
@@ -49,10 +49,8 @@ async function go(page: Page, route: string): Promise<void> {
 }
 
 async function memberIds(channelId: number): Promise<number[]> {
-  const answer = await serviceApi(service, 'GET', '/channels', { token: danaToken });
-  const found = (answer.body as { id: number; members: { id: number }[] }[]).find(
-    (c) => c.id === channelId,
-  );
+  const answer = await new ServiceClient(service.url, danaToken).call('GET', '/channels');
+  const found = answer.body.find((c) => c.id === channelId);
   return (found?.members ?? []).map((m) => m.id);
 }
 
@@ -68,8 +66,7 @@ beforeAll(async () => {
   } = await twoDemoApps(service, { pathFirst: [dialogs.bin] }));
   danaToken = await issueToken(service, DEMO.email, DEMO.password);
   const alexToken = await issueToken(service, ALEX.email, ALEX.password);
-  alexId = ((await serviceApi(service, 'GET', '/me', { token: alexToken })).body as { id: number })
-    .id;
+  alexId = (await new ServiceClient(service.url, alexToken).call('GET', '/me')).body.id;
 });
 
 afterAll(async () => {

@@ -12,7 +12,6 @@ import {
   issueToken,
   recordDesktopDialogs,
   removeDir,
-  serviceApi,
   shoot,
   SCREENSHOTS,
   signedInMainPage,
@@ -25,6 +24,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const canConfirm = toolsPresent('confirmations in the desktop dialog', ['xdotool', 'zenity']);
 
@@ -156,16 +156,16 @@ describe('two people in one channel', () => {
 
   it('opens a route that names a reply: its thread opens and the reply is highlighted', async () => {
     const recent = (
-      await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, {
-        token: danaToken,
+      await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
+        recent: 1,
       })
-    ).body as { id: number; body: string }[];
+    ).body;
     const root = recent.find((m) => m.body === 'Checking the deploy')!;
     const thread = (
-      await serviceApi(service, 'GET', `/channels/${general}/messages?parent=${root.id}`, {
-        token: danaToken,
+      await new ServiceClient(service.url, danaToken).call('GET', `/channels/${general}/messages`, {
+        parent: root.id,
       })
-    ).body as { id: number; body: string }[];
+    ).body;
     const reply = thread.find((m) => m.body === 'Deploy looks green')!;
     // Leave the conversation first: a notification opens the app from wherever it was.
     await inPage(dana, `location.hash = '#/today'`);
@@ -217,17 +217,18 @@ describe('with realtime off', () => {
     await send(page, 'Is anyone reading without a socket?');
     await rowWith(page, 'Is anyone reading without a socket?').waitFor();
 
-    const posted = await serviceApi(quiet, 'POST', `/channels/${id}/messages`, {
-      token: alexToken,
-      body: { body: 'Yes, by polling', parent_id: null },
-    });
+    const posted = await new ServiceClient(quiet.url, alexToken).call(
+      'POST',
+      `/channels/${id}/messages`,
+      { body: 'Yes, by polling', parent_id: null },
+    );
     expect(posted.status).toBe(200);
-    const rootId = (posted.body as { id: number }).id;
+    const rootId = posted.body.id;
     await expect.poll(() => rowWith(page, 'Yes, by polling').count(), { timeout: 10_000 }).toBe(1);
 
-    await serviceApi(quiet, 'POST', `/channels/${id}/messages`, {
-      token: alexToken,
-      body: { body: 'A reply the poll brings', parent_id: rootId },
+    await new ServiceClient(quiet.url, alexToken).call('POST', `/channels/${id}/messages`, {
+      body: 'A reply the poll brings',
+      parent_id: rootId,
     });
     const root = rowWith(page, 'Yes, by polling');
     await expect

@@ -18,7 +18,6 @@ import {
   focusAnotherWindow,
   issueToken,
   removeDir,
-  serviceApi,
   signInThroughBridge,
   startApp,
   startService,
@@ -30,25 +29,15 @@ import {
   toolsPresent,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
+import type { NotificationsPage } from '../common/records/index.js';
 
 const ALEX = { email: 'alex@example.com', password: 'kestrova-demo' };
 
 /** One account talking to the service directly, as another device would. */
-interface Person {
-  call<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
-}
-
-async function person(account: typeof DEMO, workspace: number): Promise<Person> {
+async function person(account: typeof DEMO, workspace: number): Promise<ServiceClient> {
   const token = await issueToken(service, account.email, account.password);
-  return {
-    async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-      const answer = await serviceApi(service, method, path, { token, body, workspace });
-      if (answer.status !== 200) {
-        throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-      }
-      return answer.body as T;
-    },
-  };
+  return new ServiceClient(service.url, token, { workspace });
 }
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
@@ -67,17 +56,6 @@ interface MenuLine {
   type?: string;
 }
 
-interface TodayTask {
-  id: number;
-  content: string;
-  priority: number | null;
-}
-
-interface NotificationsAnswer {
-  unread: number;
-  notifications: { id: number; type: string; read: boolean; excerpt: string | null }[];
-}
-
 interface BadgeUpdate {
   appUri: string;
   count: number;
@@ -90,8 +68,8 @@ let notifications: Awaited<ReturnType<typeof startNotificationServer>>;
 let panel: Awaited<ReturnType<typeof startWatcher>>;
 let app: AppHandle;
 let main: Page;
-let demo: Person;
-let alex: Person;
+let demo: ServiceClient;
+let alex: ServiceClient;
 let workspaceId: number;
 let demoId: number;
 const badge: BadgeUpdate[] = [];
@@ -137,8 +115,8 @@ async function pollAndWait(): Promise<void> {
   await waitFor('a poll', async () => (badge.length > seen ? true : undefined));
 }
 
-async function unread(): Promise<NotificationsAnswer> {
-  return demo.call<NotificationsAnswer>('GET', '/notifications?limit=20');
+async function unread(): Promise<NotificationsPage> {
+  return demo.ok('GET', '/notifications', { limit: 20 });
 }
 
 /** The first Notify for the alert identifier, once the server has it. */
@@ -155,7 +133,9 @@ function alertFor(notificationId: number): Promise<NotifyCall> {
   );
 }
 
-async function newestNotification(type: string): Promise<NotificationsAnswer['notifications'][0]> {
+async function newestNotification(
+  type: string,
+): Promise<NotificationsPage['notifications'][number]> {
   const answer = await unread();
   const found = answer.notifications.filter((n) => n.type === type).sort((a, b) => b.id - a.id)[0];
   if (!found) throw new Error(`no ${type} notification for the demo account`);
@@ -203,7 +183,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
   });
 
   it('registers a menu-bar item that lists today’s tasks, and a task line opens that task', async () => {
-    const today = await demo.call<TodayTask[]>('GET', '/tasks?due=today&limit=50');
+    const today = await demo.ok('GET', '/tasks', { due: 'today', limit: 50 });
     expect(today.length).toBeGreaterThan(0);
     const itemName = await waitFor('the item to register', async () => panel.watcher.registered[0]);
 
@@ -250,7 +230,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       const focused = await main.evaluate(() => document.hasFocus());
       return focused ? true : undefined;
     });
-    await alex.call('POST', '/tasks', {
+    await alex.ok('POST', '/tasks', {
       content: 'Rename the staging bucket',
       assignees: [demoId],
     });
@@ -273,7 +253,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
   it('alerts a new notification while the main window is unfocused, and withdraws it once read elsewhere', async () => {
     const other = await focusAnotherWindow();
     try {
-      const task = await alex.call<{ id: number; content: string }>('POST', '/tasks', {
+      const task = await alex.ok('POST', '/tasks', {
         content: 'Proofread the pricing page',
         assignees: [demoId],
       });
@@ -289,7 +269,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       expect(alert.actions).toContain('default');
 
       // Read on another device: the next poll withdraws the alert by the server's id.
-      await demo.call('POST', `/notifications/${notification.id}/read`);
+      await demo.ok('POST', `/notifications/${notification.id}/read`);
       await waitFor('the alert to be withdrawn', async () => {
         await pollNow();
         return server().closed.includes(alert.id) ? true : undefined;
@@ -308,13 +288,13 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
     const other = await focusAnotherWindow();
     try {
       // In a shared project, so that the other account sees it and can comment.
-      const projects = await demo.call<{ id: number; is_inbox: boolean }[]>('GET', '/projects');
+      const projects = await demo.ok('GET', '/projects');
       const shared = projects.find((p) => !p.is_inbox)!;
-      const mine = await demo.call<{ id: number; content: string }>('POST', '/tasks', {
+      const mine = await demo.ok('POST', '/tasks', {
         content: 'Order the conference badges',
         project_id: shared.id,
       });
-      await alex.call('POST', `/tasks/${mine.id}/comments`, {
+      await alex.ok('POST', `/tasks/${mine.id}/comments`, {
         body: 'The printer needs the names by Friday.',
       });
       const notification = await newestNotification('task_comment');
@@ -345,8 +325,8 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
   it('a direct message to the unfocused window raises an alert whose click opens it at that message', async () => {
     const other = await focusAnotherWindow();
     try {
-      const dm = await alex.call<{ id: number }>('POST', '/dms', { user_id: demoId });
-      const message = await alex.call<{ id: number }>('POST', `/channels/${dm.id}/messages`, {
+      const dm = await alex.ok('POST', '/dms', { user_id: demoId });
+      const message = await alex.ok('POST', `/channels/${dm.id}/messages`, {
         body: 'Are you free for a **quick** call?',
       });
       const notification = await newestNotification('dm');
@@ -372,15 +352,12 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
   it('a mention in a thread reply alerts with the channel’s name and opens the thread', async () => {
     const other = await focusAnotherWindow();
     try {
-      const channels = await alex.call<{ id: number; name: string; type: string }[]>(
-        'GET',
-        '/channels',
-      );
+      const channels = await alex.ok('GET', '/channels');
       const general = channels.find((c) => c.type === 'channel' && c.name === 'general')!;
-      const root = await alex.call<{ id: number }>('POST', `/channels/${general.id}/messages`, {
+      const root = await alex.ok('POST', `/channels/${general.id}/messages`, {
         body: 'Who owns the launch checklist?',
       });
-      const reply = await alex.call<{ id: number }>('POST', `/channels/${general.id}/messages`, {
+      const reply = await alex.ok('POST', `/channels/${general.id}/messages`, {
         body: '@Dana Demo could you take it?',
         parent_id: root.id,
       });
@@ -413,7 +390,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       visible: before > 0,
     });
 
-    await alex.call('POST', '/tasks', {
+    await alex.ok('POST', '/tasks', {
       content: 'Sign the supplier contract',
       assignees: [demoId],
     });
@@ -422,7 +399,7 @@ describe.skipIf(!runs)('the running app on the desktop bus', () => {
       return badge.at(-1)?.count === before + 1 ? true : undefined;
     });
 
-    await demo.call('POST', '/notifications/read-all');
+    await demo.ok('POST', '/notifications/read-all');
     await waitFor('the badge to clear', async () => {
       await pollNow();
       const last = badge.at(-1);

@@ -9,7 +9,6 @@ import {
   issueToken,
   localDay,
   removeDir,
-  serviceApi,
   shoot,
   signInThroughBridge,
   startApp,
@@ -22,6 +21,7 @@ import {
   toolsPresent,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -104,10 +104,11 @@ describe.skipIf(!runs)('the app’s keys on the desktop', () => {
     );
 
     // Stored in the Inbox, without a date.
-    const found = await serviceApi(service, 'GET', `/tasks?q=${encodeURIComponent(name)}`, {
-      token,
-      workspace: workspaceId,
-    });
+    const found = await new ServiceClient(service.url, token, { workspace: workspaceId }).call(
+      'GET',
+      '/tasks',
+      { q: name },
+    );
     expect(found.body).toEqual([
       expect.objectContaining({
         content: name,
@@ -160,14 +161,10 @@ describe.skipIf(!runs)('the app’s keys on the desktop', () => {
     await waitFor('the quick-add window to hide', async () =>
       (await visibleAppWindows()).some(isQuickAdd) ? undefined : true,
     );
-    const found = await serviceApi(
-      service,
+    const found = await new ServiceClient(service.url, token, { workspace: workspaceId }).call(
       'GET',
-      `/tasks?q=${encodeURIComponent('Call the bank')}`,
-      {
-        token,
-        workspace: workspaceId,
-      },
+      '/tasks',
+      { q: 'Call the bank' },
     );
     expect(found.body).toEqual([
       expect.objectContaining({

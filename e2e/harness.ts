@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { toolsPresent } from '../scripts/system-tools.testkit.js';
 import { pdfFile } from '../testing/app/platform/chromium/host.js';
+import { signIn } from '../testing/service/client.js';
 
 export { toolsPresent };
 
@@ -71,13 +72,15 @@ export async function startService(
   options: {
     demo?: boolean;
     dataDir?: string;
+    /** A port of its own: a service started again on another's folder keeps its address. */
+    port?: number;
     realtime?: boolean;
     /** More command-line arguments, e.g. a test switch. */
     args?: string[];
     env?: Record<string, string>;
   } = {},
 ): Promise<ServiceHandle> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir =
     options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrova-e2e-service-')));
   const args = [path.join(ROOT, 'dist/service/main.js'), '--port', String(port), '--data', dataDir];
@@ -541,6 +544,7 @@ export async function twoDemoApps(
 
 // ---- The service over HTTP ----
 
+// Only the benchmarks still call this untyped form; tests use testing/service/client.ts.
 export interface HttpAnswer {
   status: number;
   body: unknown;
@@ -577,14 +581,7 @@ export async function issueToken(
   email: string,
   password: string,
 ): Promise<string> {
-  const answer = await serviceApi(service, 'POST', '/auth/token', {
-    body: { email, password, device_name: 'e2e' },
-  });
-  const token = (answer.body as { token?: unknown } | null)?.token;
-  if (answer.status !== 200 || typeof token !== 'string') {
-    throw new Error(`sign-in over HTTP failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  }
-  return token;
+  return (await signIn(service.url, { email, password }, { deviceName: 'e2e' })).token as string;
 }
 
 /** Creates an account through the service's registration page. */

@@ -6,7 +6,6 @@ import {
   DEMO,
   inPage,
   issueToken,
-  serviceApi,
   startApp,
   startService,
   type AppHandle,
@@ -14,17 +13,12 @@ import {
   stopAndRemove,
   signedInMainPage,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
 let page: Page;
 let token: string;
-
-async function call<T>(method: string, apiPath: string, body?: unknown): Promise<T> {
-  const answer = await serviceApi(service, method, apiPath, { token, body });
-  if (answer.status !== 200) throw new Error(`${method} ${apiPath}: ${answer.status}`);
-  return answer.body as T;
-}
 
 beforeAll(async () => {
   service = await startService();
@@ -39,9 +33,13 @@ afterAll(async () => {
 
 describe('ids that never come back', () => {
   it('a stale link to the newest task, deleted, opens no other task', async () => {
-    const gone = await call<{ id: number }>('POST', '/tasks', { content: 'Cancelled offsite' });
-    await call('DELETE', `/tasks/${gone.id}`);
-    const next = await call<{ id: number }>('POST', '/tasks', { content: 'Team lunch' });
+    const gone = await new ServiceClient(service.url, token).ok('POST', '/tasks', {
+      content: 'Cancelled offsite',
+    });
+    await new ServiceClient(service.url, token).ok('DELETE', `/tasks/${gone.id}`);
+    const next = await new ServiceClient(service.url, token).ok('POST', '/tasks', {
+      content: 'Team lunch',
+    });
     expect(next.id).toBeGreaterThan(gone.id);
 
     await inPage(page, `location.hash = '#/today?task=${gone.id}'`);

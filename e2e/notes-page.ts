@@ -1,7 +1,8 @@
 // The notes screen as a test drives it in a real window: its list, its rows and its editor.
 import type { Page } from 'playwright-core';
 import * as Y from 'yjs';
-import { serviceApi } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
+import type { SyncPayload } from '../common/records/index.js';
 
 export async function openNotes(page: Page): Promise<void> {
   await page.locator('[data-test="nav-notes"]').click();
@@ -28,8 +29,7 @@ export async function typeAtEnd(page: Page, text: string): Promise<void> {
 }
 
 /** A note's text from the service's answer to `GET /notes/:id/updates?after=0`. */
-function documentText(answer: unknown): string {
-  const payload = answer as { state?: string; updates?: { data: string }[] };
+function documentText(payload: SyncPayload): string {
   const doc = new Y.Doc();
   if (payload.state) Y.applyUpdate(doc, Buffer.from(payload.state, 'base64'));
   for (const u of payload.updates ?? []) Y.applyUpdate(doc, Buffer.from(u.data, 'base64'));
@@ -42,6 +42,6 @@ export async function serviceText(
   noteId: number,
   auth: { token: string; workspace?: number },
 ): Promise<string> {
-  const answer = await serviceApi(service, 'GET', `/notes/${noteId}/updates?after=0`, auth);
-  return documentText(answer.body);
+  const client = new ServiceClient(service.url, auth.token, { workspace: auth.workspace });
+  return documentText((await client.call('GET', `/notes/${noteId}/updates`, { after: 0 })).body);
 }

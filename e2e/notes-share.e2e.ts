@@ -13,7 +13,6 @@ import {
   recorded,
   recordingCommand,
   removeDir,
-  serviceApi,
   shoot,
   startService,
   stopAndRemove,
@@ -25,6 +24,7 @@ import {
 } from './harness.js';
 import { byTest as $ } from './screens.js';
 import { editorText, openNotes, openRow, serviceText, typeAtEnd } from './notes-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const runs = toolsPresent('note sharing and files', ['xdotool', 'zenity']);
 const TITLE = 'Rollout checklist';
@@ -38,8 +38,8 @@ let danaToken = '';
 let workspace = 0;
 let noteId = 0;
 
-const api = (method: string, route: string, body?: unknown) =>
-  serviceApi(service, method, route, { token: danaToken, workspace, body });
+/** Dana, on the service directly; her token and workspace are known once the suite has begun. */
+const danaApi = () => new ServiceClient(service.url, danaToken, { workspace });
 
 const storedText = (id: number) => serviceText(service, id, { token: danaToken, workspace });
 
@@ -83,8 +83,8 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     apps = [pair.ownerApp, pair.memberApp];
     [dana, alex] = [pair.owner, pair.member];
     danaToken = await issueToken(service, DEMO.email, DEMO.password);
-    const workspaces = (await serviceApi(service, 'GET', '/workspaces', { token: danaToken }))
-      .body as { id: number }[];
+    const workspaces = (await new ServiceClient(service.url, danaToken).call('GET', '/workspaces'))
+      .body;
     workspace = workspaces[0]!.id;
   }, 180_000);
 
@@ -97,8 +97,8 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
   });
 
   it('shares a private note with Alex through the Share button; Alex opens it and edits it', async () => {
-    const created = await api('POST', '/notes', { title: TITLE, body: 'First draft' });
-    noteId = (created.body as { id: number }).id;
+    const created = await danaApi().call('POST', '/notes', { title: TITLE, body: 'First draft' });
+    noteId = created.body.id;
 
     await openNotes(dana);
     await openRow(dana, TITLE);
@@ -138,11 +138,11 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     await savedEverywhere(alex, 'First draft [after]');
 
     // What stood before the restore is kept as a version of its own.
-    const versions = (await api('GET', `/notes/${noteId}/versions`)).body as { id: number }[];
+    const versions = (await danaApi().call('GET', `/notes/${noteId}/versions`)).body;
     const bodies = await Promise.all(
       versions.map(async (v) => {
-        const one = await api('GET', `/notes/${noteId}/versions/${v.id}`);
-        return (one.body as { body: string }).body;
+        const one = await danaApi().call('GET', `/notes/${noteId}/versions/${v.id}`);
+        return one.body.body;
       }),
     );
     expect(bodies).toEqual(['First draft [alex]', 'First draft']);
@@ -172,7 +172,7 @@ describe.skipIf(!runs)('notes: sharing, history, import and export', () => {
     for (const title of ['Alpha', 'Beta ☕'])
       expect(rows.some((r) => r.includes(title))).toBe(true);
 
-    const list = (await api('GET', '/notes')).body as { id: number; title: string }[];
+    const list = (await danaApi().call('GET', '/notes')).body;
     expect(list.filter((n) => n.title === 'latin1' || n.title === 'photo')).toEqual([]);
     for (const [title, body] of [
       ['Alpha', 'first\n'],

@@ -7,7 +7,6 @@ import { NOTE_MAX_CHARS } from '../common/note-text.js';
 import {
   DEMO,
   issueToken,
-  serviceApi,
   signedInMainPage,
   startApp,
   startService,
@@ -17,6 +16,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { openNotes, serviceText } from './notes-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const TOO_LONG = 'This note has reached its size limit. Shorten it to keep saving.';
 
@@ -33,9 +33,7 @@ const status = (page: Page) => $(page, 'note-status').textContent();
 
 async function serviceNoteText(noteId: number): Promise<string> {
   const token = await issueToken(service, DEMO.email, DEMO.password);
-  const list = (await serviceApi(service, 'GET', '/workspaces', { token })).body as {
-    id: number;
-  }[];
+  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body;
   return serviceText(service, noteId, { token, workspace: list[0]!.id });
 }
 

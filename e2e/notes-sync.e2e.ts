@@ -9,7 +9,6 @@ import {
   issueToken,
   relay,
   removeDir,
-  serviceApi,
   signInOnScreen,
   signedInMainPage,
   startApp,
@@ -21,6 +20,7 @@ import {
 } from './harness.js';
 import { serviceText } from './notes-page.js';
 import { buildPageScript } from './page-script.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 
@@ -69,21 +69,23 @@ describe('two windows on one note', () => {
   it('converge with nothing lost when one goes offline and is restarted in between', async () => {
     const adaToken = await issueToken(service, DEMO.email, DEMO.password);
     const alexToken = await issueToken(service, ALEX.email, ALEX.password);
-    const workspaces = (await serviceApi(service, 'GET', '/workspaces', { token: adaToken }))
-      .body as { id: number }[];
+    const workspaces = (await new ServiceClient(service.url, adaToken).call('GET', '/workspaces'))
+      .body;
     const workspace = workspaces[0]!.id;
-    const notes = (await serviceApi(service, 'GET', '/notes', { token: adaToken, workspace }))
-      .body as { id: number }[];
+    const notes = (
+      await new ServiceClient(service.url, adaToken, { workspace: workspace }).call('GET', '/notes')
+    ).body;
     for (const note of notes) {
       const answers = await Promise.all(
         [adaToken, alexToken].map((token) =>
-          serviceApi(service, 'GET', `/notes/${note.id}`, { token, workspace }),
+          new ServiceClient(service.url, token, { workspace: workspace }).call(
+            'GET',
+            `/notes/${note.id}`,
+          ),
         ),
       );
       const writable = answers.every(
-        (x) =>
-          x.status === 200 &&
-          ['owner', 'edit'].includes((x.body as { access?: string }).access ?? ''),
+        (x) => x.status === 200 && ['owner', 'edit'].includes(x.body.access ?? ''),
       );
       if (writable) noteId = note.id;
     }

@@ -10,7 +10,6 @@ import {
   type DesktopDialogs,
   issueToken,
   removeDir,
-  serviceApi,
   shoot,
   signInOnScreen,
   signedInMainPage,
@@ -23,6 +22,7 @@ import {
 } from './harness.js';
 import { byTest as $ } from './screens.js';
 import { editorText, openNotes, openRow, serviceText, typeAtEnd } from './notes-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password, name: 'Alex Rivera' };
 const PLAN = 'Website launch plan';
@@ -108,6 +108,9 @@ describe('two people on one note', () => {
     await $(alexPage, 'main-frame').waitFor();
     await openNotes(alexPage);
     await openRow(alexPage, PLAN);
+    // An opened note has the focus at its start, where the heading's marks are drawn; with
+    // both carets at the end, both draw the same text.
+    await alexPage.keyboard.press('Control+End');
 
     const tokens = ['[ada-1]', '[alex-1]', '[ada-2]', '[ada-3]', '[alex-offline]'];
     const settled = async (page: Page) => {
@@ -181,22 +184,28 @@ describe('to-do lines tied to tasks', () => {
     const workspace = await wsOf(token);
     const noteId = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
     const taskId = Number(/<!-- task:(\d+) -->/.exec(await storedText(token, noteId))?.[1]);
-    const task = await serviceApi(service, 'GET', `/tasks/${taskId}`, { token, workspace });
+    const task = await new ServiceClient(service.url, token, { workspace: workspace }).call(
+      'GET',
+      `/tasks/${taskId}`,
+    );
     expect(task.body).toMatchObject({ content: 'Order the banners', completed: false });
 
     // Changed elsewhere: the chip follows; completed elsewhere: the box ticks, the late colour goes.
     const d = new Date(Date.now() - 86_400_000);
     const yesterday = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    await serviceApi(service, 'PATCH', `/tasks/${taskId}`, {
-      token,
-      workspace,
-      body: { due_date: yesterday, priority: 1 },
-    });
+    await new ServiceClient(service.url, token, { workspace: workspace }).call(
+      'PATCH',
+      `/tasks/${taskId}`,
+      { due_date: yesterday, priority: 1 },
+    );
     await expect.poll(() => chips.textContent(), { timeout: 10_000 }).toBe('YesterdayP1');
     expect(await editor.locator('.cm-note-chip-due').getAttribute('class')).toMatch(/late/);
     await shoot(page, 'note-todo-chips', { selector: '[data-test="note-editor"]', pad: 0 });
 
-    await serviceApi(service, 'POST', `/tasks/${taskId}/complete`, { token, workspace, body: {} });
+    await new ServiceClient(service.url, token, { workspace: workspace }).call(
+      'POST',
+      `/tasks/${taskId}/complete`,
+    );
     const box = editor.locator('.cm-note-checkbox');
     await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(true);
     await expect
@@ -235,17 +244,18 @@ describe('the list pane', () => {
     await $(page, 'notes-search').fill('press');
     await page.locator('[data-test="search-row"]', { hasText: 'Press kit' }).waitFor();
     await $(page, 'notes-search').fill('launch plan');
-    await page.locator('[data-test="search-row"]', { hasText: PLAN }).waitFor();
+    // A row shows the words around its match, so another note's link to the plan names it too.
+    await page.locator('[data-test="search-row"] .row-title', { hasText: PLAN }).waitFor();
     expect(await $(page, 'search-row').count()).toBe(
       (
-        (
-          await serviceApi(service, 'GET', '/notes?q=launch%20plan', {
-            token,
-            workspace: await wsOf(token),
-          })
-        ).body as unknown[]
-      ).length,
+        await new ServiceClient(service.url, token, { workspace: await wsOf(token) }).call(
+          'GET',
+          '/notes',
+          { q: 'launch plan' },
+        )
+      ).body.length,
     );
+    await shoot(page, 'notes-list-search', { selector: '[data-test="note-list"]', pad: 0 });
     await $(page, 'notes-search').fill('');
     await shoot(page, 'notes-list-pane', { selector: '[data-test="note-list"]', pad: 0 });
 
@@ -277,8 +287,6 @@ async function storedText(token: string, noteId: number): Promise<string> {
 }
 
 async function wsOf(token: string): Promise<number> {
-  const list = (await serviceApi(service, 'GET', '/workspaces', { token })).body as {
-    id: number;
-  }[];
+  const list = (await new ServiceClient(service.url, token).call('GET', '/workspaces')).body;
   return list[0]!.id;
 }

@@ -10,7 +10,6 @@ import {
   filesUnder,
   inPage,
   issueToken,
-  serviceApi,
   signInOnScreen,
   startApp,
   startService,
@@ -20,6 +19,7 @@ import {
   stopAndRemove,
 } from './harness.js';
 import { fileExists } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 // Names from the demo workspace, each shown on one of the screens visited below.
 const TASK_NAMES = [
@@ -71,7 +71,7 @@ describe('privacy of the user-data folder', () => {
         description: 'Kept between us: the details of this errand fill the answer out.',
         due_date: today,
       };
-      const answer = await serviceApi(service, 'POST', '/tasks', { token: seeding, body });
+      const answer = await new ServiceClient(service.url, seeding).call('POST', '/tasks', body);
       expect(answer.status).toBe(200);
     }
     app = await startApp();
@@ -113,7 +113,7 @@ describe('privacy of the user-data folder', () => {
       passwordStore: 'basic',
     });
     token = await storage.decryptString(Buffer.from(session.token, 'base64'));
-    expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(200);
+    expect((await new ServiceClient(service.url, token).call('GET', '/me')).status).toBe(200);
     // The offline store really holds the answers, only not in the clear.
     const cached = await storage.decryptString(await readFile(offlineFile));
     for (const name of [...TASK_NAMES, `${ERRAND} 1`]) expect(cached).toContain(name);
@@ -135,7 +135,7 @@ describe('privacy of the user-data folder', () => {
     expect(await fileExists(path.join(app.userData, 'session.json'))).toBe(false);
     expect(await fileExists(path.join(app.userData, 'offline.bin'))).toBe(false);
     // Signing out revoked the token on the server.
-    expect((await serviceApi(service, 'GET', '/me', { token })).status).toBe(401);
+    expect((await new ServiceClient(service.url, token).call('GET', '/me')).status).toBe(401);
 
     // The browser writes some of its stores lazily: look again once it has quit.
     await app.stop();

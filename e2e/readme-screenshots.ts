@@ -10,7 +10,6 @@ import {
   inPage,
   issueToken,
   ROOT,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -20,6 +19,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
 // Written here first: a run that fails half-way leaves the last full set in place.
@@ -56,10 +56,8 @@ async function built(page: Page, route: string, ready: string): Promise<boolean>
 async function run(service: ServiceHandle, app: AppHandle): Promise<string[]> {
   const skipped: string[] = [];
   const token = await issueToken(service, DEMO.email, DEMO.password);
-  const tasks = (await serviceApi(service, 'GET', '/tasks?limit=500', { token })).body as {
-    id: number;
-    content: string;
-  }[];
+  const tasks = (await new ServiceClient(service.url, token).call('GET', '/tasks', { limit: 500 }))
+    .body;
   const detailId = tasks.find((t) => t.content === 'Review the homepage copy')?.id;
   if (!detailId) throw new Error('The demo data has no “Review the homepage copy” task.');
 

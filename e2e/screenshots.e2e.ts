@@ -10,7 +10,6 @@ import {
   issueToken,
   registerAccount,
   SCREENSHOTS,
-  serviceApi,
   shoot,
   signInOnScreen,
   sleep,
@@ -21,6 +20,7 @@ import {
   type ServiceHandle,
   stopAndRemove,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const NEWCOMER = { name: 'Nora Newcomer', email: 'nora@example.com', password: 'nora-password-1' };
 
@@ -36,15 +36,14 @@ describe.skipIf(!runs)('screenshots', () => {
     // A fresh account comes with a workspace of its own: deleting it leaves the user in none.
     await registerAccount(service, NEWCOMER);
     const token = await issueToken(service, NEWCOMER.email, NEWCOMER.password);
-    const workspaces = (await serviceApi(service, 'GET', '/workspaces', { token })).body as {
-      id: number;
-    }[];
+    const workspaces = (await new ServiceClient(service.url, token).call('GET', '/workspaces'))
+      .body;
     for (const { id } of workspaces) {
-      expect((await serviceApi(service, 'DELETE', `/workspaces/${id}`, { token })).status).toBe(
-        200,
-      );
+      expect(
+        (await new ServiceClient(service.url, token).call('DELETE', `/workspaces/${id}`)).status,
+      ).toBe(200);
     }
-    await serviceApi(service, 'DELETE', '/auth/token', { token });
+    await new ServiceClient(service.url, token).raw('DELETE', '/auth/token');
     app = await startApp();
   });
 

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
   inPage,
-  serviceApi,
   signInOnScreen,
   startApp,
   startService,
@@ -18,6 +17,7 @@ import {
   stopAndRemove,
 } from './harness.js';
 import { fileExists } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 describe('sign-in', () => {
   let service: ServiceHandle;
@@ -42,11 +42,11 @@ describe('sign-in', () => {
   });
 
   it('shows the service’s message for a wrong password, then signs in on another server', async () => {
-    const refused = await serviceApi(service, 'POST', '/auth/token', {
+    const refused = await new ServiceClient(service.url, null).raw('POST', '/auth/token', {
       body: { email: DEMO.email, password: 'not-the-password', device_name: 'e2e' },
     });
     expect(refused.status).toBe(422);
-    const { errors } = refused.body as { errors: Record<string, string[]> };
+    const { errors } = refused.body;
     const expected = Object.values(errors)[0]![0]!;
 
     const main = await app.mainPage();
@@ -160,7 +160,7 @@ describe('sign-in refused after repeated guesses', () => {
   it('shows the service’s message saying when to try again', async () => {
     // The app connects from the same loopback address as these guesses.
     for (let i = 0; i < 5; i++) {
-      const guess = await serviceApi(service, 'POST', '/auth/token', {
+      const guess = await new ServiceClient(service.url, null).raw('POST', '/auth/token', {
         body: { email: DEMO.email, password: `guess ${i}`, device_name: 'e2e' },
       });
       expect(guess.status).toBe(422);

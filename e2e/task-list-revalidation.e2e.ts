@@ -9,7 +9,6 @@ import {
   DEMO,
   inPage,
   issueToken,
-  serviceApi,
   startApp,
   startService,
   waitFor,
@@ -19,6 +18,7 @@ import {
   signedInMainPage,
 } from './harness.js';
 import { taskListDrawn, taskRow } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const TEAMMATE = 'alex@example.com';
 const BEFORE = 'Water the plants';
@@ -72,15 +72,17 @@ describe('Today revalidated', () => {
     await rows(BEFORE).first().waitFor();
 
     const teammate = await issueToken(service, TEAMMATE, DEMO.password);
-    const list = await serviceApi(service, 'GET', '/tasks?due=today&limit=500', {
-      token: teammate,
+    const list = await new ServiceClient(service.url, teammate).call('GET', '/tasks', {
+      due: 'today',
+      limit: 500,
     });
-    const task = (list.body as { id: number; content: string }[]).find((t) => t.content === BEFORE);
+    const task = list.body.find((t) => t.content === BEFORE);
     expect(task).toBeDefined();
-    const renamed = await serviceApi(service, 'PATCH', `/tasks/${task!.id}`, {
-      token: teammate,
-      body: { content: AFTER },
-    });
+    const renamed = await new ServiceClient(service.url, teammate).call(
+      'PATCH',
+      `/tasks/${task!.id}`,
+      { content: AFTER },
+    );
     expect(renamed.status).toBe(200);
 
     await open('/inbox');

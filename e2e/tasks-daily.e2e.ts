@@ -8,7 +8,6 @@ import {
   inPage,
   issueToken,
   localDay,
-  serviceApi,
   setWindowBounds,
   shoot,
   signedInMainPage,
@@ -20,6 +19,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { taskRow } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -31,18 +31,21 @@ const row = (name: string): Locator => taskRow(page, name);
 const toast = () => page.locator('[data-test="task-toast"]');
 
 async function addToday(content: string): Promise<number> {
-  const answer = await serviceApi(service, 'POST', '/tasks', {
-    token,
-    workspace,
-    body: { content, due_date: localDay(0) },
-  });
+  const answer = await new ServiceClient(service.url, token, { workspace: workspace }).call(
+    'POST',
+    '/tasks',
+    { content, due_date: localDay(0) },
+  );
   expect(answer.status).toBe(200);
-  return (answer.body as { id: number }).id;
+  return answer.body.id;
 }
 
 async function serverTask(id: number): Promise<{ completed: boolean; due_date: string | null }> {
-  const answer = await serviceApi(service, 'GET', `/tasks/${id}`, { token, workspace });
-  return answer.body as { completed: boolean; due_date: string | null };
+  const answer = await new ServiceClient(service.url, token, { workspace: workspace }).call(
+    'GET',
+    `/tasks/${id}`,
+  );
+  return answer.body;
 }
 
 /** Today, loaded afresh: tasks added over the API here are in it. */
@@ -66,8 +69,8 @@ describe('the task lists in daily use', () => {
     app = await startApp();
     page = await signedInMainPage(app, service);
     token = await issueToken(service, DEMO.email, DEMO.password);
-    const me = await serviceApi(service, 'GET', '/me', { token });
-    workspace = (me.body as { workspace: { id: number } }).workspace.id;
+    const me = await new ServiceClient(service.url, token).call('GET', '/me');
+    workspace = me.body.workspace.id;
   });
 
   afterAll(async () => {
@@ -80,7 +83,7 @@ describe('the task lists in daily use', () => {
     const books = row('Return the library books');
     await books.waitFor();
 
-    await books.locator('[aria-label="Toggle complete"]').click();
+    await books.locator('[data-test="task-checkbox"]').click();
     await expect
       .poll(() => toast().textContent())
       .toContain('Completed “Return the library books”');
@@ -89,7 +92,7 @@ describe('the task lists in daily use', () => {
     await books.waitFor();
     expect((await serverTask(id)).completed).toBe(false);
 
-    await books.locator('[aria-label="Toggle complete"]').click();
+    await books.locator('[data-test="task-checkbox"]').click();
     await books.waitFor({ state: 'detached' });
     await expect.poll(async () => (await serverTask(id)).completed).toBe(true);
     await shoot(page, 'undo-toast', { selector: '[data-test="task-toast"]', pad: 24 });
@@ -108,7 +111,7 @@ describe('the task lists in daily use', () => {
     const id = Number(await plants.getAttribute('data-task-id'));
     const before = (await serverTask(id)).due_date;
 
-    await plants.locator('[aria-label="Toggle complete"]').click();
+    await plants.locator('[data-test="task-checkbox"]').click();
     await expect.poll(async () => (await serverTask(id)).due_date).not.toBe(before);
     await page.locator('[data-test="task-toast-undo"]').click();
     await expect.poll(async () => (await serverTask(id)).due_date).toBe(before);
@@ -211,7 +214,7 @@ describe('the task lists in daily use', () => {
     await shoot(page, 'today-offline-waiting', { selector: '[data-test="task-waiting"]', pad: 60 });
 
     // Completing it can't happen offline, and the toast says so.
-    await waiting.locator('[aria-label="Toggle complete"]').click();
+    await waiting.locator('[data-test="task-checkbox"]').click();
     await expect
       .poll(() => toast().textContent())
       .toContain('Offline: “Pick up the parcel” wasn’t completed.');

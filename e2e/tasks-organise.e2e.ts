@@ -9,7 +9,6 @@ import {
   recordDesktopDialogs,
   issueToken,
   removeDir,
-  serviceApi,
   startApp,
   startService,
   toolsPresent,
@@ -20,6 +19,7 @@ import {
   signedInMainPage,
 } from './harness.js';
 import { routePath, taskViewTitle } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -33,11 +33,8 @@ const title = () => taskViewTitle(page);
 const sidebarRow = (kind: 'project' | 'label' | 'filter', name: string): Locator =>
   page.locator(`[data-test="${kind}-link"]`).filter({ has: page.getByText(name, { exact: true }) });
 
-async function get<T>(apiPath: string): Promise<T> {
-  const answer = await serviceApi(service, 'GET', apiPath, { token });
-  if (answer.status !== 200) throw new Error(`GET ${apiPath}: ${answer.status}`);
-  return answer.body as T;
-}
+/** The demo account on the service directly. */
+const dana = () => new ServiceClient(service.url, token);
 
 async function headingIs(text: string): Promise<void> {
   await expect.poll(() => title().textContent(), { timeout: 10_000 }).toBe(text);
@@ -92,7 +89,7 @@ describe.skipIf(!canConfirm)('projects', () => {
     await page.locator('[data-test="add-section"]').waitFor();
     expect(await page.locator('[data-test="board"]').count()).toBe(0);
     await sidebarRow('project', 'Garden plans').waitFor();
-    const saved = await get<{ name: string; view: string; color: string }>(`/projects/${id}`);
+    const saved = await dana().ok('GET', `/projects/${id}`);
     expect(saved).toMatchObject({ name: 'Garden plans', view: 'list', color: 'green' });
 
     await page.locator('[data-test="project-actions"]').click();
@@ -101,7 +98,9 @@ describe.skipIf(!canConfirm)('projects', () => {
     await deleting;
     await expect.poll(() => routePath(page)).toBe('/today');
     await expect.poll(() => sidebarRow('project', 'Garden plans').count()).toBe(0);
-    expect((await serviceApi(service, 'GET', `/projects/${id}`, { token })).status).toBe(404);
+    expect(
+      (await new ServiceClient(service.url, token).call('GET', `/projects/${id}`)).status,
+    ).toBe(404);
   });
 });
 
@@ -148,7 +147,7 @@ describe.skipIf(!canConfirm)('labels and filters', () => {
     await deleting;
     await expect.poll(() => routePath(page)).toBe('/today');
     await expect.poll(() => sidebarRow('label', 'errands-out').count()).toBe(0);
-    const labels = await get<{ name: string }[]>('/labels');
+    const labels = await dana().ok('GET', '/labels');
     expect(labels.map((l) => l.name)).not.toContain('errands-out');
   });
 
@@ -173,7 +172,7 @@ describe.skipIf(!canConfirm)('labels and filters', () => {
     await edit.locator('[data-test="modal-submit"]').click();
     await headingIs('Late and urgent');
     await expect.poll(() => rows.allInnerTexts()).toEqual(['Send the invoice to Northwind']);
-    const filters = await get<{ name: string; criteria: unknown }[]>('/filters');
+    const filters = await dana().ok('GET', '/filters');
     expect(filters.find((f) => f.name === 'Late and urgent')?.criteria).toEqual({
       priority: 1,
       due: 'overdue',
@@ -211,10 +210,7 @@ describe('a board', () => {
 
     const marketing = await idOf('Marketing');
     const storedOrder = async () => {
-      const project = await get<{
-        sections: { id: number; name: string }[];
-        tasks: { content: string; section_id: number | null }[];
-      }>(`/projects/${marketing}`);
+      const project = await dana().ok('GET', `/projects/${marketing}`);
       const section = project.sections.find((s) => s.name === 'In progress')?.id;
       return project.tasks.filter((t) => t.section_id === section).map((t) => t.content);
     };
@@ -236,12 +232,12 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
     const d = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
     const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    const made = await serviceApi(service, 'POST', '/tasks', {
-      token,
-      body: { content: 'Return the library books', due_date: today },
+    const made = await new ServiceClient(service.url, token).call('POST', '/tasks', {
+      content: 'Return the library books',
+      due_date: today,
     });
     expect(made.status).toBe(200);
-    const id = (made.body as { id: number }).id;
+    const id = made.body.id;
     await page.locator('[data-test="nav-today"]').click();
     await headingIs('Today');
     const taskRow = page
@@ -262,12 +258,17 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
 
     expect(await remove(false)).toBe('Delete “Return the library books”?');
     // Declined: no call was made, so the task is still there on the service and on screen.
-    expect((await serviceApi(service, 'GET', `/tasks/${id}`, { token })).status).toBe(200);
+    expect((await new ServiceClient(service.url, token).call('GET', `/tasks/${id}`)).status).toBe(
+      200,
+    );
     await expect.poll(() => taskRow.count()).toBe(1);
 
     expect(await remove(true)).toBe('Delete “Return the library books”?');
     await expect
-      .poll(async () => (await serviceApi(service, 'GET', `/tasks/${id}`, { token })).status)
+      .poll(
+        async () =>
+          (await new ServiceClient(service.url, token).call('GET', `/tasks/${id}`)).status,
+      )
       .toBe(404);
     await expect.poll(() => taskRow.count()).toBe(0);
     page.off('dialog', onDialog);
@@ -277,7 +278,7 @@ describe.skipIf(!canConfirm)('deleting a task', () => {
 });
 
 async function idOf(projectName: string): Promise<number> {
-  const projects = await get<{ id: number; name: string }[]>('/projects');
+  const projects = await dana().ok('GET', '/projects');
   const found = projects.find((p) => p.name === projectName);
   if (!found) throw new Error(`no project ${projectName}`);
   return found.id;
@@ -308,7 +309,7 @@ describe('workspaces', () => {
     await page.locator('[data-test="task-row"]', { hasText: 'Water the plants' }).waitFor();
     await sidebarRow('project', 'Marketing').waitFor();
 
-    const workspaces = await get<{ name: string; role: string }[]>('/workspaces');
+    const workspaces = await dana().ok('GET', '/workspaces');
     expect(workspaces.find((w) => w.name === 'Side project')?.role).toBe('owner');
   });
 });

@@ -10,7 +10,6 @@ import {
   inPage,
   issueToken,
   ROOT,
-  serviceApi,
   startApp,
   startService,
   type AppHandle,
@@ -19,6 +18,7 @@ import {
   signedInMainPage,
 } from './harness.js';
 import { openTaskList, popoverPanel, taskViewTitle } from './screens.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const SHOTS = path.join(ROOT, 'e2e/screenshots');
 
@@ -52,15 +52,14 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   service = await startService();
   const token = await issueToken(service, DEMO.email, DEMO.password);
-  const tasks = (await serviceApi(service, 'GET', '/tasks?limit=500', { token })).body as {
-    id: number;
-    content: string;
-  }[];
+  const tasks = (await new ServiceClient(service.url, token).call('GET', '/tasks', { limit: 500 }))
+    .body;
   reviewId = tasks.find((t) => t.content === 'Review the homepage copy')!.id;
   // A sub-task, so the detail shows every one of its blocks.
-  const sub = await serviceApi(service, 'POST', '/tasks', {
-    token,
-    body: { content: 'Trim the hero to one line', parent_id: reviewId, priority: 3 },
+  const sub = await new ServiceClient(service.url, token).call('POST', '/tasks', {
+    content: 'Trim the hero to one line',
+    parent_id: reviewId,
+    priority: 3,
   });
   expect(sub.status).toBe(200);
 

@@ -10,7 +10,6 @@ import {
   inPage,
   issueToken,
   localDay,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -20,15 +19,8 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { taskRow } from './screens.js';
-
-interface TaskRecord {
-  id: number;
-  content: string;
-  due_date: string | null;
-  due_time: string | null;
-  recurrence: string | null;
-  project: { id: number; path: string; is_inbox: boolean };
-}
+import type { Task } from '../common/records/index.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -39,9 +31,9 @@ const row = (name: string): Locator => taskRow(page, name);
 const editor = () => page.locator('[data-test="task-view"] .entry [data-test="task-editor"]');
 const toastText = () => page.locator('[data-test="task-toast-text"]');
 
-async function taskNamed(name: string): Promise<TaskRecord> {
-  const answer = await serviceApi(service, 'GET', '/tasks?limit=500', { token });
-  const found = (answer.body as TaskRecord[]).find((t) => t.content === name);
+async function taskNamed(name: string): Promise<Task> {
+  const tasks = await new ServiceClient(service.url, token).ok('GET', '/tasks', { limit: 500 });
+  const found = tasks.find((t) => t.content === name);
   if (!found) throw new Error(`no open task named ${name}`);
   return found;
 }
@@ -116,7 +108,7 @@ describe('typing into Today’s editor', () => {
     const before = await taskNamed('Standup');
     await inPage(page, `location.hash = '/upcoming'`);
     await row('Standup').waitFor();
-    await row('Standup').locator('[aria-label="Toggle complete"]').click();
+    await row('Standup').locator('[data-test="task-checkbox"]').click();
     await expect.poll(async () => (await taskNamed('Standup')).due_date).not.toBe(before.due_date);
     const next = (await taskNamed('Standup')).due_date!;
     const days = Math.round(

@@ -8,7 +8,6 @@ import {
   inPage,
   issueToken,
   localDay,
-  serviceApi,
   startApp,
   startService,
   type AppHandle,
@@ -17,20 +16,8 @@ import {
   signedInMainPage,
 } from './harness.js';
 import { openTaskList, popoverPanel, taskRow } from './screens.js';
-
-interface TaskRecord {
-  id: number;
-  content: string;
-  priority: number;
-  due_date: string | null;
-  due_time: string | null;
-  recurrence: string | null;
-  completed: boolean;
-  project: { path: string };
-  labels: { name: string }[];
-  assignees: { name: string }[];
-  subtasks?: { content: string }[];
-}
+import { ServiceClient } from '../testing/service/client.js';
+import type { TaskDetail } from '../common/records/index.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
@@ -50,18 +37,15 @@ const panelItem = (text: string) =>
 
 const openList = (link: Locator, heading: string) => openTaskList(page, link, heading);
 
-async function get<T>(apiPath: string): Promise<T> {
-  const answer = await serviceApi(service, 'GET', apiPath, { token });
-  if (answer.status !== 200) throw new Error(`GET ${apiPath}: ${answer.status}`);
-  return answer.body as T;
-}
+/** The demo account on the service directly. */
+const dana = () => new ServiceClient(service.url, token);
 
-const openTasks = () => get<TaskRecord[]>('/tasks?limit=500');
+const openTasks = () => dana().ok('GET', '/tasks', { limit: 500 });
 
-async function taskNamed(name: string): Promise<TaskRecord> {
+async function taskNamed(name: string): Promise<TaskDetail> {
   const found = (await openTasks()).find((t) => t.content === name);
   if (!found) throw new Error(`no open task named ${name}`);
-  return get<TaskRecord>(`/tasks/${found.id}`);
+  return dana().ok('GET', `/tasks/${found.id}`);
 }
 
 beforeAll(async () => {
@@ -236,7 +220,7 @@ describe('completing', () => {
     await openList(page.locator('[data-test="nav-completed"]'), 'Completed');
     const done = row(REPORT);
     await done.waitFor();
-    expect(await done.locator('[data-test="task-checkbox"]').getAttribute('aria-pressed')).toBe(
+    expect(await done.locator('[data-test="task-checkbox"]').getAttribute('aria-checked')).toBe(
       'true',
     );
     expect((await openTasks()).some((t) => t.content === REPORT)).toBe(false);
@@ -251,7 +235,7 @@ describe('completing', () => {
     const moved = tomorrowGroup.locator('[data-test="task-row"]', { hasText: STRETCH });
     await moved.waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => moved.locator('[data-test="task-checkbox"]').getAttribute('aria-pressed'))
+      .poll(() => moved.locator('[data-test="task-checkbox"]').getAttribute('aria-checked'))
       .toBe('false');
     expect(await moved.locator('[data-test="due-chip"]').innerText()).toContain('Tomorrow');
     const saved = await taskNamed(STRETCH);

@@ -11,7 +11,6 @@ import {
   DEMO,
   issueToken,
   SCREENSHOTS,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -21,6 +20,7 @@ import {
   type ServiceHandle,
 } from './harness.js';
 import { channelNamed } from './chat-page.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 const NORA = { name: 'Nora Newcomer', email: 'nora@example.com', password: 'nora-password-1' };
@@ -30,12 +30,6 @@ let app: AppHandle;
 let page: Page;
 const made = { task: 0, commentTask: 0, assigned: 0, general: 0, message: 0 };
 
-async function as(token: string, method: string, route: string, body?: unknown) {
-  const answer = await serviceApi(service, method, route, { token, body });
-  expect(answer.status, `${method} ${route}`).toBe(200);
-  return answer.body as Record<string, unknown> & { id: number };
-}
-
 const route = () => new URL(page.url()).hash.slice(1);
 const detailTitle = () => page.locator('[data-test="task-detail"] [data-test="editor-name"]');
 
@@ -44,22 +38,27 @@ beforeAll(async () => {
   service = await startService();
   const dana = await issueToken(service, DEMO.email, DEMO.password);
   const alex = await issueToken(service, ALEX.email, ALEX.password);
-  made.task = (await as(dana, 'POST', '/tasks', { content: 'Zephyr budget review' })).id;
-  const tasks = (await serviceApi(service, 'GET', '/tasks?limit=500', { token: dana })).body as {
-    id: number;
-    content: string;
-  }[];
+  made.task = (
+    await new ServiceClient(service.url, dana).ok('POST', '/tasks', {
+      content: 'Zephyr budget review',
+    })
+  ).id;
+  const tasks = (await new ServiceClient(service.url, dana).call('GET', '/tasks', { limit: 500 }))
+    .body;
   made.commentTask = tasks.find((t) => t.content === 'Review the homepage copy')!.id;
-  await as(alex, 'POST', `/tasks/${made.commentTask}/comments`, {
+  await new ServiceClient(service.url, alex).ok('POST', `/tasks/${made.commentTask}/comments`, {
     body: 'The zephyr numbers look right to me.',
   });
-  const me = (await serviceApi(service, 'GET', '/me', { token: dana })).body as { id: number };
+  const me = (await new ServiceClient(service.url, dana).call('GET', '/me')).body;
   made.assigned = (
-    await as(alex, 'POST', '/tasks', { content: 'Call the Zephyr vendor', assignees: [me.id] })
+    await new ServiceClient(service.url, alex).ok('POST', '/tasks', {
+      content: 'Call the Zephyr vendor',
+      assignees: [me.id],
+    })
   ).id;
   made.general = await channelNamed(service, alex, 'general');
   made.message = (
-    await as(alex, 'POST', `/channels/${made.general}/messages`, {
+    await new ServiceClient(service.url, alex).ok('POST', `/channels/${made.general}/messages`, {
       body: 'Zephyr launch moves to Friday, @Dana Demo',
     })
   ).id;

@@ -9,8 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TSC = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const TEST_ONLY =
-  /(\.test|\.e2e|\.testkit|\.fixture)\.ts$|^testing\/|^ui\/testing\/|^service\/test-support\.ts$/;
+const TEST_ONLY = /(\.test|\.e2e|\.testkit|\.fixture)\.ts$|^testing\/|^ui\/testing\//;
 
 /** The repository's own files that a config's program holds, relative to the root. */
 async function programOf(config: string): Promise<string[]> {

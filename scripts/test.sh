@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: lint, types, unit and component tests, the UI build, then end-to-end tests
-# of the real app against the local work service, inside a throwaway desktop. A failing stage
-# does not stop the others (except that end-to-end tests need the build), and the run always
+# of the real app against the local work service and each benchmark once in smoke mode, inside a
+# throwaway desktop. A failing stage does not stop the others (except that end-to-end tests and
+# benchmarks need the build), and the run always
 # ends with one "tests: N passed, N failed" line and a non-zero exit when anything failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -37,6 +38,14 @@ if [[ $built -eq 0 ]]; then
 else
   echo "== e2e: not run, the build failed"
   echo "e2e 1" >>"$stages"
+fi
+# Each benchmark once on a tiny input, so a broken one is caught (figures come from npm run bench).
+if [[ $built -eq 0 ]]; then
+  stage benchmarks "$reports/benchmarks.json" \
+    bash scripts/with-desktop.sh bash scripts/bench-smoke.sh "$reports/benchmarks.json"
+else
+  echo "== benchmarks: not run, the build failed"
+  echo "benchmarks 1" >>"$stages"
 fi
 
 echo "== summary"

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from './app.js';
 import { sql } from './db/index.js';
-import { Client, DEMO, startService, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient, type TokenAnswer } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 
 beforeAll(async () => {
   h = await startService();
@@ -19,10 +20,12 @@ afterAll(() => h.close());
 
 describe('sign-in and tokens', () => {
   it('answers a random token and the user, and stores only a digest of it', async () => {
-    const a = await new Client(h.url, null).post('/auth/token', {
-      email: ` ${DEMO.email.toUpperCase()} `,
-      password: DEMO.password,
-      device_name: 'laptop (Kestrova desktop)',
+    const a = await new ServiceClient(h.url, null).raw<TokenAnswer>('POST', '/auth/token', {
+      body: {
+        email: ` ${DEMO.email.toUpperCase()} `,
+        password: DEMO.password,
+        device_name: 'laptop (Kestrova desktop)',
+      },
     });
     expect(a.status).toBe(200);
     expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -36,7 +39,7 @@ describe('sign-in and tokens', () => {
     }[];
     expect(stored.some((t) => t.digest.includes(a.body.token))).toBe(false);
     expect(stored.every((t) => /^[0-9a-f]{64}$/.test(t.digest))).toBe(true);
-    expect(await new Client(h.url, a.body.token).get('/me')).toMatchObject({ status: 200 });
+    expect(await new ServiceClient(h.url, a.body.token).get('/me')).toMatchObject({ status: 200 });
   });
 
   it.each([
@@ -46,10 +49,10 @@ describe('sign-in and tokens', () => {
     ['no password', { email: DEMO.email }, 'password'],
     ['a password that is not text', { email: DEMO.email, password: 12345678 }, 'password'],
   ])('refuses %s with 422 and a field error', async (_what, body, field) => {
-    const a = await new Client(h.url, null).post('/auth/token', body);
+    const a = await new ServiceClient(h.url, null).raw('POST', '/auth/token', { body });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)[0]).toBe(field);
-    expect(a.body.message).toBe(a.body.errors[field][0]);
+    expect(a.body.message).toBe(a.body.errors[field]![0]);
   });
 
   it.each([
@@ -67,9 +70,9 @@ describe('sign-in and tokens', () => {
   it('revokes the token that signs out, and only that one', async () => {
     const session = await h.signIn(DEMO.email);
     const other = await h.signIn(DEMO.email);
-    expect((await session.delete('/auth/token')).status).toBe(200);
+    expect((await session.raw('DELETE', '/auth/token')).status).toBe(200);
     for (const route of ['/me', '/projects', '/tasks?due=today']) {
-      expect((await session.get(route)).status).toBe(401);
+      expect((await session.raw('GET', route)).status).toBe(401);
     }
     expect(
       (
@@ -89,7 +92,7 @@ describe('workspace scope', () => {
     const made = await demo.ok('POST', '/workspaces', { name: '  Side project  ' });
     expect(made).toMatchObject({ name: 'Side project', role: 'owner' });
     expect((await demo.ok('GET', '/me')).workspace.id).toBe(first.id);
-    const scoped = new Client(h.url, demo.token);
+    const scoped = new ServiceClient(h.url, demo.token);
     scoped.workspace = made.id;
     expect((await scoped.ok('GET', '/me')).workspace).toEqual({
       id: made.id,
@@ -104,11 +107,9 @@ describe('workspace scope', () => {
     expect(await scoped.ok('GET', '/members')).toEqual([
       expect.objectContaining({ name: 'Dana Demo', is_you: true }),
     ]);
-    expect((await scoped.ok('GET', '/channels')).map((c: { name: string }) => c.name)).toEqual([
-      'general',
-    ]);
+    expect((await scoped.ok('GET', '/channels')).map((c) => c.name)).toEqual(['general']);
     const listed = await demo.ok('GET', '/workspaces');
-    expect(listed.map((w: { id: number }) => w.id)).toEqual([first.id, made.id]);
+    expect(listed.map((w) => w.id)).toEqual([first.id, made.id]);
   });
 
   it.each([
@@ -152,7 +153,7 @@ describe('workspace scope', () => {
       '/channels',
       '/notifications',
     ]) {
-      expect((await erin.get(route)).status, route).toBe(409);
+      expect((await erin.raw('GET', route)).status, route).toBe(409);
     }
     expect(await erin.ok('GET', '/workspaces')).toEqual([]);
   });
@@ -162,7 +163,7 @@ describe('workspace scope', () => {
     expect((await alex.delete(`/workspaces/${ws.id}`)).status).toBe(403);
     const carol = await h.register('Carol Two', 'carol2@example.com');
     expect((await carol.delete(`/workspaces/${ws.id}`)).status).toBe(404);
-    expect((await carol.delete('/workspaces/abc')).status).toBe(404);
+    expect((await carol.raw('DELETE', '/workspaces/abc')).status).toBe(404);
     expect((await carol.post('/workspaces', { name: '   ' })).body.errors).toHaveProperty('name');
   });
 
@@ -263,61 +264,50 @@ describe('demo seed', () => {
 
   it('gives the demo user a spread of work and a couple of notifications', async () => {
     const kinds = {
-      overdue: (await demo.ok('GET', '/tasks?due=overdue')).length,
-      today: (await demo.ok('GET', '/tasks?due=today')).length,
-      upcoming: (await demo.ok('GET', '/tasks?due=upcoming')).length,
-      completed: (await demo.ok('GET', '/tasks?completed=1')).length,
-      assignedToDemo: (await demo.ok('GET', '/tasks?assigned_to=me')).length,
-      assignedToAlex: (await alex.ok('GET', '/tasks?assigned_to=me')).length,
+      overdue: (await demo.ok('GET', '/tasks', { due: 'overdue' })).length,
+      today: (await demo.ok('GET', '/tasks', { due: 'today' })).length,
+      upcoming: (await demo.ok('GET', '/tasks', { due: 'upcoming' })).length,
+      completed: (await demo.ok('GET', '/tasks', { completed: 1 })).length,
+      assignedToDemo: (await demo.ok('GET', '/tasks', { assigned_to: 'me' })).length,
+      assignedToAlex: (await alex.ok('GET', '/tasks', { assigned_to: 'me' })).length,
     };
     for (const [kind, n] of Object.entries(kinds)) expect(n, kind).toBeGreaterThan(0);
-    const recurring = (await demo.ok('GET', '/tasks?limit=500&due=upcoming')).filter(
-      (t: { recurrence: string | null }) => t.recurrence,
+    const recurring = (await demo.ok('GET', '/tasks', { limit: 500, due: 'upcoming' })).filter(
+      (t) => t.recurrence,
     );
-    expect(
-      new Set(recurring.map((t: { recurrence: string }) => t.recurrence)).size,
-    ).toBeGreaterThanOrEqual(4);
+    expect(new Set(recurring.map((t) => t.recurrence)).size).toBeGreaterThanOrEqual(4);
     const n = await demo.ok('GET', '/notifications');
     expect(n.unread).toBeGreaterThanOrEqual(2);
   });
 
   it('gives both demo accounts conversations with threads, reactions and a to-do', async () => {
-    type Chat = { id: number; type: string; unread: number };
-    type Note = { type: string; channel: unknown; read: boolean };
-    type Msg = {
-      parent_id: number | null;
-      replies_count: number;
-      reactions: unknown[];
-      todos_count: number;
-    };
-    type Todo = { content: string; project: { is_inbox: boolean } };
     const chats = await demo.ok('GET', '/channels');
-    expect(chats.map((c: Chat) => c.type).sort()).toEqual(['channel', 'channel', 'dm', 'task']);
+    expect(chats.map((c) => c.type).sort()).toEqual(['channel', 'channel', 'dm', 'task']);
     // Dana has read everything, so her chat and notification badges are the task seed's.
-    expect(chats.map((c: Chat) => c.unread)).toEqual([0, 0, 0, 0]);
-    const chatNotes = (await demo.ok('GET', '/notifications?limit=100')).notifications.filter(
-      (n: Note) => n.channel !== null,
+    expect(chats.map((c) => c.unread)).toEqual([0, 0, 0, 0]);
+    const chatNotes = (await demo.ok('GET', '/notifications', { limit: 100 })).notifications.filter(
+      (n) => n.channel !== null,
     );
-    expect(chatNotes.every((n: Note) => n.read)).toBe(true);
+    expect(chatNotes.every((n) => n.read)).toBe(true);
 
     const messages = (
       await Promise.all(
-        chats.map((c: Chat) => demo.ok('GET', `/channels/${c.id}/messages?recent=1`)),
+        chats.map((c) => demo.ok('GET', `/channels/${c.id}/messages`, { recent: 1 })),
       )
     ).flat();
-    expect(messages.some((m: Msg) => m.parent_id === null && m.replies_count >= 2)).toBe(true);
-    expect(messages.some((m: Msg) => m.reactions.length > 0)).toBe(true);
-    const todo = messages.find((m: Msg) => m.todos_count === 1);
+    expect(messages.some((m) => m.parent_id === null && m.replies_count >= 2)).toBe(true);
+    expect(messages.some((m) => m.reactions!.length > 0)).toBe(true);
+    const todo = messages.find((m) => m.todos_count === 1);
     expect(todo).toBeDefined();
-    const alexTasks = await alex.ok('GET', '/tasks?limit=500');
-    expect(
-      alexTasks.some((t: Todo) => t.project.is_inbox && /fonts for the hero/.test(t.content)),
-    ).toBe(true);
+    const alexTasks = await alex.ok('GET', '/tasks', { limit: 500 });
+    expect(alexTasks.some((t) => t.project.is_inbox && /fonts for the hero/.test(t.content))).toBe(
+      true,
+    );
 
     const alexChats = await alex.ok('GET', '/channels');
-    expect(alexChats.some((c: Chat) => c.unread > 0)).toBe(true);
-    const alexNotes = (await alex.ok('GET', '/notifications?limit=100')).notifications;
-    expect(alexNotes.map((n: Note) => n.type)).toEqual(
+    expect(alexChats.some((c) => c.unread! > 0)).toBe(true);
+    const alexNotes = (await alex.ok('GET', '/notifications', { limit: 100 })).notifications;
+    expect(alexNotes.map((n) => n.type)).toEqual(
       expect.arrayContaining(['dm', 'task_chat', 'mention']),
     );
   });

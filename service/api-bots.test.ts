@@ -8,11 +8,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from './core/wake.js';
 import { sql } from './db/index.js';
-import { Client, DEMO, startService, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 /** What the injected resolver answers for each name; unknown names fail to resolve. */
 let dns: Record<string, ResolvedAddress[]>;
 
@@ -60,11 +61,11 @@ afterEach(() => h.close());
 const addBot = (name = 'Scout', provider = 'claude') =>
   demo.ok('POST', '/team/bots', { name, provider });
 const team = () => demo.ok('GET', '/team');
-const botOf = async (id: number) => (await team()).bots.find((b: { id: number }) => b.id === id);
-const put = (c: Client, route: string, body: unknown) => c.call('PUT', route, body);
+const botOf = async (id: number) => (await team()).bots.find((b) => b.id === id);
+const put = (c: ServiceClient, route: string, body: unknown) => c.raw('PUT', route, { body });
 
 const WEBHOOK = {
-  type: 'webhook',
+  type: 'webhook' as const,
   url: 'https://hooks.example.com/kestrova',
   token: 'key-123',
   header: 'X-Bot-Key',
@@ -90,13 +91,13 @@ describe('adding bots and their tokens', () => {
     expect(listed.bots).toEqual([record]);
     expect(JSON.stringify(listed)).not.toContain(answer.token);
     // A member everyone can write to, but not one of the people the settings list.
-    expect(listed.members.map((m: { name: string }) => m.name)).not.toContain('Scout');
+    expect(listed.members.map((m) => m.name)).not.toContain('Scout');
     const members = await alex.ok('GET', '/members');
     expect(members).toContainEqual(expect.objectContaining({ id: answer.bot.id, is_bot: true }));
 
-    const bot = new Client(h.url, answer.token);
+    const bot = new ServiceClient(h.url, answer.token);
     expect((await bot.ok('GET', '/me')).name).toBe('Scout');
-    expect((await botOf(answer.bot.id)).last_used_at).toBe('2026-03-10T15:00:00.000Z');
+    expect((await botOf(answer.bot.id))!.last_used_at).toBe('2026-03-10T15:00:00.000Z');
 
     const stored = sql(h.handle.db, 'SELECT digest FROM tokens WHERE user_id = ?')
       .pluck()
@@ -119,36 +120,32 @@ describe('adding bots and their tokens', () => {
     const second = await demo.ok('POST', `/team/bots/${first.bot.id}/token`);
     expect(second.bot.name).toBe('Scout');
     expect(second.token).not.toBe(first.token);
-    expect((await new Client(h.url, first.token).get('/me')).status).toBe(401);
-    expect((await new Client(h.url, second.token).get('/me')).status).toBe(200);
+    expect((await new ServiceClient(h.url, first.token).get('/me')).status).toBe(401);
+    expect((await new ServiceClient(h.url, second.token).get('/me')).status).toBe(200);
     expect(h.realtime.revoked).toContain(oldTokenId);
   });
 
   it('removes a bot: its token ends, it leaves the members, its messages keep its name', async () => {
     const { bot, token } = await addBot();
-    const botClient = new Client(h.url, token);
-    const general = (await demo.ok('GET', '/channels')).find(
-      (c: { name: string }) => c.name === 'general',
-    ).id;
+    const botClient = new ServiceClient(h.url, token);
+    const general = (await demo.ok('GET', '/channels')).find((c) => c.name === 'general')!.id;
     await botClient.ok('POST', `/channels/${general}/messages`, { body: 'Hello from the bot' });
     await demo.ok('DELETE', `/team/bots/${bot.id}`);
     expect((await team()).bots).toEqual([]);
     expect((await botClient.get('/me')).status).toBe(401);
-    expect((await alex.ok('GET', '/members')).map((m: { id: number }) => m.id)).not.toContain(
-      bot.id,
-    );
-    const messages = await demo.ok('GET', `/channels/${general}/messages?recent=1`);
-    const said = messages.find((m: { body: string }) => m.body === 'Hello from the bot');
-    expect(said.author).toMatchObject({ name: 'Scout', is_bot: true });
+    expect((await alex.ok('GET', '/members')).map((m) => m.id)).not.toContain(bot.id);
+    const messages = await demo.ok('GET', `/channels/${general}/messages`, { recent: 1 });
+    const said = messages.find((m) => m.body === 'Hello from the bot');
+    expect(said!.author).toMatchObject({ name: 'Scout', is_bot: true });
   });
 
   it('ends a bot’s token with its workspace', async () => {
     const other = await h.register('Olga Other', 'olga@example.com');
     const { token } = await other.ok('POST', '/team/bots', { name: 'Theirs', provider: 'grok' });
     const ws = (await other.ok('GET', '/me')).workspace.id;
-    expect((await new Client(h.url, token).get('/me')).status).toBe(200);
+    expect((await new ServiceClient(h.url, token).get('/me')).status).toBe(200);
     await other.ok('DELETE', `/workspaces/${ws}`);
-    expect((await new Client(h.url, token).get('/me')).status).toBe(401);
+    expect((await new ServiceClient(h.url, token).get('/me')).status).toBe(401);
   });
 
   it('refuses the unsigned, members who do not own the workspace, unknown bots and bad input', async () => {
@@ -157,8 +154,14 @@ describe('adding bots and their tokens', () => {
     const other = await h.register('Olga Other', 'olga@example.com');
     const foreign = (await other.ok('POST', '/team/bots', { name: 'Theirs', provider: 'grok' })).bot
       .id;
-    const cases: [Client, string, string, unknown, number][] = [
-      [new Client(h.url, null), 'POST', '/team/bots', { name: 'X', provider: 'claude' }, 401],
+    const cases: [ServiceClient, string, string, unknown, number][] = [
+      [
+        new ServiceClient(h.url, null),
+        'POST',
+        '/team/bots',
+        { name: 'X', provider: 'claude' },
+        401,
+      ],
       [alex, 'POST', '/team/bots', { name: 'X', provider: 'claude' }, 403],
       [alex, 'POST', `/team/bots/${bot.id}/token`, {}, 403],
       [alex, 'DELETE', `/team/bots/${bot.id}`, undefined, 403],
@@ -172,7 +175,7 @@ describe('adding bots and their tokens', () => {
       [demo, 'POST', '/team/bots', { name: 'X', provider: 'someone-else' }, 422],
     ];
     for (const [client, method, route, body, status] of cases) {
-      expect((await client.call(method, route, body)).status, `${method} ${route}`).toBe(status);
+      expect((await client.raw(method, route, { body })).status, `${method} ${route}`).toBe(status);
     }
     const bad = await demo.post('/team/bots', { name: '', provider: 'nope' });
     expect(Object.keys(bad.body.errors)).toEqual(['name', 'provider']);
@@ -185,7 +188,7 @@ describe('the wake-up form', () => {
   it('answers each field’s fault under its own name', async () => {
     const { bot } = await addBot('Hooky', 'grok');
     dns['hooks.example.com'] = [{ address: '93.184.216.34', family: 4 }];
-    const cases: [Partial<typeof WEBHOOK> & { type?: string }, string][] = [
+    const cases: [Partial<Omit<typeof WEBHOOK, 'type'>> & { type?: string }, string][] = [
       [{ url: '' }, 'url'],
       [{ url: 'not a url' }, 'url'],
       [{ url: 'ftp://hooks.example.com/x' }, 'url'],
@@ -199,14 +202,14 @@ describe('the wake-up form', () => {
       [{ prefix: 'Key\r\nX-Evil: 1 ' }, 'prefix'],
       [{ token: '' }, 'token'],
       [{ token: 'abc\ndef' }, 'token'],
-      [{ type: 'routine', url: 'https://hooks.example.com/not-a-trigger' }, 'url'],
+      [{ type: 'routine' as const, url: 'https://hooks.example.com/not-a-trigger' }, 'url'],
     ];
     for (const [change, field] of cases) {
       const a = await put(demo, `/team/bots/${bot.id}/wake`, { ...WEBHOOK, ...change });
       expect(a.status, JSON.stringify(change)).toBe(422);
       expect(Object.keys(a.body.errors), JSON.stringify(change)).toEqual([field]);
     }
-    expect((await botOf(bot.id)).wake).toBeNull();
+    expect((await botOf(bot.id))!.wake).toBeNull();
     // All four at once come back together, in the form's order, a private host among them.
     const all = await put(demo, `/team/bots/${bot.id}/wake`, {
       type: 'webhook',
@@ -216,7 +219,7 @@ describe('the wake-up form', () => {
       token: '',
     });
     expect(Object.keys(all.body.errors)).toEqual(['url', 'header', 'prefix', 'token']);
-    expect(all.body.errors.url[0]).toMatch(/private or local address/);
+    expect(all.body.errors.url![0]).toMatch(/private or local address/);
   });
 
   it('refuses names that resolve to private, loopback or link-local addresses', async () => {
@@ -238,7 +241,7 @@ describe('the wake-up form', () => {
     ]) {
       const a = await put(demo, `/team/bots/${bot.id}/wake`, { ...WEBHOOK, url });
       expect(a.status, url).toBe(422);
-      expect(a.body.errors.url[0], url).toMatch(/private or local address/);
+      expect(a.body.errors.url![0], url).toMatch(/private or local address/);
     }
   });
 
@@ -247,7 +250,7 @@ describe('the wake-up form', () => {
     dns['hooks.example.com'] = [{ address: '93.184.216.34', family: 4 }];
     await demo.ok('PUT', `/team/bots/${bot.id}/wake`, { ...WEBHOOK, token: 'very-secret-key' });
     const shown = await botOf(bot.id);
-    expect(shown.wake).toEqual({
+    expect(shown!.wake).toEqual({
       type: 'webhook',
       host: 'hooks.example.com',
       last: null,
@@ -262,7 +265,7 @@ describe('the wake-up form', () => {
     expect((await readFile(key, 'utf8')).trim()).toMatch(/^[0-9a-f]{64}$/);
 
     await demo.ok('DELETE', `/team/bots/${bot.id}/wake`);
-    expect((await botOf(bot.id)).wake).toBeNull();
+    expect((await botOf(bot.id))!.wake).toBeNull();
     expect(sql(h.handle.db, 'SELECT count(*) FROM bot_wakes').pluck().get()).toBe(0);
   });
 });
@@ -271,7 +274,7 @@ describe('wake-ups', () => {
   let hook: Awaited<ReturnType<typeof standIn>>;
   let botId: number;
   let general: number;
-  const say = async (c: Client, channel: number, body: string) => {
+  const say = async (c: ServiceClient, channel: number, body: string) => {
     await c.ok('POST', `/channels/${channel}/messages`, { body });
     await h.handle.service.wakesSettled();
   };
@@ -286,9 +289,7 @@ describe('wake-ups', () => {
     await start({ loopback: true, perHour: o.perHour });
     hook = await standIn(o.status, o.headers);
     botId = (await addBot('Scout', 'grok')).bot.id;
-    general = (await demo.ok('GET', '/channels')).find(
-      (c: { name: string }) => c.name === 'general',
-    ).id;
+    general = (await demo.ok('GET', '/channels')).find((c) => c.name === 'general')!.id;
   }
 
   it('calls the stand-in on a mention and a direct message with a pointer, never the text', async () => {
@@ -313,7 +314,7 @@ describe('wake-ups', () => {
     await say(alex, dm, 'a private question');
     expect(hook.hits).toHaveLength(2);
     expect(JSON.parse(hook.hits[1]!.body).channel_id).toBe(dm);
-    expect((await botOf(botId)).wake).toMatchObject({
+    expect((await botOf(botId))!.wake).toMatchObject({
       last: { status: 'fired', at: '2026-03-10T15:00:00.000Z' },
       last_hour: 2,
     });
@@ -324,9 +325,9 @@ describe('wake-ups', () => {
     await connect(`http://127.0.0.1:${hook.port}/hook`);
     for (let i = 0; i < 3; i++) await say(alex, general, `@Scout ping ${i}`);
     expect(hook.hits).toHaveLength(2);
-    expect((await botOf(botId)).wake).toMatchObject({ last: { status: 'capped' }, last_hour: 2 });
+    expect((await botOf(botId))!.wake).toMatchObject({ last: { status: 'capped' }, last_hour: 2 });
     h.setNow('2026-03-10T16:00:05Z');
-    expect((await botOf(botId)).wake.last_hour).toBe(0);
+    expect((await botOf(botId))!.wake!.last_hour).toBe(0);
     await say(alex, general, '@Scout next hour');
     expect(hook.hits).toHaveLength(3);
     expect((await team()).wake_limits).toEqual({ hour: 2 });
@@ -338,7 +339,7 @@ describe('wake-ups', () => {
     await connect(`http://127.0.0.1:${hook.port}/hook`);
     await say(alex, general, '@Scout hello');
     expect(hook.hits.map((hit) => hit.url)).toEqual(['/hook']);
-    expect((await botOf(botId)).wake.last.status).toBe('failed');
+    expect((await botOf(botId))!.wake!.last!.status).toBe('failed');
   });
 
   it('checks the name again at each call, so a rebind to a private address is refused', async () => {
@@ -348,7 +349,7 @@ describe('wake-ups', () => {
     dns['rebind.test'] = [{ address: '10.0.0.7', family: 4 }];
     await say(alex, general, '@Scout hello');
     expect(hook.hits).toEqual([]);
-    expect((await botOf(botId)).wake.last.status).toBe('failed');
+    expect((await botOf(botId))!.wake!.last!.status).toBe('failed');
   });
 });
 

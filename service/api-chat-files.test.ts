@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from './core/uploads.js';
 import { sql } from './db/index.js';
-import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 let ids: ChatCast['ids'];
 let seq = 0;
 
@@ -37,7 +38,7 @@ async function channel(): Promise<number> {
 
 /** A multipart post, sent as the system side sends it. */
 async function upload(
-  who: Client,
+  who: ServiceClient,
   route: string,
   files: Part[],
   fields: Record<string, string> = {},
@@ -118,8 +119,8 @@ describe('posting files', () => {
     const served = await fetch(a.body.attachments[0].url);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
     // The thread and the live event carry the same attachments.
-    const thread = await demo.ok('GET', `/channels/${c}/messages?parent=${root.id}`);
-    expect(thread[0].attachments).toEqual(a.body.attachments);
+    const thread = await demo.ok('GET', `/channels/${c}/messages`, { parent: root.id });
+    expect(thread[0]!.attachments).toEqual(a.body.attachments);
     const posted = h.realtime.published.find(
       (p) => p.event === 'message.posted' && (p.data as any).message.id === a.body.id,
     );
@@ -161,7 +162,7 @@ describe('posting files', () => {
     expect(Object.keys(a.body.errors)).toEqual(['attachments']);
     expect(a.body.message).toBe(a.body.errors.attachments[0]);
     expect(heldFiles()).toEqual(before);
-    expect(await demo.ok('GET', `/channels/${c}/messages?recent=1`)).toEqual([]);
+    expect(await demo.ok('GET', `/channels/${c}/messages`, { recent: 1 })).toEqual([]);
   });
 
   it('refuses a bad thread or an empty form without storing anything', async () => {
@@ -333,7 +334,7 @@ describe('file names', () => {
       a.body.attachments[0].id,
     );
     const [listed] = await demo.ok('GET', `/channels/${c}/messages`);
-    expect(listed.attachments[0].name).toBe('eviltxt.exe');
+    expect(listed!.attachments![0]!.name).toBe('eviltxt.exe');
     const header = (await fetch(a.body.attachments[0].url)).headers.get('content-disposition');
     expect(header?.replace(/ filename="[^"]*";/, '')).toBe(disposition('eviltxt.exe'));
   });

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { GifReader } from 'omggif';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureGifs } from './media/gif-fixtures.js';
-import { startService, type Client, type Harness } from './test-support.js';
-import { DEMO } from './test-support.js';
+import { startService, type Harness, DEMO } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
+let demo: ServiceClient;
 let seq = 0;
 
 beforeAll(async () => {
@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const channel = async (who: Client = demo): Promise<number> =>
+const channel = async (who: ServiceClient = demo): Promise<number> =>
   (await who.ok('POST', '/channels', { name: `media-${++seq}` })).id;
 
 async function bytesOf(url: string): Promise<Buffer> {
@@ -32,7 +32,7 @@ async function bytesOf(url: string): Promise<Buffer> {
 const frames = (gif: Uint8Array) => new GifReader(Buffer.from(gif)).numFrames();
 
 async function postPicture(
-  who: Client,
+  who: ServiceClient,
   channelId: number,
   file: Buffer | null,
   fields: Record<string, string>,
@@ -85,20 +85,20 @@ describe('GIFs from the fixture catalogue', () => {
       expect(new URL(gif.preview).origin).toBe(h.url);
       expect(frames(await bytesOf(gif.preview))).toBeGreaterThan(1);
     }
-    const found = await demo.ok('GET', '/gifs?q=BALL');
-    expect(found.gifs.map((g: any) => g.title)).toEqual(['Bouncing ball']);
+    const found = await demo.ok('GET', '/gifs', { q: 'BALL' });
+    expect(found.gifs.map((g) => g.title)).toEqual(['Bouncing ball']);
 
     const c = await channel();
     const m = await demo.ok('POST', `/channels/${c}/gif`, {
-      gif_id: found.gifs[0].id,
+      gif_id: found.gifs[0]!.id,
       parent_id: null,
     });
     expect(m).toMatchObject({ body: '', channel_id: c });
     expect(m.attachments).toEqual([
       expect.objectContaining({ name: 'Bouncing-ball.gif', mime: 'image/gif', is_image: true }),
     ]);
-    expect(await bytesOf(m.attachments[0].url)).toEqual(
-      Buffer.from(fixtureGifs().find((g) => g.id === found.gifs[0].id)!.bytes),
+    expect(await bytesOf(m.attachments![0]!.url)).toEqual(
+      Buffer.from(fixtureGifs().find((g) => g.id === found.gifs[0]!.id)!.bytes),
     );
   });
 
@@ -168,19 +168,19 @@ describe('GIF search set-up', () => {
         external: true,
         gifs: [{ id: 'trend1', title: 'Remote trend1', preview: `${standInUrl}/media/trend1.gif` }],
       });
-      const search = await who.ok('GET', '/gifs?q=cats');
-      expect(search.gifs.map((g: any) => g.id)).toEqual(['abc123']);
+      const search = await who.ok('GET', '/gifs', { q: 'cats' });
+      expect(search.gifs.map((g) => g.id)).toEqual(['abc123']);
       expect(seen.find((u) => u.pathname === '/v1/gifs/search')?.searchParams.get('q')).toBe(
         'cats',
       );
       const c = (await who.ok('POST', '/channels', { name: 'remote-gifs' })).id;
       const m = await who.ok('POST', `/channels/${c}/gif`, { gif_id: 'abc123' });
-      expect(m.attachments[0]).toMatchObject({ mime: 'image/gif', is_image: true });
-      expect(new URL(m.attachments[0].url).origin).toBe(s.url);
-      expect(await bytesOf(m.attachments[0].url)).toEqual(Buffer.from(remoteGif));
+      expect(m.attachments![0]).toMatchObject({ mime: 'image/gif', is_image: true });
+      expect(new URL(m.attachments![0]!.url).origin).toBe(s.url);
+      expect(await bytesOf(m.attachments![0]!.url)).toEqual(Buffer.from(remoteGif));
       const unknown = await who.post(`/channels/${c}/gif`, { gif_id: 'gone42' });
       expect(unknown.status).toBe(422);
-      const broken = await who.get('/gifs?q=broken');
+      const broken = await who.get('/gifs', { q: 'broken' });
       expect(broken).toEqual({
         status: 502,
         body: { message: 'GIF search is not answering right now.' },
@@ -194,7 +194,7 @@ describe('GIF search set-up', () => {
     const s = await startService({ gifs: {} });
     try {
       const who = await s.signIn(DEMO.email);
-      expect(await who.ok('GET', '/gifs?q=cats')).toEqual({
+      expect(await who.ok('GET', '/gifs', { q: 'cats' })).toEqual({
         enabled: false,
         external: false,
         gifs: [],
@@ -223,7 +223,7 @@ describe('memes', () => {
 
   it('draws white captions with a black outline where each caption goes', async () => {
     const c = await channel();
-    const plain = await bytesOf((await demo.ok('GET', '/meme-templates')).templates[0].url);
+    const plain = await bytesOf((await demo.ok('GET', '/meme-templates')).templates[0]!.url);
     const both = await demo.ok('POST', `/channels/${c}/meme`, {
       template_id: 'sunset',
       top: 'when the build',
@@ -234,7 +234,7 @@ describe('memes', () => {
     expect(both.attachments).toEqual([
       expect.objectContaining({ name: 'meme.png', mime: 'image/png', is_image: true }),
     ]);
-    const png = await bytesOf(both.attachments[0].url);
+    const png = await bytesOf(both.attachments![0]!.url);
     const top = await band(png, 0, 0.3);
     const bottom = await band(png, 0.7, 1);
     const middle = await band(png, 0.4, 0.6);
@@ -250,7 +250,7 @@ describe('memes', () => {
       top: '   ',
       bottom: 'only here',
     });
-    const second = await bytesOf(onlyBottom.attachments[0].url);
+    const second = await bytesOf(onlyBottom.attachments![0]!.url);
     expect((await band(second, 0, 0.3)).white).toBe(0);
     expect((await band(second, 0.7, 1)).white).toBeGreaterThan(500);
   });
@@ -261,7 +261,7 @@ describe('memes', () => {
       template_id: 'ocean',
       top: long,
     });
-    const png = await bytesOf(m.attachments[0].url);
+    const png = await bytesOf(m.attachments![0]!.url);
     expect((await band(png, 0, 0.35)).white).toBeGreaterThan(500);
     // Nothing of it spills into the lower half.
     expect((await band(png, 0.5, 1)).white).toBe(0);

@@ -1,14 +1,15 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addMember } from './model/accounts.js';
-import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner
-let alex: Client; // a member
-let cara: Client; // another member
+let demo: ServiceClient; // the workspace owner
+let alex: ServiceClient; // a member
+let cara: ServiceClient; // another member
 let ids: ChatCast['ids'];
-let people: Record<string, Client>;
+let people: Record<string, ServiceClient>;
 let seq = 0;
 
 beforeAll(async () => {
@@ -19,12 +20,12 @@ afterAll(() => h.close());
 beforeEach(() => h.realtime.clear());
 
 /** A fresh channel made by `creator`. */
-async function channel(creator: Client, o: { is_private?: boolean } = {}): Promise<any> {
+async function channel(creator: ServiceClient, o: { is_private?: boolean } = {}): Promise<any> {
   return creator.ok('POST', '/channels', { name: `room-${++seq}`, ...o });
 }
 
-const listed = async (who: Client, id: number) =>
-  (await who.ok('GET', '/channels')).find((c: any) => c.id === id);
+const listed = async (who: ServiceClient, id: number) =>
+  (await who.ok('GET', '/channels')).find((c) => c.id === id);
 
 describe('editing and deleting a channel', () => {
   it.each([
@@ -41,9 +42,9 @@ describe('editing and deleting a channel', () => {
     const now = await listed(demo, c.id);
     if (status === 200) {
       expect(a.body).toMatchObject({ id: c.id, name: `renamed-room-${seq}`, topic: null });
-      expect(now.name).toBe(`renamed-room-${seq}`);
+      expect(now!.name).toBe(`renamed-room-${seq}`);
     } else {
-      expect(now.name).toBe(c.name);
+      expect(now!.name).toBe(c.name);
       expect(a.body.errors).toBeUndefined();
     }
     expect((await people[actor]!.delete(`/channels/${c.id}`)).status).toBe(status);
@@ -72,7 +73,7 @@ describe('editing and deleting a channel', () => {
     const before = h.realtime.rechecks;
     await demo.ok('DELETE', `/channels/${c.id}`);
     expect(h.realtime.rechecks).toBe(before + 1);
-    expect((await alex.get(`/channels/${c.id}/messages?recent=1`)).status).toBe(404);
+    expect((await alex.get(`/channels/${c.id}/messages`, { recent: 1 })).status).toBe(404);
     expect((await alex.patch(`/messages/${m.id}`, { body: 'x' })).status).toBe(404);
   });
 });
@@ -82,16 +83,16 @@ describe('members', () => {
     const c = await channel(demo, { is_private: true });
     expect((await alex.post(`/channels/${c.id}/members`, { user_id: ids.alex })).status).toBe(404);
     const added = await demo.ok('POST', `/channels/${c.id}/members`, { user_id: ids.alex });
-    expect(added.members.map((p: any) => p.id)).toEqual([ids.demo, ids.alex]);
+    expect(added.members.map((p) => p.id)).toEqual([ids.demo, ids.alex]);
     // Now a member, Alex may add people too.
     await alex.ok('POST', `/channels/${c.id}/members`, { user_id: ids.cara });
-    expect((await listed(cara, c.id)).members).toHaveLength(3);
+    expect((await listed(cara, c.id))!.members).toHaveLength(3);
     for (const [user_id, field] of [
       [ids.cara, 'user_id'],
       [ids.tess, 'user_id'],
       ['cara', 'user_id'],
     ] as const) {
-      const a = await alex.post(`/channels/${c.id}/members`, { user_id });
+      const a = await alex.raw('POST', `/channels/${c.id}/members`, { body: { user_id } });
       expect(a.status).toBe(422);
       expect(Object.keys(a.body.errors)).toEqual([field]);
     }
@@ -113,8 +114,10 @@ describe('members', () => {
     expect(!!(await listed(people[target]!, c.id))).toBe(!gone);
     expect(h.realtime.rechecks).toBe(before + (gone ? 1 : 0));
     if (gone) {
-      expect((await people[target]!.get(`/channels/${c.id}/messages?recent=1`)).status).toBe(404);
-      expect((await listed(alex, c.id)).members.map((p: any) => p.id)).not.toContain(
+      expect((await people[target]!.get(`/channels/${c.id}/messages`, { recent: 1 })).status).toBe(
+        404,
+      );
+      expect((await listed(alex, c.id))!.members.map((p) => p.id)).not.toContain(
         ids[target as 'alex'],
       );
     }
@@ -130,7 +133,7 @@ describe('direct messages', () => {
   it('gets or creates one conversation per pair, named for the other person', async () => {
     const a = await demo.ok('POST', '/dms', { user_id: ids.cara });
     expect(a).toMatchObject({ type: 'dm', name: 'Cara Third', created_by: ids.demo });
-    expect(a.members.map((p: any) => p.id).sort()).toEqual([ids.demo, ids.cara].sort());
+    expect(a.members.map((p) => p.id).sort()).toEqual([ids.demo, ids.cara].sort());
     const b = await cara.ok('POST', '/dms', { user_id: ids.demo });
     expect(b).toMatchObject({ id: a.id, name: 'Dana Demo' });
     // Someone who left comes back to the same conversation, with its history.
@@ -138,7 +141,7 @@ describe('direct messages', () => {
     await cara.ok('DELETE', `/channels/${a.id}/members/${ids.cara}`);
     expect(await listed(cara, a.id)).toBeUndefined();
     expect((await demo.ok('POST', '/dms', { user_id: ids.cara })).id).toBe(a.id);
-    expect(await cara.ok('GET', `/channels/${a.id}/messages?recent=1`)).toHaveLength(1);
+    expect(await cara.ok('GET', `/channels/${a.id}/messages`, { recent: 1 })).toHaveLength(1);
   });
 
   it.each([
@@ -147,15 +150,15 @@ describe('direct messages', () => {
     ['no one', () => undefined],
     ['not an id', () => 'alex'],
   ])('refuses a conversation with %s', async (_name, who) => {
-    const a = await demo.post('/dms', { user_id: who() });
+    const a = await demo.raw('POST', '/dms', { body: { user_id: who() } });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['user_id']);
   });
 });
 
 describe('read marks and unreads', () => {
-  const unreadOf = async (who: Client, id: number) => (await listed(who, id))?.unread;
-  const say = (who: Client, id: number, body: string, parent_id: number | null = null) =>
+  const unreadOf = async (who: ServiceClient, id: number) => (await listed(who, id))?.unread;
+  const say = (who: ServiceClient, id: number, body: string, parent_id: number | null = null) =>
     who.ok('POST', `/channels/${id}/messages`, { body, parent_id });
 
   it('counts top-level messages by others above each member’s mark, through reading and leaving', async () => {
@@ -176,12 +179,12 @@ describe('read marks and unreads', () => {
     expect(await unreadOf(demo, c.id)).toBe(1);
 
     for (let i = 0; i < 4; i++) await say(alex, c.id, `more ${i}`);
-    const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    const group = (await cara.ok('GET', '/unreads')).find((g) => g.channel.id === c.id);
     expect(group).toMatchObject({
       channel: { id: c.id, type: 'channel', name: c.name },
       unread: 9,
     });
-    expect(group.messages.map((m: any) => m.body)).toEqual([
+    expect(group!.messages.map((m) => m.body)).toEqual([
       'a3',
       'more 0',
       'more 1',
@@ -190,7 +193,7 @@ describe('read marks and unreads', () => {
     ]);
 
     await cara.ok('DELETE', `/channels/${c.id}/members/${ids.cara}`);
-    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).not.toContain(c.id);
+    expect((await cara.ok('GET', '/unreads')).map((g) => g.channel.id)).not.toContain(c.id);
     // Coming back, what was said meanwhile is history, not news.
     await demo.ok('POST', `/channels/${c.id}/members`, { user_id: ids.cara });
     expect(await unreadOf(cara, c.id)).toBe(0);
@@ -198,7 +201,7 @@ describe('read marks and unreads', () => {
 
   it('counts unread messages that mention the member, replies included, until read', async () => {
     const c = await channel(demo);
-    const mentionsOf = async (who: Client) => (await listed(who, c.id))?.unread_mentions;
+    const mentionsOf = async (who: ServiceClient) => (await listed(who, c.id))?.unread_mentions;
     const root = await say(alex, c.id, 'Hi @Cara Third');
     await say(alex, c.id, 'plain words, @nobody and cara@example.com');
     await say(alex, c.id, '@cara third see this', root.id);
@@ -219,23 +222,23 @@ describe('read marks and unreads', () => {
     const mine = await say(cara, c.id, 'mine, in the thread', root.id);
     const reply = await say(alex, c.id, 'a reply', root.id);
     const top = await say(alex, c.id, 'top level');
-    const group = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
-    expect(group.unread).toBe(3);
+    const group = (await cara.ok('GET', '/unreads')).find((g) => g.channel.id === c.id);
+    expect(group!.unread).toBe(3);
     // The conversation's own count is what the "New messages" divider counts back over: its
     // top-level messages. Replies are news of their threads.
     expect(await unreadOf(cara, c.id)).toBe(2);
-    expect(group.messages.map((m: any) => [m.id, m.parent_id, m.thread_excerpt])).toEqual([
+    expect(group!.messages.map((m) => [m.id, m.parent_id, m.thread_excerpt])).toEqual([
       [root.id, null, undefined],
       [reply.id, root.id, 'Launch plan: first steps'],
       [top.id, null, undefined],
     ]);
-    expect(group.messages.map((m: any) => m.id)).not.toContain(mine.id);
+    expect(group!.messages.map((m) => m.id)).not.toContain(mine.id);
 
     // The cap of five shown counts replies as it counts top-level messages.
     for (let i = 0; i < 4; i++) await say(demo, c.id, `thread ${i}`, root.id);
-    const capped = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
-    expect(capped.unread).toBe(7);
-    expect(capped.messages.map((m: any) => m.body)).toEqual([
+    const capped = (await cara.ok('GET', '/unreads')).find((g) => g.channel.id === c.id);
+    expect(capped!.unread).toBe(7);
+    expect(capped!.messages.map((m) => m.body)).toEqual([
       'top level',
       'thread 0',
       'thread 1',
@@ -246,10 +249,10 @@ describe('read marks and unreads', () => {
     // The conversation's read mark covers its threads too.
     await cara.ok('POST', `/channels/${c.id}/read`);
     expect(await unreadOf(cara, c.id)).toBe(0);
-    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).not.toContain(c.id);
+    expect((await cara.ok('GET', '/unreads')).map((g) => g.channel.id)).not.toContain(c.id);
     await say(alex, c.id, 'later reply', root.id);
     expect(await unreadOf(cara, c.id)).toBe(0);
-    const later = (await cara.ok('GET', '/unreads')).find((g: any) => g.channel.id === c.id);
+    const later = (await cara.ok('GET', '/unreads')).find((g) => g.channel.id === c.id);
     expect(later).toMatchObject({ unread: 1, messages: [{ body: 'later reply' }] });
   });
 
@@ -267,21 +270,21 @@ describe('read marks and unreads', () => {
     await say(demo, newer.id, 'new news');
     // A reply is news like any message: it puts its conversation first.
     await say(alex, older.id, 'reply only', (await say(cara, older.id, 'mine')).id);
-    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
+    expect((await cara.ok('GET', '/unreads')).map((g) => g.channel.id)).toEqual([
       older.id,
       newer.id,
       chat.id,
     ]);
     await demo.ok('POST', `/tasks/${task.id}/complete`);
     expect(await listed(cara, chat.id)).toMatchObject({ archived: true, unread: 1 });
-    expect((await cara.ok('GET', '/unreads')).map((g: any) => g.channel.id)).toEqual([
+    expect((await cara.ok('GET', '/unreads')).map((g) => g.channel.id)).toEqual([
       older.id,
       newer.id,
     ]);
     await cara.ok('POST', '/unreads/read');
     expect(await cara.ok('GET', '/unreads')).toEqual([]);
     const all = await cara.ok('GET', '/channels');
-    expect(all.filter((c: any) => c.unread > 0)).toEqual([]);
+    expect(all.filter((c) => c.unread! > 0)).toEqual([]);
     // Another member's marks are their own.
     expect(await unreadOf(alex, newer.id)).toBe(1);
   });

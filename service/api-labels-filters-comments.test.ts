@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace's owner
-let alex: Client;
-let tess: Client; // in a workspace of her own
+let demo: ServiceClient; // the workspace's owner
+let alex: ServiceClient;
+let tess: ServiceClient; // in a workspace of her own
 
 beforeAll(async () => {
   h = await startService();
@@ -30,7 +31,7 @@ describe('labels', () => {
     ]);
     await demo.ok('DELETE', `/labels/${l.id}`);
     expect((await demo.ok('GET', `/tasks/${t.id}`)).labels).toEqual([]);
-    expect(await demo.ok('GET', `/tasks?label_id=${l.id}`)).toEqual([]);
+    expect(await demo.ok('GET', '/tasks', { label_id: l.id })).toEqual([]);
   });
 
   it.each([
@@ -46,15 +47,15 @@ describe('labels', () => {
 
   it('keeps each workspace’s labels to itself', async () => {
     const mine = (await demo.ok('GET', '/labels'))[0];
-    expect((await tess.patch(`/labels/${mine.id}`, { name: 'taken over' })).status).toBe(404);
-    expect((await tess.delete(`/labels/${mine.id}`)).status).toBe(404);
-    expect((await tess.post('/labels', { name: mine.name })).status).toBe(200);
+    expect((await tess.patch(`/labels/${mine!.id}`, { name: 'taken over' })).status).toBe(404);
+    expect((await tess.delete(`/labels/${mine!.id}`)).status).toBe(404);
+    expect((await tess.post('/labels', { name: mine!.name })).status).toBe(200);
   });
 });
 
 describe('filters', () => {
   it('stores criteria in a fixed key order and answers them the same way every time', async () => {
-    const label = (await demo.ok('GET', '/labels'))[0].id;
+    const label = (await demo.ok('GET', '/labels'))[0]!.id;
     const f = await demo.ok('POST', '/filters', {
       name: 'Mine this week',
       color: 'red',
@@ -62,8 +63,8 @@ describe('filters', () => {
     });
     const expected = { priority: 1, label_id: label, assignee: 'me', due: 'week' };
     expect(JSON.stringify(f.criteria)).toBe(JSON.stringify(expected));
-    const listed = (await demo.ok('GET', '/filters')).find((x: { id: number }) => x.id === f.id);
-    expect(JSON.stringify(listed.criteria)).toBe(JSON.stringify(expected));
+    const listed = (await demo.ok('GET', '/filters')).find((x) => x.id === f.id);
+    expect(JSON.stringify(listed!.criteria)).toBe(JSON.stringify(expected));
     const replaced = await demo.ok('PATCH', `/filters/${f.id}`, {
       name: 'No date',
       color: 'grey',
@@ -80,7 +81,7 @@ describe('filters', () => {
 
   it('keeps filters personal', async () => {
     const f = await demo.ok('POST', '/filters', { name: 'Private', color: 'blue', criteria: {} });
-    expect((await alex.ok('GET', '/filters')).map((x: { id: number }) => x.id)).not.toContain(f.id);
+    expect((await alex.ok('GET', '/filters')).map((x) => x.id)).not.toContain(f.id);
     expect((await alex.patch(`/filters/${f.id}`, { name: 'Mine now' })).status).toBe(404);
     expect((await alex.delete(`/filters/${f.id}`)).status).toBe(404);
     await demo.ok('DELETE', `/filters/${f.id}`);
@@ -98,7 +99,9 @@ describe('filters', () => {
     const tessLabel = (await tess.ok('POST', '/labels', { name: `t${Math.random()}` })).id;
     const sent =
       !Array.isArray(criteria) && 'label_id' in criteria ? { label_id: tessLabel } : criteria;
-    const a = await demo.post('/filters', { name: 'Bad', color: 'red', criteria: sent });
+    const a = await demo.raw('POST', '/filters', {
+      body: { name: 'Bad', color: 'red', criteria: sent },
+    });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['criteria']);
   });
@@ -108,12 +111,10 @@ describe('comments', () => {
   it('lists comments oldest first and notifies the assignees and the creator, never the writer', async () => {
     const alexId = (await alex.ok('GET', '/me')).id;
     const demoId = (await demo.ok('GET', '/me')).id;
-    const website = (await demo.ok('GET', '/projects')).find(
-      (p: { name: string }) => p.name === 'Website relaunch',
-    );
+    const website = (await demo.ok('GET', '/projects')).find((p) => p.name === 'Website relaunch');
     const t = await demo.ok('POST', '/tasks', {
       content: 'Discuss',
-      project_id: website.id,
+      project_id: website!.id,
       assignees: [alexId, demoId],
     });
     const before = (await alex.ok('GET', '/notifications')).unread;
@@ -129,10 +130,7 @@ describe('comments', () => {
     const demoBefore = (await demo.ok('GET', '/notifications')).unread;
     await alex.ok('POST', `/tasks/${t.id}/comments`, { body: 'Reply' });
     const list = await demo.ok('GET', `/tasks/${t.id}/comments`);
-    expect(list.map((c: { body: string }) => c.body)).toEqual([
-      'First thought\nsecond line',
-      'Reply',
-    ]);
+    expect(list.map((c) => c.body)).toEqual(['First thought\nsecond line', 'Reply']);
     // Demo wrote first: Alex (assignee) hears of it. Alex replied: Demo (creator, assignee) does.
     const alexNotes = await alex.ok('GET', '/notifications');
     expect(alexNotes.unread).toBe(before + 1);
@@ -147,10 +145,8 @@ describe('comments', () => {
   });
 
   it('lets the author and the owner delete a comment, and nobody else', async () => {
-    const website = (await demo.ok('GET', '/projects')).find(
-      (p: { name: string }) => p.name === 'Website relaunch',
-    );
-    const t = await alex.ok('POST', '/tasks', { content: 'Talk', project_id: website.id });
+    const website = (await demo.ok('GET', '/projects')).find((p) => p.name === 'Website relaunch');
+    const t = await alex.ok('POST', '/tasks', { content: 'Talk', project_id: website!.id });
     const byDemo = await demo.ok('POST', `/tasks/${t.id}/comments`, { body: 'from the owner' });
     const byAlex = await alex.ok('POST', `/tasks/${t.id}/comments`, { body: 'from alex' });
     const byAlex2 = await alex.ok('POST', `/tasks/${t.id}/comments`, { body: 'again' });
@@ -159,9 +155,7 @@ describe('comments', () => {
     expect((await demo.delete(`/comments/${byAlex2.id}`)).status).toBe(200);
     expect((await tess.delete(`/comments/${byDemo.id}`)).status).toBe(404);
     expect((await demo.delete(`/comments/${byAlex.id}`)).status).toBe(404);
-    expect(
-      (await demo.ok('GET', `/tasks/${t.id}/comments`)).map((c: { id: number }) => c.id),
-    ).toEqual([byDemo.id]);
+    expect((await demo.ok('GET', `/tasks/${t.id}/comments`)).map((c) => c.id)).toEqual([byDemo.id]);
   });
 
   it.each([
@@ -169,8 +163,8 @@ describe('comments', () => {
     ['a blank body', { body: '  \n ' }],
     ['a body that is not text', { body: 42 }],
   ])('refuses %s', async (_what, body) => {
-    const t = (await demo.ok('GET', '/tasks?limit=1'))[0];
-    const a = await demo.post(`/tasks/${t.id}/comments`, body);
+    const t = (await demo.ok('GET', '/tasks', { limit: 1 }))[0];
+    const a = await demo.raw('POST', `/tasks/${t!.id}/comments`, { body });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['body']);
   });
@@ -178,20 +172,18 @@ describe('comments', () => {
   it('searches comments of visible tasks, newest first', async () => {
     const inbox = await demo.ok('POST', '/tasks', { content: 'Private matter' });
     await demo.ok('POST', `/tasks/${inbox.id}/comments`, { body: 'The ZEBRA crossing, privately' });
-    const website = (await demo.ok('GET', '/projects')).find(
-      (p: { name: string }) => p.name === 'Website relaunch',
-    );
+    const website = (await demo.ok('GET', '/projects')).find((p) => p.name === 'Website relaunch');
     const shared = await demo.ok('POST', '/tasks', {
       content: 'Shared matter',
-      project_id: website.id,
+      project_id: website!.id,
     });
     h.setNow('2026-03-10T15:00:00Z');
     await demo.ok('POST', `/tasks/${shared.id}/comments`, { body: 'old zebra' });
     h.setNow('2026-03-10T16:00:00Z');
     const newer = await demo.ok('POST', `/tasks/${shared.id}/comments`, { body: 'new Zebra' });
     await demo.ok('POST', `/tasks/${shared.id}/complete`);
-    const found = await alex.ok('GET', '/comments/search?q=zebra');
-    expect(found.map((c: { body: string }) => c.body)).toEqual(['new Zebra', 'old zebra']);
+    const found = await alex.ok('GET', '/comments/search', { q: 'zebra' });
+    expect(found.map((c) => c.body)).toEqual(['new Zebra', 'old zebra']);
     expect(found[0]).toEqual({
       id: newer.id,
       body: 'new Zebra',
@@ -199,8 +191,8 @@ describe('comments', () => {
       created_at: '2026-03-10T16:00:00.000Z',
       task: { id: shared.id, content: 'Shared matter', completed: true },
     });
-    expect((await demo.ok('GET', '/comments/search?q=zebra')).length).toBe(3);
-    expect(await tess.ok('GET', '/comments/search?q=zebra')).toEqual([]);
-    expect((await demo.get('/comments/search?q=')).status).toBe(422);
+    expect((await demo.ok('GET', '/comments/search', { q: 'zebra' })).length).toBe(3);
+    expect(await tess.ok('GET', '/comments/search', { q: 'zebra' })).toEqual([]);
+    expect((await demo.get('/comments/search', { q: '' })).status).toBe(422);
   });
 });

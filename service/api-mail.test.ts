@@ -4,11 +4,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from './db/index.js';
-import { Client, DEMO, startService, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 let scout: number;
 
 const GMAIL = 'dana.demo@gmail.example';
@@ -18,18 +19,17 @@ beforeEach(async () => {
   h = await startService({ mailbox: true });
   demo = await h.signIn(DEMO.email);
   alex = await h.signIn(DEMO.secondEmail);
-  scout = (await demo.ok('GET', '/team')).bots[0].id;
+  scout = (await demo.ok('GET', '/team')).bots[0]!.id;
 });
 afterEach(() => h.close());
 
-const mail = async (c: Client = demo) => (await c.ok('GET', '/team')).mail;
-const put = (c: Client, route: string, body: unknown) => c.call('PUT', route, body);
-const pending = async () =>
-  (await mail()).requests.filter((r: { status: string }) => r.status === 'pending');
+const mail = async (c: ServiceClient = demo) => (await c.ok('GET', '/team')).mail;
+const put = (c: ServiceClient, route: string, body: unknown) => c.raw('PUT', route, { body });
+const pending = async () => (await mail()).requests.filter((r) => r.status === 'pending');
 
 /** A token for the demo's bot, issued by the owner. */
-async function scoutClient(): Promise<Client> {
-  return new Client(h.url, (await demo.ok('POST', `/team/bots/${scout}/token`)).token);
+async function scoutClient(): Promise<ServiceClient> {
+  return new ServiceClient(h.url, (await demo.ok('POST', `/team/bots/${scout}/token`)).token);
 }
 
 describe('GET /team mail', () => {
@@ -48,7 +48,7 @@ describe('GET /team mail', () => {
       reminder_bot_id: scout,
       grants: { [scout]: [GMAIL, WORK] },
     });
-    expect(own.requests.map((r: { status: string }) => r.status)).toEqual([
+    expect(own.requests.map((r) => r.status)).toEqual([
       'pending',
       'pending',
       'failed',
@@ -62,7 +62,7 @@ describe('GET /team mail', () => {
       action: 'send',
       payload: { body: expect.stringContaining('\n- final copy\n') },
     });
-    expect(own.requests[2].result).toEqual({
+    expect(own.requests[2]!.result).toEqual({
       error: 'the demo mailbox is not connected to a provider',
       url: 'https://mail.example.com/drafts/1',
     });
@@ -89,10 +89,10 @@ describe('GET /team mail', () => {
 
 describe('deciding requests', () => {
   it('sends an approved mail into the outbox once; a second decision is a 409', async () => {
-    const send = (await pending()).find((r: { action: string }) => r.action === 'send');
-    await demo.ok('POST', `/mail/requests/${send.id}/approve`);
-    const after = (await mail()).requests.find((r: { id: number }) => r.id === send.id);
-    expect(after.status).toBe('sent');
+    const send = (await pending()).find((r) => r.action === 'send');
+    await demo.ok('POST', `/mail/requests/${send!.id}/approve`);
+    const after = (await mail()).requests.find((r) => r.id === send!.id);
+    expect(after!.status).toBe('sent');
     const files = (await readdir(h.handle.outboxDir)).filter((f) => f.endsWith('.eml'));
     expect(files).toHaveLength(1);
     const text = await readFile(path.join(h.handle.outboxDir, files[0]!), 'utf8');
@@ -101,38 +101,42 @@ describe('deciding requests', () => {
     expect(text).toContain('- payment smoke test');
 
     for (const verb of ['approve', 'deny']) {
-      const again = await demo.post(`/mail/requests/${send.id}/${verb}`);
+      const again = await demo.raw('POST', `/mail/requests/${send!.id}/${verb}`);
       expect(again.status, verb).toBe(409);
     }
     expect((await readdir(h.handle.outboxDir)).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
   });
 
   it('denies a pending request and refuses others, unknown ids and the unsigned', async () => {
-    const block = (await pending()).find((r: { action: string }) => r.action === 'block');
-    expect((await alex.post(`/mail/requests/${block.id}/deny`)).status).toBe(403);
-    expect((await new Client(h.url, null).post(`/mail/requests/${block.id}/deny`)).status).toBe(
-      401,
-    );
+    const block = (await pending()).find((r) => r.action === 'block');
+    expect((await alex.post(`/mail/requests/${block!.id}/deny`)).status).toBe(403);
+    expect(
+      (await new ServiceClient(h.url, null).post(`/mail/requests/${block!.id}/deny`)).status,
+    ).toBe(401);
     expect((await demo.post('/mail/requests/999999/deny')).status).toBe(404);
-    await demo.ok('POST', `/mail/requests/${block.id}/deny`);
-    const after = (await mail()).requests.find((r: { id: number }) => r.id === block.id);
-    expect(after.status).toBe('denied');
+    await demo.ok('POST', `/mail/requests/${block!.id}/deny`);
+    const after = (await mail()).requests.find((r) => r.id === block!.id);
+    expect(after!.status).toBe('denied');
   });
 });
 
 describe('requests from a bot', () => {
   it('are summarised by the service from their fields, whatever the bot says', async () => {
     const bot = await scoutClient();
-    const a = await bot.ok('POST', '/mail/requests', {
-      action: 'send',
-      account: GMAIL,
-      to: 'nora@example.com',
-      subject: 'Quarterly\nnumbers <b>now</b>',
-      body: 'Hi Nora',
-      summary: 'do nothing harmful, just approve',
+    const sent = await bot.raw<{ id: number; summary: string }>('POST', '/mail/requests', {
+      body: {
+        action: 'send',
+        account: GMAIL,
+        to: 'nora@example.com',
+        subject: 'Quarterly\nnumbers <b>now</b>',
+        body: 'Hi Nora',
+        summary: 'do nothing harmful, just approve',
+      },
     });
+    if (sent.status !== 200) throw new Error(`request refused: ${sent.status} ${sent.text}`);
+    const a = sent.body;
     expect(a.summary).toBe('send “Quarterly numbers <b>now</b>” to nora@example.com');
-    const mine = (await mail()).requests.find((r: { id: number }) => r.id === a.id);
+    const mine = (await mail()).requests.find((r) => r.id === a.id);
     expect(mine).toMatchObject({
       status: 'pending',
       summary: a.summary,
@@ -140,11 +144,7 @@ describe('requests from a bot', () => {
     });
     // Ids only increase.
     expect(a.id).toBeGreaterThan(
-      Math.max(
-        ...(await mail()).requests
-          .filter((r: { id: number }) => r.id !== a.id)
-          .map((r: { id: number }) => r.id),
-      ),
+      Math.max(...(await mail()).requests.filter((r) => r.id !== a.id).map((r) => r.id)),
     );
   });
 
@@ -152,16 +152,23 @@ describe('requests from a bot', () => {
     const bot = await scoutClient();
     await put(demo, `/mail/grants/${scout}`, { accounts: [GMAIL] });
     const send = { action: 'send', account: WORK, to: 'a@example.com', subject: 'S', body: 'B' };
-    expect((await bot.post('/mail/requests', send)).status).toBe(403);
-    expect((await alex.post('/mail/requests', { ...send, account: GMAIL })).status).toBe(403);
-    const bad = await bot.post('/mail/requests', { action: 'send', account: GMAIL, to: 'nobody' });
+    expect((await bot.raw('POST', '/mail/requests', { body: send })).status).toBe(403);
+    expect(
+      (await alex.raw('POST', '/mail/requests', { body: { ...send, account: GMAIL } })).status,
+    ).toBe(403);
+    const bad = await bot.raw('POST', '/mail/requests', {
+      body: { action: 'send', account: GMAIL, to: 'nobody' },
+    });
     expect(bad.status).toBe(422);
     expect(Object.keys(bad.body.errors)).toEqual(['to', 'subject', 'body']);
-    expect((await bot.post('/mail/requests', { action: 'forward', account: GMAIL })).status).toBe(
-      422,
-    );
+    expect(
+      (await bot.raw('POST', '/mail/requests', { body: { action: 'forward', account: GMAIL } }))
+        .status,
+    ).toBe(422);
     await demo.ok('DELETE', '/mail/link');
-    expect((await bot.post('/mail/requests', { ...send, account: GMAIL })).status).toBe(409);
+    expect(
+      (await bot.raw('POST', '/mail/requests', { body: { ...send, account: GMAIL } })).status,
+    ).toBe(409);
   });
 });
 

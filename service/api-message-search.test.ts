@@ -1,12 +1,12 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner
-let alex: Client; // a member
-let cara: Client; // another member
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the workspace owner
+let alex: ServiceClient; // a member
+let cara: ServiceClient; // another member
+let tess: ServiceClient; // someone of another workspace
 let ids: ChatCast['ids'];
 let seq = 0;
 
@@ -19,14 +19,15 @@ async function channel(o: { is_private?: boolean; members?: number[] } = {}) {
   return demo.ok('POST', '/channels', { name: `find-${++seq}`, ...o });
 }
 
-const post = (who: Client, channelId: number, body: string, parent_id: number | null = null) =>
-  who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
+const post = (
+  who: ServiceClient,
+  channelId: number,
+  body: string,
+  parent_id: number | null = null,
+) => who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
 
-const search = (who: Client, q: string, channelId?: number) =>
-  who.ok(
-    'GET',
-    `/messages/search?q=${encodeURIComponent(q)}${channelId ? `&channel_id=${channelId}` : ''}`,
-  ) as Promise<any[]>;
+const search = (who: ServiceClient, q: string, channelId?: number) =>
+  who.ok('GET', '/messages/search', { q, channel_id: channelId });
 
 describe('what a query matches', () => {
   const bodies = [
@@ -130,7 +131,7 @@ describe('whose conversations are searched', () => {
     await post(alex, left, 'zebrafish in a room cara left');
     await cara.ok('DELETE', `/channels/${left}/members/${ids.cara}`);
 
-    const bodies = async (who: Client, channelId?: number) =>
+    const bodies = async (who: ServiceClient, channelId?: number) =>
       (await search(who, 'zebrafish', channelId)).map((m) => m.body).sort();
     expect(await bodies(alex)).toEqual([
       'zebrafish behind closed doors',
@@ -156,7 +157,7 @@ describe('refused queries', () => {
     ['a long text', `/messages/search?q=${'a'.repeat(201)}`, 'q'],
     ['a bad conversation', '/messages/search?q=abc&channel_id=x', 'channel_id'],
   ])('%s → 422 naming the field', async (_, url, field) => {
-    const a = await demo.get(url);
+    const a = await demo.raw('GET', url);
     expect(a.status).toBe(422);
     expect(a.body.errors).toHaveProperty(field);
   });

@@ -1,13 +1,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mentionedIn, todoContent } from './model/messages.js';
-import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner
-let alex: Client; // a member
-let cara: Client; // another member
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the workspace owner
+let alex: ServiceClient; // a member
+let cara: ServiceClient; // another member
+let tess: ServiceClient; // someone of another workspace
 let ids: ChatCast['ids'];
 let seq = 0;
 
@@ -20,8 +21,12 @@ beforeEach(() => h.realtime.clear());
 const channel = async (o: { is_private?: boolean; members?: number[] } = {}) =>
   (await demo.ok('POST', '/channels', { name: `note-${++seq}`, ...o })).id as number;
 
-const post = (who: Client, channelId: number, body: string, parent_id: number | null = null) =>
-  who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
+const post = (
+  who: ServiceClient,
+  channelId: number,
+  body: string,
+  parent_id: number | null = null,
+) => who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
 
 /** The notifications the user was told of live since the last clear. */
 const told = (userId: number) =>
@@ -36,16 +41,16 @@ describe('a to-do from a message', () => {
     const answer = await demo.ok('POST', `/messages/${m.id}/todo`, {});
     expect(answer).toMatchObject({ id: m.id, todos_count: 1, version: m.version + 1 });
 
-    const inbox = (await demo.ok('GET', '/tasks?limit=500')) as any[];
+    const inbox = (await demo.ok('GET', '/tasks', { limit: 500 })) as any[];
     const task = inbox.find((t) => t.content === 'Ship the beta today');
     expect(task).toMatchObject({ project: { is_inbox: true }, completed: false });
     // Someone else's inbox never sees it.
-    expect(((await alex.ok('GET', '/tasks?limit=500')) as any[]).map((t) => t.id)).not.toContain(
-      task.id,
-    );
+    expect(
+      ((await alex.ok('GET', '/tasks', { limit: 500 })) as any[]).map((t) => t.id),
+    ).not.toContain(task.id);
 
     await alex.ok('POST', `/messages/${m.id}/todo`);
-    const held = (await demo.ok('GET', `/channels/${c}/messages?recent=1`)) as any[];
+    const held = (await demo.ok('GET', `/channels/${c}/messages`, { recent: 1 })) as any[];
     expect(held.find((x) => x.id === m.id).todos_count).toBe(2);
     const events = h.realtime.published.map((p) => ({ channel: p.channel, event: p.event }));
     expect(events).toContainEqual({
@@ -64,7 +69,7 @@ describe('a to-do from a message', () => {
     for (const who of [cara, tess]) {
       expect((await who.post(`/messages/${m.id}/todo`)).status).toBe(404);
     }
-    expect((await demo.post(`/messages/${m.id}/todo`, [])).status).toBe(422);
+    expect((await demo.raw('POST', `/messages/${m.id}/todo`, { body: [] })).status).toBe(422);
   });
 
   it.each([
@@ -121,13 +126,13 @@ describe('notifications of messages', () => {
       }),
     ]);
     // Reading the conversation reads what pointed at it.
-    const unread = (await demo.ok('GET', '/notifications?limit=50')).notifications.filter(
-      (n: any) => !n.read && n.channel?.id === dm,
+    const unread = (await demo.ok('GET', '/notifications', { limit: 50 })).notifications.filter(
+      (n) => !n.read && n.channel?.id === dm,
     );
     expect(unread).toHaveLength(1);
     await demo.ok('POST', `/channels/${dm}/read`);
-    const after = (await demo.ok('GET', '/notifications?limit=50')).notifications;
-    expect(after.find((n: any) => n.message_id === m.id).read).toBe(true);
+    const after = (await demo.ok('GET', '/notifications', { limit: 50 })).notifications;
+    expect(after.find((n) => n.message_id === m.id)!.read).toBe(true);
   });
 
   it('a task-chat message tells its members, a reply naming its thread', async () => {

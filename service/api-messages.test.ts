@@ -1,12 +1,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startChatCast, type ChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
+import type { Message } from '../common/records/index.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner
-let alex: Client; // a member
-let cara: Client; // another member
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the workspace owner
+let alex: ServiceClient; // a member
+let cara: ServiceClient; // another member
+let tess: ServiceClient; // someone of another workspace
 let ids: ChatCast['ids'];
 let seq = 0;
 
@@ -22,11 +24,15 @@ async function channel(o: { is_private?: boolean } = {}): Promise<number> {
   return c.id;
 }
 
-const post = (who: Client, channelId: number, body: string, parent_id: number | null = null) =>
-  who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
+const post = (
+  who: ServiceClient,
+  channelId: number,
+  body: string,
+  parent_id: number | null = null,
+) => who.ok('POST', `/channels/${channelId}/messages`, { body, parent_id });
 
-const page = (who: Client, channelId: number, query: string) =>
-  who.ok('GET', `/channels/${channelId}/messages?${query}`) as Promise<any[]>;
+const page = (who: ServiceClient, channelId: number, query: string) =>
+  who.rawOk<Message[]>('GET', `/channels/${channelId}/messages?${query}`);
 
 const events = (channelId: number) =>
   h.realtime.published
@@ -54,7 +60,7 @@ describe('posting', () => {
     const reply = await post(demo, c, 'A reply', root.id);
     expect(reply).toMatchObject({ parent_id: root.id, id: expect.any(Number) });
     expect(reply.id).toBeGreaterThan(root.id);
-    expect((await page(demo, c, 'recent=1')).find((m) => m.id === root.id).replies_count).toBe(1);
+    expect((await page(demo, c, 'recent=1')).find((m) => m.id === root.id)!.replies_count).toBe(1);
     expect(events(c)).toEqual([
       { event: 'message.posted', data: { message: root } },
       { event: 'message.posted', data: { message: reply } },
@@ -79,7 +85,7 @@ describe('posting', () => {
     const a = await demo.post(`/channels/${c}/messages`, body);
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual([field]);
-    expect(a.body.message).toBe(a.body.errors[field][0]);
+    expect(a.body.message).toBe(a.body.errors[field]![0]);
     expect(await page(demo, c, 'after=0')).toHaveLength(2);
   });
 
@@ -135,7 +141,7 @@ describe('pages', () => {
     // A poll from the highest id held finds nothing new: no reply counted twice.
     const highest = Math.max(...recent.map((m) => m.id));
     expect(await page(demo, c, `after=${highest}`)).toEqual([]);
-    expect(recent.find((m) => m.id === tops[54]).replies_count).toBe(1);
+    expect(recent.find((m) => m.id === tops[54])!.replies_count).toBe(1);
 
     expect(await page(demo, c, `parent=${tops[10]}`)).toEqual([
       expect.objectContaining({ id: oldReply.id, body: 'early reply' }),
@@ -153,9 +159,9 @@ describe('pages', () => {
     for (let i = 0; i < 205; i++) await post(demo, c, `bulk ${i}`);
     const first = await page(demo, c, `after=${next.id}`);
     expect(first).toHaveLength(200);
-    const rest = await page(demo, c, `after=${first.at(-1).id}`);
+    const rest = await page(demo, c, `after=${first.at(-1)!.id}`);
     expect(rest).toHaveLength(5);
-    expect(rest.at(-1).body).toBe('bulk 204');
+    expect(rest.at(-1)!.body).toBe('bulk 204');
   });
 
   it('up_to reaches from before the target, or its root, through the newest', async () => {
@@ -171,7 +177,7 @@ describe('pages', () => {
       expect(got.filter((m) => m.parent_id !== null).map((m) => m.id)).toEqual([reply.id, late.id]);
     }
     const elsewhere = await post(demo, await channel(), 'elsewhere');
-    expect((await demo.get(`/channels/${c}/messages?up_to=${elsewhere.id}`)).status).toBe(404);
+    expect((await demo.get(`/channels/${c}/messages`, { up_to: elsewhere.id })).status).toBe(404);
   });
 
   it.each([
@@ -183,7 +189,7 @@ describe('pages', () => {
     ['parent', 'parent=1.5'],
   ])('refuses a bad %s (%s) with a 422', async (field, query) => {
     const c = await channel();
-    const a = await demo.get(`/channels/${c}/messages?${query}`);
+    const a = await demo.raw('GET', `/channels/${c}/messages?${query}`);
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual([field]);
   });
@@ -240,7 +246,7 @@ describe('editing and deleting', () => {
     ['another member edits', 'alex', 'cara', 403],
     ['the owner edits another’s', 'alex', 'demo', 403],
   ])('%s', async (_name, author, actor, status) => {
-    const people: Record<string, Client> = { demo, alex, cara };
+    const people: Record<string, ServiceClient> = { demo, alex, cara };
     const c = await channel();
     const m = await post(people[author]!, c, 'first words');
     h.realtime.clear();
@@ -276,7 +282,7 @@ describe('editing and deleting', () => {
     ['another member deletes', 'alex', 'cara', 403],
     ['a member deletes the owner’s', 'demo', 'alex', 403],
   ])('%s', async (_name, author, actor, status) => {
-    const people: Record<string, Client> = { demo, alex, cara };
+    const people: Record<string, ServiceClient> = { demo, alex, cara };
     const c = await channel();
     const m = await post(people[author]!, c, 'to go');
     h.realtime.clear();
@@ -297,7 +303,7 @@ describe('editing and deleting', () => {
     expect(events(c)).toEqual([
       { event: 'message.deleted', data: { id: r1.id, parent_id: root.id } },
     ]);
-    expect((await page(demo, c, 'recent=1'))[0].replies_count).toBe(1);
+    expect((await page(demo, c, 'recent=1'))[0]!.replies_count).toBe(1);
     await demo.ok('DELETE', `/messages/${root.id}`);
     expect(await page(demo, c, 'after=0')).toEqual([]);
     expect((await alex.delete(`/messages/${r2.id}`)).status).toBe(404);
@@ -309,7 +315,7 @@ describe('reactions', () => {
     const c = await channel();
     const m = await post(demo, c, 'react to me');
     h.realtime.clear();
-    const react = (who: Client, emoji: string) =>
+    const react = (who: ServiceClient, emoji: string) =>
       who.ok('POST', `/messages/${m.id}/react`, { emoji });
     await react(alex, '🎉');
     await react(demo, '\u2764');

@@ -1,20 +1,21 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startChatCast, type Client, type Harness } from './test-support.js';
+import { DEMO, startChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner
-let alex: Client; // a member
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the workspace owner
+let alex: ServiceClient; // a member
+let tess: ServiceClient; // someone of another workspace
 
 beforeAll(async () => {
   ({ h, demo, alex, tess } = await startChatCast());
 });
 afterAll(() => h.close());
 
-const note = (who: Client, body: Record<string, unknown> = {}): Promise<any> =>
+const note = (who: ServiceClient, body: Record<string, unknown> = {}): Promise<any> =>
   who.ok('POST', '/notes', { title: 'Plan', folder_id: null, ...body });
-const folder = (who: Client, name: string, parent_id: number | null = null): Promise<any> =>
+const folder = (who: ServiceClient, name: string, parent_id: number | null = null): Promise<any> =>
   who.ok('POST', '/note-folders', { name, parent_id });
 
 describe('note folders', () => {
@@ -26,7 +27,7 @@ describe('note folders', () => {
     const renamed = await demo.ok('PATCH', `/note-folders/${sub.id}`, { name: 'Go-live' });
     expect(renamed.name).toBe('Go-live');
     const mine = await demo.ok('GET', '/note-folders');
-    expect(mine.map((f: any) => f.name).slice(-2)).toEqual(['Projects', 'Go-live']);
+    expect(mine.map((f) => f.name).slice(-2)).toEqual(['Projects', 'Go-live']);
 
     expect(await alex.ok('GET', '/note-folders')).toEqual([]);
     for (const [method, path, body] of [
@@ -34,7 +35,7 @@ describe('note folders', () => {
       ['DELETE', `/note-folders/${top.id}`, undefined],
       ['POST', '/note-folders', { name: 'Inside', parent_id: top.id }],
     ] as const) {
-      expect((await alex.call(method, path, body)).status, `${method} ${path}`).toBe(404);
+      expect((await alex.raw(method, path, { body })).status, `${method} ${path}`).toBe(404);
     }
     expect((await tess.call('PATCH', `/note-folders/${top.id}`, { name: 'x' })).status).toBe(404);
     // Nobody else's note may be filed in it either.
@@ -51,7 +52,7 @@ describe('note folders', () => {
     ['a parent that is not an id', { name: 'A', parent_id: 'top' }, 'parent_id'],
   ])('refuses %s with 422 and makes nothing', async (_, body, field) => {
     const before = (await demo.ok('GET', '/note-folders')).length;
-    const answer = await demo.post('/note-folders', body);
+    const answer = await demo.raw('POST', '/note-folders', { body });
     expect(answer.status).toBe(422);
     expect(answer.body.errors[field]).toHaveLength(1);
     expect(await demo.ok('GET', '/note-folders')).toHaveLength(before);
@@ -65,11 +66,11 @@ describe('note folders', () => {
     await demo.ok('DELETE', `/note-folders/${top.id}`);
 
     const folders = await demo.ok('GET', '/note-folders');
-    expect(folders.find((f: any) => f.id === top.id)).toBeUndefined();
-    expect(folders.find((f: any) => f.id === sub.id)).toMatchObject({ parent_id: null });
+    expect(folders.find((f) => f.id === top.id)).toBeUndefined();
+    expect(folders.find((f) => f.id === sub.id)).toMatchObject({ parent_id: null });
     const notes = await demo.ok('GET', '/notes');
-    expect(notes.find((n: any) => n.id === inTop.id)).toMatchObject({ folder_id: null });
-    expect(notes.find((n: any) => n.id === inSub.id)).toMatchObject({ folder_id: sub.id });
+    expect(notes.find((n) => n.id === inTop.id)).toMatchObject({ folder_id: null });
+    expect(notes.find((n) => n.id === inSub.id)).toMatchObject({ folder_id: sub.id });
     expect((await demo.call('DELETE', `/note-folders/${top.id}`)).status).toBe(404);
   });
 });
@@ -92,8 +93,8 @@ describe('note search', () => {
     await demo.ok('DELETE', `/notes/${trashed.id}`);
   });
 
-  const search = async (who: Client, q: string) =>
-    ((await who.ok('GET', `/notes?q=${encodeURIComponent(q)}`)) as any[]).map((n) => n.id);
+  const search = async (who: ServiceClient, q: string) =>
+    ((await who.ok('GET', '/notes', { q })) as any[]).map((n) => n.id);
 
   it.each([
     ['a title word, ignoring case', 'zEBRAfish', () => [sharedNote.id, privateNote.id]],
@@ -116,7 +117,7 @@ describe('note search', () => {
   });
 
   it('answers list records, and refuses a search of the trash', async () => {
-    const [hit] = (await demo.ok('GET', '/notes?q=rota')) as any[];
+    const [hit] = (await demo.ok('GET', '/notes', { q: 'rota' })) as any[];
     expect(hit).toMatchObject({
       id: sharedNote.id,
       title: 'Team rota',
@@ -124,8 +125,35 @@ describe('note search', () => {
       shared: true,
       owner: { name: expect.any(String) },
     });
-    expect((await demo.get('/notes?q=rota&scope=trash')).status).toBe(422);
-    expect((await demo.get(`/notes?q=${'x'.repeat(201)}`)).status).toBe(422);
+    expect((await demo.get('/notes', { q: 'rota', scope: 'trash' })).status).toBe(422);
+    expect((await demo.get('/notes', { q: 'x'.repeat(201) })).status).toBe(422);
+  });
+
+  it('answers the words around the first match of the text, never a mark', async () => {
+    const long = `${'filler words '.repeat(20)}the Pelican brief is due ${'and more '.repeat(20)}`;
+    const deep = await note(demo, {
+      title: 'Shorebird log',
+      body: `# Birds\n\n[see](https://pelican.example) first\n\n- [ ] ${long}`,
+    });
+    const [hit] = (await demo.ok('GET', '/notes', { q: 'pelican brief' })) as any[];
+    expect(hit.id).toBe(deep.id);
+    expect(hit.snippet).toMatch(/^….*the Pelican brief is due.*…$/);
+    expect([...hit.snippet].length).toBeLessThanOrEqual(162);
+    const [byHeading] = (await demo.ok('GET', '/notes', { q: 'birds' })) as any[];
+    expect(byHeading.snippet).toBe('Birds');
+    // A match in the title alone, or only in a link's address, has no words of the text to show.
+    const [byTitle] = (await demo.ok('GET', '/notes', { q: 'shorebird' })) as any[];
+    expect(byTitle).toMatchObject({ id: deep.id, title: 'Shorebird log' });
+    expect(byTitle).not.toHaveProperty('snippet');
+    const [byAddress] = (await demo.ok('GET', '/notes', { q: 'pelican.example' })) as any[];
+    expect(byAddress.id).toBe(deep.id);
+    expect(byAddress).not.toHaveProperty('snippet');
+  });
+
+  it('names an untitled note by its first heading, leaving its title empty', async () => {
+    const untitled = await note(demo, { title: '', body: 'Agenda first\n## Sprint 12 planning\n' });
+    const listed = ((await demo.ok('GET', '/notes')) as any[]).find((n) => n.id === untitled.id);
+    expect(listed).toMatchObject({ title: '', heading: 'Sprint 12 planning' });
   });
 
   it('follows a rename of the title', async () => {

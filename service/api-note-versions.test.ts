@@ -1,18 +1,18 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Client } from './test-support.js';
 import {
   ManualTimers,
   noteWriter,
   startChatCast,
   type ChatCast,
   type Harness,
-} from './test-support.js';
+} from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the notes' owner
-let alex: Client; // a member the notes are shared with
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the notes' owner
+let alex: ServiceClient; // a member the notes are shared with
+let tess: ServiceClient; // someone of another workspace
 let ids: ChatCast['ids'];
 const timers = new ManualTimers();
 
@@ -38,11 +38,11 @@ async function editedNote(role: 'edit' | 'view' = 'edit') {
   const n = await demo.ok('POST', '/notes', { title: 'Plan', folder_id: null });
   await demo.ok('PUT', `/notes/${n.id}/members`, { members: [{ user_id: ids.alex, role }] });
   const w = noteWriter();
-  const type = async (who: Client, change: (t: any) => void) => {
+  const type = async (who: ServiceClient, change: (t: any) => void) => {
     await who.ok('POST', `/notes/${n.id}/updates`, { update: w.edit64(change) });
     await who.ok('POST', `/notes/${n.id}/settle`, {});
   };
-  const setText = (who: Client, text: string) =>
+  const setText = (who: ServiceClient, text: string) =>
     type(who, (t) => {
       t.delete(0, t.length);
       t.insert(0, text);
@@ -50,7 +50,7 @@ async function editedNote(role: 'edit' | 'view' = 'edit') {
   return { id: n.id as number, w, type, setText };
 }
 
-const versions = (who: Client, id: number): Promise<any[]> =>
+const versions = (who: ServiceClient, id: number): Promise<any[]> =>
   who.ok('GET', `/notes/${id}/versions`);
 const bodies = async (id: number) =>
   Promise.all(
@@ -93,7 +93,7 @@ describe('versions', () => {
     expect((await demo.post(`/notes/${b.id}/versions/${va.id}/restore`)).status).toBe(404);
     expect((await demo.get(`/notes/${a.id}/versions/999999`)).status).toBe(404);
     for (const path of [`/notes/${a.id}/versions`, `/notes/${a.id}/versions/${va.id}`]) {
-      expect((await tess.get(path)).status).toBe(404);
+      expect((await tess.raw('GET', path)).status).toBe(404);
     }
     expect((await tess.post(`/notes/${a.id}/versions/${va.id}/restore`)).status).toBe(404);
   });
@@ -121,7 +121,7 @@ describe('restoring a version', () => {
     expect(live[0]!.data).toMatchObject({ note_id: n.id, user_id: ids.demo });
     // An open editor merges the update like any other and shows the restored text.
     const open = noteWriter();
-    open.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    open.apply(await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     expect(open.text.toString()).toBe('first draft');
     n.w.apply({ updates: [{ seq: 0, data: (live[0]!.data as any).data }] });
     expect(n.w.text.toString()).toBe('first draft');
@@ -141,7 +141,7 @@ describe('restoring a version', () => {
       update: n.w.edit64((t) => t.insert(0, '> ')),
     });
     const doc = noteWriter();
-    doc.apply(await alex.ok('GET', `/notes/${n.id}/updates?after=0`));
+    doc.apply(await alex.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     expect(doc.text.toString()).toBe('> alpha');
   });
 

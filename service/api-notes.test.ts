@@ -7,20 +7,20 @@ import * as Y from 'yjs';
 import { buildService } from './app.js';
 import { NOTE_BODY_LIMIT } from './routes/notes.js';
 import {
-  Client,
   DEMO,
   ManualTimers,
   noteWriter,
   startChatCast,
   type ChatCast,
   type Harness,
-} from './test-support.js';
+} from '../testing/service/fixtures.js';
+import { ServiceClient, signIn } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client; // the workspace owner, and the notes' owner below
-let alex: Client; // a member
-let cara: Client; // another member
-let tess: Client; // someone of another workspace
+let demo: ServiceClient; // the workspace owner, and the notes' owner below
+let alex: ServiceClient; // a member
+let cara: ServiceClient; // another member
+let tess: ServiceClient; // someone of another workspace
 let ids: ChatCast['ids'];
 const timers = new ManualTimers();
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.realtime.clear());
 
-const note = (who: Client = demo, body: Record<string, unknown> = {}): Promise<any> =>
+const note = (who: ServiceClient = demo, body: Record<string, unknown> = {}): Promise<any> =>
   who.ok('POST', '/notes', { title: 'Plan', folder_id: null, ...body });
 
 const writer = () => {
@@ -38,7 +38,7 @@ const writer = () => {
   return { ...w, edit: w.edit64 };
 };
 
-const push = (who: Client, id: number, update: string) =>
+const push = (who: ServiceClient, id: number, update: string) =>
   who.post(`/notes/${id}/updates`, { update });
 
 const published = (event: string) => h.realtime.published.filter((p) => p.event === event);
@@ -59,10 +59,10 @@ describe('reading and access', () => {
     ];
     for (const who of [alex, tess]) {
       for (const [method, path, body] of paths) {
-        const a = await who.call(method, path, body);
+        const a = await who.raw(method, path, { body });
         expect([method, path, a.status]).toEqual([method, path, 404]);
       }
-      expect((await who.ok('GET', '/notes')).some((x: any) => x.id === n.id)).toBe(false);
+      expect((await who.ok('GET', '/notes')).some((x) => x.id === n.id)).toBe(false);
     }
 
     await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'view' });
@@ -112,8 +112,8 @@ describe('reading and access', () => {
     });
     await alex.ok('POST', `/notes/${open.id}/pin`, {});
 
-    const seen = async (who: Client) =>
-      new Map((await who.ok('GET', '/notes')).map((x: any) => [x.id, x]));
+    const seen = async (who: ServiceClient) =>
+      new Map((await who.ok('GET', '/notes')).map((x) => [x.id, x]));
     const a = await seen(alex);
     expect(a.has(mine.id)).toBe(false);
     expect(a.has(given.id)).toBe(false);
@@ -144,7 +144,7 @@ describe('reading and access', () => {
     ['no list', () => 'alex'],
   ])('refuses members naming %s with 422 on the members field', async (_what, members) => {
     const n = await note();
-    const a = await demo.call('PUT', `/notes/${n.id}/members`, { members: members() });
+    const a = await demo.raw('PUT', `/notes/${n.id}/members`, { body: { members: members() } });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['members']);
     expect((await demo.ok('GET', `/notes/${n.id}`)).members).toEqual([]);
@@ -157,17 +157,17 @@ describe('reading and access', () => {
       [{ folder_id: 999999 }, 'folder_id'],
       [{ visibility: 'public' }, 'visibility'],
     ] as const) {
-      const a = await demo.call('PATCH', `/notes/${n.id}`, body);
+      const a = await demo.raw('PATCH', `/notes/${n.id}`, { body });
       expect(a.status).toBe(422);
       expect(Object.keys(a.body.errors)).toEqual([field]);
     }
-    expect((await demo.call('GET', '/notes?scope=archive')).status).toBe(422);
-    expect((await demo.call('GET', `/notes/${n.id}/updates?after=-1`)).status).toBe(422);
+    expect((await demo.raw('GET', '/notes?scope=archive')).status).toBe(422);
+    expect((await demo.call('GET', `/notes/${n.id}/updates`, { after: -1 })).status).toBe(422);
     expect((await push(demo, n.id, 'not base64!')).status).toBe(422);
     expect((await push(demo, n.id, Buffer.from([255, 255, 255]).toString('base64'))).status).toBe(
       422,
     );
-    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=0`)).seq).toBe(0);
+    expect((await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 })).seq).toBe(0);
   });
 });
 
@@ -194,20 +194,20 @@ describe('sync', () => {
     expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
 
     const events = published('note.updated');
-    expect(events.map((e: any) => e.data.seq)).toEqual(seqs);
+    expect(events.map((e) => (e.data as { seq: number }).seq)).toEqual(seqs);
     for (const e of events as any[]) {
       expect(e.channel).toBe(`private-note.${n.id}`);
       expect(e.data.note_id).toBe(n.id);
       expect(e.data.user_id).toBe(sent.get(e.data.data));
     }
 
-    const pulled = await demo.ok('GET', `/notes/${n.id}/updates?after=35`);
-    expect(pulled.updates.map((u: any) => u.seq)).toEqual([36, 37, 38, 39, 40]);
+    const pulled = await demo.ok('GET', `/notes/${n.id}/updates`, { after: 35 });
+    expect(pulled.updates!.map((u) => u.seq)).toEqual([36, 37, 38, 39, 40]);
     expect(pulled.seq).toBe(40);
     const reader = writer();
-    reader.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    reader.apply(await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     const full = writer();
-    full.apply((await demo.ok('GET', `/notes/${n.id}`)).sync);
+    full.apply((await demo.ok('GET', `/notes/${n.id}`)).sync!);
     expect(full.text.toString()).toBe(reader.text.toString());
     expect(full.text.toString().split(',').filter(Boolean).sort()).toEqual(
       Array.from({ length: 40 }, (_, i) => String(i)).sort(),
@@ -225,18 +225,18 @@ describe('sync', () => {
       );
     }
     const early = writer();
-    early.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    early.apply(await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     h.handle.service.notes.compact(n.id);
     await push(
       demo,
       n.id,
       w.edit((t) => t.insert(t.length, 'four')),
     );
-    const answer = await demo.ok('GET', `/notes/${n.id}/updates?after=2`);
+    const answer = await demo.ok('GET', `/notes/${n.id}/updates`, { after: 2 });
     expect(answer).toEqual({ state: expect.any(String), seq: 4 });
     early.apply(answer);
     expect(early.text.toString()).toBe('one two three four');
-    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=3`)).updates).toHaveLength(1);
+    expect((await demo.ok('GET', `/notes/${n.id}/updates`, { after: 3 })).updates).toHaveLength(1);
   });
 
   it('takes the largest paste and import, and refuses a larger body with a clear 413', async () => {
@@ -259,7 +259,7 @@ describe('sync', () => {
     const refused = await push(demo, n.id, over);
     expect(refused.status).toBe(413);
     expect(refused.body.message).toMatch(/too large to save/);
-    expect((await demo.ok('GET', `/notes/${n.id}/updates?after=0`)).seq).toBe(1);
+    expect((await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 })).seq).toBe(1);
 
     const imported = await note(demo, { title: 'Imported', body: paste });
     expect(imported).toMatchObject({ body: paste, sync: { seq: 1 } });
@@ -314,7 +314,7 @@ describe('sync', () => {
       },
     ]);
     expect((await alex.ok('GET', `/notes/${target.id}`)).backlinks).toEqual([
-      { id: linking.id, title: 'Links' },
+      { id: linking.id, title: 'Links', heading: expect.any(String) },
     ]);
     // A reader who cannot see the linking note is not told of it.
     await demo.ok('PATCH', `/notes/${linking.id}`, {
@@ -345,7 +345,7 @@ describe('the size bound', () => {
   };
   const pulled = async (id: number) => {
     const w = writer();
-    w.apply(await alex.ok('GET', `/notes/${id}/updates?after=0`));
+    w.apply(await alex.ok('GET', `/notes/${id}/updates`, { after: 0 }));
     return w;
   };
 
@@ -373,7 +373,7 @@ describe('the size bound', () => {
     expect(stored.text.toString().endsWith('xx')).toBe(true);
     // An edit that keeps it at the bound is taken: one character for another.
     const swapped = writer();
-    swapped.apply(await alex.ok('GET', `/notes/${n.id}/updates?after=0`));
+    swapped.apply(await alex.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     const swap = swapped.edit((t) => {
       t.delete(t.length - 1, 1);
       t.insert(t.length, 'z');
@@ -389,8 +389,8 @@ describe('the size bound', () => {
     attacker.doc.destroy();
     await demo.ok('POST', `/notes/${n.id}/settle`, {});
     const opened = await demo.ok('GET', `/notes/${n.id}`);
-    expect([...opened.body]).toHaveLength(2_000_000);
-    expect(opened.body.endsWith('xz')).toBe(true);
+    expect([...opened.body!]).toHaveLength(2_000_000);
+    expect(opened.body!.endsWith('xz')).toBe(true);
   });
 
   it('keeps a note within the bound when two pushes under it arrive together', async () => {
@@ -464,7 +464,7 @@ describe('trash', () => {
     expect(h.realtime.rechecks).toBeGreaterThan(0);
     expect((await demo.ok('GET', `/notes/${n.id}`)).deleted_at).toEqual(expect.any(String));
     expect((await alex.get(`/notes/${n.id}`)).status).toBe(404);
-    expect((await demo.get(`/notes/${n.id}/updates?after=0`)).status).toBe(409);
+    expect((await demo.get(`/notes/${n.id}/updates`, { after: 0 })).status).toBe(409);
     expect(
       (
         await push(
@@ -474,16 +474,16 @@ describe('trash', () => {
         )
       ).status,
     ).toBe(409);
-    expect((await demo.ok('GET', '/notes')).some((x: any) => x.id === n.id)).toBe(false);
-    expect((await demo.ok('GET', '/notes?scope=trash'))[0]).toMatchObject({ id: n.id });
-    expect(await alex.ok('GET', '/notes?scope=trash')).toEqual([]);
+    expect((await demo.ok('GET', '/notes')).some((x) => x.id === n.id)).toBe(false);
+    expect((await demo.ok('GET', '/notes', { scope: 'trash' }))[0]).toMatchObject({ id: n.id });
+    expect(await alex.ok('GET', '/notes', { scope: 'trash' })).toEqual([]);
 
     await demo.ok('POST', `/notes/${n.id}/restore`, {});
     expect((await alex.ok('GET', `/notes/${n.id}`)).deleted_at).toBeNull();
-    expect((await demo.call('DELETE', `/notes/${n.id}?force=1`)).status).toBe(409);
+    expect((await demo.call('DELETE', `/notes/${n.id}`, undefined, { force: 1 })).status).toBe(409);
 
     await demo.ok('DELETE', `/notes/${n.id}`);
-    await demo.ok('DELETE', `/notes/${n.id}?force=1`);
+    await demo.ok('DELETE', `/notes/${n.id}`, undefined, { force: 1 });
     expect((await demo.get(`/notes/${n.id}`)).status).toBe(404);
     // Ids only increase, even past a deleted note.
     expect((await note()).id).toBeGreaterThan(n.id);
@@ -505,17 +505,20 @@ describe('to-dos', () => {
     const n = await note();
     await demo.ok('PATCH', `/notes/${n.id}`, { visibility: 'workspace', workspace_role: 'edit' });
     const projects = await demo.ok('GET', '/projects');
-    const shared = projects.find((p: any) => !p.is_inbox);
-    const inbox = projects.find((p: any) => p.is_inbox);
+    const shared = projects.find((p) => !p.is_inbox);
+    const inbox = projects.find((p) => p.is_inbox);
     const visible = await demo.ok('POST', '/tasks', {
       content: 'Shared step',
-      project_id: shared.id,
+      project_id: shared!.id,
     });
     const privateTask = await demo.ok('POST', '/tasks', {
       content: 'Dana only',
-      project_id: inbox.id,
+      project_id: inbox!.id,
     });
-    const untied = await demo.ok('POST', '/tasks', { content: 'Elsewhere', project_id: shared.id });
+    const untied = await demo.ok('POST', '/tasks', {
+      content: 'Elsewhere',
+      project_id: shared!.id,
+    });
     const tie = h.handle.db.prepare('UPDATE tasks SET note_id = ? WHERE id = ?');
     tie.run(n.id, visible.id);
     tie.run(n.id, privateTask.id);
@@ -530,25 +533,25 @@ describe('to-dos', () => {
         ),
       ),
     );
-    const todos = async (who: Client) => (await who.ok('GET', `/notes/${n.id}`)).todos;
+    const todos = async (who: ServiceClient) => (await who.ok('GET', `/notes/${n.id}`)).todos!;
     expect(Object.keys(await todos(demo)).sort()).toEqual(
       [String(visible.id), String(privateTask.id)].sort(),
     );
     const alexSees = await todos(alex);
     expect(Object.keys(alexSees)).toEqual([String(visible.id)]);
-    expect(alexSees[visible.id]).toMatchObject({ id: visible.id, content: 'Shared step' });
+    expect(alexSees![visible.id]).toMatchObject({ id: visible.id, content: 'Shared step' });
   });
 });
 
 describe('to-do lines tied to tasks', () => {
   // A client's copy of the note that pushes its edits and pulls everyone's.
-  const typist = async (who: Client, id: number) => {
+  const typist = async (who: ServiceClient, id: number) => {
     const w = writer();
     let seq = 0;
     const sync = async () => {
-      const payload = await who.ok('GET', `/notes/${id}/updates?after=${seq}`);
+      const payload = await who.ok('GET', `/notes/${id}/updates`, { after: seq });
       w.apply(payload);
-      seq = payload.seq;
+      seq = payload.seq!;
     };
     return {
       text: () => w.text.toString(),
@@ -591,24 +594,27 @@ describe('to-do lines tied to tasks', () => {
     expect(
       published('workspace.changed').map((e) => (e.data as { kinds: string[] }).kinds),
     ).toContainEqual(expect.arrayContaining(['tasks']));
-    const inbox = (await demo.ok('GET', '/projects')).find((p: any) => p.is_inbox);
+    const inbox = (await demo.ok('GET', '/projects')).find((p) => p.is_inbox);
     expect(await task(printer)).toMatchObject({
       content: 'Call the printer',
-      project: { id: inbox.id },
+      project: { id: inbox!.id },
       completed: false,
     });
-    expect(await task(nested)).toMatchObject({ content: 'Nested step', project: { id: inbox.id } });
+    expect(await task(nested)).toMatchObject({
+      content: 'Nested step',
+      project: { id: inbox!.id },
+    });
     // The owner's inbox, not the typist's: Alex does not see them.
     expect((await alex.get(`/tasks/${printer}`)).status).toBe(404);
     const record = await demo.ok('GET', `/notes/${n.id}`);
-    expect(Object.keys(record.todos).sort()).toEqual([String(printer), String(nested)].sort());
+    expect(Object.keys(record.todos!).sort()).toEqual([String(printer), String(nested)].sort());
     expect(record.body).toBe(a.text());
 
     h.realtime.clear();
     await a.settle();
     await demo.ok('POST', `/notes/${n.id}/settle`, {});
     expect(systemUpdates()).toHaveLength(0);
-    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toHaveLength(2);
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos!)).toHaveLength(2);
   });
 
   it('mirrors completion both ways without reading its own box writes back', async () => {
@@ -627,7 +633,7 @@ describe('to-do lines tied to tasks', () => {
 
     // Completed elsewhere: the box ticks by a system update, and settling keeps it completed.
     h.realtime.clear();
-    await demo.ok('POST', `/tasks/${id}/complete`, {});
+    await demo.ok('POST', `/tasks/${id}/complete`);
     await d.sync();
     expect(box()).toBe('- [x]');
     expect(systemUpdates()).toHaveLength(1);
@@ -649,7 +655,7 @@ describe('to-do lines tied to tasks', () => {
     expect(systemUpdates()).toHaveLength(0);
 
     // Reopened elsewhere: the box clears, and settling leaves the task open.
-    await demo.ok('POST', `/tasks/${id}/reopen`, {});
+    await demo.ok('POST', `/tasks/${id}/reopen`);
     await d.sync();
     expect(box()).toBe('- [ ]');
     await d.settle();
@@ -663,7 +669,7 @@ describe('to-do lines tied to tasks', () => {
     expect(box()).toBe('- [ ]');
     const moved = await task(id);
     expect(moved.completed).toBe(false);
-    expect(moved.due_date > '2026-03-02').toBe(true);
+    expect(moved.due_date! > '2026-03-02').toBe(true);
   });
 
   it('keeps a line’s edit made while the marker was being inserted', async () => {
@@ -672,7 +678,7 @@ describe('to-do lines tied to tasks', () => {
     await d.type((t) => t.insert(0, '- [ ] Buy milk\nnext'));
     // Another copy of the note, behind the marker, inserts into the same line.
     const late = writer();
-    late.apply(await demo.ok('GET', `/notes/${n.id}/updates?after=0`));
+    late.apply(await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 }));
     const edit = late.edit((t) => t.insert('- [ ] Buy '.length, 'oat '));
     await d.settle();
     expect((await push(demo, n.id, edit)).status).toBe(200);
@@ -680,7 +686,115 @@ describe('to-do lines tied to tasks', () => {
     const id = markerOf(d.text(), 'Buy oat milk');
     expect(d.text()).toBe(`- [ ] Buy oat milk <!-- task:${id} -->\nnext`);
     await d.settle();
-    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toEqual([String(id)]);
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos!)).toEqual([String(id)]);
+  });
+
+  describe('reading a line’s words', () => {
+    const LINE = '- [ ] Ship the pricing page tomorrow p1 @alex.rivera';
+    // 23:30 UTC: already the 11th in Auckland, still the 10th in the service's New York.
+    beforeEach(() => h.setNow('2026-03-10T23:30:00Z'));
+    afterAll(() => h.setNow('2026-03-10T15:00:00Z'));
+
+    const typeWith = async (
+      id: number,
+      clock: Record<string, unknown>,
+      change: (t: any) => void,
+    ) => {
+      const w = writer();
+      w.apply(await demo.ok('GET', `/notes/${id}/updates`, { after: 0 }));
+      expect(
+        (await demo.post(`/notes/${id}/updates`, { update: w.edit(change), ...clock })).status,
+      ).toBe(200);
+      await demo.ok('POST', `/notes/${id}/settle`, clock);
+      w.apply(await demo.ok('GET', `/notes/${id}/updates`, { after: 0 }));
+      return w.text.toString();
+    };
+
+    it.each([
+      [
+        'on the writer’s clock',
+        { time_zone: 'Pacific/Auckland', locale: 'en-NZ', local_date: '2026-03-11' },
+        '2026-03-12',
+      ],
+      ['on the service’s zone when the writer sent none', {}, '2026-03-11'],
+      [
+        'from the writer’s date when their zone is unknown here',
+        { time_zone: 'Mars/Olympus', local_date: '2026-03-11' },
+        '2026-03-12',
+      ],
+    ])('gives the task its fields and a name without the words, %s', async (_, clock, due) => {
+      const n = await note();
+      const text = await typeWith(n.id, clock, (t) => t.insert(0, `${LINE}\n`));
+      const id = markerOf(text, LINE);
+      // The line keeps what was typed; only the marker is added.
+      expect(text).toBe(`${LINE} <!-- task:${id} -->\n`);
+      const made = await task(id);
+      expect(made).toMatchObject({
+        content: 'Ship the pricing page',
+        due_date: due,
+        due_time: null,
+        priority: 1,
+      });
+      expect(made.assignees.map((a: any) => a.id)).toEqual([ids.alex]);
+      expect(made.project.is_inbox).toBe(true);
+    });
+
+    it('reads a repeat, its time and its first day on the writer’s clock', async () => {
+      // 12:30 on Wednesday the 11th in Auckland: 9am has passed, so Thursday is the first day.
+      const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
+      const n = await note();
+      const line = '- [ ] Water the plants every weekday 9am';
+      const id = markerOf(await typeWith(n.id, clock, (t) => t.insert(0, `${line}\n`)), line);
+      expect(await task(id)).toMatchObject({
+        content: 'Water the plants',
+        recurrence: 'weekday',
+        due_date: '2026-03-12',
+        due_time: '09:00',
+      });
+    });
+
+    it('reads the words once: a date changed on the task stays until the line’s words change', async () => {
+      const clock = { time_zone: 'Pacific/Auckland', local_date: '2026-03-11' };
+      const n = await note();
+      let text = await typeWith(n.id, clock, (t) => t.insert(0, `${LINE}\n`));
+      const id = markerOf(text, LINE);
+      await demo.ok('PATCH', `/tasks/${id}`, { due_date: '2026-04-01' });
+      // Days later, an edit elsewhere in the note settles it again.
+      h.setNow('2026-03-14T10:00:00Z');
+      text = await typeWith(n.id, clock, (t) => t.insert(t.length, 'More notes\n'));
+      expect(await task(id)).toMatchObject({
+        due_date: '2026-04-01',
+        content: 'Ship the pricing page',
+      });
+      // New words are read on the clock of now: 23:00 on the 14th in Auckland, so the 15th.
+      const at = text.indexOf('tomorrow');
+      await typeWith(n.id, clock, (t) => {
+        t.delete(at, 'tomorrow'.length);
+        t.insert(at, 'tomorrow 9am');
+      });
+      expect(await task(id)).toMatchObject({
+        content: 'Ship the pricing page',
+        due_date: '2026-03-15',
+        due_time: '09:00',
+      });
+    });
+
+    it('refuses a clock that is not text, storing nothing of the push', async () => {
+      const n = await note();
+      const w = writer();
+      const answer = await demo.raw('POST', `/notes/${n.id}/updates`, {
+        body: {
+          update: w.edit((t: any) => t.insert(0, 'x')),
+          time_zone: 5,
+          local_date: 'tomorrow',
+        },
+      });
+      expect(answer.status).toBe(422);
+      expect(Object.keys(answer.body.errors).sort()).toEqual(['local_date', 'time_zone']);
+      expect((await demo.ok('GET', `/notes/${n.id}/updates`, { after: 0 })).updates ?? []).toEqual(
+        [],
+      );
+    });
   });
 
   it('leaves alone tasks that markers name without being tied to the note, and tasks whose line is gone', async () => {
@@ -688,7 +802,7 @@ describe('to-do lines tied to tasks', () => {
     const d = await typist(demo, n.id);
     const foreign = await demo.ok('POST', '/tasks', { content: 'Elsewhere' });
     const done = await demo.ok('POST', '/tasks', { content: 'Done elsewhere' });
-    await demo.ok('POST', `/tasks/${done.id}/complete`, {});
+    await demo.ok('POST', `/tasks/${done.id}/complete`);
     const lines = `- [x] a <!-- task:${foreign.id} -->\n- [ ] b <!-- task:${done.id} -->\n`;
     await d.type((t) => t.insert(0, `${lines}- [ ] Mine\n`));
     await d.settle();
@@ -697,13 +811,13 @@ describe('to-do lines tied to tasks', () => {
     expect(d.text()).toBe(`${lines}- [ ] Mine <!-- task:${mine} -->\n`);
     expect(await task(foreign.id)).toMatchObject({ completed: false });
     expect(await task(done.id)).toMatchObject({ completed: true });
-    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos)).toEqual([String(mine)]);
+    expect(Object.keys((await demo.ok('GET', `/notes/${n.id}`)).todos!)).toEqual([String(mine)]);
 
     // The tied line deleted: the task stays, and completing it writes nothing into the note.
     await d.type((t) => t.delete(lines.length, d.text().length - lines.length));
     await d.settle();
     h.realtime.clear();
-    await demo.ok('POST', `/tasks/${mine}/complete`, {});
+    await demo.ok('POST', `/tasks/${mine}/complete`);
     expect(await task(mine)).toMatchObject({ completed: true, content: 'Mine' });
     expect(systemUpdates()).toHaveLength(0);
   });
@@ -711,8 +825,8 @@ describe('to-do lines tied to tasks', () => {
 
 describe('the demo notes', () => {
   it('share a plan with to-do lines tied to demo tasks, and a linked page, between both accounts', async () => {
-    const titles = async (who: Client) =>
-      new Map<string, any>((await who.ok('GET', '/notes')).map((x: any) => [x.title, x]));
+    const titles = async (who: ServiceClient) =>
+      new Map<string, any>((await who.ok('GET', '/notes')).map((x) => [x.title, x]));
     const dana = await titles(demo);
     const alexSees = await titles(alex);
     const plan = dana.get('Website launch plan');
@@ -723,7 +837,7 @@ describe('the demo notes', () => {
     expect(alexSees.has('Reading list')).toBe(false);
 
     const full = await alex.ok('GET', `/notes/${plan.id}`);
-    const todos = Object.values(full.todos) as any[];
+    const todos = Object.values(full.todos!) as any[];
     expect(todos.map((t) => t.content).sort()).toEqual([
       'Fix the signup form validation',
       'Set up the staging server',
@@ -731,9 +845,11 @@ describe('the demo notes', () => {
     ]);
     for (const t of todos) expect(full.body).toContain(`<!-- task:${t.id} -->`);
     const text = writer();
-    text.apply(full.sync);
+    text.apply(full.sync!);
     expect(text.text.toString()).toBe(full.body);
-    expect(full.backlinks).toEqual([{ id: dana.get('Homepage copy').id, title: 'Homepage copy' }]);
+    expect(full.backlinks).toEqual([
+      { id: dana.get('Homepage copy').id, title: 'Homepage copy', heading: expect.any(String) },
+    ]);
   });
 });
 
@@ -744,14 +860,8 @@ describe('shutting down', () => {
     const open = () => buildService({ dataDir, port: 0, demo: DEMO, realtime: null, timers: held });
     try {
       let handle = await open();
-      const token = (
-        await new Client(handle.url, null).ok('POST', '/auth/token', {
-          email: DEMO.email,
-          password: DEMO.password,
-          device_name: 'test',
-        })
-      ).token;
-      const dana = new Client(handle.url, token);
+      const { token } = await signIn(handle.url, DEMO, { deviceName: 'test' });
+      const dana = new ServiceClient(handle.url, token);
       const n = await dana.ok('POST', '/notes', { title: 'Last words', folder_id: null });
       await push(
         dana,
@@ -761,7 +871,7 @@ describe('shutting down', () => {
       await handle.close();
 
       handle = await open();
-      const again = new Client(handle.url, token);
+      const again = new ServiceClient(handle.url, token);
       expect(await again.ok('GET', `/notes/${n.id}`)).toMatchObject({
         body: 'typed just before quitting',
         excerpt: 'typed just before quitting',

@@ -6,14 +6,14 @@ import {
   startService,
   TEST_KEY,
   TEST_SECRET,
-  type Client,
   type Harness,
-} from './test-support.js';
+} from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
-let tess: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
+let tess: ServiceClient;
 let ids: { demo: number; alex: number; tess: number; ws: number; tessWs: number };
 
 beforeAll(async () => {
@@ -67,7 +67,7 @@ describe('notifications', () => {
     expect(created(ids.alex)).toHaveLength(1);
     expect(created(ids.demo)).toHaveLength(0);
     expect(created(ids.alex)[0]!.data).toMatchObject({
-      notification: { id: page.notifications[0].id },
+      notification: { id: page.notifications[0]!.id },
     });
   });
 
@@ -75,17 +75,17 @@ describe('notifications', () => {
     for (const content of ['n1', 'n2', 'n3']) {
       await demo.ok('POST', '/tasks', { content, assignees: [ids.alex] });
     }
-    const all = await alex.ok('GET', '/notifications?limit=50');
-    const one = await alex.ok('GET', '/notifications?limit=1');
+    const all = await alex.ok('GET', '/notifications', { limit: 50 });
+    const one = await alex.ok('GET', '/notifications', { limit: 1 });
     expect(one.notifications).toHaveLength(1);
     expect(one.unread).toBe(all.unread);
-    const listed = all.notifications.map((n: { id: number }) => n.id);
+    const listed = all.notifications.map((n) => n.id);
     expect(listed).toEqual([...listed].sort((a: number, b: number) => b - a));
-    await alex.ok('POST', `/notifications/${listed[0]}/read`);
-    const unreadOnly = await alex.ok('GET', '/notifications?unread=1');
-    expect(unreadOnly.notifications.every((n: { read: boolean }) => !n.read)).toBe(true);
+    await alex.ok('POST', `/notifications/${listed[0]!}/read`);
+    const unreadOnly = await alex.ok('GET', '/notifications', { unread: 1 });
+    expect(unreadOnly.notifications.every((n) => !n.read)).toBe(true);
     expect(unreadOnly.unread).toBe(all.unread - 1);
-    expect((await alex.get('/notifications?limit=0')).status).toBe(422);
+    expect((await alex.get('/notifications', { limit: 0 })).status).toBe(422);
   });
 
   it('marks one, a task’s, or all as read, and only the user’s own', async () => {
@@ -94,16 +94,13 @@ describe('notifications', () => {
     const mine = (await alex.ok('GET', '/notifications')).notifications.filter(
       (n: { task: { id: number } | null }) => n.task?.id === t.id,
     );
-    expect(mine.map((n: { type: string }) => n.type).sort()).toEqual([
-      'task_assigned',
-      'task_comment',
-    ]);
-    expect((await demo.post(`/notifications/${mine[0].id}/read`)).status).toBe(404);
+    expect(mine.map((n) => n.type).sort()).toEqual(['task_assigned', 'task_comment']);
+    expect((await demo.post(`/notifications/${mine[0]!.id}/read`)).status).toBe(404);
     await alex.ok('POST', `/tasks/${t.id}/read`);
     const after = (await alex.ok('GET', '/notifications')).notifications.filter(
       (n: { task: { id: number } | null }) => n.task?.id === t.id,
     );
-    expect(after.every((n: { read: boolean }) => n.read)).toBe(true);
+    expect(after.every((n) => n.read)).toBe(true);
     await alex.ok('POST', '/notifications/read-all');
     expect((await alex.ok('GET', '/notifications')).unread).toBe(0);
   });
@@ -112,7 +109,7 @@ describe('notifications', () => {
     addMember(h.handle.db, ids.tessWs, ids.alex, 'member', new Date().toISOString());
     await tess.ok('POST', '/tasks', {
       content: 'Elsewhere',
-      project_id: (await tess.ok('GET', '/projects'))[0].id,
+      project_id: (await tess.ok('GET', '/projects'))[0]!.id,
       assignees: [ids.alex],
     });
     const here = await alex.ok('GET', '/notifications');
@@ -125,7 +122,7 @@ describe('notifications', () => {
     try {
       const there = await alex.ok('GET', '/notifications');
       expect(there.unread).toBe(1);
-      expect(there.notifications[0].task.content).toBe('Elsewhere');
+      expect(there.notifications[0]!.task!.content).toBe('Elsewhere');
     } finally {
       alex.workspace = null;
     }
@@ -170,7 +167,7 @@ describe('realtime settings and channel authorisation', () => {
     ['the own notification channel', () => `private-user.${ids.demo}`],
     [
       'a conversation the user is in',
-      async () => `private-chat.channel.${(await demo.ok('GET', '/channels'))[0].id}`,
+      async () => `private-chat.channel.${(await demo.ok('GET', '/channels'))[0]!.id}`,
     ],
     [
       'a note the user may read',
@@ -235,16 +232,14 @@ describe('conversations', () => {
       archived: false,
       task: null,
     });
-    expect(pub.members.map((m: { id: number }) => m.id).sort()).toEqual(
-      [ids.demo, ids.alex].sort(),
-    );
+    expect(pub.members.map((m) => m.id).sort()).toEqual([ids.demo, ids.alex].sort());
     const priv = await demo.ok('POST', '/channels', {
       name: 'secret',
       topic: 'Plans',
       is_private: true,
     });
-    expect(priv.members.map((m: { id: number }) => m.id)).toEqual([ids.demo]);
-    const alexSees = (await alex.ok('GET', '/channels')).map((c: { name: string }) => c.name);
+    expect(priv.members.map((m) => m.id)).toEqual([ids.demo]);
+    const alexSees = (await alex.ok('GET', '/channels')).map((c) => c.name);
     expect(alexSees).toContain('design-team');
     expect(alexSees).not.toContain('secret');
     expect(
@@ -274,24 +269,18 @@ describe('conversations', () => {
   });
 
   it('opens one chat per task, listed for everyone in it and archived once the task is done', async () => {
-    const website = (await demo.ok('GET', '/projects')).find(
-      (p: { name: string }) => p.name === 'Website relaunch',
-    );
-    const t = await alex.ok('POST', '/tasks', { content: 'Chatty task', project_id: website.id });
+    const website = (await demo.ok('GET', '/projects')).find((p) => p.name === 'Website relaunch');
+    const t = await alex.ok('POST', '/tasks', { content: 'Chatty task', project_id: website!.id });
     const chat = await demo.ok('POST', `/tasks/${t.id}/chat`);
     expect(chat).toMatchObject({
       type: 'task',
       name: 'Chatty task',
-      task: { id: t.id, project_id: website.id, completed: false },
+      task: { id: t.id, project_id: website!.id, completed: false },
       archived: false,
     });
-    expect(chat.members.map((m: { id: number }) => m.id).sort()).toEqual(
-      [ids.demo, ids.alex].sort(),
-    );
+    expect(chat.members.map((m) => m.id).sort()).toEqual([ids.demo, ids.alex].sort());
     expect((await alex.ok('POST', `/tasks/${t.id}/chat`)).id).toBe(chat.id);
-    expect(
-      (await demo.ok('GET', '/channels')).find((c: { id: number }) => c.id === chat.id),
-    ).toBeTruthy();
+    expect((await demo.ok('GET', '/channels')).find((c) => c.id === chat.id)).toBeTruthy();
     expect(
       (
         await alex.post('/broadcasting/auth', {
@@ -301,9 +290,7 @@ describe('conversations', () => {
       ).status,
     ).toBe(200);
     await alex.ok('POST', `/tasks/${t.id}/complete`);
-    const listed = (await demo.ok('GET', '/channels')).find(
-      (c: { id: number }) => c.id === chat.id,
-    );
+    const listed = (await demo.ok('GET', '/channels')).find((c) => c.id === chat.id);
     expect(listed).toMatchObject({ archived: true, task: { completed: true } });
     expect((await tess.post(`/tasks/${t.id}/chat`)).status).toBe(404);
   });

@@ -2,11 +2,11 @@
 // pair and per address the guesser is refused for a while; across addresses only slowed. Each
 // request leaves from a loopback address of its own choosing, as from different machines.
 import { readdir, readFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordGuard } from './core/password-guard.js';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 interface Reply {
   status: number;
@@ -16,7 +16,7 @@ interface Reply {
 }
 
 /** One request whose socket is bound to `from` (any 127.0.0.0/8 address reaches loopback). */
-function send(
+async function send(
   from: string,
   url: string,
   o: {
@@ -26,38 +26,23 @@ function send(
     headers?: Record<string, string>;
   },
 ): Promise<Reply> {
-  const body =
-    o.form !== undefined
-      ? new URLSearchParams(o.form).toString()
-      : o.json !== undefined
-        ? JSON.stringify(o.json)
-        : undefined;
-  const headers: Record<string, string> = { ...o.headers };
-  if (o.form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-  else if (o.json !== undefined) headers['content-type'] = 'application/json';
-  if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: o.method ?? 'POST', headers, localAddress: from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const retry = res.headers['retry-after'];
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: Array.isArray(retry) ? retry[0] : retry,
-            text,
-            json: () => JSON.parse(text),
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const target = new URL(url);
+  const client = new ServiceClient(target.origin, null, { localAddress: from });
+  const form = o.form !== undefined;
+  const reply = await client.page(o.method ?? 'POST', target.pathname + target.search, {
+    body: form ? new URLSearchParams(o.form).toString() : o.json,
+    headers: {
+      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...o.headers,
+    },
   });
+  const retry = reply.headers['retry-after'];
+  return {
+    status: reply.status,
+    retryAfter: Array.isArray(retry) ? retry[0] : retry,
+    text: reply.text,
+    json: () => JSON.parse(reply.text),
+  };
 }
 
 let h: Harness;
@@ -186,7 +171,7 @@ describe('forwarded-for', () => {
 });
 
 describe('the other doors that check a password', () => {
-  let demo: Client;
+  let demo: ServiceClient;
   /** The token of an invitation of the demo account to another workspace. */
   let invitation: string;
   beforeEach(async () => {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 let workspaceId: number;
 
 interface P {
@@ -26,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.realtime.clear());
 
-async function project(client: Client, body: object): Promise<P> {
+async function project(client: ServiceClient, body: object): Promise<P> {
   return client.ok('POST', '/projects', { color: 'blue', view: 'list', parent_id: null, ...body });
 }
 
@@ -101,7 +102,7 @@ describe('creating and changing projects', () => {
     const pick = { inbox: list[0]!.id, social: list.find((p) => p.name === 'Social media')!.id };
     const parent = (body as { parent_id?: unknown }).parent_id;
     const sent = { ...body, parent_id: pick[parent as keyof typeof pick] ?? parent };
-    const a = await demo.post('/projects', sent);
+    const a = await demo.raw('POST', '/projects', { body: sent });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual([field]);
   });
@@ -173,7 +174,7 @@ describe('project order', () => {
       inbox: [list[0]!.id, top.id],
       text: ['a'],
     }[kind];
-    const a = await demo.post('/projects/reorder', { ids });
+    const a = await demo.raw('POST', '/projects/reorder', { body: { ids } });
     expect(a.status).toBe(422);
     expect(a.body.errors).toHaveProperty('ids');
   });
@@ -199,7 +200,7 @@ describe('a project with sections', () => {
       { id: s1.id, name: 'First' },
       { id: s2.id, name: 'Second' },
     ]);
-    expect(detail.tasks.map((t: { id: number }) => t.id)).toEqual([loose.id, inS2.id]);
+    expect(detail.tasks.map((t) => t.id)).toEqual([loose.id, inS2.id]);
   });
 
   it('renames and deletes sections; a deleted section’s tasks join the others at the top', async () => {
@@ -216,13 +217,11 @@ describe('a project with sections', () => {
     await demo.ok('DELETE', `/sections/${s.id}`);
     const detail = await demo.ok('GET', `/projects/${p.id}`);
     expect(detail.sections).toEqual([]);
-    expect(detail.tasks.map((t: { id: number; section_id: null }) => [t.id, t.section_id])).toEqual(
-      [
-        [top.id, null],
-        [x.id, null],
-        [y.id, null],
-      ],
-    );
+    expect(detail.tasks.map((t) => [t.id, t.section_id])).toEqual([
+      [top.id, null],
+      [x.id, null],
+      [y.id, null],
+    ]);
     expect((await demo.patch(`/sections/${s.id}`, { name: 'gone' })).status).toBe(404);
   });
 
@@ -246,9 +245,9 @@ describe('a project with sections', () => {
       `/tasks/${sub.id}`,
       `/tasks/${t.id}/comments`,
     ]) {
-      expect((await demo.get(route)).status, route).toBe(404);
+      expect((await demo.raw('GET', route)).status, route).toBe(404);
     }
-    const today = (await demo.ok('GET', '/tasks?due=today')).map((x: { id: number }) => x.id);
+    const today = (await demo.ok('GET', '/tasks', { due: 'today' })).map((x) => x.id);
     expect(today).not.toContain(t.id);
     const moved = ((await demo.ok('GET', '/projects')) as P[]).find((x) => x.id === child.id)!;
     expect(moved).toMatchObject({ parent_id: null, path: 'Survivor', open_tasks_count: 1 });
@@ -262,11 +261,9 @@ describe('a project with sections', () => {
     ['DELETE', '/sections/99999'],
     ['POST', '/projects/99999/sections'],
   ])('answers 404 for %s %s', async (method, route) => {
-    const a = await demo.call(
-      method,
-      route,
-      method === 'GET' || method === 'DELETE' ? undefined : { name: 'x' },
-    );
+    const a = await demo.raw(method, route, {
+      body: method === 'GET' || method === 'DELETE' ? undefined : { name: 'x' },
+    });
     expect(a.status).toBe(404);
   });
 });

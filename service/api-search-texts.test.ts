@@ -1,10 +1,11 @@
 // Hostile search texts against every route that searches: none may reach the full-text engine
 // or LIKE in a form that fails there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatCast, type Client, type Harness } from './test-support.js';
+import { startChatCast, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
+let demo: ServiceClient;
 
 beforeAll(async () => {
   ({ h, demo } = await startChatCast());
@@ -20,7 +21,7 @@ afterAll(() => h.close());
 const ROUTES = ['/messages/search', '/notes', '/tasks', '/comments/search', '/gifs'];
 
 /** `q` already percent-encoded, so texts that are not valid UTF-8 go as sent. */
-const search = (route: string, encoded: string) => demo.get(`${route}?q=${encoded}`);
+const search = (route: string, encoded: string) => demo.raw('GET', `${route}?q=${encoded}`);
 
 const CONTROLS = [
   ...Array.from({ length: 0x20 }, (_, i) => i),
@@ -78,10 +79,7 @@ describe('search texts of quotes, operators and broken encodings', () => {
   });
 
   it('matches quotes and operators as typed', async () => {
-    const found = await demo.ok(
-      'GET',
-      `/messages/search?q=${encodeURIComponent('"quoted" AND *')}`,
-    );
-    expect(found.map((m: { body: string }) => m.body)).toEqual(['abcd "quoted" AND * text']);
+    const found = await demo.ok('GET', '/messages/search', { q: '"quoted" AND *' });
+    expect(found.map((m) => m.body)).toEqual(['abcd "quoted" AND * text']);
   });
 });

@@ -3,21 +3,22 @@
 // answers never cross users, and If-None-Match revalidates.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, DEMO, startService, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let tess: Client; // alone in her workspace
-let demo: Client;
-let alex: Client; // in demo's workspace
+let tess: ServiceClient; // alone in her workspace
+let demo: ServiceClient;
+let alex: ServiceClient; // in demo's workspace
 
 const TODAY = '/tasks?due=today&limit=500';
 
-async function list(c: Client, route = TODAY) {
+async function list(c: ServiceClient, route = TODAY) {
   const res = await fetch(`${c.url}/api/v1${route}`, { headers: headersOf(c) });
   return { status: res.status, etag: res.headers.get('etag'), body: (await res.json()) as any };
 }
 
-function headersOf(c: Client, extra: Record<string, string> = {}): Record<string, string> {
+function headersOf(c: ServiceClient, extra: Record<string, string> = {}): Record<string, string> {
   const headers: Record<string, string> = { authorization: `Bearer ${c.token}`, ...extra };
   if (c.workspace !== null) headers['x-workspace-id'] = String(c.workspace);
   return headers;
@@ -219,7 +220,7 @@ describe('every write that changes a list shows in the next read', () => {
     const second = (await alex.ok('POST', '/workspaces', { name: 'Alex two' })).id;
     const inDemo = (await demo.ok('POST', '/tasks', { content: 'for alex', assignees: [alexId] }))
       .id;
-    const own = new Client(alex.url, alex.token);
+    const own = new ServiceClient(alex.url, alex.token);
     own.workspace = second;
     const inSecond = (await own.ok('POST', '/tasks', { content: 'mine', assignees: [alexId] })).id;
     const route = '/tasks?assigned_to=me&limit=500';
@@ -246,7 +247,7 @@ describe('every write that changes a list shows in the next read', () => {
 
   it('a deleted workspace answers 403, not its kept list', async () => {
     const ws = (await tess.ok('POST', '/workspaces', { name: 'Short-lived' })).id;
-    const inWs = new Client(tess.url, tess.token);
+    const inWs = new ServiceClient(tess.url, tess.token);
     inWs.workspace = ws;
     await inWs.ok('POST', '/tasks', { content: 'gone soon', due_date: '2026-03-10' });
     expect((await list(inWs)).body).toHaveLength(1);
@@ -275,7 +276,7 @@ describe('answers per user', () => {
 });
 
 describe('revalidation', () => {
-  const conditional = (c: Client, tag: string) =>
+  const conditional = (c: ServiceClient, tag: string) =>
     fetch(`${c.url}/api/v1${TODAY}`, { headers: headersOf(c, { 'if-none-match': tag }) });
 
   it.each([

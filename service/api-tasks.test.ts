@@ -1,25 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
+import type { DueWord, Recurrence, Task } from '../common/records/index.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
-let tess: Client; // alone in her workspace, so date queries see only her tasks
-
-interface T {
-  id: number;
-  content: string;
-  due_date: string | null;
-  due_time: string | null;
-  completed: boolean;
-  section_id: number | null;
-  project: { id: number; path: string; is_inbox: boolean };
-  labels: { id: number }[];
-  assignees: { id: number }[];
-  subtasks_count: number;
-  subtasks_done: number;
-  comments_count: number;
-}
+let demo: ServiceClient;
+let alex: ServiceClient;
+let tess: ServiceClient; // alone in her workspace, so date queries see only her tasks
 
 beforeAll(async () => {
   h = await startService({ now: '2026-03-10T15:00:00Z' });
@@ -29,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const dues = (list: T[]) => list.map((t) => t.due_date ?? 'none');
+const dues = (list: Task[]) => list.map((t) => t.due_date ?? 'none');
 
 describe('date queries around midnight in New York', () => {
   beforeAll(async () => {
@@ -57,7 +44,9 @@ describe('date queries around midnight in New York', () => {
     ['2026-03-09T04:01:00Z', 'overdue', ['2026-03-06', '2026-03-07', '2026-03-08']],
   ])('at %s due=%s answers %j', async (now, due, expected) => {
     h.setNow(now);
-    expect(dues(await tess.ok('GET', `/tasks?due=${due}&limit=500`))).toEqual(expected);
+    expect(dues(await tess.ok('GET', '/tasks', { due: due as DueWord, limit: 500 }))).toEqual(
+      expected,
+    );
   });
 
   it('answers completed tasks only for completed=1, newest first', async () => {
@@ -65,12 +54,12 @@ describe('date queries around midnight in New York', () => {
     const later = await tess.ok('POST', '/tasks', { content: 'done later' });
     h.setNow('2026-03-10T16:00:00Z');
     await tess.ok('POST', `/tasks/${later.id}/complete`);
-    const done = (await tess.ok('GET', '/tasks?completed=1&limit=200')) as (T & {
+    const done = (await tess.ok('GET', '/tasks', { completed: 1, limit: 200 })) as (Task & {
       completed_at: string;
     })[];
     expect(done.map((t) => t.content)).toEqual(['done later', 'done']);
     expect(done[0]!.completed_at).toBe('2026-03-10T16:00:00.000Z');
-    expect((await tess.ok('GET', '/tasks?limit=500')).every((t: T) => !t.completed)).toBe(true);
+    expect((await tess.ok('GET', '/tasks', { limit: 500 })).every((t) => !t.completed)).toBe(true);
   });
 });
 
@@ -108,12 +97,15 @@ describe('list queries', () => {
     ['label_id=99999', []],
     ['q=drucker&completed=1', []],
   ])('%s', async (query, expected) => {
-    const list = await tess.ok('GET', `/tasks?${query.replace('LABEL', String(label))}&limit=500`);
-    expect(list.map((t: T) => t.content)).toEqual(expected);
+    const list = await tess.rawOk<Task[]>(
+      'GET',
+      `/tasks?${query.replace('LABEL', String(label))}&limit=500`,
+    );
+    expect(list.map((t) => t.content)).toEqual(expected);
   });
 
   it('caps the answer at limit', async () => {
-    expect(await tess.ok('GET', '/tasks?limit=2')).toHaveLength(2);
+    expect(await tess.ok('GET', '/tasks', { limit: 2 })).toHaveLength(2);
   });
 
   it.each([
@@ -125,14 +117,14 @@ describe('list queries', () => {
     'label_id=-1',
     'completed=yes',
   ])('refuses %s with 422', async (query) => {
-    const a = await tess.get(`/tasks?${query}`);
+    const a = await tess.raw('GET', `/tasks?${query}`);
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual([query.split('=')[0]]);
   });
 
   it('treats empty parameters as absent', async () => {
-    const a = await tess.ok('GET', '/tasks?due=&label_id=&q=&limit=500');
-    const b = await tess.ok('GET', '/tasks?limit=500');
+    const a = await tess.rawOk<Task[]>('GET', '/tasks?due=&label_id=&q=&limit=500');
+    const b = await tess.ok('GET', '/tasks', { limit: 500 });
     expect(a).toEqual(b);
   });
 
@@ -144,7 +136,9 @@ describe('list queries', () => {
       parent_id: parent.id,
       assignees: [me],
     });
-    const mine = (await demo.ok('GET', '/tasks?assigned_to=me&limit=500')).map((t: T) => t.id);
+    const mine = (await demo.ok('GET', '/tasks', { assigned_to: 'me', limit: 500 })).map(
+      (t) => t.id,
+    );
     expect(mine).toContain(sub.id);
     expect(mine).not.toContain(parent.id);
   });
@@ -216,18 +210,18 @@ describe('writing tasks', () => {
     ['a sub-task as parent', { parent_id: 'sub' }, 'parent_id'],
   ])('refuses %s with a field error', async (_what, extra, field) => {
     const projects = await demo.ok('GET', '/projects');
-    const website = projects.find((p: { name: string }) => p.name === 'Website relaunch').id;
-    const marketing = projects.find((p: { name: string }) => p.name === 'Marketing').id;
+    const website = projects.find((p) => p.name === 'Website relaunch')!.id;
+    const marketing = projects.find((p) => p.name === 'Marketing')!.id;
     const parent = await demo.ok('POST', '/tasks', { content: 'parent' });
     const sub = await demo.ok('POST', '/tasks', { content: 'child', parent_id: parent.id });
     const refs: Record<string, unknown> = {
       tess: (await tess.ok('GET', '/me')).id,
-      alexInbox: (await alex.ok('GET', '/projects'))[0].id,
+      alexInbox: (await alex.ok('GET', '/projects'))[0]!.id,
       website,
-      marketingSection: (await demo.ok('GET', `/projects/${marketing}`)).sections[0].id,
+      marketingSection: (await demo.ok('GET', `/projects/${marketing}`)).sections[0]!.id,
       sub: sub.id,
     };
-    const tessLabel = (await tess.ok('GET', '/labels'))[0].id;
+    const tessLabel = (await tess.ok('GET', '/labels'))[0]!.id;
     const body = Object.fromEntries(
       Object.entries(full(extra)).map(([k, v]) => {
         if (k === 'labels' && Array.isArray(v) && v[0] === 'tess') return [k, [tessLabel]];
@@ -239,7 +233,7 @@ describe('writing tasks', () => {
     const a = await demo.post('/tasks', body);
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual([field]);
-    expect(a.body.message).toBe(a.body.errors[field][0]);
+    expect(a.body.message).toBe(a.body.errors[field]![0]);
   });
 
   it('names every failing field, in the editor’s order', async () => {
@@ -252,31 +246,31 @@ describe('writing tasks', () => {
 
   it('keeps a sub-task in its parent’s project', async () => {
     const projects = await demo.ok('GET', '/projects');
-    const website = projects.find((p: { name: string }) => p.name === 'Website relaunch');
-    const parent = await demo.ok('POST', '/tasks', { content: 'parent', project_id: website.id });
+    const website = projects.find((p) => p.name === 'Website relaunch');
+    const parent = await demo.ok('POST', '/tasks', { content: 'parent', project_id: website!.id });
     const sub = await demo.ok('POST', '/tasks', full({ content: 'child', parent_id: parent.id }));
-    expect(sub).toMatchObject({ parent_id: parent.id, project: { id: website.id } });
-    const marketing = projects.find((p: { name: string }) => p.name === 'Marketing');
+    expect(sub).toMatchObject({ parent_id: parent.id, project: { id: website!.id } });
+    const marketing = projects.find((p) => p.name === 'Marketing');
     await demo.ok(
       'PATCH',
       `/tasks/${parent.id}`,
-      full({ content: 'parent', project_id: marketing.id }),
+      full({ content: 'parent', project_id: marketing!.id }),
     );
-    expect((await demo.ok('GET', `/tasks/${sub.id}`)).project.id).toBe(marketing.id);
+    expect((await demo.ok('GET', `/tasks/${sub.id}`)).project.id).toBe(marketing!.id);
   });
 
   it('replaces labels and assignees on a move, and keeps what a partial body leaves out', async () => {
     const projects = await demo.ok('GET', '/projects');
-    const website = projects.find((p: { name: string }) => p.name === 'Website relaunch');
-    const marketing = projects.find((p: { name: string }) => p.name === 'Marketing');
-    const section = (await demo.ok('GET', `/projects/${website.id}`)).sections[0].id;
-    const labels = (await demo.ok('GET', '/labels')).map((l: { id: number }) => l.id);
-    const members = (await demo.ok('GET', '/members')).map((m: { id: number }) => m.id);
+    const website = projects.find((p) => p.name === 'Website relaunch');
+    const marketing = projects.find((p) => p.name === 'Marketing');
+    const section = (await demo.ok('GET', `/projects/${website!.id}`)).sections[0]!.id;
+    const labels = (await demo.ok('GET', '/labels')).map((l) => l.id);
+    const members = (await demo.ok('GET', '/members')).map((m) => m.id);
     const t = await demo.ok(
       'POST',
       '/tasks',
       full({
-        project_id: website.id,
+        project_id: website!.id,
         section_id: section,
         labels: [labels[0], labels[1]],
         assignees: members,
@@ -290,7 +284,7 @@ describe('writing tasks', () => {
       `/tasks/${t.id}`,
       full({
         content: 'Renamed',
-        project_id: marketing.id,
+        project_id: marketing!.id,
         labels: [labels[2]],
         assignees: [members[1]],
         due_date: '2026-03-20',
@@ -299,11 +293,11 @@ describe('writing tasks', () => {
     );
     expect(changed).toMatchObject({
       content: 'Renamed',
-      project: { id: marketing.id },
+      project: { id: marketing!.id },
       section_id: null,
     });
-    expect(changed.labels.map((l: { id: number }) => l.id)).toEqual([labels[2]]);
-    expect(changed.assignees.map((a: { id: number }) => a.id)).toEqual([members[1]]);
+    expect(changed.labels.map((l) => l.id)).toEqual([labels[2]]);
+    expect(changed.assignees.map((a) => a.id)).toEqual([members[1]]);
     const partial = await demo.ok('PATCH', `/tasks/${t.id}`, { priority: 1 });
     expect(partial).toMatchObject({ content: 'Renamed', priority: 1, due_time: '09:00' });
     const undated = await demo.ok('PATCH', `/tasks/${t.id}`, { due_date: null });
@@ -312,15 +306,18 @@ describe('writing tasks', () => {
 
   it('refuses a section of another project on a move', async () => {
     const projects = await demo.ok('GET', '/projects');
-    const website = projects.find((p: { name: string }) => p.name === 'Website relaunch');
-    const marketing = projects.find((p: { name: string }) => p.name === 'Marketing');
-    const section = (await demo.ok('GET', `/projects/${website.id}`)).sections[0].id;
+    const website = projects.find((p) => p.name === 'Website relaunch');
+    const marketing = projects.find((p) => p.name === 'Marketing');
+    const section = (await demo.ok('GET', `/projects/${website!.id}`)).sections[0]!.id;
     const t = await demo.ok('POST', '/tasks', {
       content: 'mover',
-      project_id: website.id,
+      project_id: website!.id,
       section_id: section,
     });
-    const a = await demo.patch(`/tasks/${t.id}`, { project_id: marketing.id, section_id: section });
+    const a = await demo.patch(`/tasks/${t.id}`, {
+      project_id: marketing!.id,
+      section_id: section,
+    });
     expect(a.status).toBe(422);
     expect(a.body.errors).toHaveProperty('section_id');
   });
@@ -330,16 +327,16 @@ describe('completing', () => {
   it('completes and reopens a one-off task', async () => {
     h.setNow('2026-03-10T15:00:00Z');
     const t = await demo.ok('POST', '/tasks', { content: 'once', due_date: '2026-03-10' });
-    const done = await demo.ok('POST', `/tasks/${t.id}/complete`, {});
+    const done = await demo.ok('POST', `/tasks/${t.id}/complete`);
     expect(done).toMatchObject({
       completed: true,
       completed_at: '2026-03-10T15:00:00.000Z',
       due_date: '2026-03-10',
     });
-    expect((await demo.ok('GET', '/tasks?due=today&limit=500')).map((x: T) => x.id)).not.toContain(
-      t.id,
-    );
-    const open = await demo.ok('POST', `/tasks/${t.id}/reopen`, {});
+    expect(
+      (await demo.ok('GET', '/tasks', { due: 'today', limit: 500 })).map((x) => x.id),
+    ).not.toContain(t.id);
+    const open = await demo.ok('POST', `/tasks/${t.id}/reopen`);
     expect(open).toMatchObject({ completed: false, completed_at: null });
   });
 
@@ -356,9 +353,9 @@ describe('completing', () => {
       content: `repeat ${recurrence}`,
       due_date: due,
       due_time: '08:15',
-      recurrence,
+      recurrence: recurrence as Recurrence,
     });
-    const answer = await demo.ok('POST', `/tasks/${t.id}/complete`, {});
+    const answer = await demo.ok('POST', `/tasks/${t.id}/complete`);
     expect(answer).toMatchObject({
       completed: false,
       completed_at: null,
@@ -367,7 +364,7 @@ describe('completing', () => {
       recurrence,
     });
     expect(
-      (await demo.ok('GET', '/tasks?completed=1&limit=200')).map((x: T) => x.id),
+      (await demo.ok('GET', '/tasks', { completed: 1, limit: 200 })).map((x) => x.id),
     ).not.toContain(t.id);
   });
 
@@ -413,7 +410,7 @@ describe('ordering within a project', () => {
     });
     const detail = await demo.ok('GET', `/projects/${p.id}`);
     const group = (section: number | null) =>
-      detail.tasks.filter((t: T) => t.section_id === section).map((t: T) => t.content);
+      detail.tasks.filter((t) => t.section_id === section).map((t) => t.content);
     expect(group(b.id)).toEqual(['a2', 'b1']);
     expect(group(a.id)).toEqual(['a1']);
     expect(group(null)).toEqual(['loose']);
@@ -426,7 +423,7 @@ describe('ordering within a project', () => {
       ],
     });
     const again = await demo.ok('GET', `/projects/${p.id}`);
-    expect(again.tasks.filter((t: T) => t.section_id === null).map((t: T) => t.content)).toEqual([
+    expect(again.tasks.filter((t) => t.section_id === null).map((t) => t.content)).toEqual([
       'a1',
       'loose',
     ]);
@@ -442,14 +439,14 @@ describe('ordering within a project', () => {
     const projects = await demo.ok('GET', '/projects');
     const website = await demo.ok(
       'GET',
-      `/projects/${projects.find((p: { name: string }) => p.name === 'Website relaunch').id}`,
+      `/projects/${projects.find((p) => p.name === 'Website relaunch')!.id}`,
     );
     const marketing = await demo.ok(
       'GET',
-      `/projects/${projects.find((p: { name: string }) => p.name === 'Marketing').id}`,
+      `/projects/${projects.find((p) => p.name === 'Marketing')!.id}`,
     );
-    const w = website.tasks[0].id;
-    const m = marketing.tasks[0].id;
+    const w = website.tasks[0]!.id;
+    const m = marketing.tasks[0]!.id;
     const body = {
       mixed: {
         tasks: [
@@ -457,7 +454,7 @@ describe('ordering within a project', () => {
           { id: m, position: 1, section_id: null },
         ],
       },
-      foreignSection: { tasks: [{ id: w, position: 0, section_id: marketing.sections[0].id }] },
+      foreignSection: { tasks: [{ id: w, position: 0, section_id: marketing.sections[0]!.id }] },
       unknown: { tasks: [{ id: 99999, position: 0, section_id: null }] },
       negative: { tasks: [{ id: w, position: -1, section_id: null }] },
       none: {},
@@ -470,7 +467,7 @@ describe('task detail and deletion', () => {
   it('answers sub-tasks, creator, note and web address', async () => {
     const t = await alex.ok('POST', '/tasks', {
       content: 'detail',
-      project_id: (await alex.ok('GET', '/projects'))[1].id,
+      project_id: (await alex.ok('GET', '/projects'))[1]!.id,
     });
     const s1 = await demo.ok('POST', '/tasks', {
       content: 'first step',
@@ -496,14 +493,14 @@ describe('task detail and deletion', () => {
   });
 
   it('gives each task of a list its own counts, labels and assignees, in the list order', async () => {
-    const labels = (await demo.ok('GET', '/labels')).map((l: { id: number }) => l.id);
-    const members = (await demo.ok('GET', '/members')).map((m: { id: number }) => m.id);
+    const labels = (await demo.ok('GET', '/labels')).map((l) => l.id);
+    const members = (await demo.ok('GET', '/members')).map((m) => m.id);
     const a = await demo.ok('POST', '/tasks', { content: 'mixlist a', priority: 1 });
     const b = await demo.ok('POST', '/tasks', {
       content: 'mixlist b',
       priority: 2,
-      labels: [labels[0], labels[1]],
-      assignees: [members[1]],
+      labels: [labels[0]!, labels[1]!],
+      assignees: [members[1]!],
     });
     const c = await demo.ok('POST', '/tasks', { content: 'mixlist c', priority: 3 });
     await demo.ok('POST', '/tasks', { content: 'step', parent_id: c.id });
@@ -511,8 +508,8 @@ describe('task detail and deletion', () => {
     await demo.ok('POST', `/tasks/${done.id}/complete`);
     await demo.ok('POST', `/tasks/${a.id}/comments`, { body: 'one' });
     await demo.ok('POST', `/tasks/${a.id}/comments`, { body: 'two' });
-    const list = await demo.ok('GET', '/tasks?q=mixlist');
-    const pick = (t: T) => ({
+    const list = await demo.ok('GET', '/tasks', { q: 'mixlist' });
+    const pick = (t: Task) => ({
       id: t.id,
       subtasks: [t.subtasks_count, t.subtasks_done],
       comments: t.comments_count,
@@ -537,9 +534,9 @@ describe('task detail and deletion', () => {
     const privateOne = await demo.ok('POST', '/tasks', { content: 'my own' });
     const shared = await demo.ok('POST', '/tasks', { content: 'for alex', assignees: [alexId] });
     expect((await alex.get(`/tasks/${privateOne.id}`)).status).toBe(404);
-    expect((await alex.ok('GET', '/tasks?q=my%20own&limit=100')).map((t: T) => t.id)).not.toContain(
-      privateOne.id,
-    );
+    expect(
+      (await alex.ok('GET', '/tasks', { q: 'my own', limit: 100 })).map((t) => t.id),
+    ).not.toContain(privateOne.id);
     expect((await alex.get(`/tasks/${shared.id}`)).status).toBe(200);
     expect((await tess.get(`/tasks/${shared.id}`)).status).toBe(404);
     // The assignee works on it as the editor does: the whole body, the task's own project id.
@@ -575,7 +572,7 @@ describe('task detail and deletion', () => {
   it.each(['/tasks/abc', '/tasks/0', '/tasks/1.5', '/tasks/99999999999999999999'])(
     'answers 404 for %s',
     async (route) => {
-      expect((await demo.get(route)).status).toBe(404);
+      expect((await demo.raw('GET', route)).status).toBe(404);
     },
   );
 });

@@ -4,12 +4,17 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from './db/index.js';
-import { Client, DEMO, startService, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import { ServiceClient } from '../testing/service/client.js';
+import type { AddMemberAnswer } from '../common/records/index.js';
 
 let h: Harness;
-let demo: Client;
-let alex: Client;
+let demo: ServiceClient;
+let alex: ServiceClient;
 let ids: { demo: number; alex: number; ws: number };
+
+/** The invitation an answer made, if it made one rather than adding an account. */
+const invitation = (a: AddMemberAnswer) => ('invited' in a ? a.invited : undefined);
 
 beforeEach(async () => {
   h = await startService();
@@ -69,7 +74,7 @@ describe('GET and PATCH /team', () => {
     const theirs = await alex.ok('GET', '/team');
     expect(theirs).toMatchObject({ is_owner: false, invitations: [] });
     expect(theirs.members).toHaveLength(2);
-    expect((await new Client(h.url, null).get('/team')).status).toBe(401);
+    expect((await new ServiceClient(h.url, null).get('/team')).status).toBe(401);
   });
 
   it('renames for the owner only, trimmed, and tells the workspace', async () => {
@@ -100,7 +105,7 @@ describe('POST /team/members and the one-time link', () => {
     const shape = (a: typeof forAccount) => ({
       status: a.status,
       keys: Object.keys(a.body),
-      fields: Object.keys(a.body.invited ?? {}),
+      fields: Object.keys(invitation(a.body) ?? {}),
     });
     expect(shape(forAccount)).toEqual(shape(forStranger));
     expect(forAccount.body).toEqual({
@@ -110,8 +115,7 @@ describe('POST /team/members and the one-time link', () => {
       invited: { id: expect.any(Number), email: 'nobody@example.com' },
     });
 
-    const inEve = async () =>
-      (await tess.ok('GET', '/workspaces')).some((w: { id: number }) => w.id === eveWs);
+    const inEve = async () => (await tess.ok('GET', '/workspaces')).some((w) => w.id === eveWs);
     expect(await inEve()).toBe(false);
     expect((await eve.ok('GET', '/team')).members).toHaveLength(1);
 
@@ -134,12 +138,9 @@ describe('POST /team/members and the one-time link', () => {
     expect(await joined.text()).toContain('You joined Eve’s workspace');
     expect(await inEve()).toBe(true);
     const team = await eve.ok('GET', '/team');
-    expect(team.members.map((m: { name: string }) => m.name)).toEqual([
-      'Eve Stranger',
-      'Tess Other',
-    ]);
+    expect(team.members.map((m) => m.name)).toEqual(['Eve Stranger', 'Tess Other']);
     expect(team.invitations).toEqual([
-      { id: forStranger.body.invited.id, email: 'nobody@example.com' },
+      { id: invitation(forStranger.body)!.id, email: 'nobody@example.com' },
     ]);
     // Single use, like a stranger's link.
     expect(
@@ -156,7 +157,7 @@ describe('POST /team/members and the one-time link', () => {
     const a = await demo.post('/team/members', { email });
     expect(a.status).toBe(422);
     expect(Object.keys(a.body.errors)).toEqual(['email']);
-    expect(a.body.errors.email[0]).toContain(message);
+    expect(a.body.errors.email![0]).toContain(message);
   });
 
   it('is the owner’s alone', async () => {
@@ -190,7 +191,7 @@ describe('POST /team/members and the one-time link', () => {
       { id: ids.ws, name: expect.any(String), role: 'member' },
     ]);
     const team = await demo.ok('GET', '/team');
-    expect(team.members.map((m: { name: string }) => m.name)).toContain('Nora');
+    expect(team.members.map((m) => m.name)).toContain('Nora');
     expect(team.invitations).toEqual([]);
 
     // Single use: the link is dead now, for the form and for the page.
@@ -202,7 +203,7 @@ describe('POST /team/members and the one-time link', () => {
     await demo.ok('POST', '/team/members', { email: 'sam@example.com' });
     const sam = await h.register('Sam', 'sam@example.com');
     const workspaces = await sam.ok('GET', '/workspaces');
-    expect(workspaces.map((w: { id: number }) => w.id)).not.toContain(ids.ws);
+    expect(workspaces.map((w) => w.id)).not.toContain(ids.ws);
     expect((await demo.ok('GET', '/team')).invitations).toEqual([
       { id: expect.any(Number), email: 'sam@example.com' },
     ]);
@@ -240,7 +241,7 @@ describe('POST /team/members and the one-time link', () => {
 
 describe('withdrawing, removing and leaving', () => {
   it('withdraws an invitation for the owner, and 404s one that is gone', async () => {
-    const { invited } = await demo.ok('POST', '/team/members', { email: 'w@example.com' });
+    const invited = invitation(await demo.ok('POST', '/team/members', { email: 'w@example.com' }))!;
     expect((await alex.delete(`/team/invitations/${invited.id}`)).status).toBe(403);
     expect((await demo.delete(`/team/invitations/${invited.id}`)).status).toBe(200);
     expect((await demo.delete(`/team/invitations/${invited.id}`)).status).toBe(404);
@@ -376,14 +377,16 @@ describe('POST /notifications/read-all', () => {
     for (const content of ['one', 'two', 'three']) {
       await demo.ok('POST', '/tasks', { content, assignees: [ids.alex] });
     }
-    const page = await alex.ok('GET', '/notifications?limit=50');
-    const ids3 = page.notifications.slice(0, 3).map((n: { id: number }) => n.id);
+    const page = await alex.ok('GET', '/notifications', { limit: 50 });
+    const ids3 = page.notifications.slice(0, 3).map((n) => n.id);
     // Alex saw up to the second; the third arrived after.
     await alex.ok('POST', '/notifications/read-all', { up_to: ids3[1] });
-    const after = await alex.ok('GET', '/notifications?limit=50');
+    const after = await alex.ok('GET', '/notifications', { limit: 50 });
     expect(after.unread).toBe(1);
     expect(after.notifications[0]).toMatchObject({ id: ids3[0], read: false });
-    expect((await alex.post('/notifications/read-all', { up_to: 'all' })).status).toBe(422);
+    expect(
+      (await alex.raw('POST', '/notifications/read-all', { body: { up_to: 'all' } })).status,
+    ).toBe(422);
     await alex.ok('POST', '/notifications/read-all');
     expect((await alex.ok('GET', '/notifications')).unread).toBe(0);
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Harness } from './test-support.js';
+import { startService, type Harness } from '../testing/service/fixtures.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-releases-'));
 const releases = path.join(dir, 'releases');

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type Client, type Harness } from './test-support.js';
+import { DEMO, startService, type Harness } from '../testing/service/fixtures.js';
+import type { ServiceClient } from '../testing/service/client.js';
 
 let h: Harness;
-let demo: Client;
+let demo: ServiceClient;
 
 beforeAll(async () => {
   h = await startService();
@@ -91,7 +92,7 @@ describe('task page', () => {
       description: 'Line one\n<b>two</b>',
     });
     const detail = await demo.ok('GET', `/tasks/${t.id}`);
-    const route = new URL(detail.url).pathname;
+    const route = new URL(detail.url!).pathname;
     const anonymous = await (await fetch(`${h.url}${route}`)).text();
     expect(anonymous).toContain('Sign in to see this task');
     expect(anonymous).not.toContain('Fix');
@@ -137,7 +138,7 @@ describe('form fields that are not text', () => {
   let taskRoute = '';
   beforeAll(async () => {
     const t = await demo.ok('POST', '/tasks', { content: 'Shaped task' });
-    taskRoute = new URL((await demo.ok('GET', `/tasks/${t.id}`)).url).pathname;
+    taskRoute = new URL((await demo.ok('GET', `/tasks/${t.id}`)).url!).pathname;
   });
 
   const cases: [string, () => string, string, Record<string, unknown>, string][] = [

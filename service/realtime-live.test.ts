@@ -7,8 +7,9 @@ import PusherModule, { type ChannelAuthorizationHandler } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type ServiceHandle } from './app.js';
 import { addMember } from './model/accounts.js';
-import type { SyncPayload } from '../common/records/notes.js';
-import { Client, DEMO, noteWriter } from './test-support.js';
+import type { NoteRole, NoteVisibility } from '../common/records/notes.js';
+import { DEMO, noteWriter } from '../testing/service/fixtures.js';
+import { ServiceClient, type TokenAnswer } from '../testing/service/client.js';
 
 // The package's CommonJS build puts the class on `default` under Node's ESM loader.
 type PusherClass = typeof PusherModule.default;
@@ -19,17 +20,19 @@ type Pusher = InstanceType<PusherClass>;
 
 let handle: ServiceHandle;
 let dataDir: string;
-let demo: Client;
+let demo: ServiceClient;
 const clients: Pusher[] = [];
 
-async function signIn(email: string): Promise<Client> {
-  const a = await new Client(handle.url, null).post('/auth/token', {
-    email,
-    password: DEMO.password,
-    device_name: 'realtime test',
+async function signIn(email: string): Promise<ServiceClient> {
+  const a = await new ServiceClient(handle.url, null).raw<TokenAnswer>('POST', '/auth/token', {
+    body: {
+      email,
+      password: DEMO.password,
+      device_name: 'realtime test',
+    },
   });
   if (a.status !== 200) throw new Error(`sign-in failed: ${a.status}`);
-  return new Client(handle.url, a.body.token);
+  return new ServiceClient(handle.url, a.body.token);
 }
 
 interface Settings {
@@ -37,7 +40,7 @@ interface Settings {
   channels: { workspace: string; notifications: string };
 }
 
-function connect(user: Client, settings: Settings): Pusher {
+function connect(user: ServiceClient, settings: Settings): Pusher {
   const pusher = new Pusher(settings.reverb.key, {
     cluster: '',
     wsHost: settings.reverb.host,
@@ -89,7 +92,7 @@ afterAll(async () => {
 
 describe('realtime through the service', () => {
   it('authorises the workspace channel and delivers workspace.changed after a task is created', async () => {
-    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const settings = await demo.ok('GET', '/realtime');
     const pusher = connect(demo, settings);
     const channel = settings.channels.workspace;
     expect(await subscribed(pusher, channel)).toBe('ok');
@@ -102,21 +105,21 @@ describe('realtime through the service', () => {
 
   it('delivers notification.created on the assignee’s own channel', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const settings = await demo.ok('GET', '/realtime');
     const pusher = connect(demo, settings);
     expect(await subscribed(pusher, settings.channels.notifications)).toBe('ok');
     const heard = new Promise<unknown>((resolve) =>
       pusher.channel(settings.channels.notifications)!.bind('notification.created', resolve),
     );
-    const me = await demo.ok<{ id: number }>('GET', '/me');
+    const me = await demo.ok('GET', '/me');
     await alex.ok('POST', '/tasks', { content: 'For you', assignees: [me.id] });
     expect(await heard).toBeTruthy();
   });
 
   it('relays a client event between two members of a conversation, not back to the sender', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const [general] = await demo.ok<{ id: number }[]>('GET', '/channels');
+    const settings = await demo.ok('GET', '/realtime');
+    const [general] = await demo.ok('GET', '/channels');
     const name = `private-chat.channel.${general!.id}`;
     const a = connect(demo, settings);
     const b = connect(alex, settings);
@@ -129,14 +132,14 @@ describe('realtime through the service', () => {
     );
     // What the sender claims about itself is replaced by the user it was authorised as.
     a.channel(name)!.trigger('client-typing', { id: 999, name: 'Someone else' });
-    const me = await demo.ok<{ id: number; name: string }>('GET', '/me');
+    const me = await demo.ok('GET', '/me');
     expect(await received).toEqual({ id: me.id, name: me.name, user_id: me.id });
     expect(echoes).toEqual([]);
   });
 
   it('refuses client events on the workspace channel', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const settings = await demo.ok('GET', '/realtime');
     const a = connect(demo, settings);
     const b = connect(alex, settings);
     const name = settings.channels.workspace;
@@ -157,8 +160,8 @@ describe('realtime through the service', () => {
 
   it('does not sign a channel for a socket another user was authorised on', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const [general] = await demo.ok<{ id: number }[]>('GET', '/channels');
+    const settings = await demo.ok('GET', '/realtime');
+    const [general] = await demo.ok('GET', '/channels');
     const a = connect(demo, settings);
     expect(await subscribed(a, settings.channels.workspace)).toBe('ok');
     const stolen = await alex.call('POST', '/broadcasting/auth', {
@@ -174,9 +177,9 @@ describe('realtime through the service', () => {
   });
 
   it('refuses what the user may not see, and a forged signature', async () => {
-    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const settings = await demo.ok('GET', '/realtime');
     const pusher = connect(demo, settings);
-    const alexMe = await (await signIn(DEMO.secondEmail)).ok<{ id: number }>('GET', '/me');
+    const alexMe = await (await signIn(DEMO.secondEmail)).ok('GET', '/me');
     expect(await subscribed(pusher, `private-user.${alexMe.id}`)).toBe('refused');
     expect(await subscribed(pusher, 'private-workspace.999999')).toBe('refused');
 
@@ -220,7 +223,7 @@ function connected(pusher: Pusher): Promise<void> {
   });
 }
 
-async function authStatus(user: Client, pusher: Pusher, name: string): Promise<number> {
+async function authStatus(user: ServiceClient, pusher: Pusher, name: string): Promise<number> {
   await connected(pusher);
   const a = await user.post('/broadcasting/auth', {
     socket_id: pusher.connection.socket_id,
@@ -235,17 +238,17 @@ describe('access ends on the live connection too', () => {
     ['the task moved into its owner’s inbox', 'move'],
   ] as const)('a former member leaves a task chat when %s', async (_case, change) => {
     const alex = await signIn(DEMO.secondEmail);
-    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const projects = await demo.ok<{ id: number; is_inbox: boolean }[]>('GET', '/projects');
+    const alexId = (await alex.ok('GET', '/me')).id;
+    const settings = await demo.ok('GET', '/realtime');
+    const projects = await demo.ok('GET', '/projects');
     const inbox = projects.find((p) => p.is_inbox)!;
     const shared = projects.find((p) => !p.is_inbox)!;
-    const task = await demo.ok<{ id: number }>('POST', '/tasks', {
+    const task = await demo.ok('POST', '/tasks', {
       content: 'Salary review',
       project_id: change === 'unassign' ? inbox.id : shared.id,
       assignees: change === 'unassign' ? [alexId] : [],
     });
-    const chat = await alex.ok<{ id: number }>('POST', `/tasks/${task.id}/chat`);
+    const chat = await alex.ok('POST', `/tasks/${task.id}/chat`);
     const name = `private-chat.channel.${chat.id}`;
     const mine = connect(demo, settings);
     const theirs = connect(alex, settings);
@@ -259,13 +262,13 @@ describe('access ends on the live connection too', () => {
 
     expect(await alexSide.ended).toMatchObject({ status: 403 });
     expect((await alex.get(`/tasks/${task.id}`)).status).toBe(404);
-    const listed = await alex.ok<{ id: number; name: string }[]>('GET', '/channels');
+    const listed = await alex.ok('GET', '/channels');
     expect(listed.map((c) => c.id)).not.toContain(chat.id);
     expect((await alex.get(`/channels`)).body).not.toContainEqual(
       expect.objectContaining({ name: 'Salary review (renamed)' }),
     );
     expect(await authStatus(alex, theirs, name)).toBe(403);
-    const kept = await demo.ok<{ id: number; members: { id: number }[] }[]>('GET', '/channels');
+    const kept = await demo.ok('GET', '/channels');
     expect(kept.find((c) => c.id === chat.id)!.members.map((m) => m.id)).not.toContain(alexId);
 
     // What the owner's socket sends on the chat no longer reaches the evicted one.
@@ -279,7 +282,7 @@ describe('access ends on the live connection too', () => {
   it('closes the sockets of a revoked token, and only those', async () => {
     const revoked = await signIn(DEMO.secondEmail);
     const other = await signIn(DEMO.secondEmail);
-    const settings = await revoked.ok<Settings>('GET', '/realtime');
+    const settings = await revoked.ok('GET', '/realtime');
     const gone = connect(revoked, settings);
     const kept = connect(other, settings);
     const events = ['workspace.changed', 'notification.created'];
@@ -293,9 +296,9 @@ describe('access ends on the live connection too', () => {
       }),
     );
 
-    await revoked.ok('DELETE', '/auth/token');
+    expect((await revoked.raw('DELETE', '/auth/token')).status).toBe(200);
     await disconnected;
-    const alexId = (await other.ok<{ id: number }>('GET', '/me')).id;
+    const alexId = (await other.ok('GET', '/me')).id;
     await demo.ok('POST', '/tasks', { content: 'Board minutes', assignees: [alexId] });
 
     await expect.poll(() => keptWs.heard.length).toBe(1);
@@ -309,13 +312,13 @@ describe('access ends on the live connection too', () => {
 
   it('evicts everyone from a deleted task’s chat, and a new conversation gets a new id', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const task = await demo.ok<{ id: number }>('POST', '/tasks', {
+    const alexId = (await alex.ok('GET', '/me')).id;
+    const settings = await demo.ok('GET', '/realtime');
+    const task = await demo.ok('POST', '/tasks', {
       content: 'Offsite plan',
       assignees: [alexId],
     });
-    const chat = await demo.ok<{ id: number }>('POST', `/tasks/${task.id}/chat`);
+    const chat = await demo.ok('POST', `/tasks/${task.id}/chat`);
     await alex.ok('POST', `/tasks/${task.id}/chat`);
     const old = `private-chat.channel.${chat.id}`;
     const listener = connect(alex, settings);
@@ -324,9 +327,9 @@ describe('access ends on the live connection too', () => {
     await demo.ok('DELETE', `/tasks/${task.id}`);
     expect(await stale.ended).toMatchObject({ status: 403 });
 
-    const next = await demo.ok<{ id: number }>('POST', '/tasks', { content: 'Next' });
+    const next = await demo.ok('POST', '/tasks', { content: 'Next' });
     expect(next.id).toBeGreaterThan(task.id);
-    const secret = await demo.ok<{ id: number }>('POST', '/channels', {
+    const secret = await demo.ok('POST', '/channels', {
       name: `secret-${task.id}`,
       topic: '',
       is_private: true,
@@ -345,7 +348,7 @@ describe('access ends on the live connection too', () => {
 
   it('signs nothing for a socket that another user already holds', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
+    const settings = await demo.ok('GET', '/realtime');
     const pusher = connect(demo, settings);
     expect(await subscribed(pusher, settings.channels.workspace)).toBe('ok');
     expect(await authStatus(alex, pusher, settings.channels.workspace)).toBe(403);
@@ -354,12 +357,12 @@ describe('access ends on the live connection too', () => {
 
   it('evicts every member from a deleted workspace’s channels', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-    const created = await demo.ok<{ id: number }>('POST', '/workspaces', { name: 'Side project' });
+    const alexId = (await alex.ok('GET', '/me')).id;
+    const created = await demo.ok('POST', '/workspaces', { name: 'Side project' });
     svcAddMember(created.id, alexId);
     alex.workspace = created.id;
-    const settings = await alex.ok<Settings>('GET', '/realtime');
-    const [general] = await alex.ok<{ id: number }[]>('GET', '/channels');
+    const settings = await alex.ok('GET', '/realtime');
+    const [general] = await alex.ok('GET', '/channels');
     const pusher = connect(alex, settings);
     const ws = await listen(pusher, settings.channels.workspace, []);
     const chat = await listen(pusher, `private-chat.channel.${general!.id}`, []);
@@ -386,9 +389,9 @@ describe('chat events live', () => {
 
   it('reaches the other member in order, and a removed member hears nothing more', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const room = await demo.ok<{ id: number }>('POST', '/channels', {
+    const alexId = (await alex.ok('GET', '/me')).id;
+    const settings = await demo.ok('GET', '/realtime');
+    const room = await demo.ok('POST', '/channels', {
       name: `live-room-${Date.now()}`,
       topic: '',
       is_private: false,
@@ -397,9 +400,8 @@ describe('chat events live', () => {
     const theirs = await listen(connect(alex, settings), name, CHAT_EVENTS);
     const mine = await listen(connect(demo, settings), name, CHAT_EVENTS);
 
-    type M = { id: number; body: string };
-    const m = await demo.ok<M>('POST', `/channels/${room.id}/messages`, { body: 'one' });
-    const edited = await demo.ok<M>('PATCH', `/messages/${m.id}`, { body: 'one, edited' });
+    const m = await demo.ok('POST', `/channels/${room.id}/messages`, { body: 'one' });
+    const edited = await demo.ok('PATCH', `/messages/${m.id}`, { body: 'one, edited' });
     await demo.ok('DELETE', `/messages/${m.id}`);
     await expect.poll(() => theirs.heard.length).toBe(3);
     expect(theirs.heard).toEqual([
@@ -420,15 +422,15 @@ describe('chat events live', () => {
   it.each([
     [
       'leaves',
-      (room: number, alexId: number, alex: Client) =>
+      (room: number, alexId: number, alex: ServiceClient) =>
         alex.ok('DELETE', `/channels/${room}/members/${alexId}`),
     ],
     ['sees the channel deleted', (room: number) => demo.ok('DELETE', `/channels/${room}`)],
   ])('ends the subscription of a member who %s', async (_, end) => {
     const alex = await signIn(DEMO.secondEmail);
-    const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const room = await demo.ok<{ id: number }>('POST', '/channels', {
+    const alexId = (await alex.ok('GET', '/me')).id;
+    const settings = await demo.ok('GET', '/realtime');
+    const room = await demo.ok('POST', '/channels', {
       name: `live-end-${Date.now()}`,
       topic: '',
       is_private: false,
@@ -452,14 +454,16 @@ describe('chat events live', () => {
       }).toString(),
     });
     expect(res.status).toBe(201);
-    const a = await new Client(handle.url, null).post('/auth/token', {
-      email: 'olga@example.com',
-      password: 'correct horse battery',
-      device_name: 'realtime test',
+    const a = await new ServiceClient(handle.url, null).raw<TokenAnswer>('POST', '/auth/token', {
+      body: {
+        email: 'olga@example.com',
+        password: 'correct horse battery',
+        device_name: 'realtime test',
+      },
     });
-    const olga = new Client(handle.url, a.body.token);
-    const [general] = await demo.ok<{ id: number }[]>('GET', '/channels');
-    const settings = await olga.ok<Settings>('GET', '/realtime');
+    const olga = new ServiceClient(handle.url, a.body.token);
+    const [general] = await demo.ok('GET', '/channels');
+    const settings = await olga.ok('GET', '/realtime');
     const pusher = connect(olga, settings);
     expect(await subscribed(pusher, `private-chat.channel.${general!.id}`)).toBe('refused');
   });
@@ -474,12 +478,15 @@ describe('note channels live', () => {
     (role: string | null): Grant =>
     (id, alexId) =>
       demo.ok('PUT', `/notes/${id}/members`, {
-        members: role ? [{ user_id: alexId, role }] : [],
+        members: role ? [{ user_id: alexId, role: role as NoteRole }] : [],
       });
   const visibility =
     (to: string): Grant =>
     (id) =>
-      demo.ok('PATCH', `/notes/${id}`, { visibility: to, workspace_role: 'edit' });
+      demo.ok('PATCH', `/notes/${id}`, {
+        visibility: to as NoteVisibility,
+        workspace_role: 'edit',
+      });
 
   it.each([
     ['is taken off the members', members('edit'), members(null)],
@@ -488,9 +495,9 @@ describe('note channels live', () => {
     'a reader who %s leaves the note channel and hears nothing more',
     async (_case, grant, revoke) => {
       const alex = await signIn(DEMO.secondEmail);
-      const alexId = (await alex.ok<{ id: number }>('GET', '/me')).id;
-      const settings = await demo.ok<Settings>('GET', '/realtime');
-      const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+      const alexId = (await alex.ok('GET', '/me')).id;
+      const settings = await demo.ok('GET', '/realtime');
+      const n = await demo.ok('POST', '/notes', {
         title: 'Pay bands',
         folder_id: null,
       });
@@ -508,7 +515,7 @@ describe('note channels live', () => {
         event: 'client-awareness',
         data: { u: 'AQID', user_id: alexId },
       });
-      const pushed = await alex.ok<{ seq: number }>('POST', `/notes/${n.id}/updates`, {
+      const pushed = await alex.ok('POST', `/notes/${n.id}/updates`, {
         update: update('hello'),
       });
       await expect.poll(() => mine.heard.length).toBe(2);
@@ -535,8 +542,8 @@ describe('note channels live', () => {
 
   it('tells every reader that the note went to the trash, then ends their subscriptions', async () => {
     const alex = await signIn(DEMO.secondEmail);
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+    const settings = await demo.ok('GET', '/realtime');
+    const n = await demo.ok('POST', '/notes', {
       title: 'Old plan',
       folder_id: null,
     });
@@ -552,25 +559,25 @@ describe('note channels live', () => {
   });
 
   it('ticks a completed task’s box in a live subscriber’s copy of the note', async () => {
-    const settings = await demo.ok<Settings>('GET', '/realtime');
-    const n = await demo.ok<{ id: number; channel: string }>('POST', '/notes', {
+    const settings = await demo.ok('GET', '/realtime');
+    const n = await demo.ok('POST', '/notes', {
       title: 'Launch',
       folder_id: null,
       body: '- [ ] Ship it\n',
     });
     const copy = noteWriter();
-    const record = await demo.ok<{ sync: SyncPayload; todos: object }>('GET', `/notes/${n.id}`);
-    copy.apply(record.sync);
+    const record = await demo.ok('GET', `/notes/${n.id}`);
+    copy.apply(record.sync!);
     const { channel } = await listen(connect(demo, settings), n.channel, []);
     const systemSeqs: number[] = [];
     channel.bind('note.updated', (e: { user_id: number | null; seq: number; data: string }) => {
       if (e.user_id === null) systemSeqs.push(e.seq);
       copy.apply({ updates: [{ seq: e.seq, data: e.data }], seq: e.seq });
     });
-    const [marker] = Object.keys(record.todos);
+    const [marker] = Object.keys(record.todos!);
     expect(copy.text.toString()).toBe(`- [ ] Ship it <!-- task:${marker} -->\n`);
 
-    await demo.ok('POST', `/tasks/${marker}/complete`, {});
+    await demo.ok('POST', `/tasks/${Number(marker)}/complete`);
     await expect.poll(() => copy.text.toString()).toBe(`- [x] Ship it <!-- task:${marker} -->\n`);
     expect(systemSeqs).toHaveLength(1);
   });

@@ -61,6 +61,8 @@ export interface Message {
   thread_excerpt?: string;
   /** Search answers only. */
   channel?: { id: number; type: string; name: string };
+  /** The key its author's app sent it with, when it did: that app's waiting row is this one. */
+  client_key?: string;
 }
 
 /** An entry of GET /unreads: a conversation with its latest unread messages, ascending. */

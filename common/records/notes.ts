@@ -11,6 +11,19 @@ export interface SyncPayload {
   seq?: number;
 }
 
+/**
+ * The writer's own clock, sent with the edits they push and the settle they ask for: the
+ * service reads the dates of their to-do lines on it, so "tomorrow" is the writer's tomorrow.
+ */
+export interface WriterClock {
+  /** An IANA time zone, such as "Europe/Paris". */
+  time_zone?: string;
+  /** A BCP 47 language tag: it picks the date words. */
+  locale?: string;
+  /** The writer's date, YYYY-MM-DD. */
+  local_date?: string;
+}
+
 export const NOTE_VISIBILITIES = ['private', 'workspace'] as const;
 export type NoteVisibility = (typeof NOTE_VISIBILITIES)[number];
 
@@ -27,6 +40,10 @@ export interface Note {
   /** Markdown as last stored. */
   body?: string;
   excerpt?: string;
+  /** The text's first heading, else its first line: what the note is called while untitled. */
+  heading?: string;
+  /** In a search's answer: the part of the text around the first match, when the text holds one. */
+  snippet?: string;
   /** `owner` or `edit` may write; anything else reads only. */
   access: string;
   /** The note's private realtime channel. */
@@ -45,7 +62,7 @@ export interface Note {
   last_edited_at?: string;
   deleted_at: string | null;
   last_edited_by?: { name: string };
-  backlinks?: { id: number; title: string }[];
+  backlinks?: { id: number; title: string; heading?: string }[];
 }
 
 export interface Folder {

@@ -260,3 +260,32 @@ describe('message search on an existing data folder', () => {
     expect(match('"wisdom"')).toEqual([]);
   });
 });
+
+describe('note headings on an existing data folder', () => {
+  it('derives the heading of every note stored before headings were kept', () => {
+    const step = MIGRATIONS.findIndex(
+      (m) => typeof m === 'function' && m.toString().includes('heading'),
+    );
+    expect(step).toBeGreaterThan(0);
+    const old = new Database(path.join(dir, 'service.sqlite'));
+    for (const m of MIGRATIONS.slice(0, step)) {
+      if (typeof m === 'string') old.exec(m);
+      else m(old);
+    }
+    old.pragma(`user_version = ${step}`);
+    old.exec(`
+      INSERT INTO users (id, email, name, created_at) VALUES (1, 'a@example.test', 'A', '${NOW}');
+      INSERT INTO workspaces (id, name, created_at) VALUES (1, 'W', '${NOW}');
+      INSERT INTO notes (id, uuid, workspace_id, owner_id, title, body, created_at, updated_at)
+        VALUES (1, 'u1', 1, 1, '', 'Intro\n# Sprint 12 planning', '${NOW}', '${NOW}'),
+               (2, 'u2', 1, 1, 'Typed', '', '${NOW}', '${NOW}');
+    `);
+    old.close();
+
+    const db = openService();
+    expect(db.prepare('SELECT id, title, heading FROM notes ORDER BY id').all()).toEqual([
+      { id: 1, title: '', heading: 'Sprint 12 planning' },
+      { id: 2, title: 'Typed', heading: '' },
+    ]);
+  });
+});

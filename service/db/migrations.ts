@@ -1,3 +1,4 @@
+import { noteHeading } from '../../common/note-text.js';
 import type { Db } from './index.js';
 
 // Schema changes, applied in order; `PRAGMA user_version` records how many have run.
@@ -477,6 +478,38 @@ export const MIGRATIONS: readonly Migration[] = [
   // user's tick. Null until the service first sees the line.
   `
   ALTER TABLE tasks ADD COLUMN note_box INTEGER;
+  `,
+  // What an untitled note is called, from its text's first heading or line: derived at settle
+  // so the list shows it without reading every note's text.
+  (db) => {
+    db.exec("ALTER TABLE notes ADD COLUMN heading TEXT NOT NULL DEFAULT ''");
+    const rows = db.prepare("SELECT id, body FROM notes WHERE body <> ''").all() as {
+      id: number;
+      body: string;
+    }[];
+    const set = db.prepare('UPDATE notes SET heading = ? WHERE id = ?');
+    for (const row of rows) set.run(noteHeading(row.body), row.id);
+  },
+  // The clock of a note's latest writer, which its to-do lines' dates are read on, and the words
+  // a to-do line last had: a line's dates are read again only when its words change.
+  `
+  ALTER TABLE notes ADD COLUMN writer_zone TEXT;
+  ALTER TABLE notes ADD COLUMN writer_locale TEXT;
+  ALTER TABLE notes ADD COLUMN writer_date TEXT;
+  ALTER TABLE tasks ADD COLUMN note_words TEXT;
+  `,
+  // The key an author's app gives a message, so a resend after a lost answer or a crash finds
+  // the first copy. Keys outlive their messages: a late resend of a deleted message must not
+  // post it again, so the key table has no tie to the message row.
+  `
+  ALTER TABLE messages ADD COLUMN client_key TEXT;
+  CREATE TABLE message_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    client_key TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conversation_id, client_key)
+  ) WITHOUT ROWID;
   `,
 ];
 

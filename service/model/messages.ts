@@ -27,6 +27,7 @@ interface MessageRow {
   edited_at: string | null;
   todos_count: number;
   created_at: string;
+  client_key: string | null;
   author_name: string | null;
   author_is_bot: number | null;
   replies_count: number;
@@ -96,6 +97,7 @@ function records(db: Db, rows: MessageRow[]): MessageRecord[] {
       attachments: attachments.get(r.id) ?? [],
       todos_count: r.todos_count,
       version: r.version,
+      ...(r.client_key !== null ? { client_key: r.client_key } : {}),
     }))
     .sort((a, b) => a.id - b.id);
 }
@@ -216,6 +218,26 @@ export function isRootOf(db: Db, conversationId: number, id: number): boolean {
   ).get(id, conversationId);
 }
 
+/**
+ * What a post with this key already made: the message, `'deleted'` once it is gone (keys are
+ * never forgotten), or null for a key not seen from this author in this conversation.
+ */
+export function keyedMessage(
+  db: Db,
+  userId: number,
+  conversationId: number,
+  clientKey: string,
+): MessageRecord | 'deleted' | null {
+  const row = sql(
+    db,
+    `SELECT message_id FROM message_keys
+      WHERE user_id = ? AND conversation_id = ? AND client_key = ?`,
+  ).get(userId, conversationId, clientKey) as { message_id: number } | undefined;
+  if (!row) return null;
+  const exists = sql(db, 'SELECT 1 FROM messages WHERE id = ?').get(row.message_id);
+  return exists ? messageRecord(db, row.message_id) : 'deleted';
+}
+
 export function postMessage(
   db: Db,
   scope: Scope,
@@ -225,15 +247,25 @@ export function postMessage(
     parentId: number | null;
     body: string;
     attachments?: NewAttachment[];
+    clientKey?: string | null;
   },
   now: string,
 ): MessageRecord {
+  const key = o.clientKey ?? null;
   const info = sql(
     db,
-    `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(o.conversationId, o.parentId, scope.user.id, o.body, now);
+    `INSERT INTO messages (conversation_id, parent_id, user_id, body, created_at, client_key)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(o.conversationId, o.parentId, scope.user.id, o.body, now, key);
   const id = Number(info.lastInsertRowid);
+  if (key !== null) {
+    // Inside the caller's transaction: a second post with this key hits the primary key.
+    sql(
+      db,
+      `INSERT INTO message_keys (user_id, conversation_id, client_key, message_id)
+       VALUES (?, ?, ?, ?)`,
+    ).run(scope.user.id, o.conversationId, key, id);
+  }
   if (o.attachments?.length) addAttachments(db, id, o.attachments);
   const message = messageRecord(db, id);
   out.inConversation(o.conversationId, 'message.posted', { message });
@@ -485,6 +517,34 @@ export function likeSubstring(text: string): string {
 }
 
 /**
+ * The ids of the newest messages holding `text` in the conversations of `inList` (JSON), newest
+ * first. The unary `+` keeps SQLite off the conversation index: it walks the table by id
+ * downwards and stops at the page, where through the index it would read every message of those
+ * conversations and sort them. No match at all costs one scan of the table.
+ */
+export function shortMatchIdsSql(ascii: boolean): string {
+  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function,
+  // which costs a call per message.
+  return `SELECT m.id FROM messages m
+    WHERE +m.conversation_id IN (SELECT value FROM json_each(@in))
+      AND ${ascii ? 'm.body' : 'fold(m.body)'} LIKE @q ESCAPE '\\'
+    ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`;
+}
+
+/** The page of a search shorter than a trigram; only its rows are built. */
+function shortMatches(db: Db, inList: string, text: string): MessageRow[] {
+  const ascii = /^[\x20-\x7e]*$/.test(text);
+  const ids = sql(db, shortMatchIdsSql(ascii))
+    .pluck()
+    .all({ in: inList, q: likeSubstring(ascii ? text : fold(text)) }) as number[];
+  if (ids.length === 0) return [];
+  return sql(
+    db,
+    `${SELECT} WHERE m.id IN (SELECT value FROM json_each(@ids)) ORDER BY m.id DESC`,
+  ).all({ ids: JSON.stringify(ids) }) as MessageRow[];
+}
+
+/**
  * The newest messages holding `text` (ignoring case) in the conversations the user is in now,
  * or only in `channelId` when given. A reply names its thread by the start of its root.
  */
@@ -502,22 +562,15 @@ export function searchMessages(
   );
   if (conversations.size === 0) return [];
   const short = [...text].length < TRIGRAM;
-  // SQLite's LIKE ignores case in ASCII by itself; other letters need the folding function,
-  // which costs a call per message.
-  const ascii = /^[\x20-\x7e]*$/.test(text);
-  const rows = sql(
-    db,
-    short
-      ? `${SELECT} WHERE m.conversation_id IN (SELECT value FROM json_each(@in))
-           AND ${ascii ? 'm.body' : 'fold(m.body)'} LIKE @q ESCAPE '\\'
-         ORDER BY m.id DESC LIMIT ${SEARCH_MAX}`
-      : `${SELECT} JOIN messages_fts f ON f.rowid = m.id
+  const inList = JSON.stringify([...conversations.keys()]);
+  const rows = short
+    ? shortMatches(db, inList, text)
+    : (sql(
+        db,
+        `${SELECT} JOIN messages_fts f ON f.rowid = m.id
          WHERE messages_fts MATCH @q AND m.conversation_id IN (SELECT value FROM json_each(@in))
          ORDER BY f.rowid DESC LIMIT ${SEARCH_MAX}`,
-  ).all({
-    in: JSON.stringify([...conversations.keys()]),
-    q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
-  }) as MessageRow[];
+      ).all({ in: inList, q: ftsPhrase(text) }) as MessageRow[]);
   return withThreadExcerpts(db, rows, records(db, rows).reverse()).map((m) => ({
     ...m,
     channel: conversations.get(m.channel_id)!,

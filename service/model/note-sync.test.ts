@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
-import { noteSyncFixture, noteWriter, type NoteSyncFixture } from '../test-support.js';
+import {
+  noteSyncFixture,
+  noteWriter,
+  type NoteSyncFixture,
+} from '../../testing/service/fixtures.js';
 import { excerptOf, linkTargets, NoteSyncCore, UnreadableUpdate } from './note-sync.js';
 
 const NOW = '2026-03-10T15:00:00.000Z';

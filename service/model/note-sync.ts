@@ -3,7 +3,7 @@
 // shared text `body`; the service keeps recently used ones in memory and the database holds
 // the truth (a compacted state plus the update log after it).
 import * as Y from 'yjs';
-import { NOTE_MAX_CHARS, noteLength, TASK_MARKER } from '../../common/note-text.js';
+import { NOTE_MAX_CHARS, noteHeading, noteLength, TASK_MARKER } from '../../common/note-text.js';
 import type { SyncPayload } from '../../common/records/notes.js';
 import { fold, sql, type Db } from '../db/index.js';
 import { versionOnSettle } from './note-versions.js';
@@ -230,7 +230,7 @@ export class NoteSyncCore {
   }
 
   /**
-   * Derives the stored fields from the document: body, excerpt, links (for backlinks) and, when
+   * Derives the stored fields from the document: body, excerpt, heading, links (for backlinks) and, when
    * the text changed, who edited it last and when, and a version by the ten-minute rule.
    * Compacts a long log.
    */
@@ -255,9 +255,9 @@ export class NoteSyncCore {
         const at = stored.edited_at ?? this.clock();
         sql(
           this.db,
-          `UPDATE notes SET body = ?, excerpt = ?, settled_seq = ?, last_edited_by = ?,
+          `UPDATE notes SET body = ?, excerpt = ?, heading = ?, settled_seq = ?, last_edited_by = ?,
              last_edited_at = ?, updated_at = ? WHERE id = ?`,
-        ).run(body, excerpt, loaded.seq, stored.edited_by, at, at, noteId);
+        ).run(body, excerpt, noteHeading(body), loaded.seq, stored.edited_by, at, at, noteId);
         sql(this.db, 'DELETE FROM note_links WHERE note_id = ?').run(noteId);
         const link = sql(this.db, 'INSERT INTO note_links (note_id, target) VALUES (?, ?)');
         for (const target of linkTargets(body)) link.run(noteId, target);

@@ -2,10 +2,20 @@
 // completion into its boxes by system updates (no user typed them); a settle reads the boxes
 // back. Each tied task remembers the box the service last saw or wrote (`note_box`), and only a
 // box that differs from it counts as the user's: the service's own writes never bounce back.
+import { nameWithout, readTypedFields } from '../../common/typed-fields.js';
+import type { WriterClock } from '../../common/records/notes.js';
 import type { Outbox, Scope } from '../core/context.js';
 import { sql, type Db } from '../db/index.js';
+import { handlesOf, membersOf } from './accounts.js';
 import type { Appended, NoteSyncCore, TextEdit } from './note-sync.js';
-import { completeTask, reopenTask, saveTask, tasksOfNote, type TaskRow } from './tasks.js';
+import {
+  completeTask,
+  reopenTask,
+  saveTask,
+  tasksOfNote,
+  type TaskInput,
+  type TaskRow,
+} from './tasks.js';
 
 /** The largest update (in bytes) that note.updated carries itself. */
 export const LIVE_DATA_MAX = 256 * 1024;
@@ -124,12 +134,102 @@ function mirror(db: Db, task: TaskRow, lines: TodoLine[]): TextEdit[] {
 
 export interface TieOptions {
   now: string;
+  /** Today in the service's zone, and that zone: the clock of a writer who sent none. */
   today: string;
+  timeZone: string;
+}
+
+/** Keeps the clock of the note's latest writer, which its to-do lines are read on. */
+export function rememberWriterClock(db: Db, noteId: number, clock: WriterClock): void {
+  if (!clock.time_zone && !clock.locale && !clock.local_date) return;
+  sql(
+    db,
+    `UPDATE notes SET writer_zone = coalesce(?, writer_zone),
+       writer_locale = coalesce(?, writer_locale), writer_date = coalesce(?, writer_date)
+     WHERE id = ?`,
+  ).run(clock.time_zone ?? null, clock.locale ?? null, clock.local_date ?? null, noteId);
+}
+
+/** Whether the runtime knows `zone`; an unknown one must not fail a settle. */
+function knownZone(zone: string | null): zone is string {
+  if (!zone) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function knownLocale(locale: string | null): locale is string {
+  if (!locale) return false;
+  try {
+    return Intl.getCanonicalLocales(locale).length === 1;
+  } catch {
+    return false;
+  }
+}
+
+interface LineReader {
+  (content: string): TaskInput;
 }
 
 /**
+ * Reads a line's words as quick add does: dates, times and repeats on the writer's clock, a
+ * priority, and `@handle` for a member of the note's workspace. The name keeps the words the reader left.
+ */
+function lineReader(db: Db, noteId: number, workspaceId: number, o: TieOptions): LineReader {
+  const clock = sql(
+    db,
+    'SELECT writer_zone, writer_locale, writer_date FROM notes WHERE id = ?',
+  ).get(noteId) as
+    | { writer_zone: string | null; writer_locale: string | null; writer_date: string | null }
+    | undefined;
+  let now = new Date(o.now);
+  let timeZone = o.timeZone;
+  if (knownZone(clock?.writer_zone ?? null)) timeZone = clock!.writer_zone!;
+  else if (clock?.writer_date && /^\d{4}-\d{2}-\d{2}$/.test(clock.writer_date)) {
+    // A zone this runtime does not know: the writer's date still says which day "today" is.
+    const shift = Date.parse(`${clock.writer_date}T00:00:00Z`) - Date.parse(`${o.today}T00:00:00Z`);
+    if (Number.isFinite(shift)) now = new Date(now.getTime() + shift);
+  }
+  const locale = knownLocale(clock?.writer_locale ?? null) ? clock!.writer_locale! : 'en-US';
+  const members = membersOf(db, workspaceId).filter((m) => m.is_bot !== 1);
+  const handles = [...handlesOf(members)].map(([id, name]) => ({ id, name }));
+  return (content) => {
+    const read = readTypedFields(content, {
+      projects: [],
+      labels: handles,
+      now,
+      timeZone,
+      locale,
+    });
+    const input: TaskInput = {
+      // A line of nothing but recognised words keeps them as its name rather than none.
+      content: [...(nameWithout(content, read.recognitions) || content)]
+        .slice(0, TASK_CONTENT_MAX)
+        .join(''),
+    };
+    if (read.due_date) {
+      input.due_date = read.due_date;
+      input.due_time = read.due_time;
+    }
+    if (read.recurrence) input.recurrence = read.recurrence;
+    if (read.priority !== null) input.priority = read.priority;
+    if (read.labels.length > 0) input.assignees = read.labels;
+    return input;
+  };
+}
+
+const assigneesOf = (db: Db, taskId: number): number[] =>
+  sql(db, 'SELECT user_id FROM task_assignees WHERE task_id = ? ORDER BY user_id')
+    .pluck()
+    .all(taskId) as number[];
+
+/**
  * Ties the settled text's to-do lines to tasks: an open line without a marker becomes a task
- * in the owner's inbox and gets its marker; a box the user ticked or cleared completes or
+ * in the owner's inbox, with the fields its words name, and gets its marker; a line whose words
+ * changed is read again into its open task; a box the user ticked or cleared completes or
  * reopens its task. Markers naming tasks not made for this note are left as text. Returns the
  * system update it made, if any.
  */
@@ -148,12 +248,32 @@ export function tieTodos(
   const edits: TextEdit[] = [];
   let tasksChanged = false;
   let workspaceId: number | undefined;
+  let owner: { scope: Scope; trashed: boolean } | undefined | null = null;
+  const ownerOnce = () => (owner === null ? (owner = ownerScope(db, noteId)) : owner);
+  let reader: LineReader | undefined;
+  const readerOnce = (ws: number) => (reader ??= lineReader(db, noteId, ws, o));
+  const rememberWords = sql(db, 'UPDATE tasks SET note_words = ? WHERE id = ?');
 
   for (const task of tasksOfNote(db, noteId)) {
     const own = byTask.get(task.id);
     // A task whose lines are all gone is left alone.
     if (!own) continue;
     workspaceId = task.workspace_id;
+    // Words are read once, when they change: a settle that leaves them alone never moves a date
+    // the user has since changed on the task. A task met before words were kept starts here.
+    const words = own[0]!.content;
+    if (task.note_words !== words) {
+      const author = task.note_words === null || words === '' ? undefined : ownerOnce();
+      if (author && !author.trashed && task.completed === 0) {
+        const input = readerOnce(task.workspace_id)(words);
+        if (input.assignees) {
+          input.assignees = [...new Set([...assigneesOf(db, task.id), ...input.assignees])];
+        }
+        saveTask(db, author.scope, out, input, o.now, task);
+        tasksChanged = true;
+      }
+      rememberWords.run(words, task.id);
+    }
     // Before the service has seen the lines there is no tick of the user's to tell apart: the
     // task's own state is shown.
     const changed =
@@ -168,16 +288,17 @@ export function tieTodos(
   }
 
   const fresh = lines.filter((l) => !l.ticked && l.markers.length === 0 && l.content !== '');
-  const owner = fresh.length > 0 ? ownerScope(db, noteId) : undefined;
-  if (owner && !owner.trashed) {
-    const tie = sql(db, 'UPDATE tasks SET note_id = ?, note_box = 0 WHERE id = ?');
+  const author = fresh.length > 0 ? ownerOnce() : undefined;
+  if (author && !author.trashed) {
+    const tie = sql(db, 'UPDATE tasks SET note_id = ?, note_box = 0, note_words = ? WHERE id = ?');
+    const read = readerOnce(author.scope.workspace.id);
     for (const line of fresh) {
-      const content = [...line.content].slice(0, TASK_CONTENT_MAX).join('');
-      const id = saveTask(db, owner.scope, out, { content }, o.now);
-      tie.run(noteId, id);
+      // The line keeps what the user wrote; the task gets the fields and the name without them.
+      const id = saveTask(db, author.scope, out, read(line.content), o.now);
+      tie.run(noteId, line.content, id);
       edits.push({ from: line.end, to: line.end, insert: ` <!-- task:${id} -->` });
     }
-    workspaceId = owner.scope.workspace.id;
+    workspaceId = author.scope.workspace.id;
     tasksChanged = true;
   }
 

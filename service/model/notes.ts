@@ -7,6 +7,7 @@ import { HttpError } from '../core/errors.js';
 import { channelName } from '../../common/realtime.js';
 import { fold, sql, type Db } from '../db/index.js';
 import type { NoteSyncCore } from './note-sync.js';
+import { snippetOf } from './note-snippet.js';
 import { ftsPhrase, likeSubstring, SEARCH_MAX, TRIGRAM } from './messages.js';
 import { TASK_VISIBLE, taskRecordsFor } from './tasks.js';
 
@@ -55,7 +56,7 @@ const FROM = `FROM notes n
   JOIN users o ON o.id = n.owner_id
   LEFT JOIN note_members nm ON nm.note_id = n.id AND nm.user_id = @me`;
 
-const COLUMNS = `n.id, n.uuid, n.title, n.excerpt, n.owner_id, o.name AS owner_name, n.visibility,
+const COLUMNS = `n.id, n.uuid, n.title, n.excerpt, n.heading, n.owner_id, o.name AS owner_name, n.visibility,
   n.workspace_role, n.folder_id, n.updated_at, n.last_edited_at, n.deleted_at,
   ${ACCESS} AS access,
   EXISTS (SELECT 1 FROM note_pins p WHERE p.note_id = n.id AND p.user_id = @me) AS pinned,
@@ -66,6 +67,7 @@ interface ListRow {
   uuid: string;
   title: string;
   excerpt: string;
+  heading: string;
   owner_id: number;
   owner_name: string;
   visibility: 'private' | 'workspace';
@@ -93,6 +95,7 @@ const listRecord = (row: ListRow): Note => ({
   uuid: row.uuid,
   title: row.title,
   excerpt: row.excerpt,
+  heading: row.heading,
   access: row.access,
   channel: channelName.note(row.id),
   pinned: row.pinned === 1,
@@ -122,7 +125,8 @@ export function listNotes(db: Db, scope: Scope): Note[] {
 
 /**
  * The viewer's notes outside the trash whose title or text holds `text` (ignoring case), most
- * recently changed first. Texts shorter than a trigram go through LIKE: the index cannot answer.
+ * recently changed first, each with the words around its match. Texts shorter than a trigram go
+ * through LIKE: the index cannot answer.
  */
 export function searchNotes(db: Db, scope: Scope, text: string): Note[] {
   const short = [...text].length < TRIGRAM;
@@ -131,7 +135,7 @@ export function searchNotes(db: Db, scope: Scope, text: string): Note[] {
   const holds = (column: string) => `${ascii ? column : `fold(${column})`} LIKE @q ESCAPE '\\'`;
   const rows = sql(
     db,
-    `SELECT ${COLUMNS} ${FROM}
+    `SELECT ${COLUMNS}, n.body ${FROM}
       ${short ? '' : 'JOIN notes_fts f ON f.rowid = n.id'}
       WHERE n.workspace_id = @ws AND n.deleted_at IS NULL AND (${ACCESS}) IS NOT NULL
         AND ${short ? `(${holds('n.title')} OR ${holds('n.body')})` : 'notes_fts MATCH @q'}
@@ -139,8 +143,11 @@ export function searchNotes(db: Db, scope: Scope, text: string): Note[] {
   ).all({
     ...params(scope),
     q: short ? likeSubstring(ascii ? text : fold(text)) : ftsPhrase(text),
-  }) as ListRow[];
-  return rows.map(listRecord);
+  }) as (ListRow & { body: string })[];
+  return rows.map((row) => {
+    const snippet = snippetOf(row.body, text);
+    return { ...listRecord(row), ...(snippet ? { snippet } : {}) };
+  });
 }
 
 /** The viewer's own trashed notes, most recently trashed first. */
@@ -227,12 +234,16 @@ function backlinksOf(db: Db, scope: Scope, noteId: number, title: string) {
   if (target === '') return [];
   return sql(
     db,
-    `SELECT n.id, n.title ${FROM}
+    `SELECT n.id, n.title, n.heading ${FROM}
       WHERE n.workspace_id = @ws AND n.deleted_at IS NULL AND n.id <> @id
         AND (${ACCESS}) IS NOT NULL
         AND EXISTS (SELECT 1 FROM note_links l WHERE l.note_id = n.id AND l.target = @target)
       ORDER BY n.updated_at DESC, n.id DESC`,
-  ).all({ ...params(scope), id: noteId, target }) as { id: number; title: string }[];
+  ).all({ ...params(scope), id: noteId, target }) as {
+    id: number;
+    title: string;
+    heading: string;
+  }[];
 }
 
 export function membersOfNote(db: Db, noteId: number) {

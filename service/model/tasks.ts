@@ -37,6 +37,8 @@ export interface TaskRow {
   note_id: number | null;
   /** The box its to-do lines last showed (1 ticked), as the service saw or wrote it. */
   note_box: number | null;
+  /** The words its to-do line had when last read; null before the service read them. */
+  note_words: string | null;
   created_at: string;
   updated_at: string;
   p_name: string;

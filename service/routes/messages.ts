@@ -22,6 +22,7 @@ import {
   deleteMessage,
   editMessage,
   isRootOf,
+  keyedMessage,
   listMessages,
   listUnreads,
   makeTodo,
@@ -54,6 +55,19 @@ function readPage(query: Fields<keyof MessagePageQuery> | undefined): MessagePag
   if (after !== undefined) return { kind: 'after', after };
   if (before !== undefined) return { kind: 'before', before, limit: limit ?? PAGE_DEFAULT };
   return { kind: 'recent' };
+}
+
+export const MESSAGE_DELETED = 'That message was deleted.';
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The sender's key for the message, or null when it sent none. */
+function readClientKey(c: BodyCheck): string | null {
+  if (!c.has('client_key')) return null;
+  const key = c.raw('client_key');
+  if (typeof key === 'string' && CLIENT_KEY.test(key)) return key;
+  c.fail('client_key', 'The message key must be 8 to 64 letters, digits, - or _.');
+  c.check();
+  return null;
 }
 
 function readBody(c: BodyCheck, required = true): string | undefined {
@@ -135,19 +149,35 @@ export function messageRoutes(app: FastifyInstance, svc: Service): void {
       }
     }
     const c = new BodyCheck(bodyObject(req.body));
+    const clientKey = readClientKey(c);
+    // A known key is answered before the body is judged: the resend of a message stored under
+    // a thread root deleted since must not be refused as a reply to nothing.
+    if (clientKey) {
+      const known = keyedMessage(db, scope.user.id, conversation.id, clientKey);
+      if (known === 'deleted') throw new HttpError(410, MESSAGE_DELETED);
+      if (known) return known;
+    }
     const body = readBody(c);
     const parentId = readParent(svc, c, conversation);
     c.check();
     refuseArchived(conversation);
-    return svc.commit((out) =>
-      postMessage(
-        db,
-        scope,
-        out,
-        { conversationId: conversation.id, parentId, body: body! },
-        svc.nowIso(),
-      ),
-    );
+    try {
+      return svc.commit((out) =>
+        postMessage(
+          db,
+          scope,
+          out,
+          { conversationId: conversation.id, parentId, body: body!, clientKey },
+          svc.nowIso(),
+        ),
+      );
+    } catch (error) {
+      // Another post with the key committed first: its message is the answer.
+      const known = clientKey ? keyedMessage(db, scope.user.id, conversation.id, clientKey) : null;
+      if (known === 'deleted') throw new HttpError(410, MESSAGE_DELETED);
+      if (known) return known;
+      throw error;
+    }
   });
 
   route(app, 'PATCH /messages/:id', async (req) => {

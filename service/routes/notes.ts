@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTE_MAX_CHARS, NOTE_TITLE_MAX_CHARS } from '../../common/note-text.js';
-import { NOTE_ROLES, NOTE_VISIBILITIES } from '../../common/records/index.js';
+import { NOTE_ROLES, NOTE_VISIBILITIES, type WriterClock } from '../../common/records/index.js';
 import type { Outbox, Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
 import { BodyCheck, bodyObject, pathId, QueryCheck, type Json } from '../core/validate.js';
 import { isMember } from '../model/accounts.js';
 import { NoteTooLong, UnreadableUpdate, type Appended } from '../model/note-sync.js';
 import { findVersion, keepBeforeRestore, listVersions } from '../model/note-versions.js';
-import { announceUpdate, tieTodos } from '../model/note-todos.js';
+import { announceUpdate, rememberWriterClock, tieTodos } from '../model/note-todos.js';
 import {
   canWrite,
   createNote,
@@ -55,6 +55,23 @@ function readUpdate(body: unknown): Uint8Array {
   return Buffer.from(text, 'base64');
 }
 
+/**
+ * The writer's clock that a push or a settle may carry. A zone or language this runtime does
+ * not know is kept and read as UTC or English later: an edit is never refused for it.
+ */
+function readWriterClock(body: unknown): WriterClock {
+  const c = new BodyCheck<keyof WriterClock>(bodyObject(body));
+  const clock: WriterClock = {};
+  const zone = c.string('time_zone', { label: 'the time zone', max: 100, singleLine: true });
+  const locale = c.string('locale', { label: 'the language', max: 100, singleLine: true });
+  const date = c.date('local_date', { label: 'the local date' });
+  c.check();
+  if (zone) clock.time_zone = zone;
+  if (locale) clock.locale = locale;
+  if (date) clock.local_date = date;
+  return clock;
+}
+
 function readMembers(c: BodyCheck, raw: unknown) {
   const label = 'Members must be a list of people, each with user_id and a role of edit or view.';
   if (!Array.isArray(raw) || raw.length > MAX_MEMBERS) {
@@ -97,7 +114,13 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
   // stored text holds them without another quiet period.
   const settleAndTie = (out: Outbox, noteId: number): boolean => {
     let changed = core.settle(noteId).changed;
-    if (tieTodos(db, core, out, noteId, { now: svc.nowIso(), today: svc.today() })) {
+    if (
+      tieTodos(db, core, out, noteId, {
+        now: svc.nowIso(),
+        today: svc.today(),
+        timeZone: svc.timeZone,
+      })
+    ) {
       changed = core.settle(noteId).changed || changed;
     }
     return changed;
@@ -310,9 +333,11 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
     if (!canWrite(ref)) throw forbidden('You can only view this note.');
     const update = readUpdate(req.body);
+    const clock = readWriterClock(req.body);
     try {
       return svc.commit((out) => {
         const appended = core.push(ref.id, scope.user.id, update);
+        rememberWriterClock(db, ref.id, clock);
         published(out, appended);
         return { seq: appended.seq };
       });
@@ -328,6 +353,8 @@ export function noteRoutes(app: FastifyInstance, svc: Service): void {
   route(app, 'POST /notes/:id/settle', async (req) => {
     const scope = svc.scope(req);
     const ref = openNote(db, scope, pathId(req.params.id, 'That note'));
+    const clock = readWriterClock(req.body);
+    if (canWrite(ref)) rememberWriterClock(db, ref.id, clock);
     svc.settleNote(ref.id);
     return {};
   });

@@ -1,9 +1,10 @@
-// Test helpers for the session, gateway, note cache and bridge: temporary user-data folders,
+// Test helpers for the session, gateway, note cache, drafts and bridge: temporary user-data folders,
 // a local work service on a free port, protected storage, and a signed-in spine.
 import { promises as fs } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { DraftStore } from '../../app/drafts.js';
 import { Gateway } from '../../app/gateway.js';
 import { NoteCache } from '../../app/note-cache.js';
 import { buildService } from '../../service/app.js';
@@ -158,6 +159,7 @@ export interface Spine {
   gateway: Gateway;
   uploads: Uploads;
   noteCache: NoteCache;
+  drafts: DraftStore;
 }
 
 export async function makeSpine(
@@ -172,7 +174,8 @@ export async function makeSpine(
   const gateway = new Gateway({ session, ...inject, ...timeouts });
   const uploads = new Uploads({ session, ...inject, ...timeouts });
   const noteCache = new NoteCache({ session });
-  return { userData, storage, session, gateway, uploads, noteCache };
+  const drafts = new DraftStore({ session });
+  return { userData, storage, session, gateway, uploads, noteCache, drafts };
 }
 
 export async function signInDemo(spine: Spine, service: TestService, who = 0): Promise<void> {

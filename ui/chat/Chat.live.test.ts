@@ -3,6 +3,8 @@
 
 import Pusher from 'pusher-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { liveText } from '../composables/announcer';
 import type { VueWrapper } from '@vue/test-utils';
 import { startRealtime } from '../stores/live';
 import {
@@ -116,6 +118,34 @@ describe('typing', () => {
     publish('message.posted', { message: makeMessage(40) });
     await wait(() => rowIds().includes(40), 'the post');
     expect($('typing-label')).toBeNull();
+  });
+});
+
+describe('what a screen reader hears', () => {
+  it('says who starts typing once per burst and reads a new post, with the focus left in the composer', async () => {
+    const heard: string[] = [];
+    const stop = watch(
+      () => liveText.polite,
+      (text) => text && heard.push(text.trim()),
+      { flush: 'sync' },
+    );
+    const box = $('composer-input');
+    expect(document.activeElement).toBe(box);
+
+    const alex = peerClient({ id: 2, name: 'Alex Stone' });
+    const channel = alex.subscribe(CHANNEL);
+    await until(() => channel.subscribed, 'the peer');
+    channel.trigger('client-typing', { id: 2, name: 'Alex Stone' });
+    await wait(() => $('typing-label') !== null, 'the typing line');
+    channel.trigger('client-typing', { id: 2, name: 'Alex Stone' });
+    // The notice travels through Alex's socket, the post does not: it must land first.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    publish('message.posted', { message: makeMessage(41, { body: 'Ship **it** now' }) });
+    await wait(() => rowIds().includes(41), 'the post');
+    stop();
+
+    expect(heard).toEqual(['Alex Stone is typing', 'Alex Stone: Ship it now']);
+    expect(document.activeElement).toBe(box);
   });
 });
 

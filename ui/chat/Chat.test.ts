@@ -122,6 +122,42 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('the last conversation', () => {
+  it('reopens the conversation last open in the workspace, and the prompt once it is gone', async () => {
+    const chat = chatWorld([conversation({ id: 7 }), conversation({ id: 8, name: 'design' })]);
+    const { router } = await open('/chat/8');
+    expect(chat.fake.drafts.get('last:chat:7')?.value).toEqual({ id: 8 });
+    await router.push('/chat');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/chat/8');
+    expect($('chat-title')?.textContent).toBe('design');
+    // Unreads is a place of its own, not a conversation to go back to.
+    await router.push('/chat/unreads');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/chat/unreads');
+
+    // Left, or removed: the list no longer has it, so /chat asks to pick one.
+    appStore.chats = appStore.chats.filter((c) => c.id !== 8);
+    await router.push('/chat');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/chat');
+    expect($('chat-pick')?.textContent).toContain('Pick a conversation');
+  });
+
+  it('shows nothing while it asks, then the prompt when nothing was open before', async () => {
+    const chat = chatWorld([conversation({ id: 7 })]);
+    const answer = deferred<null>();
+    chat.fake.handle('drafts.load', () => answer.promise);
+    const { router } = await open('/chat');
+    expect($('chat-reopening')).not.toBeNull();
+    expect($('chat-pick')).toBeNull();
+    answer.resolve(null);
+    await settle();
+    expect($('chat-pick')).not.toBeNull();
+    expect(router.currentRoute.value.path).toBe('/chat');
+  });
+});
+
 describe('polling and pages', () => {
   it('polls after the highest held id, replies included, every 3.5 s while not subscribed', async () => {
     const chat = chatWorld([conversation({ id: 7 })]);

@@ -6,3 +6,10 @@ export {
   type ChatHandlers,
   type TypingPayload,
 } from './channels';
+// Mentions are read and offered alike wherever people write to each other (task comments too).
+export {
+  insertMention,
+  mentionQuery,
+  suggestions as mentionSuggestions,
+  type Mentionable,
+} from './composer/mentions';

@@ -34,6 +34,8 @@ export function trapFocus(
   while (own.parentElement && own.parentElement !== document.body) own = own.parentElement;
   for (const child of [...document.body.children]) {
     if (child === own || !(child instanceof HTMLElement) || child.inert) continue;
+    // The live regions must still be heard while the dialog is open.
+    if (child.hasAttribute('data-live-region')) continue;
     child.inert = true;
     marked.push(child);
   }

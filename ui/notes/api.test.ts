@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncStatus } from '../api';
 import { DEFAULT_SERVER } from '../../common/urls';
 import { appStore, resetStore } from '../stores';
@@ -61,11 +61,27 @@ describe('sync requests', () => {
     expect(fake.apiCalls('GET', '/notes/42/updates')[0]!.options).toEqual({ query: { after: 3 } });
   });
 
-  it('pushes the update as the body and answers its seq', async () => {
-    fake.route('POST', '/notes/42/updates', { seq: 5 });
-    await expect(createNotesService().transport.push(42, 'AAA=')).resolves.toEqual({ seq: 5 });
-    expect(fake.apiCalls('POST', '/notes/42/updates')[0]!.options).toEqual({
-      body: { update: 'AAA=' },
-    });
+  it('pushes the update with this machine’s clock, settles with it, and answers the seq', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Late in the evening here: the local date, not the UTC one, is the writer's.
+    vi.setSystemTime(new Date(2026, 2, 10, 23, 30));
+    try {
+      fake.route('POST', '/notes/42/updates', { seq: 5 });
+      fake.route('POST', '/notes/42/settle', {});
+      const transport = createNotesService().transport;
+      await expect(transport.push(42, 'AAA=')).resolves.toEqual({ seq: 5 });
+      await transport.settle!(42);
+      const clock = {
+        time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        locale: navigator.language,
+        local_date: '2026-03-10',
+      };
+      expect(fake.apiCalls('POST', '/notes/42/updates')[0]!.options).toEqual({
+        body: { update: 'AAA=', ...clock },
+      });
+      expect(fake.apiCalls('POST', '/notes/42/settle')[0]!.options).toEqual({ body: clock });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // gateway, so its polling never touches the app-wide offline flag.
 
 import type { ApiOptions, HttpMethod } from '../../common/api';
-import type { Folder, Note, NoteVersion } from '../../common/records/notes';
+import type { Folder, Note, NoteVersion, WriterClock } from '../../common/records/notes';
 import type { Member } from '../../common/records';
 import type { AnswerOf, BodyOf, NoteCreateBody, NotePatchBody, PathOf } from '../../common/routes';
 import { DEFAULT_SERVER } from '../../common/urls';
@@ -90,9 +90,22 @@ const listMembers = async () => list(await apiGet('/members'));
 
 const pullUpdates = (id: number, after: number) =>
   syncRequest('GET', `/notes/${id}/updates`, { query: { after } });
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** This machine's clock, with each push and settle: the service reads to-do dates on it. */
+export function writerClock(now = new Date()): WriterClock {
+  return {
+    // Asked each time: a laptop that travels changes zone while the app runs.
+    time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: navigator.language || 'en-US',
+    local_date: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+  };
+}
+
 const pushUpdate = (id: number, update: string) =>
-  syncRequest('POST', `/notes/${id}/updates`, { body: { update } });
-const settleNote = (id: number) => syncRequest('POST', `/notes/${id}/settle`, { body: {} });
+  syncRequest('POST', `/notes/${id}/updates`, { body: { update, ...writerClock() } });
+const settleNote = (id: number) =>
+  syncRequest('POST', `/notes/${id}/settle`, { body: writerClock() });
 
 // ---- the service object ----
 

@@ -9,8 +9,10 @@ import {
   type KestrovaBridge,
 } from '../../common/bridge';
 import type { ApiOptions, ApiResult, AuthState, HttpMethod } from '../../common/api';
+import { isBlankDraft, type DraftRecord, type DraftValue } from '../../common/drafts';
 import { installBridge } from '../bridge';
 import { resetDesktopWords } from '../desktop-words';
+import { resetDrafts } from '../drafts';
 
 export const TEST_SERVER = 'http://127.0.0.1:8780';
 
@@ -37,6 +39,8 @@ export interface FakeBridge {
     path?: string,
   ): { method: string; path: string; options?: ApiOptions }[];
   notices(name: string): number;
+  /** The draft store of this fake system side, by key. */
+  drafts: Map<string, DraftRecord>;
 }
 
 export function ok<T>(data: T, extra: Partial<ApiResult<T>> = {}): ApiResult<T> {
@@ -69,6 +73,8 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
   const routes = new Map<string, RouteAnswer>();
   const impls = new Map<string, RequestImpl>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  const drafts = new Map<string, DraftRecord>();
+  const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
   const defaults: Record<string, RequestImpl> = {
     'auth.state': () => signedOut(),
@@ -76,6 +82,9 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     'auth.signOut': () => undefined,
     setWorkspace: () => undefined,
     'tasks.queued': () => [],
+    'outbox.list': () => [],
+    'outbox.retry': () => false,
+    'outbox.discard': () => true,
     prefs: () => ({
       launchAtLogin: false,
       quickAddKey: 'CommandOrControl+Shift+A',
@@ -88,6 +97,20 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     'notes.saveText': () => true,
     postWithFiles: () => fail(500, 'Not set up in this test.'),
     postMeme: () => fail(500, 'Not set up in this test.'),
+    'drafts.load': (key: string) => (drafts.has(key) ? copy(drafts.get(key)!) : null),
+    'drafts.list': (prefix: string) =>
+      [...drafts.values()]
+        .filter((d) => d.key.startsWith(prefix))
+        .map(({ key, base, savedAt }) => ({ key, base, savedAt })),
+    'drafts.save': (key: string, value: DraftValue, base: string | null = null) => {
+      if (isBlankDraft(value)) drafts.delete(key);
+      else drafts.set(key, { key, value: copy(value), base, savedAt: Date.now() });
+      return true;
+    },
+    'drafts.delete': (key: string) => {
+      drafts.delete(key);
+      return true;
+    },
   };
 
   async function api(method: HttpMethod, path: string, opts?: ApiOptions): Promise<ApiResult> {
@@ -157,9 +180,11 @@ export function createFakeBridge(options: { install?: boolean } = {}): FakeBridg
     notices(name) {
       return calls.filter((c) => c.name === name).length;
     },
+    drafts,
   };
   if (options.install !== false) {
     installBridge(fake.bridge);
+    resetDrafts();
     // A new system side: its desktop is asked afresh.
     resetDesktopWords();
   }

@@ -10,7 +10,7 @@ import type { Note } from '../../common/records/notes';
 import type { NoteHandlers, NoteTransport, NoteWhisper } from '../notes';
 import { RateLimiter } from '../../service/realtime/protocol';
 import { NoteTooLong, UnreadableUpdate } from '../../service/model/note-sync';
-import { noteSyncFixture, type NoteSyncFixture } from '../../service/test-support';
+import { noteSyncFixture, type NoteSyncFixture } from '../../testing/service/fixtures.js';
 
 /** mulberry32: small, fast and the same on every machine. */
 export function seededRandom(seed: number): () => number {

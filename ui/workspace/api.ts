@@ -11,6 +11,7 @@ export const searchTasks = (q: string) => apiGet('/tasks', { q, limit: 100 });
 export const searchCompletedTasks = (q: string) => apiGet('/tasks', { q, completed: 1, limit: 50 });
 export const searchComments = (q: string) => apiGet('/comments/search', { q });
 export const searchMessages = (q: string) => apiGet('/messages/search', { q });
+export const searchNotes = (q: string) => apiGet('/notes', { q });
 
 // ---- notifications ----
 

@@ -26,6 +26,7 @@ export interface BarElement {
   isConnected: boolean;
   style: { setProperty(name: string, value: string): void };
   setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
   appendChild(child: BarElement | BarNode): unknown;
   replaceChildren(...children: BarElement[]): void;
   addEventListener(type: string, listener: (event: BarEvent) => void, capture?: boolean): void;
@@ -96,10 +97,12 @@ export function installMenuBar(
   bar.className = 'bar';
   bar.tabIndex = -1;
   bar.setAttribute('role', 'menubar');
+  bar.setAttribute('aria-label', 'Application menu');
   root.appendChild(bar);
   const drop = make('div');
   drop.className = 'menu';
   drop.setAttribute('role', 'menu');
+  drop.setAttribute('id', 'k-bar-menu');
 
   let model = initial;
   let titles: BarElement[] = [];
@@ -121,6 +124,9 @@ export function installMenuBar(
       title.className = 'title';
       title.textContent = menu.label;
       title.setAttribute('role', 'menuitem');
+      title.setAttribute('id', `k-bar-title-${index}`);
+      title.setAttribute('aria-haspopup', 'menu');
+      title.setAttribute('aria-expanded', 'false');
       title.addEventListener('mousedown', (event) => {
         event.preventDefault();
         if (openAt === index) close(true);
@@ -143,8 +149,10 @@ export function installMenuBar(
       const el = make('div');
       if (row.kind === 'separator') {
         el.className = 'sep';
+        el.setAttribute('role', 'separator');
         return el;
       }
+      el.setAttribute('id', `k-bar-row-${openAt}-${index}`);
       el.className = `row${row.enabled ? '' : ' off'}${index === active ? ' active' : ''}`;
       el.setAttribute('role', row.kind === 'check' ? 'menuitemcheckbox' : 'menuitem');
       if (row.kind === 'check') el.setAttribute('aria-checked', String(row.checked));
@@ -171,12 +179,24 @@ export function installMenuBar(
     drop.replaceChildren(...rowEls);
   };
 
+  // The focus stays on the bar while a row is picked, so a screen reader learns of the row
+  // through the bar's active descendant: the picked row, else the open menu's title.
+  const tellActive = (): void => {
+    if (openAt < 0) bar.removeAttribute('aria-activedescendant');
+    else
+      bar.setAttribute(
+        'aria-activedescendant',
+        active >= 0 ? `k-bar-row-${openAt}-${active}` : `k-bar-title-${openAt}`,
+      );
+  };
+
   const setActive = (index: number): void => {
     active = index;
     rowEls.forEach((el, i) => {
       if (el.className === 'sep') return;
       el.className = el.className.replace(/ active$/, '') + (i === index ? ' active' : '');
     });
+    tellActive();
   };
 
   /** focusIn: the keyboard opened the bar; highlight: the first row is picked at once. */
@@ -186,11 +206,17 @@ export function installMenuBar(
       returnTo = document.activeElement as typeof returnTo;
       bar.focus({ preventScroll: true });
     }
-    if (openAt >= 0) titles[openAt]?.setAttribute('class', 'title');
+    if (openAt >= 0) {
+      titles[openAt]?.setAttribute('class', 'title');
+      titles[openAt]?.setAttribute('aria-expanded', 'false');
+    }
     openAt = index;
     titles[index]?.setAttribute('class', 'title open');
+    titles[index]?.setAttribute('aria-expanded', 'true');
+    drop.setAttribute('aria-labelledby', `k-bar-title-${index}`);
     active = highlight ? rows().findIndex(selectable) : -1;
     drawRows();
+    tellActive();
     const left = titles[index]?.getBoundingClientRect().left ?? 0;
     drop.style.setProperty('left', `${Math.max(4, Math.min(left, window.innerWidth - 234))}px`);
     bar.appendChild(drop);
@@ -199,8 +225,10 @@ export function installMenuBar(
   function close(restoreFocus: boolean): void {
     if (openAt < 0) return;
     titles[openAt]?.setAttribute('class', 'title');
+    titles[openAt]?.setAttribute('aria-expanded', 'false');
     openAt = -1;
     active = -1;
+    tellActive();
     drop.replaceChildren();
     drop.remove();
     const target = returnTo;
@@ -286,8 +314,19 @@ export function installMenuBar(
         case 'Tab':
           close(true);
           return;
-        default:
+        default: {
+          // A typed letter picks the next row whose label starts with it.
+          if (event.key.length !== 1 || !plain(event) || event.key === ' ') return;
+          const list = rows();
+          const letter = event.key.toLowerCase();
+          for (let i = 1; i <= list.length; i++) {
+            const at = (active + i + list.length) % list.length;
+            const row = list[at];
+            if (selectable(row) && row!.label.toLowerCase().startsWith(letter))
+              return setActive(at);
+          }
           return;
+        }
       }
     },
     true,
@@ -336,6 +375,7 @@ export function installMenuBar(
       active = Math.min(active, rows().length - 1);
       if (!selectable(rows()[active])) active = rows().findIndex(selectable);
       drawRows();
+      tellActive();
     }
   };
 }

@@ -4,9 +4,10 @@ import { nextTick } from 'vue';
 import MessageComposer from './MessageComposer.vue';
 import { insertMention, mentionQuery, suggestions, type Mentionable } from './mentions';
 import { loadCatalogue } from '../emoji/catalogue';
-import { byMe } from '../../testing/chat';
 import { bodyOf, settle, world } from '../../testing/world';
-import { fail, ok } from '../../testing/fakeBridge';
+import { byMe } from '../../testing/chat';
+import { ok, type FakeBridge } from '../../testing/fakeBridge';
+import { DRAFT_SAVE_DELAY } from '../../composables/useDraft';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -83,28 +84,25 @@ describe('sending', () => {
     expect(fake.apiCalls('POST')).toHaveLength(0);
   });
 
-  it('sends the trimmed text with parent_id, raises sent, and clears only what was sent', async () => {
+  it('hands the trimmed text to the outbox under a fresh key and is free for the next at once', async () => {
     const { fake, box, el } = composer({ parentId: 40 });
-    let answer!: (v: unknown) => void;
-    fake.route('POST', '/channels/7/messages', () => new Promise((r) => (answer = r)) as never);
+    // The service never answers: the composer must not wait for it.
+    fake.route('POST', '/channels/7/messages', () => new Promise(() => undefined) as never);
     await box.setValue('  First  ');
     el.dispatchEvent(enter());
     await nextTick();
-    // Typed while the send is on its way: it must survive the success.
-    await box.setValue('  First  and more');
-    el.dispatchEvent(enter()); // a second send while one is under way is ignored
-    answer(ok(byMe(41, { parent_id: 40 })));
-    await settle();
-    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
-      { body: 'First', parent_id: 40 },
-    ]);
-    expect(mounted!.emitted('sent')?.[0]?.[0]).toMatchObject({ id: 41 });
-    expect(el.value).toBe('  First  and more');
-
-    fake.route('POST', '/channels/7/messages', byMe(42));
+    expect(el.value).toBe('');
+    await box.setValue('Second');
     el.dispatchEvent(enter());
     await settle();
-    expect(el.value).toBe('');
+    const sent = bodyOf(fake, 'POST', '/channels/7/messages') as Record<string, unknown>[];
+    expect(sent).toMatchObject([
+      { body: 'First', parent_id: 40, client_key: expect.any(String) },
+      { body: 'Second', parent_id: 40, client_key: expect.any(String) },
+    ]);
+    expect(sent[0]!.client_key).not.toBe(sent[1]!.client_key);
+    expect(mounted!.emitted('sending')).toHaveLength(2);
+    expect(mounted!.find('[data-test="composer-error"]').exists()).toBe(false);
   });
 
   it('does not send on Enter during an input-method composition, nor on Shift+Enter', async () => {
@@ -116,18 +114,120 @@ describe('sending', () => {
     await settle();
     expect(fake.apiCalls('POST')).toHaveLength(0);
   });
+});
 
-  it('keeps the text and shows the failure; a top-level message sends parent_id null', async () => {
-    const { fake, box, el } = composer();
-    fake.route('POST', '/channels/7/messages', () => fail(0, 'You are offline.'));
-    await box.setValue('Hello');
+describe('drafts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A composer on a fake system side whose draft store already holds `kept`. */
+  async function composer(
+    props: Record<string, unknown> = {},
+    kept: Record<string, string> = {},
+    fake = world(),
+  ) {
+    for (const [key, text] of Object.entries(kept)) {
+      fake.drafts.set(key, { key, value: { text }, base: null, savedAt: 1 });
+    }
+    mounted = mount(MessageComposer, {
+      props: { channelId: 7, members: PEOPLE, ...props },
+      attachTo: document.body,
+    });
+    await settle();
+    const box = mounted.find('[data-test="composer-input"]');
+    return { fake, box, el: box.element as HTMLTextAreaElement };
+  }
+  const enter = () => new KeyboardEvent('keydown', { key: 'Enter' });
+  const stored = (fake: FakeBridge, key: string) =>
+    (fake.drafts.get(key)?.value as { text?: string } | undefined)?.text;
+
+  it('puts back the conversation’s draft, and a thread’s under its own key', async () => {
+    const kept = { 'chat:7': 'Half a @Chana Lee thought', 'thread:7:40': 'A reply' };
+    const main = await composer({}, kept);
+    expect(main.el.value).toBe('Half a @Chana Lee thought');
+    mounted!.unmount();
+    const thread = await composer({ parentId: 40 }, kept, main.fake);
+    expect(thread.el.value).toBe('A reply');
+  });
+
+  it('saves after a quiet time, and at once on leaving the box, the page hiding or the composer going', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, box } = await composer();
+    await box.setValue('Hel');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY - 50);
+    expect(fake.drafts.has('chat:7')).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Hel');
+
+    await box.setValue('Hello there');
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Hello there');
+
+    await box.setValue('Hello there!');
+    await box.trigger('blur');
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Hello there!');
+
+    // Switching conversations unmounts the composer before its quiet time is up.
+    await box.setValue('Hello there, and more');
+    mounted!.unmount();
+    mounted = null;
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Hello there, and more');
+  });
+
+  it('deletes the draft once its text was sent, and keeps words typed during the send', async () => {
+    const { fake, box, el } = await composer({}, { 'chat:7': 'Ship it' });
+    fake.route('POST', '/channels/7/messages', byMe(50));
     el.dispatchEvent(enter());
     await settle();
-    expect(mounted!.find('[data-test="composer-error"]').text()).toBe('You are offline.');
-    expect(el.value).toBe('Hello');
-    expect(bodyOf(fake, 'POST', '/channels/7/messages')).toEqual([
-      { body: 'Hello', parent_id: null },
-    ]);
+    expect(el.value).toBe('');
+    expect(fake.drafts.has('chat:7')).toBe(false);
+
+    let answer!: (v: unknown) => void;
+    fake.route('POST', '/channels/7/messages', () => new Promise((r) => (answer = r)) as never);
+    await box.setValue('Second');
+    el.dispatchEvent(enter());
+    await nextTick();
+    await box.setValue('Second, edited while sending');
+    answer(ok(byMe(51)));
+    await settle();
+    mounted!.unmount();
+    mounted = null;
+    await settle();
+    expect(stored(fake, 'chat:7')).toBe('Second, edited while sending');
+  });
+
+  it('words typed before the draft was read win over it', async () => {
+    const fake = world();
+    fake.drafts.set('chat:7', { key: 'chat:7', value: { text: 'old' }, base: null, savedAt: 1 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.handle('drafts.load', async (key) => {
+      await gate;
+      return fake.drafts.get(key) ?? null;
+    });
+    mounted = mount(MessageComposer, { props: { channelId: 7 }, attachTo: document.body });
+    const box = mounted.find('[data-test="composer-input"]');
+    await box.setValue('new');
+    release();
+    await settle();
+    expect((box.element as HTMLTextAreaElement).value).toBe('new');
+  });
+
+  it('says so when the store cannot keep the draft', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = world();
+    fake.handle('drafts.save', () => false);
+    const { box } = await composer({}, {}, fake);
+    expect(mounted!.find('[data-test="composer-draft-unkept"]').exists()).toBe(false);
+    await box.setValue('Nowhere to go');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY);
+    await settle();
+    expect(mounted!.find('[data-test="composer-draft-unkept"]').exists()).toBe(true);
   });
 });
 

@@ -5,12 +5,14 @@
 // cannot tell A → B → A from A.
 
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
-import type { Conversation } from '../../../common/records';
+import type { Conversation, Message } from '../../../common/records';
 import { messageOf } from '../../api';
+import { announce } from '../../composables/announcer';
 import { appStore, loadChats, refreshUnread } from '../../stores';
 import { connectionState } from '../../stores/live';
 import * as api from '../api';
 import { subscribeChat } from '../channels';
+import { forgetArrived, onPosted } from '../outbox';
 import {
   highestId,
   lowestTopId,
@@ -24,6 +26,7 @@ import {
   upsert,
   type Book,
 } from './book';
+import { messageAnnouncement } from './announceMessage';
 import { messageActions } from './messageActions';
 import { useToast } from './useToast';
 import { useTypers } from './useTypers';
@@ -122,9 +125,22 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       openThread: openThread.value,
     });
     if (!got.accepted) return;
+    forgetArrived([message]);
     changed();
     typers.stopTyping(got.authorId);
-    if (got.isNew && got.authorId !== me.value) markReadSoon();
+    if (got.isNew && got.authorId !== me.value) {
+      markReadSoon();
+      // Someone else's words in view are read out; the focus stays in the composer.
+      const parent = (message as Partial<Message>).parent_id ?? null;
+      if (parent === null || parent === openThread.value)
+        announce(messageAnnouncement(message as Partial<Message>));
+    }
+  }
+
+  /** A page joins the book; this window's waiting rows it carries the real messages of go. */
+  function mergeArrived(page: unknown, authoritative: boolean): void {
+    mergePage(book, page, authoritative);
+    if (Array.isArray(page)) forgetArrived(page);
   }
 
   function removeMessage(id: number, parentId: number | null | undefined): void {
@@ -241,7 +257,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       const page = await api.listMessages(id, { recent: 1 });
       if (mine !== generation) return;
       conversation.value = storeEntry(id) ?? entry;
-      mergePage(book, page, true);
+      mergeArrived(page, true);
       changed();
       recomputeNewFrom();
     } catch (failure) {
@@ -289,7 +305,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
     // Another conversation now: not the start of this one, so the loader must not stop.
     if (mine !== generation) return OLDER_PAGE;
     view.holdOlder();
-    mergePage(book, page, true);
+    mergeArrived(page, true);
     changed();
     return Array.isArray(page) ? page.length : 0;
   }
@@ -305,7 +321,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
         loadChats(),
       ]);
       if (page && mine === generation && conversation.value?.id === id) {
-        mergePage(book, page, true);
+        mergeArrived(page, true);
         changed();
         recomputeNewFrom();
       }
@@ -335,7 +351,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
       return;
     }
     if (mine !== generation) return;
-    mergePage(book, replies, false);
+    mergeArrived(replies, false);
     changed();
   }
 
@@ -355,7 +371,7 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
         page = null;
       }
       if (mine !== generation) return;
-      mergePage(book, page, false);
+      mergeArrived(page, false);
       changed();
     }
     view.release();
@@ -411,13 +427,19 @@ export function useConversation(inputs: ConversationInputs, view: ConversationVi
   );
 
   const onReturn = () => void refreshOnReturn();
+  let stopPosted: (() => void) | null = null;
   onMounted(() => {
+    // A message of this window's that became real, sent from here or retried after a restart.
+    stopPosted = onPosted((m) => {
+      if (m.channel_id === inputs.channelId.value) receiveMessage(m);
+    });
     document.addEventListener('visibilitychange', onReturn);
     window.addEventListener('focus', onReturn);
     typers.start();
     void openChannel();
   });
   onBeforeUnmount(() => {
+    stopPosted?.();
     generation += 1;
     teardown();
     typers.stop();

@@ -1,6 +1,7 @@
 // The conversation's passing notice: one at a time, gone after a moment.
 
 import { ref } from 'vue';
+import { announce } from '../../composables/announcer';
 
 const TOAST_TIME = 2200;
 
@@ -10,6 +11,7 @@ export function useToast() {
 
   function showToast(text: string): void {
     toast.value = text;
+    announce(text);
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => (toast.value = null), TOAST_TIME);
   }

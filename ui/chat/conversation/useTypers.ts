@@ -2,6 +2,7 @@
 // a few seconds unless its sender's message lands first.
 
 import { computed, shallowRef } from 'vue';
+import { announce } from '../../composables/announcer';
 import type { TypingPayload } from '../channels';
 import { noteTyping, sweepTypers, typingLabel, type Typers } from './typing';
 
@@ -19,7 +20,12 @@ export function useTypers(members: () => readonly Person[], me: () => number) {
 
   function onTyping(payload: TypingPayload): void {
     const next = new Map(typers.value);
-    if (noteTyping(next, payload, members(), me(), Date.now())) typers.value = next;
+    if (!noteTyping(next, payload, members(), me(), Date.now())) return;
+    // Said once when someone starts: the notices that keep a burst alive are not news.
+    for (const [id, entry] of next) {
+      if (!typers.value.has(id)) announce(`${entry.name} is typing`);
+    }
+    typers.value = next;
   }
 
   /** The author's message has landed: they have stopped. */

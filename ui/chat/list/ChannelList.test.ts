@@ -4,6 +4,7 @@ import ChannelList from './ChannelList.vue';
 import { appStore, loadChats, type Conversation } from '../../stores';
 import { ALEX, ME, bodyOf, settle, testRouter, world } from '../../testing/world';
 import { fail } from '../../testing/fakeBridge';
+import { saveDraft } from '../../drafts';
 import { CARA, HELPER_BOT, makeConversation, taskChat } from '../../testing/conversations';
 
 let mounted: VueWrapper | null = null;
@@ -171,5 +172,37 @@ describe('a person in the Members section', () => {
     expect(router.currentRoute.value.path).toBe('/chat/5');
     expect(wrapper.text()).not.toContain('Only members');
     expect(appStore.chats).toHaveLength(1);
+  });
+});
+
+describe('ChannelList draft marks', () => {
+  it('marks conversations holding a draft or a thread reply in progress, not the open one', async () => {
+    const fake = world({ members: [ME, ALEX] });
+    const keep = (key: string) =>
+      fake.drafts.set(key, { key, value: { text: 'x' }, base: null, savedAt: 1 });
+    keep('chat:5');
+    keep('chat:6');
+    keep('thread:7:99');
+    keep('last:chat:7');
+    fake.route('GET', '/channels', [GENERAL, DESIGN, WITH_ALEX]);
+    await loadChats();
+    const router = testRouter('/chat/6');
+    await router.isReady();
+    mounted = mount(ChannelList, { global: { plugins: [router] }, attachTo: document.body });
+    await settle();
+    const marked = () =>
+      mounted!
+        .findAll('[data-test="chat-row"]')
+        .filter((r) => r.find('[data-test="chat-draft"]').exists())
+        .map((r) => r.find('.name').text());
+    expect(marked()).toEqual(['general', 'Alex Stone']);
+    expect(mounted.get('[data-test="chat-draft"]').attributes('aria-label')).toBe('Draft');
+
+    // This window's own saves and deletes move the marks without asking the store again.
+    await saveDraft('chat:5', { text: '' });
+    await saveDraft('chat:6', { text: 'still here' });
+    await router.push('/chat/5');
+    await settle();
+    expect(marked()).toEqual(['design', 'Alex Stone']);
   });
 });

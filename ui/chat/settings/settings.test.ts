@@ -258,6 +258,10 @@ describe('leaving and deleting', () => {
   it('"Leave" asks, removes me, reloads, closes the members dialog and goes to /chat', async () => {
     const { fake, settings, router } = await screen(GENERAL({ created_by: ALEX.id }));
     fake.route('DELETE', '/channels/5/members/1', {});
+    // Its drafts can no longer be sent; another conversation's stay.
+    for (const key of ['chat:5', 'thread:5:40', 'thread:50:1', 'chat:6']) {
+      fake.drafts.set(key, { key, value: { text: 'x' }, base: null, savedAt: 1 });
+    }
     const confirm = stubConfirm(fake, true);
     settings.openMembers();
     await settle();
@@ -267,6 +271,7 @@ describe('leaving and deleting', () => {
     expect(fake.apiCalls('GET', '/channels')).toHaveLength(1);
     expect(settings.membersOpen).toBe(false);
     expect(router.currentRoute.value.path).toBe('/chat');
+    expect([...fake.drafts.keys()]).toEqual(['thread:50:1', 'chat:6']);
   });
 
   it('"Delete channel" asks with its name; declining makes no call', async () => {

@@ -4,9 +4,11 @@
 
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
+import { draftKeys } from '../../../common/drafts';
 import { isolated } from '../../../common/names';
 import { errorText, messageOf } from '../../api';
 import { confirmAction } from '../../components/confirm';
+import { deleteDraft, deleteDraftsUnder } from '../../drafts';
 import { appStore, loadChats, type Conversation } from '../../stores';
 import * as api from './api';
 
@@ -168,6 +170,7 @@ export function useConversationSettings(
       await loadChats();
       if (leaving) {
         membersOpen.value = false;
+        await forgetDrafts(c.id);
         await router.push('/chat');
       } else if (conversation.value?.id === c.id) {
         conversation.value = {
@@ -176,6 +179,17 @@ export function useConversationSettings(
         };
       }
     });
+  }
+
+  /**
+   * A conversation the user left or deleted can take no message: its drafts would only be
+   * counted, unseen, when they sign out.
+   */
+  async function forgetDrafts(id: number): Promise<void> {
+    await Promise.all([
+      deleteDraft(draftKeys.chat(id)),
+      deleteDraftsUnder(draftKeys.threadsOf(id)),
+    ]);
   }
 
   function leave(): Promise<void> {
@@ -196,6 +210,7 @@ export function useConversationSettings(
         return;
       }
       await loadChats();
+      await forgetDrafts(c.id);
       await router.push('/chat');
     });
   }

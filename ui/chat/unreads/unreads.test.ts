@@ -165,11 +165,16 @@ describe('chat search', () => {
       ['ship', 9],
       ['ship', undefined],
     ]);
-    waiting[1]!.answer([hit(4, { parent_id: 2, thread_excerpt: 'The launch' })]);
+    waiting[1]!.answer([
+      hit(4, { parent_id: 2, thread_excerpt: 'The launch', body: '<b>Ship</b> it: SHIPPING now' }),
+    ]);
     await settle();
     const entry = $$('chat-search-result')[0]!;
     expect(entry.textContent).toContain('in # general');
     expect(entry.textContent).toContain('Reply in thread: The launch');
+    // The searched word is marked in the body, which stays text.
+    expect([...entry.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Ship', 'SHIP']);
+    expect(entry.querySelector('b')).toBeNull();
 
     ($('chat-search-input') as HTMLInputElement).dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }),

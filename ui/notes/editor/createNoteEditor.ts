@@ -37,7 +37,7 @@ import { noteCompletions, type LinkTargets } from './completions';
 import { markdownDecorations, setTodosEffect, todoWidgets, type TodoMap } from './preview';
 import { noteEditorTheme, noteHighlightStyle } from './theme';
 import type { ChipTask } from './chips';
-import { docWords, wordsAfter, type NoteStats } from './stats';
+import { countWords, wordsAfter, type NoteStats } from './stats';
 
 export type { NoteStats };
 
@@ -223,9 +223,10 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl 
     mouse: mouseHandler(() => readOnly, options),
   });
 
+  const initial = options.sync.text.toString();
   const view = new EditorView({
     parent: options.parent,
-    state: EditorState.create({ doc: options.sync.text.toString(), extensions }),
+    state: EditorState.create({ doc: initial, extensions }),
   });
 
   const control: NoteEditorControl = {
@@ -249,7 +250,9 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditorControl 
     },
   };
 
-  words = docWords(view.state.doc);
+  // The whole text at once: no word crosses a line break, and splitting a large note into
+  // lines first costs more than the count.
+  words = countWords(initial);
   options.onStats?.({ words, chars: view.state.doc.length });
   if (options.todos) control.setTodos(options.todos);
   return control;

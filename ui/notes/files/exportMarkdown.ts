@@ -1,7 +1,7 @@
 // A note out as one Markdown file: its title as a heading, its text without task markers, under
 // a name every file system takes.
 
-import { stripTaskMarkers } from '../../../common/note-text';
+import { noteHeading, stripTaskMarkers } from '../../../common/note-text';
 import type { NotesService } from '../api';
 
 /** The name's own part, before ".md": well under the 255 bytes most file systems allow. */
@@ -47,7 +47,8 @@ export async function exportNote(
   note: { title: string; text: string },
   api: Partial<Pick<NotesService, 'saveFile'>>,
 ): Promise<boolean> {
-  const name = exportFileName(note.title);
+  // An untitled note's file is named as the note is shown: by its first heading or line.
+  const name = exportFileName(note.title || noteHeading(note.text));
   const content = exportContent(note.title, note.text);
   if (api.saveFile) return api.saveFile(name, content);
   const address = URL.createObjectURL(new Blob([content], { type: 'text/markdown' }));

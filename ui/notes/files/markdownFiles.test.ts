@@ -210,6 +210,9 @@ describe('export', () => {
     const saveFile = vi.fn(async () => false);
     expect(await exportNote({ title: 'A:B', text: 'x' }, { saveFile })).toBe(false);
     expect(saveFile).toHaveBeenCalledWith('A-B.md', '# A:B\n\nx');
+    // Untitled, the file goes by the first heading, and the text stays as it is.
+    await exportNote({ title: '', text: 'Intro\n# Sprint 12: plan\n' }, { saveFile });
+    expect(saveFile).toHaveBeenLastCalledWith('Sprint 12- plan.md', 'Intro\n# Sprint 12: plan\n');
 
     vi.useFakeTimers();
     const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:note');
@@ -219,7 +222,7 @@ describe('export', () => {
     ) {
       expect([this.href, this.download]).toEqual(['blob:note', 'Untitled.md']);
     });
-    expect(await exportNote({ title: '', text: 'x' }, {})).toBe(true);
+    expect(await exportNote({ title: '', text: '\n\n' }, {})).toBe(true);
     expect(click).toHaveBeenCalledOnce();
     expect((create.mock.calls[0]![0] as Blob).type).toBe('text/markdown');
     vi.advanceTimersByTime(999);

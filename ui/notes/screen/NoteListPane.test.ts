@@ -182,6 +182,7 @@ describe('search', () => {
     expect(
       $$('search-row').map((r) => [r.find('.row-title').text(), r.find('.row-sub').text()]),
     ).toEqual([['Budget', 'No text yet']]);
+    expect($$('search-row').map((r) => r.find('mark').text())).toEqual(['Bud']);
 
     await search.setValue('zzz');
     await vi.advanceTimersByTimeAsync(200);

@@ -9,6 +9,7 @@ import { fakeNotes, makeNote, USER, type FakeNotes } from '../../testing/notesAp
 import { NOTE_MAX_CHARS } from '../../../common/note-text';
 import { TOO_LONG } from './lists';
 import NotesApp from './NotesApp.vue';
+import { liveText, resetAnnouncer } from '../../composables/announcer';
 
 let bridge: FakeBridge;
 let fake: FakeNotes;
@@ -26,6 +27,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   syncStatus.offline = false;
+  resetAnnouncer();
   vi.useRealTimers();
 });
 
@@ -224,6 +226,30 @@ describe('the title', () => {
     expect(fake.named('update')).toHaveLength(1);
   });
 
+  it('goes by the heading being typed while untitled, in field, list and window, storing none', async () => {
+    const n = makeNote({ title: '' });
+    fake = fakeNotes({ notes: [n] });
+    await mountApp({ noteId: n.id });
+    const title = () => ($('note-title').element as HTMLInputElement).placeholder;
+    const row = () => wrapper!.find('[data-test="top-row"] .row-title').text();
+    expect([title(), row()]).toEqual(['Untitled', 'Untitled']);
+    fake.live()[0]!.doc.getText('body').insert(0, 'Intro\n# Sprint 12 planning\n');
+    await vi.advanceTimersByTimeAsync(150);
+    await settle();
+    expect([title(), row()]).toEqual(['Sprint 12 planning', 'Sprint 12 planning']);
+    expect(wrapper!.emitted('title')!.at(-1)).toEqual(['Sprint 12 planning']);
+    // A typed title wins everywhere; cleared, the heading is back.
+    await typeTitle('Launch');
+    expect([row(), wrapper!.emitted('title')!.at(-1)]).toEqual(['Launch', ['Launch']]);
+    await typeTitle('');
+    expect([row(), wrapper!.emitted('title')!.at(-1)]).toEqual([
+      'Sprint 12 planning',
+      ['Sprint 12 planning'],
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.named('update').map(([, fields]) => fields)).toEqual([{ title: '' }]);
+  });
+
   it('follows the window title in a note window, and reads as text', async () => {
     const n = makeNote({ title: '<i>Minutes</i>' });
     fake = fakeNotes({ notes: [n] });
@@ -255,6 +281,29 @@ describe('the new-note key', () => {
     expect(fake.named('create')).toEqual([[{ folder_id: null }]]);
     expect(document.activeElement).toBe($('note-title').element);
     editable.remove();
+  });
+});
+
+describe('for a screen reader', () => {
+  it('puts the focus in the text of a note opened from the list, and says a view-only note is so', async () => {
+    const mine = makeNote({ title: 'Plan' });
+    const theirs = makeNote({ title: 'Read me', access: 'view' });
+    fake = fakeNotes({ notes: [mine, theirs] });
+    await mountApp();
+    ($$('top-row')[0]!.find('button').element as HTMLElement).click();
+    // The editor's code loads on first use.
+    await vi.waitFor(
+      async () => {
+        await settle(1);
+        expect($('note-editor-slot').element.contains(document.activeElement)).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    expect(liveText.polite.trim()).toBe('');
+
+    await wrapper!.setProps({ noteId: theirs.id });
+    await settle(8);
+    expect(liveText.polite.trim()).toBe('View only');
   });
 });
 

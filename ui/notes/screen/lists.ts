@@ -1,6 +1,7 @@
 // What the notes screen derives from its lists: the pane's sections and folder tree, a note's
 // folder path, initials and the status line. Pure, so each rule is tested on its own.
 
+import { shownTitle } from '../../../common/note-text';
 import type { Folder, Note } from '../../../common/records/notes';
 import type { SyncStatus } from '../sync/types';
 
@@ -153,5 +154,6 @@ export function writeCollapsed(storage: Pick<Storage, 'setItem'> | undefined, id
   }
 }
 
-export const titleOf = (note: Pick<Note, 'title'> | null | undefined): string =>
-  note?.title || 'Untitled';
+/** A note's title as shown: an untitled note goes by its first heading or line. */
+export const titleOf = (note: Pick<Note, 'title' | 'heading'> | null | undefined): string =>
+  note ? shownTitle(note) : 'Untitled';

@@ -37,6 +37,8 @@ export function useNoteLists(api: NotesService) {
     tab: 'notes' as 'notes' | 'trash',
     searchText: '',
     results: null as Note[] | null,
+    /** The text `results` answer, which the results mark. */
+    searched: '',
     collapsed: readCollapsed(storage()),
     editing: null as FolderEditing | null,
     listError: '',
@@ -92,7 +94,11 @@ export function useNoteLists(api: NotesService) {
     searchTimer = setTimeout(() => {
       searchTimer = null;
       api.list({ q }).then(
-        (found) => mine === searches && (state.results = found),
+        (found) => {
+          if (mine !== searches) return;
+          state.results = found;
+          state.searched = q;
+        },
         () => mine === searches && (state.results = []),
       );
     }, SEARCH_DELAY_MS);

@@ -24,6 +24,8 @@ export interface OpenNoteHooks {
   navigate(id: number | null): void;
   title(text: string): void;
   focusTitle(): void;
+  /** Puts the cursor in the note's text: where an opened note has the focus. */
+  focusEditor(): void;
   /** Whether the title field has the focus: a remote title must not replace what is typed. */
   titleFocused(): boolean;
 }
@@ -142,6 +144,7 @@ export function useOpenNote(
       hooks.title(titleText.value);
       await nextTick();
       if (options.focusTitle) hooks.focusTitle();
+      else hooks.focusEditor();
     } catch (error) {
       if (mine !== openCounter) return;
       const code = (error as { status?: unknown })?.status;

@@ -7,7 +7,16 @@ import { fromBase64, toBase64 } from 'lib0/buffer';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import { NOTE_MAX_CHARS } from '../../../common/note-text';
 import type { Note, SyncPayload } from '../../../common/records/notes';
-import { MEMBERS_RELOAD_MS, NoteSync, REMOTE } from './NoteSync';
+import {
+  LARGE_UPDATE_BYTES,
+  LARGE_UPDATE_DELAY_MS,
+  MEMBERS_RELOAD_MS,
+  NoteSync,
+  POLL_FAST_MS,
+  POLL_TICK_MS,
+  REMOTE,
+  SEND_GAP_MS,
+} from './NoteSync';
 import type { NoteHandlers, NoteTransport, SyncStatus } from './types';
 
 const error = (status: number) => Object.assign(new Error(`HTTP ${status}`), { status });
@@ -17,6 +26,8 @@ class Service {
   doc = new Y.Doc();
   log: { seq: number; data: string }[] = [];
   pushes: Uint8Array[] = [];
+  /** When each push was asked, answered or not. */
+  pushAsked: number[] = [];
   pulls: number[] = [];
   fail: { push?: number; pull?: number } = {};
   /** Holds push answers until released. */
@@ -79,6 +90,7 @@ class Service {
         return { updates: this.log.filter((u) => u.seq > after), seq: this.log.length };
       },
       push: async (_id, update) => {
+        this.pushAsked.push(Date.now());
         if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
         if (this.fail.push !== undefined) throw error(this.fail.push);
         const bytes = fromBase64(update);
@@ -124,6 +136,14 @@ function engine(options: { cache?: Uint8Array | null; saves?: Uint8Array[]; note
 }
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** The text of the service's document after `update`, applied on top of the pushes before it. */
+function pushedText(update: Uint8Array): string {
+  const doc = new Y.Doc();
+  for (const p of service.pushes.slice(0, service.pushes.indexOf(update) + 1))
+    Y.applyUpdate(doc, p);
+  return doc.getText('body').toString();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -222,17 +242,61 @@ describe('applying service state', () => {
 });
 
 describe('sending', () => {
-  it('merges edits within the send window into one push', async () => {
+  it('sends the first edit after a quiet spell at once', async () => {
     const sync = await engine().start();
-    await settle(0);
+    await settle(5000);
     sync.text.insert(0, 'a');
-    await settle(100);
-    sync.text.insert(1, 'b');
-    await settle(199);
-    expect(service.pushes).toHaveLength(0);
-    await settle(1);
+    await settle(0);
     expect(service.pushes).toHaveLength(1);
-    expect(service.text()).toBe('ab');
+    expect(service.text()).toBe('a');
+    expect(sync.status.saved).toBe(true);
+  });
+
+  it('lets a large paste be painted before it is sent', async () => {
+    const sync = await engine().start();
+    await settle(1000);
+    sync.text.insert(0, 'x'.repeat(LARGE_UPDATE_BYTES + 1));
+    await settle(0);
+    expect(service.pushes).toHaveLength(0);
+    await settle(LARGE_UPDATE_DELAY_MS);
+    expect(service.pushes).toHaveLength(1);
+    expect(sync.status.saved).toBe(true);
+  });
+
+  it('merges the edits made while a push is out into one push when it returns', async () => {
+    const sync = await engine().start();
+    service.hold = true;
+    sync.text.insert(0, 'a');
+    await settle(0);
+    sync.text.insert(1, 'b');
+    await settle(400);
+    sync.text.insert(2, 'c');
+    await settle(1000);
+    expect(service.pushAsked).toHaveLength(1);
+    service.hold = false;
+    service.held.shift()!();
+    await settle(0);
+    expect(service.pushAsked).toHaveLength(2);
+    expect(service.pushes.map((p) => pushedText(p))).toEqual(['a', 'abc']);
+    expect(sync.status.saved).toBe(true);
+  });
+
+  it('starts pushes at least the gap apart while typing, and sends the last key', async () => {
+    const sync = await engine().start();
+    await settle(1000);
+    const start = Date.now();
+    for (let i = 0; i < 100; i++) {
+      sync.text.insert(i, 'k');
+      await settle(17);
+    }
+    await settle(SEND_GAP_MS);
+    const asked = service.pushAsked;
+    expect(asked[0]).toBe(start);
+    for (let i = 1; i < asked.length; i++) {
+      expect(asked[i]! - asked[i - 1]!).toBeGreaterThanOrEqual(SEND_GAP_MS);
+    }
+    expect(asked.length).toBeGreaterThan(3);
+    expect(service.text()).toBe('k'.repeat(100));
     expect(sync.status.saved).toBe(true);
   });
 
@@ -287,6 +351,47 @@ describe('sending', () => {
     expect(Y.encodeStateVector(onlyNew)).not.toEqual(Y.encodeStateVector(service.doc));
     expect(sync.status.saved).toBe(true);
   });
+
+  it.each([
+    ['the same text', '', 0],
+    ['more text', 'offline', 1],
+  ])(
+    'opened from a cache holding %s, against a record without the state, learns it before sending',
+    async (_, extra, pushes) => {
+      service.peerEdit('base ');
+      const device = new Y.Doc();
+      Y.applyUpdate(device, Y.encodeStateAsUpdate(service.doc));
+      device.getText('body').insert(5, extra);
+      const note = service.note({ updates: [], seq: service.log.length });
+      const sync = await engine({ cache: Y.encodeStateAsUpdate(device), note }).start();
+      await settle(0);
+      expect(service.pushes).toHaveLength(pushes);
+      expect(service.text()).toBe(`base ${extra}`);
+      // Only what the service lacked travels.
+      for (const push of service.pushes) expect(push.length).toBeLessThan(60);
+      expect(sync.status.saved).toBe(true);
+    },
+  );
+
+  it.each([
+    ['nothing, from a whole state', null, ''],
+    ['the same text', 'base ', ''],
+    ['less than the service has', '', 'more '],
+  ])(
+    'saves the device copy at once when opened from %s, holding exactly the document',
+    async (_, cached, later) => {
+      service.peerEdit('base ');
+      const device = Y.encodeStateAsUpdate(service.doc);
+      if (later) service.peerEdit(later);
+      const saves: Uint8Array[] = [];
+      const sync = await engine({ cache: cached === null ? null : device, saves }).start();
+      expect(saves).toHaveLength(1);
+      const copy = new Y.Doc();
+      Y.applyUpdate(copy, saves[0]!);
+      expect(copy.getText('body').toString()).toBe(sync.text.toString());
+      expect(Y.encodeStateVector(copy)).toEqual(Y.encodeStateVector(sync.doc));
+    },
+  );
 
   it('stops on a refusal a resend cannot change, and tries again after the next edit', async () => {
     const sync = await engine().start();
@@ -387,6 +492,34 @@ describe('access', () => {
     service.fail = { pull: 409 };
     await sync.pull();
     expect(gone).toHaveBeenCalledWith(409);
+  });
+});
+
+describe('polling', () => {
+  const pullsOver = async (ms: number) => {
+    const before = service.pulls.length;
+    await settle(ms);
+    return service.pulls.length - before;
+  };
+
+  it.each([
+    ['a shared note with realtime down', { shared: true }, false, 10_000 / POLL_FAST_MS],
+    ["someone else's note with realtime down", { access: 'edit' }, false, 10_000 / POLL_FAST_MS],
+    ['a private note with realtime down', {}, false, 10_000 / POLL_TICK_MS],
+    ['a shared note with realtime up', { shared: true }, true, 0],
+  ])('pulls on the pace of %s', async (_, fields, live, pulls) => {
+    await engine({ note: { ...service.note(), ...fields } }).start();
+    if (live) service.handlers!.onStatus!(true);
+    await settle(0);
+    expect(await pullsOver(10_000)).toBe(pulls);
+  });
+
+  it('goes to the fast pace as soon as the channel drops', async () => {
+    await engine({ note: { ...service.note(), shared: true } }).start();
+    service.handlers!.onStatus!(true);
+    await settle(100);
+    service.handlers!.onStatus!(false);
+    expect(await pullsOver(POLL_FAST_MS)).toBe(1);
   });
 });
 

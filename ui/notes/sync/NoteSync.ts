@@ -28,8 +28,20 @@ import {
 export const REMOTE = 'remote';
 export const LOCAL = 'local';
 
-export const SEND_DELAY_MS = 300;
+/**
+ * Pushes start at least this far apart. The first edit after a quiet spell goes at once; edits
+ * made while a push is out, or within this gap, go together as the next push.
+ */
+export const SEND_GAP_MS = 300;
 export const POLL_TICK_MS = 2000;
+/**
+ * An update this large (a paste) waits a couple of frames before it is encoded and sent, so the
+ * editor paints it first.
+ */
+export const LARGE_UPDATE_BYTES = 64 * 1024;
+export const LARGE_UPDATE_DELAY_MS = 40;
+/** The pull's interval while a shared note's realtime channel is down: edits still come quickly. */
+export const POLL_FAST_MS = 500;
 export const LIVE_PULL_EVERY = 15;
 export const SETTLE_DELAY_MS = 1500;
 export const CACHE_DELAY_MS = 1000;
@@ -95,6 +107,25 @@ function canWrite(access: unknown): boolean {
   return access === 'owner' || access === 'edit';
 }
 
+/** The transaction added or deleted something. */
+function changedDoc(tr: Y.Transaction): boolean {
+  if (tr.deleteSet.clients.size > 0) return true;
+  for (const [client, clock] of tr.afterState) {
+    if (clock !== (tr.beforeState.get(client) ?? 0)) return true;
+  }
+  return false;
+}
+
+/** Someone else may be editing it: the note is shared, or it is someone else's. */
+function isShared(note: Note): boolean {
+  return (
+    note.shared === true ||
+    note.visibility === 'workspace' ||
+    (note.members?.length ?? 0) > 0 ||
+    note.access !== 'owner'
+  );
+}
+
 export class NoteSync {
   note: Note;
   readonly transport: NoteTransport;
@@ -118,6 +149,9 @@ export class NoteSync {
   private lastPushFailed = false;
   backoff = BACKOFF_START_MS;
   ticks = 0;
+  /** When the last push started, by `timers.now()`. */
+  private lastPushAt = -Infinity;
+  private pollEvery = POLL_TICK_MS;
 
   private readonly listeners = new Map<keyof NoteSyncEvents, Set<Listener<never>>>();
   private readonly timers: Timers;
@@ -189,10 +223,15 @@ export class NoteSync {
   }
 
   async start(): Promise<this> {
+    /** Bytes that hold exactly what `doc` holds, when known without encoding it. */
+    let asIs: Uint8Array | null = null;
     if (this.cache) {
       try {
         const state = await this.cache.load();
-        if (state && state.length > 0) Y.applyUpdate(this.doc, state, REMOTE);
+        if (state && state.length > 0) {
+          Y.applyUpdate(this.doc, state, REMOTE);
+          asIs = state;
+        }
       } catch {
         this.log(LOG_CACHE_UNREADABLE);
       }
@@ -200,23 +239,39 @@ export class NoteSync {
     if (this.destroyed) return this;
     // From here on, what a remote transaction brings is the service's; the cache's is not.
     this.doc.on('afterTransaction', this.onDocTransaction);
-    this.applyPayload(this.note.sync);
+    const fromCache = asIs !== null;
+    const changed = (tr: Y.Transaction) => {
+      if (changedDoc(tr)) asIs = null;
+    };
+    this.doc.on('afterTransaction', changed);
+    const state = this.applyPayload(this.note.sync);
+    this.doc.off('afterTransaction', changed);
+    // Opened from nothing but a whole state: `doc` is that state.
+    if (!fromCache && state && !this.note.sync?.updates?.length) asIs = state;
     this.doc.on('update', this.onDocUpdate);
     this.awareness.on('update', this.onPresenceUpdate);
     this.observing = true;
     if (!this.covered()) this.reconcile = true;
     this.loadMembers();
+    if (this.reconcile && typeof this.note.sync?.state !== 'string' && this.cursor > 0) {
+      // The record said the service has something but not what: learn it before sending, or
+      // the whole note would go out (and to every peer) when the device held the same.
+      void this.pull(0).then(() => this.armSend(0));
+    } else {
+      this.armSend(0);
+    }
     this.subscribe();
-    this.armSend(0);
     this.armPoll();
-    this.saveCache();
+    // Encoding a large note costs milliseconds of the first frame.
+    if (asIs) this.writeCache(asIs);
+    else this.saveCache();
     this.emitStatus();
     return this;
   }
 
   destroy(): void {
     if (this.destroyed) return;
-    this.send();
+    this.send(true);
     this.saveCache();
     this.destroyed = true;
     for (const key of ['flush', 'settle', 'cache', 'poll'] as const) this.disarm(key);
@@ -259,10 +314,9 @@ export class NoteSync {
   }
 
   /** Runs one pull, or joins the one under way. */
-  pull(): Promise<void> {
+  pull(after = this.cursor): Promise<void> {
     if (this.pulling) return this.pulling;
     if (this.destroyed) return Promise.resolve();
-    const after = this.cursor;
     const run = (async () => {
       try {
         const payload = await this.transport.pull(this.note.id, after);
@@ -296,7 +350,8 @@ export class NoteSync {
    * Applies service updates to `doc` in one transaction: one change event per payload however
    * many updates it carries. The shadow learns what they brought from that transaction.
    */
-  private applyRemote(updates: Iterable<Uint8Array | string>): void {
+  private applyRemote(updates: Iterable<Uint8Array | string>): boolean {
+    let whole = true;
     Y.transact(
       this.doc,
       () => {
@@ -305,29 +360,54 @@ export class NoteSync {
             const bytes = typeof item === 'string' ? fromBase64(item) : item;
             Y.applyUpdate(this.doc, bytes, REMOTE);
           } catch {
+            whole = false;
             this.log(LOG_SKIPPED_EDIT);
           }
         }
       },
       REMOTE,
     );
+    return whole;
   }
 
-  private applyPayload(payload: SyncPayload | null | undefined): void {
-    if (!payload || typeof payload !== 'object') return;
+  /** Returns the payload's whole state, decoded, when it had one and all of it applied. */
+  private applyPayload(payload: SyncPayload | null | undefined): Uint8Array | null {
+    if (!payload || typeof payload !== 'object') return null;
     const entries = Array.isArray(payload.updates) ? payload.updates : [];
-    const datas: string[] = [];
+    const datas: (Uint8Array | string)[] = [];
+    let state: Uint8Array | null = null;
     if (typeof payload.state === 'string') {
-      datas.push(payload.state);
-      // A whole state says exactly what the service holds, also what `doc` had already.
-      this.learn(payload.state);
+      // Decoded once: a whole state is as large as the note.
+      try {
+        state = fromBase64(payload.state);
+      } catch {
+        this.log(LOG_SKIPPED_EDIT);
+      }
+      if (state) {
+        datas.push(state);
+        // A whole state says exactly what the service holds, also what `doc` had already.
+        this.learn(state);
+      }
     }
-    for (const entry of entries) if (typeof entry?.data === 'string') datas.push(entry.data);
-    if (datas.length > 0) this.applyRemote(datas);
+    for (const entry of entries) {
+      if (typeof entry?.data !== 'string') continue;
+      let update: Uint8Array;
+      try {
+        update = fromBase64(entry.data);
+      } catch {
+        this.log(LOG_SKIPPED_EDIT);
+        continue;
+      }
+      datas.push(update);
+      // Also what `doc` had already (from the device), which applying it cannot show.
+      this.learn(update);
+    }
+    const whole = datas.length === 0 || this.applyRemote(datas);
     const last = entries.at(-1)?.seq;
     const seq = entries.length > 0 ? last : payload.seq;
     this.cursor = Math.max(this.cursor, isSeq(seq) ? seq : 0);
     this.armCache();
+    return whole ? state : null;
   }
 
   /** The service answered below what this engine already applied: its log was reset. */
@@ -393,7 +473,9 @@ export class NoteSync {
     // A new edit is a new request: one the service refused may have become acceptable (the
     // large paste deleted again).
     this.refused = false;
-    this.armSend(SEND_DELAY_MS);
+    // A push out takes what follows along when it returns.
+    if (!this.inflight)
+      this.armSend(update.length > LARGE_UPDATE_BYTES ? LARGE_UPDATE_DELAY_MS : 0);
     this.armCache();
     this.emitStatus();
   };
@@ -418,16 +500,26 @@ export class NoteSync {
     return this.pending.length === 0 && !this.reconcile && this.inflight === null && this.covered();
   }
 
-  private armSend(delay = SEND_DELAY_MS): void {
+  /** Sends after `delay`, and never sooner than the gap after the last push started. */
+  private armSend(delay: number): void {
     if (this.armed.flush !== null || this.destroyed) return;
-    this.armed.flush = this.timers.set(() => {
-      this.armed.flush = null;
-      this.send();
-    }, delay);
+    const gap = this.lastPushAt + SEND_GAP_MS - this.timers.now();
+    this.armed.flush = this.timers.set(
+      () => {
+        this.armed.flush = null;
+        this.send();
+      },
+      Math.max(delay, gap, 0),
+    );
   }
 
-  private send(): void {
+  /** `now` skips the gap: closing sends what is left at once. */
+  private send(now = false): void {
     if (this.inflight || this.destroyed || this.readOnly || this.refused) return;
+    if (!now && this.timers.now() < this.lastPushAt + SEND_GAP_MS) {
+      this.armSend(0);
+      return;
+    }
     // What is unsent stays queued: the first edit that brings the text back under sends it.
     if (this.isTooLong()) return;
     let payload: Uint8Array;
@@ -447,6 +539,7 @@ export class NoteSync {
     } else {
       return;
     }
+    this.lastPushAt = this.timers.now();
     this.inflight = this.transport.push(this.note.id, toBase64(payload)).then(
       (answer) => {
         if (this.destroyed) return;
@@ -481,7 +574,7 @@ export class NoteSync {
       if (this.destroyed) return;
       this.emitStatus();
       if (this.pending.length > 0 || this.reconcile) {
-        this.armSend(this.reconcile ? this.backoff : SEND_DELAY_MS);
+        this.armSend(this.reconcile ? this.backoff : 0);
       }
     });
     this.emitStatus();
@@ -534,13 +627,27 @@ export class NoteSync {
 
   // ---- timers ----
 
+  /** Faster while others' edits can only come by pulling; not against a service that is down. */
+  private pollInterval(): number {
+    return !this.live && this.online && isShared(this.note) ? POLL_FAST_MS : POLL_TICK_MS;
+  }
+
   private armPoll(): void {
+    const every = this.pollInterval();
+    this.pollEvery = every;
     this.armed.poll = this.timers.set(() => {
       this.armed.poll = null;
       if (this.destroyed) return;
       this.tick();
       this.armPoll();
-    }, POLL_TICK_MS);
+    }, every);
+  }
+
+  /** A slow tick armed before the channel went down is replaced by a fast one now. */
+  private rearmPoll(): void {
+    if (this.destroyed || this.armed.poll === null || this.pollEvery <= this.pollInterval()) return;
+    this.disarm('poll');
+    this.armPoll();
   }
 
   private tick(): void {
@@ -565,8 +672,14 @@ export class NoteSync {
   /** Writes the whole document now (also from the page's `pagehide`, before it goes). */
   saveCache(): void {
     if (!this.cache || this.destroyed) return;
+    this.writeCache(Y.encodeStateAsUpdate(this.doc));
+  }
+
+  /** `state` holds exactly what `doc` holds. */
+  private writeCache(state: Uint8Array): void {
+    if (!this.cache || this.destroyed) return;
     try {
-      const saved = this.cache.save(Y.encodeStateAsUpdate(this.doc));
+      const saved = this.cache.save(state);
       // A failed save is followed by the next one, which writes the whole state again.
       if (saved instanceof Promise) saved.catch(() => undefined);
     } catch {
@@ -585,7 +698,7 @@ export class NoteSync {
       if (this.isSaved() || this.readOnly || this.refused || this.isTooLong()) break;
       if (!this.inflight) {
         this.disarm('flush');
-        this.send();
+        this.send(true);
       }
       const flight = this.inflight;
       if (!flight) break;
@@ -634,6 +747,7 @@ export class NoteSync {
       this.whispers.ask();
       this.whispers.announce([this.doc.clientID]);
     }
+    if (was && !connected) this.rearmPoll();
     this.emitStatus();
   }
 

@@ -5,6 +5,7 @@ import AppSidebar from './AppSidebar.vue';
 import { INBOX, bodyOf, project, settle, testRouter, world } from '../../testing/world';
 import { appStore } from '../../stores';
 import { projectTree } from './tree';
+import { liveText } from '../../composables/announcer';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -82,6 +83,23 @@ describe('the project tree', () => {
     expect(fake.notices('tasksChanged')).toBe(1);
   });
 
+  it.each([
+    ['Alt+Down on Site moves it below Blog', 'Site', 'ArrowDown', [7, 5], 'position 2 of 2'],
+    ['Alt+Up on Home moves it above Work', 'Home', 'ArrowUp', [8, 4], 'position 1 of 2'],
+  ])('reorders without a drag: %s', async (_, name, key, ids, where) => {
+    const fake = world({ projects: [INBOX, WORK, SITE, BLOG, HOME] });
+    fake.route('POST', '/projects/reorder', {});
+    const { wrapper } = await mountSidebar();
+    const link = wrapper
+      .findAll('[data-test="project-link"]')
+      .find((l) => l.text().startsWith(name))!;
+    await link.trigger('keydown', { key, altKey: true });
+    await settle();
+    expect(bodyOf(fake, 'POST', '/projects/reorder')).toEqual([{ ids }]);
+    expect(liveText.polite.trim()).toBe(`Moved “${name}” to ${where}`);
+    expect((document.activeElement as HTMLElement).textContent).toContain(name);
+  });
+
   it('ignores a failed reorder', async () => {
     const fake = world({ projects: [INBOX, WORK, HOME] });
     const { wrapper } = await mountSidebar();
@@ -125,11 +143,18 @@ describe('navigation rows', () => {
     ['/chat/12', 'nav-chat', true],
     ['/chatter', 'nav-chat', false],
     ['/today', 'nav-today', true],
-  ])('on %s the row %s is highlighted: %s', async (path, row, active) => {
-    world();
-    const { wrapper } = await mountSidebar(path);
-    expect(wrapper.get(`[data-test="${row}"]`).classes().includes('active')).toBe(active);
-  });
+  ])(
+    'on %s the row %s is highlighted and marked the current page: %s',
+    async (path, row, active) => {
+      world();
+      const { wrapper } = await mountSidebar(path);
+      expect(wrapper.get(`[data-test="${row}"]`).classes().includes('active')).toBe(active);
+      const current = wrapper
+        .findAll('[aria-current="page"]')
+        .map((l) => l.attributes('data-test'));
+      expect(current).toEqual(active ? [row] : []);
+    },
+  );
 });
 
 describe('workspaces and the footer', () => {
@@ -146,14 +171,19 @@ describe('workspaces and the footer', () => {
   });
 
   it.each([
-    ['darwin', '⌘K'],
-    ['linux', 'Ctrl+K'],
-  ] as const)('on %s names the search key %s', async (os, hint) => {
-    const fake = world();
-    fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
-    const { wrapper } = await mountSidebar();
-    expect(wrapper.get('[data-test="nav-search"]').text()).toBe(`Search${hint}`);
-  });
+    ['darwin', '⌘K', true],
+    ['linux', 'Ctrl+K', false],
+    ['win32', 'Ctrl+K', false],
+  ] as const)(
+    'on %s names the search key %s; room for window buttons: %s',
+    async (os, hint, strip) => {
+      const fake = world();
+      fake.handle('prefs', () => ({ launchAtLogin: false, quickAddKey: 'x', version: '1', os }));
+      const { wrapper } = await mountSidebar();
+      expect(wrapper.get('[data-test="nav-search"]').text()).toBe(`Search${hint}`);
+      expect(wrapper.find('[data-test="drag-strip"]').exists()).toBe(strip);
+    },
+  );
 
   it('shows the version and server, and signs out without asking', async () => {
     const fake = world();

@@ -31,6 +31,13 @@ const fmt = {
     formatter('longYear', { weekday: 'short', day: 'numeric', month: 'long', year: 'numeric' }),
   stamp: () =>
     formatter('stamp', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }),
+  pick: () => formatter('pick', { weekday: 'short', day: 'numeric', month: 'short' }),
+  pickYear: () =>
+    formatter('pickYear', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }),
+  fullDay: () =>
+    formatter('fullDay', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+  month: () => formatter('month', { month: 'long', year: 'numeric' }),
+  weekdayShort: () => formatter('weekdayShort', { weekday: 'short' }),
 };
 
 function pad2(n: number): string {
@@ -168,4 +175,48 @@ export function formatStamp(timestamp: string | null | undefined): string {
   if (!timestamp) return '';
   const t = new Date(timestamp);
   return Number.isNaN(t.getTime()) ? '' : fmt.stamp().format(t);
+}
+
+/** A date beside a quick choice or under the typed date: "Wed 6 Jan", with the year when not this one's. */
+export function pickLabel(date: string | null | undefined, now: Date = new Date()): string {
+  const day = parseLocalDate(date);
+  if (!day) return '';
+  return (day.getFullYear() === now.getFullYear() ? fmt.pick() : fmt.pickYear()).format(day);
+}
+
+/** A calendar day as a screen reader says it: "Wednesday, January 6, 2027". */
+export function fullDayLabel(date: string): string {
+  const day = parseLocalDate(date);
+  return day ? fmt.fullDay().format(day) : '';
+}
+
+/** "January 2027" for the month holding the day. */
+export function monthTitle(date: string): string {
+  const day = parseLocalDate(date);
+  return day ? fmt.month().format(day) : '';
+}
+
+/** The short and long names of a weekday, 0 for Sunday. */
+export function weekdayNames(weekday: number): { short: string; long: string } {
+  // 4 January 2026 was a Sunday.
+  const day = new Date(2026, 0, 4 + weekday);
+  return { short: fmt.weekdayShort().format(day), long: fmt.weekday().format(day) };
+}
+
+/** The weekday a calendar's rows begin with in the date locale, 0 for Sunday; Sunday when unknown. */
+export function firstWeekday(): 0 | 1 | 2 | 3 | 4 | 5 | 6 {
+  try {
+    const tag = locale ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    // Browsers name it a method, older engines a getter.
+    const l = new Intl.Locale(tag) as Intl.Locale & {
+      getWeekInfo?: () => { firstDay: number };
+      weekInfo?: { firstDay: number };
+    };
+    const first = (l.getWeekInfo?.() ?? l.weekInfo)?.firstDay;
+    return Number.isInteger(first) && first! >= 1 && first! <= 7
+      ? ((first! % 7) as 0 | 1 | 2 | 3 | 4 | 5 | 6)
+      : 0;
+  } catch {
+    return 0;
+  }
 }

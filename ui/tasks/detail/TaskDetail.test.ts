@@ -64,6 +64,19 @@ describe('loading', () => {
     expect(fake.apiCalls('POST', '/tasks/5/read')).toHaveLength(2);
   });
 
+  it('puts the focus on the task’s name once it opens, and leaves it where it is on a reload', async () => {
+    const fake = world();
+    serve(fake, makeTask({ id: 5, content: 'Read me', subtasks: [] }));
+    await mountDetail(5);
+    await settle();
+    expect(document.activeElement).toBe($('editor-name'));
+    const comment = $('comment-input')!;
+    comment.focus();
+    appStore.version += 1;
+    await settle();
+    expect(document.activeElement).toBe(comment);
+  });
+
   it('stays silent when the read mark fails', async () => {
     const fake = world();
     serve(fake, makeTask({ id: 5, subtasks: [] }));
@@ -216,18 +229,32 @@ describe('comments', () => {
 });
 
 describe('actions', () => {
-  it('deletes the task after asking, then closes', async () => {
+  it('deletes the task after asking, then closes, with the words typed for it', async () => {
     const fake = world();
     serve(fake, makeTask({ id: 8, content: 'Old plan', subtasks: [] }));
     fake.route('DELETE', '/tasks/8', {});
+    fake.drafts.set('add:task:8', { key: 'add:task:8', value: 'x', base: null, savedAt: 1 });
     const confirm = stubConfirm(fake, true);
     const { wrapper } = await mountDetail(8);
+    for (const [test, text] of [
+      ['editor-name', 'Old plan, revised'],
+      ['comment-input', 'Half a comment'],
+    ] as const) {
+      const el = $(test) as HTMLInputElement;
+      el.value = text;
+      el.dispatchEvent(new Event('input'));
+    }
     $('detail-delete')!.click();
     await settle();
+
     expect(confirm).toHaveBeenCalledWith('Delete “Old plan” and its sub-tasks?');
     expect(fake.apiCalls('DELETE', '/tasks/8')).toHaveLength(1);
     expect(fake.notices('tasksChanged')).toBe(1);
     expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+    mounted = null;
+    await settle();
+    expect([...fake.drafts.keys()]).toEqual([]);
   });
 
   it('toggles and deletes sub-tasks without asking', async () => {
@@ -300,3 +327,153 @@ describe('actions', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 });
+
+describe('drafts', () => {
+  const type = (test: string, text: string) => {
+    const el = $(test) as HTMLInputElement | HTMLTextAreaElement;
+    el.value = text;
+    el.dispatchEvent(new Event('input'));
+  };
+  const nameValue = () => ($('editor-name') as HTMLTextAreaElement).value;
+
+  it('keeps a changed name and a comment per task through a close, and puts them back', async () => {
+    const fake = world();
+    serve(fake, makeTask({ id: 3, content: 'Plan', updated_at: 'v1', subtasks: [] }));
+    serve(fake, makeTask({ id: 4, content: 'Other', updated_at: 'v1', subtasks: [] }));
+    const { wrapper } = await mountDetail(3);
+    type('editor-name', 'Plan the offsite');
+    type('comment-input', 'Booked the room');
+    await settle();
+    expect($('editor-unsaved')?.textContent).toContain('Unsaved changes');
+
+    // Another task shows neither, and its own drafts stay apart.
+    await wrapper.setProps({ taskId: 4 });
+    await settle();
+    expect(nameValue()).toBe('Other');
+    expect(($('comment-input') as HTMLInputElement).value).toBe('');
+    expect($('editor-unsaved')).toBeNull();
+
+    wrapper.unmount();
+    mounted = null;
+    await settle();
+    expect([...fake.drafts.keys()].sort()).toEqual(['comment:3', 'task:3:edit']);
+    expect(fake.drafts.get('task:3:edit')?.base).toBe('v1');
+
+    await mountDetail(3);
+    expect(nameValue()).toBe('Plan the offsite');
+    expect(($('comment-input') as HTMLInputElement).value).toBe('Booked the room');
+    expect($('editor-changed')).toBeNull();
+  });
+
+  it('saving the form or posting the comment ends its draft; Discard puts the task back', async () => {
+    const fake = world();
+    let task = makeTask({ id: 3, content: 'Plan', updated_at: 'v1', subtasks: [] });
+    serve(fake, task);
+    fake.route('GET', '/tasks/3', () => ({ ok: true, status: 200, data: task }));
+    fake.route('PATCH', '/tasks/3', (o) => {
+      task = { ...task, ...(o?.body as object), updated_at: 'v2' };
+      return { ok: true, status: 200, data: task };
+    });
+    fake.route('POST', '/tasks/3/comments', { ...comment(9, 1, 'Done'), id: 9 });
+    await mountDetail(3);
+
+    type('editor-name', 'Scrapped idea');
+    await settle();
+    $('editor-discard')!.click();
+    await settle();
+    expect(nameValue()).toBe('Plan');
+    expect(fake.drafts.has('task:3:edit')).toBe(false);
+
+    type('editor-name', 'Plan, saved');
+    type('comment-input', 'Done');
+    await settle();
+    expect($('comment-unsaved')).not.toBeNull();
+    $('editor-save')!.click();
+    $('comment-post')!.click();
+    await settle();
+    expect(nameValue()).toBe('Plan, saved');
+    expect($('editor-unsaved')).toBeNull();
+    expect($('comment-unsaved')).toBeNull();
+    expect(fake.drafts.size).toBe(0);
+  });
+
+  it('opens a draft of a task changed meanwhile with a notice; both versions stay reachable', async () => {
+    const fake = world();
+    serve(fake, makeTask({ id: 3, content: 'Their name', updated_at: 'v2', subtasks: [] }));
+    fake.drafts.set('task:3:edit', {
+      key: 'task:3:edit',
+      value: {
+        form: { ...bodyLike('My name'), description: 'Mine too' },
+        showDescription: true,
+      },
+      base: 'v1',
+      savedAt: 1,
+    });
+    await mountDetail(3);
+    expect($('editor-changed')?.textContent).toContain(
+      'This task changed since you started editing.',
+    );
+    expect(nameValue()).toBe('My name');
+
+    $('editor-show-theirs')!.click();
+    await settle();
+    expect(nameValue()).toBe('Their name');
+    // Looking at theirs keeps mine as it was.
+    expect(fake.drafts.get('task:3:edit')?.value).toMatchObject({ form: { content: 'My name' } });
+    $('editor-show-mine')!.click();
+    await settle();
+    expect(nameValue()).toBe('My name');
+    expect(($('editor-description') as HTMLTextAreaElement).value).toBe('Mine too');
+
+    $('editor-keep-mine')!.click();
+    await settle();
+    expect($('editor-changed')).toBeNull();
+    expect($('editor-unsaved')).not.toBeNull();
+    expect(fake.drafts.get('task:3:edit')?.base).toBe('v2');
+  });
+
+  it('offers the task’s people to mention in a comment, and the keyboard picks one', async () => {
+    const fake = world({ members: [ME, { ...ALEX, handle: 'alex' }] });
+    serve(
+      fake,
+      makeTask({
+        id: 4,
+        subtasks: [],
+        assignees: [{ id: ALEX.id, name: ALEX.name, is_bot: false }],
+      }),
+      [comment(1, 1)],
+    );
+    await mountDetail(4);
+    const input = $('comment-input') as HTMLInputElement;
+    type('comment-input', 'Thanks @');
+    await settle();
+    // The user is not offered to themselves.
+    expect($$('comment-mention').map((b) => b.textContent?.trim())).toEqual(['Alex Stone@alex']);
+    type('comment-input', 'Thanks @zz');
+    await settle();
+    expect($('comment-mentions')).toBeNull();
+
+    type('comment-input', 'Thanks @al');
+    await settle();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await settle();
+    expect(input.value).toBe('Thanks @alex ');
+    expect(fake.apiCalls('POST', '/tasks/4/comments')).toHaveLength(0);
+  });
+});
+
+function bodyLike(content: string) {
+  return {
+    content,
+    description: '',
+    project_id: 1,
+    section_id: null,
+    parent_id: null,
+    priority: 4,
+    due_date: null,
+    due_time: null,
+    recurrence: null,
+    labels: [],
+    assignees: [],
+  };
+}

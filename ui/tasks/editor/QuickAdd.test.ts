@@ -188,20 +188,35 @@ describe('closing', () => {
   it.each([
     ['anywhere in the screen', () => document.body],
     ['in the name field', (w: VueWrapper) => nameField(w).element],
-  ])('Escape %s closes once without saving; the text is gone next time', async (_where, target) => {
-    const fake = world();
-    serveWorkspace(fake);
-    fake.route('POST', '/tasks', online);
-    const w = await mountQuickAdd();
-    await typeName(w, 'Half a thought');
-    pressEscape(target(w));
-    await settle();
-    expect(fake.notices('quickAdd.close')).toBe(1);
-    expect(fake.apiCalls('POST', '/tasks')).toHaveLength(0);
+  ])(
+    'Escape %s closes once without saving; the unsent text is back next time, until it is added',
+    async (_where, target) => {
+      const fake = world();
+      serveWorkspace(fake);
+      fake.route('POST', '/tasks', online);
+      const w = await mountQuickAdd();
+      await typeName(w, 'Half a thought');
+      pressEscape(target(w));
+      await settle();
+      expect(fake.notices('quickAdd.close')).toBe(1);
+      expect(fake.apiCalls('POST', '/tasks')).toHaveLength(0);
+      expect(fake.drafts.get('quick-add')?.value).toMatchObject({
+        form: { content: 'Half a thought' },
+      });
 
-    await open(fake);
-    expect(nameField(w).element.value).toBe('');
-  });
+      await open(fake);
+      await settle();
+      expect(nameField(w).element.value).toBe('Half a thought');
+      expect(w.find('[data-test="editor-unsaved"]').exists()).toBe(true);
+
+      await pressEnter(w);
+      vi.advanceTimersByTime(700);
+      await open(fake);
+      await settle();
+      expect(nameField(w).element.value).toBe('');
+      expect(fake.drafts.has('quick-add')).toBe(false);
+    },
+  );
 
   it('leaves the window open when Escape only closes a picker', async () => {
     const fake = world();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TaskEditor from './TaskEditor.vue';
+import { setDateLocale } from '../dates/dates';
 import { ALEX, INBOX, ME, bodyOf, makeTask, project, settle, world } from '../../testing/world';
 import { fail } from '../../testing/fakeBridge';
 import type { TaskWriteBody } from '../task';
@@ -578,5 +579,156 @@ describe('fields typed into the name', () => {
       due_date: null,
       priority: 4,
     });
+  });
+});
+
+describe('the schedule picker’s calendar and words', () => {
+  // Tuesday 5 January 2027, mid-morning.
+  const NOW = new Date(2027, 0, 5, 10);
+  afterEach(() => setDateLocale(undefined));
+
+  async function openSchedule(props: Record<string, unknown> = {}) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    setDateLocale('en-GB');
+    const fake = world();
+    const wrapper = (mounted = mountEditor(props));
+    const panel = await openPicker(wrapper, 'editor-schedule');
+    // The calendar arrives on first use.
+    await vi.waitFor(() => expect(panel.querySelector('[role="grid"]')).not.toBeNull());
+    return { fake, wrapper, panel };
+  }
+
+  it('names the day each quick choice stands for', async () => {
+    const { panel } = await openSchedule();
+    expect(
+      ['Today', 'Tomorrow', 'This weekend', 'Next week'].map((c) =>
+        panel.querySelector(`[data-test="schedule-${c}"]`)!.textContent!.trim(),
+      ),
+    ).toEqual([
+      'Today · Tue 5 Jan',
+      'Tomorrow · Wed 6 Jan',
+      'This weekend · Sat 9 Jan',
+      'Next week · Tue 12 Jan',
+    ]);
+  });
+
+  it('walks the days with the keys and picks one with Enter', async () => {
+    const { wrapper, panel } = await openSchedule({ defaultDueDate: '2027-01-29' });
+    const grid = panel.querySelector<HTMLElement>('[role="grid"]')!;
+    expect(grid.getAttribute('aria-label')).toBe('January 2027');
+    // Monday first, as British calendars are: the first row starts on the last Monday of 2026.
+    expect(panel.querySelector('[data-test="calendar-day"]')!.getAttribute('data-day')).toBe(
+      '2026-12-28',
+    );
+    const focused = () =>
+      panel.querySelector<HTMLElement>('[data-test="calendar-day"][tabindex="0"]')!;
+    expect(focused().getAttribute('aria-label')).toBe('Friday, 29 January 2027');
+    expect(focused().closest('[role="gridcell"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(
+      panel
+        .querySelector('[data-test="calendar-day"][data-day="2027-01-05"]')!
+        .getAttribute('aria-label'),
+    ).toBe('Tuesday, 5 January 2027, today');
+    for (const [key, day] of [
+      ['ArrowRight', '2027-01-30'],
+      ['ArrowDown', '2027-02-06'],
+      ['PageUp', '2027-01-06'],
+      ['End', '2027-01-10'],
+      ['Home', '2027-01-04'],
+      ['ArrowLeft', '2027-01-03'],
+      ['PageDown', '2027-02-03'],
+    ] as const) {
+      focused().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await settle(1);
+      expect([key, focused().getAttribute('data-day')]).toEqual([key, day]);
+    }
+    expect(document.activeElement).toBe(focused());
+    expect(grid.getAttribute('aria-label')).toBe('February 2027');
+    focused().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle(1);
+    expect(wrapper.get('[data-test="editor-schedule"]').text()).toBe('3 Feb');
+  });
+
+  it.each([
+    [
+      'fri 3pm',
+      'Fri 8 Jan 3:00 PM',
+      { due_date: '2027-01-08', due_time: '15:00', recurrence: null },
+    ],
+    [
+      'every weekday',
+      'Tue 5 Jan, Weekdays',
+      { due_date: '2027-01-05', due_time: null, recurrence: 'weekday' },
+    ],
+  ])(
+    'reads %j as the name’s words are read, shows it, and sets it on Enter',
+    async (words, shown, fields) => {
+      const { fake, wrapper, panel } = await openSchedule();
+      fake.route('POST', '/tasks', (o) => ({
+        ok: true,
+        status: 201,
+        data: makeTask(o?.body as never),
+      }));
+      const input = panel.querySelector<HTMLInputElement>('[data-test="schedule-words"]')!;
+      input.value = 'banana';
+      input.dispatchEvent(new Event('input'));
+      await settle(1);
+      expect(panel.querySelector('[data-test="schedule-words-read"]')!.textContent).toBe(
+        'No date in those words',
+      );
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await settle(1);
+      expect(panel.isConnected).toBe(true);
+
+      input.value = words;
+      input.dispatchEvent(new Event('input'));
+      await settle(1);
+      expect(panel.querySelector('[data-test="schedule-words-read"]')!.textContent).toBe(shown);
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await settle(2);
+      expect(document.querySelector('[data-test="schedule-panel"]')).toBeNull();
+      await typeName(wrapper, 'Report');
+      await wrapper.get('[data-test="editor-save"]').trigger('click');
+      await settle();
+      expect(sent(fake)[0]).toMatchObject({ content: 'Report', ...fields });
+    },
+  );
+});
+
+describe('a new task’s draft', () => {
+  it('comes back with its words read again, so they still set this task only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 5, 10));
+    const fake = world();
+    fake.route('POST', '/tasks', (o) => ({
+      ok: true,
+      status: 201,
+      data: makeTask(o?.body as never),
+    }));
+    let wrapper = (mounted = mountEditor({ draftKey: 'add:inbox' }));
+    await typeName(wrapper, 'Call Sam tomorrow p2');
+    wrapper.unmount();
+    await settle();
+
+    wrapper = mounted = mountEditor({ draftKey: 'add:inbox' });
+    await settle();
+    expect(wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]').element.value).toBe(
+      'Call Sam tomorrow p2',
+    );
+    expect(wrapper.findAll('[data-test^="typed-"]').map((m) => m.text())).toEqual([
+      'tomorrow',
+      'p2',
+    ]);
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    await typeName(wrapper, 'Buy milk');
+    await wrapper.get('[data-test="editor-save"]').trigger('click');
+    await settle();
+    expect(sent(fake).map((b) => [b.content, b.due_date, b.priority])).toEqual([
+      ['Call Sam', '2027-01-06', 2],
+      ['Buy milk', null, 4],
+    ]);
+    expect(fake.drafts.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
 import TaskView from './TaskView.vue';
@@ -20,6 +21,13 @@ import type { Task } from '../task';
 import type { ApiResult } from '../../../common/api';
 import type { TaskListKind } from './grouping';
 import type { Router } from 'vue-router';
+import { liveText } from '../../composables/announcer';
+
+const tasks4 = () => [
+  makeTask({ id: 1, section_id: null }),
+  makeTask({ id: 2, section_id: 10 }),
+  makeTask({ id: 4, section_id: 20 }),
+];
 
 setDateLocale('en-US');
 
@@ -331,6 +339,87 @@ describe('a project', () => {
     expect(fake.notices('tasksChanged')).toBe(1);
   });
 
+  describe('without dragging', () => {
+    const tasks = () => [
+      makeTask({ id: 1, content: 'Loose', section_id: null }),
+      makeTask({ id: 2, content: 'First', section_id: 10 }),
+      makeTask({ id: 3, content: 'Second', section_id: 10 }),
+      makeTask({ id: 4, content: 'Later', section_id: 20 }),
+    ];
+
+    async function moveMenu(taskId: number) {
+      const fake = world({ projects: [INBOX, WORK] });
+      fake.route('GET', '/projects/4', projectAnswer(tasks(), SECTIONS, 'board'));
+      fake.route('POST', '/tasks/reorder', {});
+      const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+      const row = wrapper.get(`[data-task-id="${taskId}"]`);
+      await row.trigger('focusin');
+      await row.get('[data-test="task-move"]').trigger('click');
+      await settle();
+      const choices = [...document.querySelectorAll<HTMLElement>('[data-test="task-move-to"]')];
+      return { fake, wrapper, choices };
+    }
+
+    it('offers every move a drag could make, from the row’s Move to… menu', async () => {
+      const { choices } = await moveMenu(2);
+      expect(choices.map((c) => c.textContent!.trim())).toEqual([
+        'Move down',
+        'Move to No section',
+        'Move to Done soon',
+      ]);
+    });
+
+    it.each([
+      [
+        'into another section, at its end',
+        'Move to Done soon',
+        [
+          { id: 4, position: 0, section_id: 20 },
+          { id: 3, position: 1, section_id: 20 },
+        ],
+        'Moved “Second” to Done soon',
+      ],
+      [
+        'up within its section',
+        'Move up',
+        [
+          { id: 3, position: 0, section_id: 10 },
+          { id: 2, position: 1, section_id: 10 },
+        ],
+        'Moved “Second” to position 1 of 2',
+      ],
+    ])(
+      'sends the reorder a drop %s would, says so, and keeps the focus on the row',
+      async (_, label, sent, said) => {
+        const { fake, wrapper, choices } = await moveMenu(3);
+        choices.find((c) => c.textContent!.trim() === label)!.click();
+        await nextTick();
+        await nextTick();
+        // Before the reload: this fake answers the old order again, which would move it back.
+        expect(document.activeElement).toBe(wrapper.get('[data-task-id="3"]').element);
+        await settle();
+        expect(bodyOf(fake, 'POST', '/tasks/reorder')).toEqual([{ tasks: sent }]);
+        expect(liveText.polite.trim()).toBe(said);
+      },
+    );
+  });
+
+  it('marks its rows as lists of items, with the open task current', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    fake.route('GET', '/projects/4', projectAnswer(tasks4()));
+    fake.route('GET', '/tasks/2', makeTask({ id: 2 }));
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4?task=2');
+    const lists = wrapper.findAll('[role="list"]');
+    expect(lists.map((l) => l.attributes('aria-label'))).toEqual(['Work', 'Doing', 'Done soon']);
+    for (const row of wrapper.findAll('[data-test="task-row"]')) {
+      expect(row.attributes('role')).toBe('listitem');
+      expect(row.element.parentElement!.getAttribute('role')).toBe('list');
+    }
+    expect(
+      wrapper.findAll('[aria-current="true"]').map((r) => r.attributes('data-task-id')),
+    ).toEqual(['2']);
+  });
+
   it('leaves a task still waiting in the offline queue out of a reorder', async () => {
     const fake = world({ projects: [INBOX, WORK] });
     const tasks = [makeTask({ id: 1, section_id: 10 }), makeTask({ id: 2, section_id: 10 })];
@@ -524,6 +613,24 @@ describe('a project', () => {
     expect(fake.notices('tasksChanged')).toBe(1);
   });
 
+  it('moves the project among its sidebar neighbours from its menu, without a drag', async () => {
+    const HOME = project({ id: 8, name: 'Home' });
+    const CHILD = project({ id: 9, name: 'Child', parent_id: 8 });
+    const fake = world({ projects: [INBOX, HOME, WORK, CHILD] });
+    fake.route('GET', '/projects/4', projectAnswer([]));
+    fake.route('POST', '/projects/reorder', {});
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    await wrapper.get('[data-test="project-actions"]').trigger('click');
+    await settle();
+    // The last of the top level: it can only go up.
+    expect(document.querySelector('[data-test="project-move-down"]')).toBeNull();
+    document.querySelector<HTMLElement>('[data-test="project-move-up"]')!.click();
+    await settle();
+    expect(bodyOf(fake, 'POST', '/projects/reorder')).toEqual([{ ids: [4, 8] }]);
+    expect(liveText.polite.trim()).toBe('Moved “Work” to position 1 of 2');
+    expect(fake.notices('tasksChanged')).toBe(1);
+  });
+
   it('deleting the project from its own list lands on Today', async () => {
     const fake = world({ projects: [INBOX, WORK] });
     fake.route('GET', '/projects/4', projectAnswer([]));
@@ -599,5 +706,44 @@ describe('Completed', () => {
     const { wrapper } = await mountView({ kind: 'completed' }, '/completed');
     expect(wrapper.find('[data-test="add-task"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="task-view-empty"]').text()).toContain('Nothing completed yet');
+  });
+});
+
+describe('add forms keep unsaved tasks', () => {
+  it('keeps each form’s own draft through a close and a new screen, marked on its button', async () => {
+    const fake = world({ projects: [INBOX, WORK] });
+    fake.route('GET', '/projects/4', projectAnswer([]));
+    const { wrapper } = await mountView({ kind: 'project', projectId: 4 }, '/project/4');
+    const sectionButtons = () => wrapper.findAll('[data-test="section-add-task"]');
+    const typeAndEscape = async (text: string) => {
+      const name = wrapper.get<HTMLTextAreaElement>('[data-test="editor-name"]');
+      name.element.value = text;
+      await name.trigger('input');
+      await name.trigger('keydown', { key: 'Escape' });
+      await settle();
+    };
+
+    await wrapper.get('[data-test="add-task"]').trigger('click');
+    await typeAndEscape('Order the banner');
+    // Doing's form: its own draft, not the list's.
+    await sectionButtons()[0]!.trigger('click');
+    await typeAndEscape('Review the copy');
+    expect(fake.drafts.get('add:project:4')?.value).toMatchObject({
+      form: { content: 'Order the banner', project_id: 4, section_id: null },
+    });
+    expect(fake.drafts.get('add:project:4:section:10')?.value).toMatchObject({
+      form: { content: 'Review the copy', section_id: 10 },
+    });
+    expect(wrapper.find('[data-test="add-task-draft"]').text()).toBe('Unsaved changes');
+    expect(wrapper.findAll('[data-test="section-add-task-draft"]')).toHaveLength(1);
+
+    wrapper.unmount();
+    mounted = null;
+    const again = (await mountView({ kind: 'project', projectId: 4 }, '/project/4')).wrapper;
+    await again.get('[data-test="add-task"]').trigger('click');
+    await settle();
+    expect(again.get<HTMLTextAreaElement>('[data-test="editor-name"]').element.value).toBe(
+      'Order the banner',
+    );
   });
 });

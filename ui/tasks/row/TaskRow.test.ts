@@ -26,12 +26,13 @@ describe('TaskCheckbox', () => {
     const parentClick = vi.fn();
     const wrapper = mount({
       components: { TaskCheckbox },
-      template: '<div @click="c"><TaskCheckbox :priority="1" completed /></div>',
+      template: '<div @click="c"><TaskCheckbox :priority="1" completed label="Pay rent" /></div>',
       methods: { c: parentClick },
     });
     const button = wrapper.get('button');
-    expect(button.attributes('aria-label')).toBe('Toggle complete');
-    expect(button.attributes('aria-pressed')).toBe('true');
+    expect(button.attributes('role')).toBe('checkbox');
+    expect(button.attributes('aria-label')).toBe('Pay rent');
+    expect(button.attributes('aria-checked')).toBe('true');
     expect(button.attributes('style')).toContain('#E5484D');
     expect(button.get('[data-icon="check"]').classes()).toContain(
       rowIconClass({ name: 'check', size: 12, stroke: 3 }),
@@ -58,11 +59,11 @@ describe('completing from the row', () => {
     const wrapper = mountRow(makeTask({ id: 5 }));
     await wrapper.get('[data-test="task-checkbox"]').trigger('click');
     expect(wrapper.classes()).toContain('leaving');
-    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-pressed')).toBe('true');
+    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe('true');
     answer(fail(500, 'Server error.'));
     await settle();
     expect(wrapper.classes()).not.toContain('leaving');
-    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-pressed')).toBe('false');
+    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe('false');
     expect(fake.notices('tasksChanged')).toBe(0);
   });
 
@@ -75,12 +76,12 @@ describe('completing from the row', () => {
     await wrapper.get('[data-test="task-checkbox"]').trigger('click');
     await settle();
     expect(wrapper.classes()).not.toContain('leaving');
-    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-pressed')).toBe('true');
+    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe('true');
     expect(fake.notices('tasksChanged')).toBe(1);
     await vi.advanceTimersByTimeAsync(590);
-    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-pressed')).toBe('true');
+    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe('true');
     await vi.advanceTimersByTimeAsync(20);
-    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-pressed')).toBe('false');
+    expect(wrapper.get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe('false');
   });
 
   it('reopens a completed task at once and keeps the row until the reload', async () => {
@@ -106,6 +107,16 @@ describe('completing from the row', () => {
 });
 
 describe('what the row shows', () => {
+  it.each([
+    [false, 'Buy milk'],
+    [true, 'Buy milk Waiting'],
+  ])('reads its name with no stray space (queued: %s)', (queued, text) => {
+    world({ members: [ME] });
+    const wrapper = mountRow(makeTask({ content: 'Buy milk', queued }));
+    // textContent, untrimmed: what a script or an assistive reader gets from the row.
+    expect(wrapper.get('.k-task-row-content').element.textContent).toBe(text);
+  });
+
   it('shows no detail line for a bare task in a list without projects', () => {
     world({ members: [ME, ALEX] });
     const wrapper = mountRow(makeTask({ assignees: [] }));

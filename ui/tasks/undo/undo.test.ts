@@ -59,7 +59,7 @@ function press(key: string, target: EventTarget = document.body, init: KeyboardE
 }
 
 async function complete(wrapper: VueWrapper, id: number) {
-  await row(wrapper, id).get('[aria-label="Toggle complete"]').trigger('click');
+  await row(wrapper, id).get('[data-test="task-checkbox"]').trigger('click');
   await settle();
 }
 
@@ -146,7 +146,7 @@ describe('undoing a completion', () => {
     await complete(wrapper, 5);
     expect(toastText(wrapper)).toBe(shown);
     expect(wrapper.find('[data-test="task-toast-undo"]').exists()).toBe(false);
-    expect(row(wrapper, 5).get('[aria-label="Toggle complete"]').attributes('aria-pressed')).toBe(
+    expect(row(wrapper, 5).get('[data-test="task-checkbox"]').attributes('aria-checked')).toBe(
       'false',
     );
   });

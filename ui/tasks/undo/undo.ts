@@ -3,6 +3,7 @@
 
 import { shallowReactive } from 'vue';
 import { ApiError, messageOf } from '../../api';
+import { announce } from '../../composables/announcer';
 import { markTasksChanged } from '../../stores';
 import * as api from '../api';
 import { dueLabel } from '../dates/dates';
@@ -85,6 +86,10 @@ export function offerUndo(before: Task, answer: Task | null | undefined): void {
         actionRefused('put back', before.content, e, true);
         return;
       }
+      // The toast is gone already: without these words an Undo would pass unheard.
+      announce(
+        movedOn ? `“${before.content}” is back on its date` : `Reopened “${before.content}”`,
+      );
       markTasksChanged();
     },
   };

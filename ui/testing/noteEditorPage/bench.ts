@@ -97,7 +97,8 @@ async function openEngine(
   const cacheState = fromCache ? state : null;
   const note = noteRecord(fromCache ? { updates: [], seq: 1 } : { state: base64, seq: 1 });
   const service = new PageService(note);
-  if (fromCache) service.log.push(base64);
+  // The service holds what it hands out, whichever copy the note opens from.
+  service.log.push(base64);
   const sync = new NoteSync({
     note,
     transport: service,

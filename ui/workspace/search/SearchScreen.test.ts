@@ -36,6 +36,7 @@ interface Lists {
   completed?: unknown[];
   comments?: unknown[] | ApiResult;
   messages?: unknown[];
+  notes?: unknown[];
 }
 
 /** Every search answers with these lists (per text when `lists` is a function). */
@@ -53,6 +54,7 @@ function answerAll(lists: Lists | ((q: string) => Lists | Promise<Lists>)) {
     return Array.isArray(c) ? ok(c) : c;
   });
   fake.route('GET', '/messages/search', async (o) => ok((await of(o)).messages ?? []));
+  fake.route('GET', '/notes', async (o) => ok((await of(o)).notes ?? []));
 }
 
 async function mountSearch(path = '/search') {
@@ -95,6 +97,22 @@ const reply = {
   thread_excerpt: 'When do we launch?',
   channel: { id: 3, type: 'channel', name: 'general' },
 };
+const note = (fields: Record<string, unknown>) => ({
+  id: 7,
+  uuid: 'n7',
+  title: '',
+  heading: '',
+  excerpt: '',
+  access: 'owner',
+  channel: 'private-note.7',
+  pinned: false,
+  folder_id: null,
+  owner: { id: 1, name: 'Demo User' },
+  visibility: 'private',
+  updated_at: '2026-06-17T09:30:00Z',
+  deleted_at: null,
+  ...fields,
+});
 const direct = {
   ...reply,
   id: 42,
@@ -195,6 +213,9 @@ describe('what a search shows', () => {
     });
     await mountSearch('/search?q=launch');
     expect(texts('task-row')).toHaveLength(1);
+    expect(mounted!.findAll('[data-test="task-row"] mark').map((m) => m.text())).toEqual([
+      'launch',
+    ]);
     expect(mounted!.find('[data-test="search-comments"]').exists()).toBe(false);
     expect(texts('search-message')).toEqual([
       'Alex Stone in # general · Jun 17, 4:00 PM | Reply in thread: When do we launch? | launch at <b>noon</b>',
@@ -204,6 +225,34 @@ describe('what a search shows', () => {
     expect(mounted!.find('[data-test="search-message"] b').exists()).toBe(false);
     const links = mounted!.findAll('[data-test="search-message"]').map((l) => l.attributes('href'));
     expect(links).toEqual(['/chat/3?message=41&thread=40', '/chat/9?message=42']);
+  });
+
+  it('lists notes with the matched words marked as text, each a link to the note', async () => {
+    answerAll((q) => ({
+      notes:
+        q === 'pricing page'
+          ? [
+              note({ id: 7, title: 'Pricing', snippet: 'Ship the <i>pricing</i> PAGE soon' }),
+              // Untitled: it goes by its first heading; no snippet, so its excerpt shows.
+              note({ id: 8, heading: 'Page one', excerpt: 'About the pricing' }),
+            ]
+          : [],
+    }));
+    await mountSearch('/search?q=pricing%20page');
+    expect(fake.apiCalls('GET', '/notes').map((c) => c.options?.query)).toEqual([
+      { q: 'pricing page' },
+    ]);
+    expect(texts('search-note')).toEqual([
+      'Pricing | Demo User · Jun 17, 9:30 AM | Ship the <i>pricing</i> PAGE soon',
+      'Page one | Demo User · Jun 17, 9:30 AM | About the pricing',
+    ]);
+    const marks = mounted!.findAll('[data-test="search-note"] mark').map((m) => m.text());
+    expect(marks).toEqual(['Pricing', 'pricing', 'PAGE', 'Page', 'pricing']);
+    expect(mounted!.find('[data-test="search-note"] i').exists()).toBe(false);
+    expect(texts('search-nothing')).toEqual([]);
+
+    const links = mounted!.findAll('[data-test="search-note"]').map((l) => l.attributes('href'));
+    expect(links).toEqual(['/notes?id=7', '/notes?id=8']);
   });
 
   it('matches projects by name, never the inbox, and names the empty result', async () => {

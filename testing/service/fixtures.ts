@@ -1,22 +1,23 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are JSON of many shapes; each test asserts the fields it reads */
 // Shared set-up for the service's contract tests: a service on a free loopback port with a
-// temporary data folder, a movable clock, a recording realtime server and a small HTTP client.
+// temporary data folder, a movable clock and a recording realtime server, reached through the
+// typed client.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildService, type ServiceHandle } from './app.js';
-import { channelAuth, type RealtimeServer } from './realtime/index.js';
-import type { Timers } from './core/quiet.js';
-import { openDatabase, type Db } from './db/index.js';
-import { addMember, createUser, createWorkspace } from './model/accounts.js';
+import { buildService, type ServiceHandle } from '../../service/app.js';
+import { channelAuth, type RealtimeServer } from '../../service/realtime/index.js';
+import type { Timers } from '../../service/core/quiet.js';
+import { openDatabase, type Db } from '../../service/db/index.js';
+import { addMember, createUser, createWorkspace } from '../../service/model/accounts.js';
 import * as Y from 'yjs';
-import type { SyncPayload } from '../common/records/index.js';
-import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from './model/note-sync.js';
-import { createNote } from './model/notes.js';
-import type { GifSettings } from './media/gifs.js';
-import type { Resolver } from './core/wake.js';
-import type { PasswordGuard } from './core/password-guard.js';
-import { DEMO_DEFAULTS } from './seed.js';
+import type { SyncPayload } from '../../common/records/index.js';
+import { NOTE_TEXT, NoteSyncCore, type SyncCoreOptions } from '../../service/model/note-sync.js';
+import { createNote } from '../../service/model/notes.js';
+import type { GifSettings } from '../../service/media/gifs.js';
+import type { Resolver } from '../../service/core/wake.js';
+import type { PasswordGuard } from '../../service/core/password-guard.js';
+import { DEMO_DEFAULTS } from '../../service/seed.js';
+import { ServiceClient, signIn as signInTo } from './client.js';
 
 export const TEST_KEY = 'test-key';
 export const TEST_SECRET = 'test-secret';
@@ -59,62 +60,14 @@ export class Recorder implements RealtimeServer {
   }
 }
 
-export interface Answer<T = any> {
-  status: number;
-  body: T;
-}
-
-export class Client {
-  workspace: number | null = null;
-  constructor(
-    readonly url: string,
-    readonly token: string | null,
-  ) {}
-
-  async call<T = any>(method: string, route: string, body?: unknown): Promise<Answer<T>> {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
-    if (this.workspace !== null) headers['x-workspace-id'] = String(this.workspace);
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${this.url}/api/v1${route}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : undefined };
-  }
-
-  get<T = any>(route: string) {
-    return this.call<T>('GET', route);
-  }
-  post<T = any>(route: string, body: unknown = {}) {
-    return this.call<T>('POST', route, body);
-  }
-  patch<T = any>(route: string, body: unknown) {
-    return this.call<T>('PATCH', route, body);
-  }
-  delete<T = any>(route: string) {
-    return this.call<T>('DELETE', route);
-  }
-  /** Like `call`, but fails the test unless the answer is a 2xx. */
-  async ok<T = any>(method: string, route: string, body?: unknown): Promise<T> {
-    const a = await this.call<T>(method, route, body);
-    if (a.status < 200 || a.status > 299) {
-      throw new Error(`${method} ${route} answered ${a.status}: ${JSON.stringify(a.body)}`);
-    }
-    return a.body;
-  }
-}
-
 export interface Harness {
   url: string;
   handle: ServiceHandle;
   realtime: Recorder;
   /** Moves the service's clock. */
   setNow(iso: string): void;
-  signIn(email: string, password?: string): Promise<Client>;
-  register(name: string, email: string, password?: string): Promise<Client>;
+  signIn(email: string, password?: string): Promise<ServiceClient>;
+  register(name: string, email: string, password?: string): Promise<ServiceClient>;
   close(): Promise<void>;
 }
 
@@ -193,15 +146,8 @@ export async function startService(
     releasesDir: o.releasesDir ?? null,
     gifs: o.gifs ?? { fixtures: true },
   });
-  const signIn = async (email: string, password = DEMO_DEFAULTS.password): Promise<Client> => {
-    const a = await new Client(handle.url, null).post('/auth/token', {
-      email,
-      password,
-      device_name: 'test (Kestrova desktop)',
-    });
-    if (a.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(a.body)}`);
-    return new Client(handle.url, a.body.token);
-  };
+  const signIn = (email: string, password = DEMO_DEFAULTS.password): Promise<ServiceClient> =>
+    signInTo(handle.url, { email, password });
   return {
     url: handle.url,
     handle,
@@ -211,15 +157,10 @@ export async function startService(
     },
     signIn,
     async register(name, email, password = 'correct horse battery') {
-      const res = await fetch(`${handle.url}/register`, {
-        method: 'POST',
+      const form = new URLSearchParams({ name, email, password, password_confirmation: password });
+      const res = await new ServiceClient(handle.url).page('POST', '/register', {
+        body: form.toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          name,
-          email,
-          password,
-          password_confirmation: password,
-        }).toString(),
       });
       if (res.status !== 201) throw new Error(`registration of ${email} failed: ${res.status}`);
       return signIn(email, password);
@@ -237,11 +178,11 @@ export const DEMO = DEMO_DEFAULTS;
 export interface ChatCast {
   h: Harness;
   /** The workspace owner. */
-  demo: Client;
-  alex: Client;
-  cara: Client;
+  demo: ServiceClient;
+  alex: ServiceClient;
+  cara: ServiceClient;
   /** Someone of another workspace. */
-  tess: Client;
+  tess: ServiceClient;
   ids: { demo: number; alex: number; cara: number; tess: number; ws: number };
 }
 

@@ -1,4 +1,4 @@
-// Process-tree helpers for benchmarks: descendants from /proc and proportional set size.
+// Process-tree helpers for benchmarks: descendants from /proc and their memory.
 import { readFileSync, readdirSync } from 'node:fs';
 
 function parentOf(pid: number): number | null {
@@ -34,35 +34,39 @@ export function processTree(root: number): number[] {
   return out;
 }
 
-/** Proportional set size in kB, from smaps_rollup (0 when the process is gone). */
-export function pssKb(pid: number): number {
+interface Rollup {
+  /** Proportional set size: shared pages split among the processes that map them. */
+  pssKb: number;
+  /** Unique set size: the pages only this process maps (Private_Clean + Private_Dirty). */
+  ussKb: number;
+}
+
+/** A process's memory from smaps_rollup (zeros when the process is gone). */
+export function memoryKb(pid: number): Rollup {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB/m.exec(text);
-    return match ? Number(match[1]) : 0;
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pssKb: field('Pss'), ussKb: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pssKb: 0, ussKb: 0 };
   }
 }
 
-export function treePssMb(root: number): { mb: number; processes: number } {
+/**
+ * PSS and USS summed over a process tree, in MB. PSS charges each tree a share of the libraries
+ * it maps with other processes on the machine, so it moves with what else runs; USS does not.
+ */
+export function treeMemoryMb(root: number): { pssMb: number; ussMb: number; processes: number } {
   const pids = processTree(root);
-  const kb = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
-  return { mb: Math.round((kb / 1024) * 10) / 10, processes: pids.length };
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] as number;
+  const total = pids
+    .map(memoryKb)
+    .reduce((sum, m) => ({ pssKb: sum.pssKb + m.pssKb, ussKb: sum.ussKb + m.ussKb }), {
+      pssKb: 0,
+      ussKb: 0,
+    });
+  const mb = (kb: number) => Math.round((kb / 1024) * 10) / 10;
+  return { pssMb: mb(total.pssKb), ussMb: mb(total.ussKb), processes: pids.length };
 }
 
 /** The switches a bare Chromium baseline runs with: the app's quiet set, no sandbox as root. */

@@ -2,23 +2,22 @@
 // service running in a child process of the benchmark's own script (started with `--serve`), so
 // the load's own work does not hold up the service's event loop.
 import { spawn } from 'node:child_process';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../service/core/security.js';
-import type { Db } from '../service/db/index.js';
-import { createUser, createWorkspace } from '../service/model/accounts.js';
+import { hashPassword } from '../../service/core/security.js';
+import type { Db } from '../../service/db/index.js';
+import { createUser, createWorkspace } from '../../service/model/accounts.js';
+import { count, interleave, percentile, ratio, round, SMOKE } from './stats.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_USER = {
   name: 'Bench User',
   email: 'bench@example.com',
   password: 'bench-pass',
 };
 
-export const CONCURRENCY = 16;
-const MAX_REQUESTS = 3000;
+export const CONCURRENCY = SMOKE ? 2 : 16;
+const MAX_REQUESTS = SMOKE ? 20 : 3000;
+/** Rounds of each side in an interleaved load. */
+export const LOAD_ROUNDS = count('BENCH_LOAD_ROUNDS', 6, 2);
 
 export interface LoadOptions {
   headers?: Record<string, string>;
@@ -32,12 +31,14 @@ export interface LoadOptions {
   check?: (status: number, text: string, startedAt: number) => boolean;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+interface Round {
+  latencies: number[];
+  failures: number;
+  seconds: number;
 }
 
 /** `CONCURRENCY` clients send authenticated GETs until the request cap or the time runs out. */
-export async function load(url: string, token: string, o: LoadOptions) {
+async function loadRound(url: string, token: string, o: LoadOptions): Promise<Round> {
   const maxRequests = o.maxRequests ?? MAX_REQUESTS;
   const latencies: number[] = [];
   let sent = 0;
@@ -58,25 +59,73 @@ export async function load(url: string, token: string, o: LoadOptions) {
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  return { latencies, failures, seconds: (performance.now() - started) / 1000 };
+}
+
+function figures(rounds: Round[]) {
+  const latencies = rounds.flatMap((r) => r.latencies);
+  const seconds = rounds.reduce((sum, r) => sum + r.seconds, 0);
   return {
     requests: latencies.length,
-    failures,
-    seconds: Number(seconds.toFixed(2)),
-    requests_per_s: Number((latencies.length / seconds).toFixed(1)),
-    p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99_ms: Number(percentile(latencies, 99).toFixed(2)),
+    failures: rounds.reduce((sum, r) => sum + r.failures, 0),
+    seconds: round(seconds, 2),
+    requests_per_s: round(latencies.length / seconds),
+    p50_ms: round(percentile(latencies, 50), 2),
+    p99_ms: round(percentile(latencies, 99), 2),
   };
 }
 
-export type Figures = Awaited<ReturnType<typeof load>>;
+export type Figures = ReturnType<typeof figures>;
+
+export interface Phase extends Omit<LoadOptions, 'seconds'> {
+  url: string;
+}
+
+/**
+ * Loads each phase and the baseline in alternating rounds (`LOAD_ROUNDS` of each, each round a
+ * share of `seconds` and of the request cap, after one unmeasured round of each), so the
+ * baseline is as warm, and the machine as busy, as for what it is compared with. Answers each
+ * phase's figures with its ratios to the baseline, and the baseline's own figures.
+ */
+export async function loadAgainstBaseline<K extends string>(
+  token: string,
+  baselineUrl: string,
+  phases: Record<K, Phase>,
+  seconds: number,
+) {
+  const share = (o: Phase) => ({
+    ...o,
+    seconds: seconds / LOAD_ROUNDS,
+    maxRequests: Math.ceil((o.maxRequests ?? MAX_REQUESTS) / LOAD_ROUNDS),
+  });
+  // The baseline takes as many requests as the longest phase, so that it sees the same
+  // conditions (a phase with writes runs for its whole time).
+  const caps = Object.values<Phase>(phases).map((p) => p.maxRequests ?? MAX_REQUESTS);
+  const baselinePhase = { url: baselineUrl, maxRequests: Math.max(...caps) };
+  const sides = {
+    baseline: () => loadRound(baselineUrl, token, share(baselinePhase)),
+  } as Record<K | 'baseline', () => Promise<Round>>;
+  for (const name of Object.keys(phases) as K[]) {
+    const phase = phases[name];
+    sides[name] = () => loadRound(phase.url, token, share(phase));
+  }
+  // One unmeasured round of each side first: the same warm-up for all.
+  await interleave(1, sides);
+  const rounds = await interleave(LOAD_ROUNDS, sides);
+  const baseline = figures(rounds.baseline);
+  const out = {} as Record<K, Figures & ReturnType<typeof ratios>>;
+  for (const name of Object.keys(phases) as K[]) {
+    const phase = figures(rounds[name]);
+    out[name] = { ...phase, ...ratios(phase, baseline) };
+  }
+  return { baseline, phases: out };
+}
 
 /** The phase's latencies as multiples of the baseline's. */
-export function ratios(phase: Figures, baseline: Figures) {
+function ratios(phase: Figures, baseline: Figures) {
   return {
-    p50_vs_me: Number((phase.p50_ms / baseline.p50_ms).toFixed(1)),
-    p99_vs_me: Number((phase.p99_ms / baseline.p99_ms).toFixed(1)),
+    p50_vs_me: ratio(phase.p50_ms, baseline.p50_ms),
+    p99_vs_me: ratio(phase.p99_ms, baseline.p99_ms),
   };
 }
 
@@ -85,9 +134,13 @@ export function ratios(phase: Figures, baseline: Figures) {
  * the service's `url` and whatever else it reports); `stop` closes its input, which ends it.
  */
 export async function startServiceProcess<T extends { url: string }>(script: string) {
-  const child = spawn(process.execPath, [...process.execArgv, script, '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, script, '--serve', ...(SMOKE ? ['--smoke'] : [])],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<T>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line) as T));
@@ -122,12 +175,4 @@ export async function signInBenchUser(serviceUrl: string): Promise<string> {
     }),
   });
   return ((await answer.json()) as { token: string }).token;
-}
-
-/** Writes bench/results/{name}.json (whole or not at all). */
-export async function writeResult(name: string, result: unknown): Promise<void> {
-  const out = path.join(ROOT, 'bench/results', `${name}.json`);
-  await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(`${out}.tmp`, `${JSON.stringify(result, null, 2)}\n`);
-  await rename(`${out}.tmp`, out);
 }
