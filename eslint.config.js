@@ -16,7 +16,11 @@ const UI_FEATURES = ['tasks', 'chat', 'notes', 'workspace', 'updates'];
 // run it in Node, next to what they measure or put into a page.
 // The note editor is tested and measured in a real page that the UI test kit builds around it.
 const EXTRA_DOORS = {
-  chat: [{ file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] }],
+  chat: [
+    { file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] },
+    // The end-to-end tests post every emoji the picker offers to the real service.
+    { file: 'ui/chat/emoji/catalogue.ts', only: ['e2e'] },
+  ],
   notes: [
     { file: 'ui/notes/editor/index.ts', only: ['ui/testing'] },
     { file: 'ui/notes/editor/lazy.ts', only: ['ui/testing'] },

@@ -212,6 +212,22 @@ function lines(model: MenuBarModel): string[] {
   );
 }
 
+describe('keys left to the page', () => {
+  // The composer's formatting keys reach the page only while no menu item claims them.
+  it.each<OsName>(['linux', 'win32', 'darwin'])(
+    'on %s, no menu item takes the formatting keys, while Search and Go keep theirs',
+    (os) => {
+      const menu = expandMenuRoles(menuTemplate(state({ os }), actions()), os, 'Kestrova');
+      const taken = menuAccelerators(menu, os);
+      for (const key of ['CmdOrCtrl+B', 'CmdOrCtrl+I', 'CmdOrCtrl+E', 'CmdOrCtrl+Shift+K']) {
+        expect([key, taken.has(normalizeAccelerator(key, os)!)]).toEqual([key, false]);
+      }
+      expect(taken.has(normalizeAccelerator('CmdOrCtrl+K', os)!)).toBe(true);
+      expect(taken.has(normalizeAccelerator('CmdOrCtrl+1', os)!)).toBe(true);
+    },
+  );
+});
+
 describe('menu bar model', () => {
   it('draws the Linux menu from the template: titles, rows, shortcuts and states', () => {
     const model = menuBarModel(template({ launchAtLogin: true }), 'linux', 7);

@@ -445,7 +445,9 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     await post('Pelican standup at nine', null);
 
     await go(alex, '/chat/unreads');
-    const group = alex.locator('[data-test="unreads-group"]').filter({ hasText: '# general' });
+    const group = alex
+      .locator('[data-test="unreads-group"]')
+      .filter({ has: alex.locator('[data-test="unreads-title"]', { hasText: /^general$/ }) });
     // An entry by its body: a reply's entry also holds its root's text.
     const entry = (text: string) =>
       group

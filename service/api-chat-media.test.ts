@@ -78,6 +78,8 @@ describe('GIFs from the fixture catalogue', () => {
   it('lists real animated GIFs, filters by the text, and posts one as an image attachment', async () => {
     const all = await demo.ok('GET', '/gifs');
     expect(all.enabled).toBe(true);
+    // The service's own catalogue: nothing for the panel to credit.
+    expect(all.external).toBe(false);
     expect(all.gifs.length).toBe(fixtureGifs().length);
     for (const gif of all.gifs) {
       expect(new URL(gif.preview).origin).toBe(h.url);
@@ -163,6 +165,7 @@ describe('GIF search set-up', () => {
       const trending = await who.ok('GET', '/gifs');
       expect(trending).toEqual({
         enabled: true,
+        external: true,
         gifs: [{ id: 'trend1', title: 'Remote trend1', preview: `${standInUrl}/media/trend1.gif` }],
       });
       const search = await who.ok('GET', '/gifs', { q: 'cats' });
@@ -191,7 +194,11 @@ describe('GIF search set-up', () => {
     const s = await startService({ gifs: {} });
     try {
       const who = await s.signIn(DEMO.email);
-      expect(await who.ok('GET', '/gifs', { q: 'cats' })).toEqual({ enabled: false, gifs: [] });
+      expect(await who.ok('GET', '/gifs', { q: 'cats' })).toEqual({
+        enabled: false,
+        external: false,
+        gifs: [],
+      });
       const c = (await who.ok('POST', '/channels', { name: 'no-gifs' })).id;
       expect((await who.post(`/channels/${c}/gif`, { gif_id: 'bouncing-ball' })).status).toBe(422);
     } finally {

@@ -199,6 +199,23 @@ describe('read marks and unreads', () => {
     expect(await unreadOf(cara, c.id)).toBe(0);
   });
 
+  it('counts unread messages that mention the member, replies included, until read', async () => {
+    const c = await channel(demo);
+    const mentionsOf = async (who: ServiceClient) => (await listed(who, c.id))?.unread_mentions;
+    const root = await say(alex, c.id, 'Hi @Cara Third');
+    await say(alex, c.id, 'plain words, @nobody and cara@example.com');
+    await say(alex, c.id, '@cara third see this', root.id);
+    await say(alex, c.id, 'everyone: @channel');
+    // Naming someone in an edit tells nobody, so it is no mention either.
+    const edited = await say(alex, c.id, 'draft');
+    await alex.ok('PATCH', `/messages/${edited.id}`, { body: '@Cara Third after all' });
+    expect([await mentionsOf(cara), await mentionsOf(demo), await mentionsOf(alex)]).toEqual([
+      3, 1, 0,
+    ]);
+    await cara.ok('POST', `/channels/${c.id}/read`);
+    expect(await mentionsOf(cara)).toBe(0);
+  });
+
   it('lists replies by others with their thread, never my own, and counts them in the cap', async () => {
     const c = await channel(demo);
     const root = await say(demo, c.id, 'Launch plan:\n  first   steps ');

@@ -139,6 +139,11 @@ export const ICONS = {
   arrowLeft: ['M19 12H5', 'M11 6l-6 6 6 6'],
   window: [roundRect(3, 4, 18, 16, 2), 'M3 9h18', 'M6.5 6.5h.01', 'M9 6.5h.01'],
   settings: [GEAR, circle(12, 12, 3)],
+  smile: [circle(12, 12, 9), 'M8 14a4.5 4.5 0 0 0 8 0', 'M9 9.5h.01', 'M15 9.5h.01'],
+  bold: ['M7 5h6a3.5 3.5 0 0 1 0 7H7z', 'M7 12h7a3.5 3.5 0 0 1 0 7H7z'],
+  italic: ['M10 5h8', 'M6 19h8', 'M14 5l-4 14'],
+  code: ['M8 8l-4 4 4 4', 'M16 8l4 4-4 4', 'M13.5 6l-3 12'],
+  quote: ['M6 5v14', 'M10 8h9', 'M10 12h9', 'M10 16h6'],
 } satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICONS;

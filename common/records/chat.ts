@@ -17,6 +17,8 @@ export interface Conversation {
   members: (MemberSummary & { handle?: string })[];
   /** Unread messages; 0 or absent means none. */
   unread?: number;
+  /** Unread messages, thread replies included, that mention the user; 0 or absent means none. */
+  unread_mentions?: number;
   /** A task chat whose task is completed: read-only. */
   archived: boolean;
   task: { id: number; project_id: number; completed: boolean } | null;
@@ -81,6 +83,8 @@ export interface Gif {
 /** GET /gifs: `enabled` is false when the server has no GIF search set up. */
 export interface GifSearch {
   enabled: boolean;
+  /** True when the GIFs come from an outside GIF service (whose credit the panel then shows). */
+  external: boolean;
   gifs: Gif[];
 }
 

@@ -14,6 +14,8 @@ export interface GifFile {
 
 export interface GifProvider {
   readonly enabled: boolean;
+  /** The GIFs come from an outside service rather than this one's own catalogue. */
+  readonly external: boolean;
   search(q: string | undefined, origin: string): Promise<Gif[]>;
   /** The GIF for a posted id, or null when the provider knows none. */
   file(id: string): Promise<GifFile | null>;
@@ -40,6 +42,7 @@ const REMOTE_TIMEOUT_MS = 8000;
 
 const disabled: GifProvider = {
   enabled: false,
+  external: false,
   search: async () => [],
   file: async () => null,
 };
@@ -48,6 +51,7 @@ export const fixtureGifUrl = (origin: string, id: string) => `${origin}/media/gi
 
 const fixtures: GifProvider = {
   enabled: true,
+  external: false,
   async search(q, origin) {
     const words = (q ?? '').toLowerCase();
     return fixtureGifs()
@@ -121,6 +125,7 @@ function remote(key: string, base: string, fetchImpl: typeof fetch): GifProvider
   };
   return {
     enabled: true,
+    external: true,
     async search(q) {
       const answer = (await (q
         ? call('/search', { q, limit: String(GIF_RESULTS), rating: 'g' })

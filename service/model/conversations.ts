@@ -52,6 +52,14 @@ export const UNREAD_MESSAGE = `m.conversation_id = cm.conversation_id
 export const UNREAD = `(SELECT count(*) FROM messages m
     WHERE ${UNREAD_MESSAGE} AND m.parent_id IS NULL)`;
 
+/**
+ * Unread messages, replies included, that mention the member of row `cm`: those the service
+ * told them about as a mention, so a name in an edit or an at sign before nobody never counts.
+ */
+export const UNREAD_MENTIONS = `(SELECT count(*) FROM messages m
+    WHERE ${UNREAD_MESSAGE} AND EXISTS (SELECT 1 FROM notifications n
+      WHERE n.message_id = m.id AND n.user_id = cm.user_id AND n.type = 'mention'))`;
+
 /** Whether the user may open (and subscribe to) the conversation. */
 export function isConversationMember(db: Db, conversationId: number, userId: number): boolean {
   return !!sql(
@@ -99,13 +107,15 @@ function records(
       ? []
       : (sql(
           db,
-          `SELECT cm.conversation_id, ${UNREAD} AS unread FROM conversation_members cm
+          `SELECT cm.conversation_id, ${UNREAD} AS unread, ${UNREAD_MENTIONS} AS mentions
+          FROM conversation_members cm
           WHERE cm.user_id = ? AND cm.conversation_id IN (SELECT value FROM json_each(?))`,
         ).all(scope.user.id, JSON.stringify(rows.map((r) => r.id))) as {
           conversation_id: number;
           unread: number;
+          mentions: number;
         }[])
-    ).map((u) => [u.conversation_id, u.unread]),
+    ).map((u) => [u.conversation_id, u]),
   );
   const by = new Map<number, ConversationRecord['members']>();
   for (const m of members) {
@@ -129,7 +139,8 @@ function records(
       is_private: r.is_private === 1,
       created_by: r.created_by,
       members: people,
-      unread: unread.get(r.id) ?? 0,
+      unread: unread.get(r.id)?.unread ?? 0,
+      unread_mentions: unread.get(r.id)?.mentions ?? 0,
       archived: r.type === 'task' && r.task_completed === 1,
       task:
         r.type === 'task' && r.task_id !== null

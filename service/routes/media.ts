@@ -63,8 +63,12 @@ export function mediaRoutes(app: FastifyInstance, svc: Service, gifs: GifProvide
     const q = new QueryCheck(req.query);
     const text = q.text('q', { label: 'the search text', max: 100 })?.trim();
     q.check();
-    if (!gifs.enabled) return { enabled: false, gifs: [] };
-    return { enabled: true, gifs: await gifs.search(text || undefined, svc.origin(req)) };
+    if (!gifs.enabled) return { enabled: false, external: false, gifs: [] };
+    return {
+      enabled: true,
+      external: gifs.external,
+      gifs: await gifs.search(text || undefined, svc.origin(req)),
+    };
   });
 
   route(app, 'POST /channels/:id/gif', async (req) => {

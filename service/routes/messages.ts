@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Service } from '../core/context.js';
 import { forbidden, HttpError } from '../core/errors.js';
-import { reactionEmoji } from '../core/emoji.js';
+import { reactionEmoji } from '../../common/emoji.js';
 import type { MessagePageQuery } from '../../common/routes.js';
 import {
   BodyCheck,

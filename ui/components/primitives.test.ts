@@ -55,12 +55,12 @@ describe('palette and priorities', () => {
 
 describe('Icon', () => {
   const NAMES =
-    'inbox today upcoming calendar search hash filter folder tag plus check checkCircle flag trash pencil dots grip chevronRight chevronDown star menu logout user people mail subtask list board x smilePlus sparkle sun moon comment bell clock repeat note pin share history download upload link folderPlus restore globe lock arrowLeft window settings'.split(
+    'inbox today upcoming calendar search hash filter folder tag plus check checkCircle flag trash pencil dots grip chevronRight chevronDown star menu logout user people mail subtask list board x smilePlus sparkle sun moon comment bell clock repeat note pin share history download upload link folderPlus restore globe lock arrowLeft window settings smile bold italic code quote'.split(
       ' ',
     );
 
-  it('draws each of the 51 names, staying inside the 24 × 24 grid', () => {
-    expect(NAMES).toHaveLength(51);
+  it('draws each of the 56 names, staying inside the 24 × 24 grid', () => {
+    expect(NAMES).toHaveLength(56);
     expect([...ICON_NAMES].sort()).toEqual([...NAMES].sort());
     for (const name of NAMES) {
       const numbers = iconPaths(name)

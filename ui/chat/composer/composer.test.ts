@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MessageComposer from './MessageComposer.vue';
 import { insertMention, mentionQuery, suggestions, type Mentionable } from './mentions';
+import { loadCatalogue } from '../emoji/catalogue';
 import { bodyOf, settle, world } from '../../testing/world';
 import { byMe } from '../../testing/chat';
 import { ok, type FakeBridge } from '../../testing/fakeBridge';
@@ -227,5 +228,117 @@ describe('drafts', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY);
     await settle();
     expect(mounted!.find('[data-test="composer-draft-unkept"]').exists()).toBe(true);
+  });
+});
+
+describe('suggestions, emoji and formatting', () => {
+  // The emoji set is a large module: loaded once here, so no test waits on its first import.
+  beforeAll(() => loadCatalogue());
+  function composer() {
+    const fake = world({ members: [] });
+    mounted = mount(MessageComposer, {
+      props: { channelId: 7, members: PEOPLE },
+      attachTo: document.body,
+    });
+    const box = mounted.find('[data-test="composer-input"]');
+    return { fake, box, el: box.element as HTMLTextAreaElement };
+  }
+  const key = (init: KeyboardEventInit) =>
+    new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  async function typeAtEnd(box: ReturnType<typeof composer>['box'], value: string) {
+    await box.setValue(value);
+    (box.element as HTMLTextAreaElement).setSelectionRange(value.length, value.length);
+    await box.trigger('input');
+  }
+  const $$ = (test: string) => [...document.querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+
+  it('accepts the first mention with Tab; Tab with nothing offered is left to move the focus', async () => {
+    const { el, box } = composer();
+    await typeAtEnd(box, 'Hi @chan');
+    const tab = key({ key: 'Tab' });
+    el.dispatchEvent(tab);
+    await settle();
+    expect(tab.defaultPrevented).toBe(true);
+    expect(el.value).toBe('Hi @chana ');
+    const plain = key({ key: 'Tab' });
+    el.dispatchEvent(plain);
+    expect(plain.defaultPrevented).toBe(false);
+  });
+
+  it('completes :name from the emoji set with Tab, Enter or a click, and leaves times alone', async () => {
+    const { fake, el, box } = composer();
+    await typeAtEnd(box, 'at 10:30');
+    await settle();
+    expect($$('emoji-suggestion')).toHaveLength(0);
+
+    await typeAtEnd(box, 'nice :thumbs');
+    await vi.waitFor(() => expect($$('emoji-suggestion').length).toBeGreaterThan(0));
+    expect($$('emoji-suggestion')[0]!.textContent).toContain(':thumbs_up:');
+    el.dispatchEvent(key({ key: 'Tab' }));
+    await settle();
+    expect(el.value).toBe('nice \u{1F44D}');
+
+    await typeAtEnd(box, 'a :party');
+    await vi.waitFor(() => expect($$('emoji-suggestion').length).toBeGreaterThan(0));
+    el.dispatchEvent(key({ key: 'Enter' }));
+    await settle();
+    expect(el.value).toBe('a \u{1F973}');
+    // Enter took the emoji; nothing was sent.
+    expect(fake.apiCalls('POST')).toHaveLength(0);
+
+    await typeAtEnd(box, 'go (:rock');
+    await vi.waitFor(() => expect($$('emoji-suggestion').length).toBeGreaterThan(0));
+    $$('emoji-suggestion')[0]!.click();
+    await settle();
+    expect(el.value).toBe('go (\u{1FAA8}');
+  });
+
+  it('puts a picked emoji at the caret the text had', async () => {
+    const { el, box } = composer();
+    await box.setValue('ab');
+    el.focus();
+    el.setSelectionRange(1, 1);
+    el.dispatchEvent(new Event('blur'));
+    (document.querySelector('[data-test="composer-emoji"]') as HTMLElement).click();
+    const search = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLInputElement>('[data-test="emoji-search"]');
+      if (!found || !$$('emoji-option').length) throw new Error('not loaded');
+      return found;
+    });
+    search.value = 'rocket';
+    search.dispatchEvent(new Event('input'));
+    await settle();
+    $$('emoji-option')[0]!.click();
+    await settle();
+    expect(el.value).toBe('a\u{1F680}b');
+    expect(document.querySelector('[data-test="emoji-picker"]')).toBeNull();
+  });
+
+  it('formats the selection from the bar and from the keys, and never takes Search’s key', async () => {
+    const { el, box } = composer();
+    await settle();
+    await box.setValue('make it bold');
+    el.setSelectionRange(8, 12);
+    (document.querySelector('[data-test="format-bold"]') as HTMLElement).click();
+    await settle();
+    expect(el.value).toBe('make it **bold**');
+    expect([el.selectionStart, el.selectionEnd]).toEqual([10, 14]);
+
+    // The fake system side is macOS: Cmd, not Ctrl.
+    const italic = key({ key: 'i', code: 'KeyI', metaKey: true });
+    el.dispatchEvent(italic);
+    await settle();
+    expect(italic.defaultPrevented).toBe(true);
+    expect(el.value).toBe('make it ***bold***');
+
+    el.setSelectionRange(0, 4);
+    el.dispatchEvent(key({ key: 'K', code: 'KeyK', metaKey: true, shiftKey: true }));
+    await settle();
+    expect(el.value).toBe('[make](https://) it ***bold***');
+
+    const search = key({ key: 'k', code: 'KeyK', metaKey: true });
+    el.dispatchEvent(search);
+    expect(search.defaultPrevented).toBe(false);
+    expect(el.value).toBe('[make](https://) it ***bold***');
   });
 });

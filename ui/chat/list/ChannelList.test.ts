@@ -28,7 +28,7 @@ async function mountList(chats: Conversation[], path = '/chat', members = [ME, A
 /** Each row as "name|badge|bold|active". */
 const rows = (wrapper: VueWrapper, group: string) =>
   wrapper.findAll(`[data-test="${group}"] [data-test="chat-row"]`).map((r) => {
-    const badge = r.find('[data-test="chat-badge"]');
+    const badge = r.find('[data-test="chat-badge"], [data-test="chat-mention-badge"]');
     return [
       r.find('.name').text(),
       badge.exists() ? badge.text() : '',
@@ -40,7 +40,7 @@ const rows = (wrapper: VueWrapper, group: string) =>
 const archivedRows = (wrapper: VueWrapper) =>
   wrapper.findAll('[data-test="archived-row"]').map((r) => r.text());
 
-const GENERAL = makeConversation({ id: 5, name: 'general', unread: 3 });
+const GENERAL = makeConversation({ id: 5, name: 'general', unread: 3, unread_mentions: 1 });
 const DESIGN = makeConversation({ id: 6, name: 'design' });
 const WITH_ALEX = makeConversation({ id: 7, type: 'dm', name: 'Alex Stone', unread: 1 });
 const SIGNUP = taskChat(8, 'Fix the signup form', false, 2);
@@ -51,7 +51,8 @@ describe('ChannelList groups', () => {
   it('puts each conversation in its group in the service order, with its own unread', async () => {
     // Listed out of type order on purpose: each group keeps the service's order within it.
     const { wrapper } = await mountList([DESIGN, WITH_ALEX, SIGNUP, OLD, GENERAL], '/chat/6');
-    expect(rows(wrapper, 'channel-group')).toEqual(['design|||active', 'general|3|bold|']);
+    // A mention among the unread messages marks the row as one.
+    expect(rows(wrapper, 'channel-group')).toEqual(['design|||active', 'general|@ 1|bold|']);
     expect(rows(wrapper, 'dm-group')).toEqual(['Alex Stone|1|bold|']);
     expect(rows(wrapper, 'task-group')).toEqual(['Fix the signup form|2|bold|']);
     // The archived chat's unread is neither a row badge nor part of the Unreads counter.

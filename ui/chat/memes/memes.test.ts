@@ -67,10 +67,18 @@ describe('GIFs', () => {
     }
     await vi.advanceTimersByTimeAsync(150);
     expect(gifCalls(fake)).toEqual(['', 'cat']);
-    waiting.cat!({ enabled: true, gifs: [{ id: 'g2', title: 'Cat', preview: 'http://s/g2.gif' }] });
+    waiting.cat!({
+      enabled: true,
+      external: false,
+      gifs: [{ id: 'g2', title: 'Cat', preview: 'http://s/g2.gif' }],
+    });
     await settle();
     // The opening search answers last: too late to change the grid.
-    waiting['']!({ enabled: true, gifs: [{ id: 'g1', title: 'Old', preview: 'http://s/g1.gif' }] });
+    waiting['']!({
+      enabled: true,
+      external: false,
+      gifs: [{ id: 'g1', title: 'Old', preview: 'http://s/g1.gif' }],
+    });
     await settle();
     expect($$('gif').map((b) => b.title)).toEqual(['Cat']);
   });
@@ -90,6 +98,25 @@ describe('GIFs', () => {
     expect(mounted!.emitted('sent')).toEqual([[byMe(50)]]);
     expect(mounted!.emitted('close')).toHaveLength(1);
   });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'credits the outside GIF service only when the answer says external is %s',
+    async (external, shown) => {
+      const fake = world();
+      fake.route('GET', '/gifs', {
+        enabled: true,
+        external,
+        gifs: [{ id: 'g1', title: 'Ball', preview: 'http://s/g1.gif' }],
+      });
+      panel(fake);
+      await settle();
+      expect($$('gif')).toHaveLength(1);
+      expect(document.querySelector('.credit') !== null).toBe(shown);
+    },
+  );
 
   it('gives way to the set-up text on a server without GIF search, while memes still work', async () => {
     const fake = world();

@@ -59,17 +59,18 @@ export function isPdf(attachment: Pick<Attachment, 'mime' | 'name'>): boolean {
 const PATTERN_SPECIALS = /[.*+?^${}()|[\]\\]/g;
 
 /**
- * The inline hook that marks mentions in escaped text. Names with blanks come first, longest
- * first, so a two-word name is marked whole and not only its first word.
+ * The inline hook that marks mentions in escaped text: an at sign and a member's full name or
+ * handle, or "channel", as the service reads them when it tells people, so an at sign before
+ * anything else (an address, a name nobody has) stays plain text. The longest word that fits
+ * wins, so a two-word name is marked whole and not only its first word.
  */
 export function mentionHighlight(
-  names: readonly string[],
+  words: readonly string[],
   escape: (text: string) => string,
 ): (escaped: string) => string {
-  const multi = [...new Set(names.filter((n) => /\s/.test(n)))]
+  const known = [...new Set(['channel', ...words].filter((w) => w.trim() !== ''))]
     .sort((a, b) => b.length - a.length)
-    .map((n) => escape(n).replace(PATTERN_SPECIALS, '\\$&'));
-  const named = multi.length ? `(?:${multi.join('|')})(?![\\p{L}\\p{N}_-])|` : '';
-  const pattern = new RegExp(`@(?:${named}\\p{L}[\\p{L}\\p{N}._-]*)`, 'giu');
+    .map((w) => escape(w).replace(PATTERN_SPECIALS, '\\$&'));
+  const pattern = new RegExp(`@(?:${known.join('|')})(?![\\p{L}\\p{N}_])`, 'giu');
   return (escaped) => escaped.replace(pattern, (m) => `<span class="mention">${m}</span>`);
 }

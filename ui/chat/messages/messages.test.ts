@@ -23,7 +23,11 @@ afterEach(() => {
 let fake: ReturnType<typeof world>;
 async function item(message: Message, props: Record<string, unknown> = {}) {
   fake = world({
-    members: [ME, ALEX, { id: 5, name: 'Mary Ann Lee', is_bot: false, is_you: false }],
+    members: [
+      ME,
+      ALEX,
+      { id: 5, name: 'Mary Ann Lee', handle: 'mal', is_bot: false, is_you: false },
+    ],
   });
   mounted = mount(MessageItem, {
     props: { message, me: ME.id, ...props },
@@ -77,9 +81,15 @@ describe('the toolbar', () => {
     expect(wrapper.emitted('react')?.[0]?.[1]).toBe('👍');
     // The picker's heart is the same two-code-point emoji as the quick one.
     $('reaction-picker')!.click();
+    const search = await vi.waitFor(() => {
+      const box = $('emoji-search') as HTMLInputElement | null;
+      if (!box || !$$('emoji-option').length) throw new Error('picker not loaded');
+      return box;
+    });
+    search.value = 'red heart';
+    search.dispatchEvent(new Event('input'));
     await nextTick();
-    await nextTick();
-    $$('picker-emoji')[1]!.click();
+    $$('emoji-option')[0]!.click();
     expect(wrapper.emitted('react')?.[1]?.[1]).toBe('\u2764\uFE0F');
     expect(heart!.textContent?.trim()).toBe('\u2764\uFE0F');
   });
@@ -190,15 +200,18 @@ describe('bodies and attachments', () => {
     ]);
   });
 
-  it('renders Markdown with whole multi-word mentions, and an e-mail address still starts one', async () => {
+  it('renders Markdown and marks as mentions only the people the service would tell', async () => {
     await item(
-      makeMessage(1, { body: 'Hi @Mary Ann Lee and @alex, mail bob@example.com **now** <b>x</b>' }),
+      makeMessage(1, {
+        body: 'Hi @Mary Ann Lee, @mal and @alex stone; @nobody, bob@example.com, @channel **now** <b>x</b>',
+      }),
     );
     const body = $('message-body')!;
     expect([...body.querySelectorAll('.mention')].map((m) => m.textContent)).toEqual([
       '@Mary Ann Lee',
-      '@alex',
-      '@example.com',
+      '@mal',
+      '@alex stone',
+      '@channel',
     ]);
     expect(body.querySelector('strong')?.textContent).toBe('now');
     expect(body.querySelector('b')).toBeNull();

@@ -53,6 +53,9 @@ describe('Unreads', () => {
     expect(links[4]).toBe('/chat/9?message=5&thread=2');
     expect($$('unreads-message')[4]!.textContent).toContain('In thread: Message 2');
     expect($$('unreads-message')[5]!.textContent).toContain('Someone');
+    // The heading's icon marks a channel; its name is not marked a second time.
+    const heads = document.querySelectorAll('[data-test="unreads-group"] .group-head .title');
+    expect([...heads].map((t) => t.textContent)).toEqual(['room-9', 'room-10']);
   });
 
   it.each([
