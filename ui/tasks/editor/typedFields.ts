@@ -1,6 +1,11 @@
 // The editor reads typed words on this machine's clock, in its zone and language.
 
-import { readTypedFields, type TypedContext, type TypedFields } from '../../../common/typed-fields';
+import {
+  loadDateLanguage,
+  readTypedFields,
+  type TypedContext,
+  type TypedFields,
+} from '../../../common/typed-fields';
 
 export {
   nameRuns,
@@ -11,6 +16,11 @@ export {
   type TypedFields,
 } from '../../../common/typed-fields';
 
+const here = () => navigator.language || 'en-US';
+
+// With the editor, not before: a language that fails to load leaves English date words.
+void loadDateLanguage(here()).catch(() => undefined);
+
 export function readTypedFieldsHere(
   text: string,
   context: Omit<TypedContext, 'now' | 'timeZone' | 'locale'>,
@@ -20,6 +30,6 @@ export function readTypedFieldsHere(
     now: new Date(),
     // Asked each time: a laptop that travels changes zone while the app runs.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    locale: navigator.language || 'en-US',
+    locale: here(),
   });
 }
