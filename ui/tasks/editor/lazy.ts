@@ -2,12 +2,13 @@
 // and it is fetched once the first screen is up, so that opening it does not wait on the fetch.
 import { defineAsyncComponent } from 'vue';
 
-type EditorModule = typeof import('./TaskEditor.vue');
+const importEditor = () => import('./TaskEditor.vue');
 
-let loading: Promise<EditorModule> | null = null;
+let loading: ReturnType<typeof importEditor> | null = null;
 
-function load(): Promise<EditorModule> {
-  loading ??= import('./TaskEditor.vue').catch((error: unknown) => {
+/** The editor's module, fetched once (again after a failure). */
+export function loadTaskEditor(): ReturnType<typeof importEditor> {
+  loading ??= importEditor().catch((error: unknown) => {
     // A failed fetch (the app was updated underneath, say) is tried again at the next use.
     loading = null;
     throw error;
@@ -15,7 +16,7 @@ function load(): Promise<EditorModule> {
   return loading;
 }
 
-export const LazyTaskEditor = defineAsyncComponent(() => load().then((m) => m.default));
+export const LazyTaskEditor = defineAsyncComponent(() => loadTaskEditor().then((m) => m.default));
 
 /** Diagnostics: set to false before the page loads to leave the editor to load on first use. */
 declare global {
@@ -25,7 +26,10 @@ declare global {
 /** Fetches the editor in the first idle moment after the next frame. */
 export function prefetchTaskEditor(): void {
   if (loading || globalThis.__kestrovaPrefetch === false) return;
+  const fetch = () => void loadTaskEditor().catch(() => undefined);
   requestAnimationFrame(() =>
-    requestIdleCallback(() => void load().catch(() => undefined), { timeout: 1000 }),
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fetch, { timeout: 1000 })
+      : setTimeout(fetch),
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
 import TaskView from './TaskView.vue';
@@ -20,6 +20,10 @@ import type { Task } from '../task';
 import type { ApiResult } from '../../../common/api';
 import type { TaskListKind } from './grouping';
 import type { Router } from 'vue-router';
+import { loadTaskEditor } from '../editor/lazy';
+
+// The editor is its own chunk: loaded once here, so each test's first render does not wait on it.
+beforeAll(() => loadTaskEditor());
 
 setDateLocale('en-US');
 
