@@ -61,6 +61,16 @@ const WATCH_FOCUS = `(() => {
 /** A click on "Add task" to the name field's focus, in the page's own clock. */
 const clickToFocus = (main: Page) => inPage<number>(main, CLICK_TO_FOCUS);
 
+/** Escape until quick add, the app's only 640 × 260 window, is hidden. */
+async function hide(quick: Page): Promise<void> {
+  await waitFor('quick add to hide', async () => {
+    if (!(await visibleAppWindows()).some((w) => w.width === 640 && w.height === 260)) return true;
+    await quick.keyboard.press('Escape');
+    await sleep(100);
+    return undefined;
+  });
+}
+
 /** The hotkey to quick add's name field focused in a visible window, on the wall clock. */
 async function hotkeyToFocus(quick: Page): Promise<number> {
   await inPage(quick, WATCH_FOCUS);
@@ -87,11 +97,7 @@ async function hotkeyToFocus(quick: Page): Promise<number> {
       throw new Error(`quick add never took the key: ${JSON.stringify(state)}`, { cause: error });
     });
   const at = (await handle.jsonValue()) as number;
-  await quick.keyboard.press('Escape');
-  // Quick add is the app's only 640 × 260 window.
-  await waitFor('quick add to hide', async () =>
-    (await visibleAppWindows()).some((w) => w.width === 640 && w.height === 260) ? undefined : true,
-  );
+  await hide(quick);
   return at - pressedAt;
 }
 
@@ -112,10 +118,7 @@ try {
   await xdotool('key', 'ctrl+alt+a');
   const quick = await app.page('/quick-add');
   await quick.waitForSelector('[data-test=editor-name]', { timeout: 20_000 });
-  await quick.keyboard.press('Escape');
-  await waitFor('quick add to hide', async () =>
-    (await visibleAppWindows()).some((w) => w.width === 640 && w.height === 260) ? undefined : true,
-  );
+  await hide(quick);
 
   const side = (prefetch: boolean) => async () => {
     await loadToday(main, prefetch);
