@@ -84,8 +84,8 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', fail);
 
   // Loaded only after the arguments were accepted, so a usage error needs no browser host.
-  const { createPlatform } = await import('./platform/index.js');
-  const host = await createPlatform({ ...args, iconPath: ICON_PATH });
+  const { startPlatform } = await import('./platform/index.js');
+  const { platform: host, desktopReady } = await startPlatform({ ...args, iconPath: ICON_PATH });
   platform = host;
   if (args.userData) host.setPath('userData', args.userData);
   // The browser starts while the rest loads. Same order as start-up itself: the lock first (a
@@ -109,6 +109,8 @@ async function main(): Promise<void> {
     import('./wiring.js'),
     import('./updater.js'),
   ]);
+  // The desktop's services connected while the browser started; start-up uses them.
+  await desktopReady;
   const { session, gateway, uploads, noteCache, drafts } = createSessionServices({
     platform: host,
     userData: host.getPath('userData'),

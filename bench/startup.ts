@@ -43,7 +43,20 @@ async function inFreshDir<T>(prefix: string, work: (dir: string) => Promise<T>):
   try {
     return await work(dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(dir);
+  }
+}
+
+/** A browser's last helper processes may still write into the profile after it exited. */
+async function removeProfile(dir: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      return;
+    } catch (error) {
+      if (tries >= 5) throw error;
+      await new Promise((r) => setTimeout(r, 300));
+    }
   }
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nameRuns, nameWithout, readTypedFields, recognitionKey } from './typed-fields.js';
+import {
+  loadDateLanguage,
+  nameRuns,
+  nameWithout,
+  readTypedFields,
+  recognitionKey,
+} from './typed-fields.js';
 
 // A Wednesday, 10:00 in New York, whatever zone runs the tests.
 const NOW = new Date('2026-12-23T15:00:00Z');
@@ -106,9 +112,13 @@ describe('reading fields typed into a task name', () => {
     expect(p.priority).toBeNull();
   });
 
-  it('reads dates in the system locale', () => {
+  it('reads dates in the system locale, another language once its words are loaded', async () => {
     expect(read('Pay 3/4', { locale: 'en-US' }).due_date).toBe('2027-03-04');
     expect(read('Pay 3/4', { locale: 'en-GB' }).due_date).toBe('2027-04-03');
+    // Before its words load, a German locale reads English ones.
+    expect(read('Zahnarzt morgen', { locale: 'de-DE' }).due_date).toBeNull();
+    expect(read('Dentist tomorrow', { locale: 'de-DE' }).due_date).toBe('2026-12-24');
+    await loadDateLanguage('de-DE');
     expect(read('Zahnarzt morgen', { locale: 'de-DE' }).due_date).toBe('2026-12-24');
     // Another language's words are not this locale's.
     expect(read('Zahnarzt morgen', { locale: 'en-US' }).due_date).toBeNull();

@@ -3,7 +3,9 @@
 // and the service, which reads to-do lines for writers in other time zones. The caller decides
 // what the user refused and when a recognition counts as fresh.
 
-import * as chrono from 'chrono-node';
+// English only: each other language's date words are a module of their own, loaded on demand
+// (`loadDateLanguage`), so a window pays for the one language its user reads.
+import * as chrono from 'chrono-node/en';
 import type { Recurrence } from './records/tasks.js';
 
 export type RecognitionKind = 'date' | 'repeat' | 'priority' | 'project' | 'label';
@@ -63,12 +65,49 @@ type Parser = Pick<chrono.Chrono, 'parse'>;
 
 const LITTLE_ENDIAN_ENGLISH = /^en-(gb|au|nz|ie|in|za)/i;
 
-/** The system's locale's date words; English where chrono has none for it. */
+type LanguageModule = { casual?: Parser };
+
+// Static specifiers, so a bundler gives each language a chunk of its own.
+const LANGUAGES: Record<string, () => Promise<LanguageModule>> = {
+  de: () => import('chrono-node/de'),
+  es: () => import('chrono-node/es'),
+  fi: () => import('chrono-node/fi'),
+  fr: () => import('chrono-node/fr'),
+  it: () => import('chrono-node/it'),
+  ja: () => import('chrono-node/ja'),
+  nl: () => import('chrono-node/nl'),
+  pt: () => import('chrono-node/pt'),
+  ru: () => import('chrono-node/ru'),
+  sv: () => import('chrono-node/sv'),
+  uk: () => import('chrono-node/uk'),
+  zh: () => import('chrono-node/zh'),
+};
+
+const loadedLanguages = new Map<string, Parser>();
+
+const languageOf = (locale: string) => locale.split('-')[0]!.toLowerCase();
+
+/**
+ * Loads the date words of the locale's language, once; English needs nothing. Until it has
+ * loaded, that locale reads English date words. A failed load leaves it on English.
+ */
+export async function loadDateLanguage(locale: string): Promise<void> {
+  const language = languageOf(locale);
+  const load = LANGUAGES[language];
+  if (!load || loadedLanguages.has(language)) return;
+  const module = await load();
+  if (module.casual) loadedLanguages.set(language, module.casual);
+}
+
+/** Loads every language the date library knows: for a reader of many writers' words. */
+export async function loadEveryDateLanguage(): Promise<void> {
+  await Promise.all(Object.keys(LANGUAGES).map((language) => loadDateLanguage(language)));
+}
+
+/** The system's locale's date words; English where none are loaded for it. */
 export function dateParserFor(locale: string): Parser {
-  if (LITTLE_ENDIAN_ENGLISH.test(locale)) return chrono.en.GB;
-  const language = locale.split('-')[0]!.toLowerCase();
-  const table = chrono as unknown as Record<string, { casual?: Parser } | undefined>;
-  return language !== 'en' && table[language]?.casual ? table[language].casual : chrono.casual;
+  if (LITTLE_ENDIAN_ENGLISH.test(locale)) return chrono.GB;
+  return loadedLanguages.get(languageOf(locale)) ?? chrono.casual;
 }
 
 const wallClocks = new Map<string, Intl.DateTimeFormat>();

@@ -22,6 +22,7 @@ import { systemResolver, type Resolver } from './core/wake.js';
 import { openDatabase, type Db } from './db/index.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { setFileOrigin } from './model/attachments.js';
+import { loadEveryDateLanguage } from '../common/typed-fields.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { channelRoutes } from './routes/channels.js';
 import { commentRoutes } from './routes/comments.js';
@@ -171,6 +172,8 @@ function installErrors(app: FastifyInstance): void {
 
 export async function buildService(options: BuildOptions): Promise<ServiceHandle> {
   const timeZone = checkTimeZone(options.timeZone ?? defaultTimeZone());
+  // Note to-dos are read in each writer's language, so the service knows them all.
+  await loadEveryDateLanguage();
   const host = options.host ?? '127.0.0.1';
   const key = options.realtimeKey ?? 'kestrova';
   const secret = options.realtimeSecret ?? randomSecret();

@@ -28,19 +28,33 @@ export interface PlatformOptions {
 }
 
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const { platform, desktopReady } = await startPlatform(options);
+  await desktopReady;
+  return platform;
+}
+
+/**
+ * The platform at once, and the desktop's services (D-Bus, the status area, the key grab) once
+ * connected: the browser, which takes longest to come up, can start while they connect. Use no
+ * desktop service before `desktopReady` resolves; it rejects when the desktop cannot be joined.
+ */
+export async function startPlatform(
+  options: PlatformOptions = {},
+): Promise<{ platform: Platform; desktopReady: Promise<void> }> {
   const env = process.env.KESTROVA_PLATFORM;
   const host = options.host ?? (env === 'memory' ? 'memory' : 'chromium');
   if (host === 'memory') {
     const { MemoryPlatform } = await import('./memory/index.js');
-    return new MemoryPlatform({
+    const platform = new MemoryPlatform({
       ...(options.userData ? { userData: options.userData } : {}),
       ...options.memory,
     });
+    return { platform, desktopReady: Promise.resolve() };
   }
   const { ChromiumPlatform } = await import('./chromium/index.js');
-  const linux = options.chromium?.desktop ? null : await linuxDesktop(options);
+  const late = options.chromium?.desktop ? null : new LateDesktopServices();
   const platform = new ChromiumPlatform({
-    ...(linux ? { desktop: linux.services } : {}),
+    ...(late ? { desktop: late } : {}),
     ...(options.browser ? { browser: options.browser } : {}),
     ...(options.remoteDebuggingPort ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
     ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
@@ -49,8 +63,45 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     ...(options.uiRoot ? { uiRoot: options.uiRoot } : {}),
     ...options.chromium,
   });
-  if (linux) platform.app.on('will-quit', () => linux.dispose());
-  return platform;
+  const desktopReady = late
+    ? linuxDesktop(options).then((linux) => {
+        if (!linux) return;
+        late.use(linux.services);
+        platform.app.on('will-quit', () => linux.dispose());
+      })
+    : Promise.resolve();
+  // Reported by whoever waits for it; unhandled until then only if nobody does.
+  desktopReady.catch(() => undefined);
+  return { platform, desktopReady };
+}
+
+/** Desktop services that are in-memory ones until the desktop's own are connected. */
+class LateDesktopServices implements DesktopServices {
+  private target: DesktopServices = new InMemoryDesktopServices({
+    openedAsHidden: process.argv.includes('--hidden'),
+  });
+
+  use(services: DesktopServices): void {
+    this.target = services;
+  }
+
+  createTray: DesktopServices['createTray'] = () => this.target.createTray();
+  registerGlobalShortcut: DesktopServices['registerGlobalShortcut'] = (accelerator, callback) =>
+    this.target.registerGlobalShortcut(accelerator, callback);
+  unregisterAllGlobalShortcuts: DesktopServices['unregisterAllGlobalShortcuts'] = () =>
+    this.target.unregisterAllGlobalShortcuts();
+  getLoginItemSettings: DesktopServices['getLoginItemSettings'] = () =>
+    this.target.getLoginItemSettings();
+  setLoginItemSettings: DesktopServices['setLoginItemSettings'] = (settings) =>
+    this.target.setLoginItemSettings(settings);
+  notificationsSupported: DesktopServices['notificationsSupported'] = () =>
+    this.target.notificationsSupported();
+  createNotification: DesktopServices['createNotification'] = (alert) =>
+    this.target.createNotification(alert);
+  removeDeliveredNotifications: DesktopServices['removeDeliveredNotifications'] = (ids) =>
+    this.target.removeDeliveredNotifications(ids);
+  setBadgeCount: DesktopServices['setBadgeCount'] = (count) => this.target.setBadgeCount(count);
+  getBadgeCount: DesktopServices['getBadgeCount'] = () => this.target.getBadgeCount();
 }
 
 /**

@@ -3,8 +3,7 @@
 
 export { default as TaskRow } from './row/TaskRow.vue';
 export { default as TaskDetail } from './detail/TaskDetail.vue';
-export { default as ListModal } from './organise/ListModal.vue';
-export { default as ProjectModal } from './organise/ProjectModal.vue';
+export { LazyListModal as ListModal, LazyProjectModal as ProjectModal } from './organise/lazy';
 export { reorderProjects } from './api';
 export * from './dates/dates';
 export type { Task } from './task';

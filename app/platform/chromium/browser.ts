@@ -87,7 +87,7 @@ export function commonFlags(profileDir: string): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
   ];
   // The sandbox refuses to run as root; a normal user's browser stays sandboxed.
   if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');

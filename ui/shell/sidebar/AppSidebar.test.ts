@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
 import AppSidebar from './AppSidebar.vue';
@@ -201,8 +201,10 @@ describe('workspaces and the footer', () => {
     fake.route('GET', '/filters', []);
     const { wrapper, router } = await mountSidebar();
     await wrapper.get('[data-test="new-label"]').trigger('click');
-    await settle(1);
-    const name = document.querySelector<HTMLInputElement>('[data-test="list-name"]')!;
+    // The dialog is loaded when it first opens.
+    const name = await vi.waitUntil(() =>
+      document.querySelector<HTMLInputElement>('[data-test="list-name"]'),
+    );
     name.value = 'focus';
     name.dispatchEvent(new Event('input'));
     await settle(1);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import TaskDetail from './TaskDetail.vue';
 import {
@@ -15,6 +15,10 @@ import { appStore } from '../../stores';
 import { fail } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
 import type { Task } from '../task';
+import { loadTaskEditor } from '../editor/lazy';
+
+// The editor is its own chunk: loaded once here, so each test's first render does not wait on it.
+beforeAll(() => loadTaskEditor());
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {

@@ -1,7 +1,12 @@
 // The editor reads typed words on this machine's clock, in its zone and language, with the
 // week starting where the user's calendar starts it.
 
-import { readTypedFields, type TypedContext, type TypedFields } from '../../../common/typed-fields';
+import {
+  loadDateLanguage,
+  readTypedFields,
+  type TypedContext,
+  type TypedFields,
+} from '../../../common/typed-fields';
 import { firstDayOfWeek } from '../../preferences';
 
 export {
@@ -13,6 +18,11 @@ export {
   type TypedFields,
 } from '../../../common/typed-fields';
 
+const here = () => navigator.language || 'en-US';
+
+// With the editor, not before: a language that fails to load leaves English date words.
+void loadDateLanguage(here()).catch(() => undefined);
+
 export function readTypedFieldsHere(
   text: string,
   context: Omit<TypedContext, 'now' | 'timeZone' | 'locale' | 'weekStart'>,
@@ -22,7 +32,7 @@ export function readTypedFieldsHere(
     now: new Date(),
     // Asked each time: a laptop that travels changes zone while the app runs.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    locale: navigator.language || 'en-US',
+    locale: here(),
     weekStart: firstDayOfWeek(),
   });
 }

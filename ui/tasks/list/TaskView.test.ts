@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { VueDraggable } from 'vue-draggable-plus';
@@ -28,6 +28,10 @@ const tasks4 = () => [
   makeTask({ id: 2, section_id: 10 }),
   makeTask({ id: 4, section_id: 20 }),
 ];
+import { loadTaskEditor } from '../editor/lazy';
+
+// The editor is its own chunk: loaded once here, so each test's first render does not wait on it.
+beforeAll(() => loadTaskEditor());
 
 setDateLocale('en-US');
 

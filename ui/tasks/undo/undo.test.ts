@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { Router } from 'vue-router';
@@ -10,6 +10,10 @@ import { fail, ok } from '../../testing/fakeBridge';
 import { appStore } from '../../stores';
 import { setDateLocale } from '../dates/dates';
 import type { Task, TaskWriteBody } from '../task';
+import { loadTaskEditor } from '../editor/lazy';
+
+// The editor is its own chunk: loaded once here, so each test's first render does not wait on it.
+beforeAll(() => loadTaskEditor());
 
 setDateLocale('en-US');
 
@@ -85,6 +89,7 @@ describe('undoing a completion', () => {
     await complete(wrapper, 5);
     // In a text field Ctrl+Z is the field's own.
     await wrapper.get('[data-test="add-task"]').trigger('click');
+    await settle();
     const field = wrapper.get('[data-test="editor-name"]').element;
     expect(press('z', field, { ctrlKey: true }).defaultPrevented).toBe(false);
     expect(fake.apiCalls('POST', '/tasks/5/reopen')).toHaveLength(1);
@@ -226,6 +231,7 @@ describe('the keyboard in a task list', () => {
   it('leaves keys typed into a field to the field, and `/` goes to search', async () => {
     const { wrapper, router } = await mountToday([MILK]);
     await wrapper.get('[data-test="add-task"]').trigger('click');
+    await settle();
     const field = wrapper.get('[data-test="editor-name"]').element;
     expect(press('j', field).defaultPrevented).toBe(false);
     expect(press('/', field).defaultPrevented).toBe(false);
