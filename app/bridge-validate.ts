@@ -75,10 +75,16 @@ function optionalId(value: unknown): number | null | Invalid {
   return id(value) ? value : INVALID;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
+/**
+ * Standard base64, padded or not. Checked by decoding and encoding again: the decoder skips what
+ * it can't read and takes the URL alphabet too, so only a text that comes back the same is
+ * canonical. A pattern over tens of megabytes costs ten times as much.
+ */
 export function isBase64(value: unknown, max: number = LIMITS.document): value is string {
-  return text(value, max) && value.length % 4 !== 1 && BASE64.test(value);
+  if (!text(value, max) || value.length % 4 === 1) return false;
+  const again = Buffer.from(value, 'base64').toString('base64');
+  if (value.length % 4 === 0) return again === value;
+  return again.length === value.length + 4 - (value.length % 4) && again.startsWith(value);
 }
 
 function isJson(value: unknown, depth = 0): boolean {
