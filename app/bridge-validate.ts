@@ -3,6 +3,7 @@
 // into the exact type the handler expects, or the call is refused.
 import type {
   ApiOptions,
+  BridgeBytes,
   BridgeFile,
   HttpMethod,
   PostMemePayload,
@@ -150,7 +151,20 @@ function apiOptions(value: unknown): ApiOptions | Invalid {
   return options;
 }
 
+/** A file grant's token as the system side mints it; any other text names no file. */
+export const FILE_TOKEN = /^[0-9a-f]{32}$/;
+
 function bridgeFile(value: unknown): BridgeFile | Invalid {
+  if (isPlainObject(value) && value.data === undefined && typeof value.token === 'string') {
+    const name = optionalText(value.name, LIMITS.name);
+    const type = optionalText(value.type, LIMITS.mimeType);
+    if (name === INVALID || type === INVALID || !FILE_TOKEN.test(value.token)) return INVALID;
+    return { name, type, token: value.token };
+  }
+  return bridgeBytes(value);
+}
+
+function bridgeBytes(value: unknown): BridgeBytes | Invalid {
   if (!isPlainObject(value)) return INVALID;
   const name = optionalText(value.name, LIMITS.name);
   const type = optionalText(value.type, LIMITS.mimeType);
@@ -187,9 +201,9 @@ function postMeme(value: unknown): PostMemePayload | Invalid {
   const bottom = optionalText(value.bottom, LIMITS.messageText);
   const parentId = optionalId(value.parentId);
   if (top === INVALID || bottom === INVALID || parentId === INVALID) return INVALID;
-  let image: BridgeFile | null = null;
+  let image: BridgeBytes | null = null;
   if (value.image !== undefined && value.image !== null) {
-    const file = bridgeFile(value.image);
+    const file = bridgeBytes(value.image);
     if (file === INVALID) return INVALID;
     image = file;
   }
