@@ -42,7 +42,8 @@ async function seed(service: ServiceHandle) {
     is_private: false,
   });
   const channel = created.id;
-  await dana.ok('POST', `/channels/${channel}/members`, { user_id: alexId });
+  // A public channel may have him already; either way he is in it.
+  await dana.call('POST', `/channels/${channel}/members`, { user_id: alexId });
   const bodies = [
     'Shipping the **release notes** after lunch, see `CHANGELOG.md`.',
     'Can someone review https://example.com/pull/42 before the standup?',
