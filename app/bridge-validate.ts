@@ -82,10 +82,27 @@ function optionalId(value: unknown): number | null | Invalid {
  * canonical. A pattern over tens of megabytes costs ten times as much.
  */
 export function isBase64(value: unknown, max: number = LIMITS.document): value is string {
-  if (!text(value, max) || value.length % 4 === 1) return false;
-  const again = Buffer.from(value, 'base64').toString('base64');
-  if (value.length % 4 === 0) return again === value;
-  return again.length === value.length + 4 - (value.length % 4) && again.startsWith(value);
+  return decodeBase64(value, max) !== null;
+}
+
+/** The bytes of a canonical base64 text (see `isBase64`); null for any other value. */
+function decodeBase64(value: unknown, max: number = LIMITS.document): Buffer | null {
+  if (!text(value, max) || value.length % 4 === 1) return null;
+  const bytes = Buffer.from(value, 'base64');
+  const again = bytes.toString('base64');
+  const canonical =
+    value.length % 4 === 0
+      ? again === value
+      : again.length === value.length + 4 - (value.length % 4) && again.startsWith(value);
+  return canonical ? bytes : null;
+}
+
+/** The bytes of each file checked here, so a file of tens of megabytes is decoded once. */
+const checkedBytes = new WeakMap<BridgeBytes, Buffer>();
+
+/** A checked file's bytes. */
+export function bytesOf(file: BridgeBytes): Buffer {
+  return checkedBytes.get(file) ?? Buffer.from(file.data, 'base64');
 }
 
 function isJson(value: unknown, depth = 0): boolean {
@@ -172,8 +189,11 @@ function bridgeBytes(value: unknown): BridgeBytes | Invalid {
   // A file over the limit is refused by its size, with a message naming it; its text is not
   // worth checking.
   if (base64ByteLength(value.data) > MAX_BRIDGE_FILE_BYTES) return { name, type, data: value.data };
-  if (!isBase64(value.data)) return INVALID;
-  return { name, type, data: value.data };
+  const bytes = decodeBase64(value.data);
+  if (!bytes) return INVALID;
+  const file = { name, type, data: value.data };
+  checkedBytes.set(file, bytes);
+  return file;
 }
 
 function postWithFiles(value: unknown): PostWithFilesPayload | Invalid {

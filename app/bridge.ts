@@ -18,7 +18,7 @@ import {
   MAX_BRIDGE_FILE_BYTES,
   tooLargeToSend,
 } from '../common/bridge.js';
-import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
+import { INVALID, baseName, bytesOf, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
 import type { DraftStore } from './drafts.js';
@@ -121,7 +121,7 @@ function decodeFile(file: BridgeBytes): UploadFile & { data: Uint8Array } {
   return {
     name: file.name,
     type: file.type,
-    data: new Uint8Array(Buffer.from(file.data, 'base64')),
+    data: bytesOf(file),
   };
 }
 
