@@ -146,6 +146,10 @@ describe('helpers', () => {
     ['Q', false],
     ['QU I=', false],
     ['QUI=A', false],
+    ['QU-_', false],
+    ['QUJ=', false],
+    ['QUJD\n', false],
+    ['QUJ', false],
   ])('isBase64(%j) = %s', (input, ok) => {
     expect(isBase64(input)).toBe(ok);
   });

@@ -3,6 +3,7 @@
 // into the exact type the handler expects, or the call is refused.
 import type {
   ApiOptions,
+  BridgeBytes,
   BridgeFile,
   HttpMethod,
   PostMemePayload,
@@ -76,10 +77,33 @@ function optionalId(value: unknown): number | null | Invalid {
   return id(value) ? value : INVALID;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
+/**
+ * Standard base64, padded or not. Checked by decoding and encoding again: the decoder skips what
+ * it can't read and takes the URL alphabet too, so only a text that comes back the same is
+ * canonical. A pattern over tens of megabytes costs ten times as much.
+ */
 export function isBase64(value: unknown, max: number = LIMITS.document): value is string {
-  return text(value, max) && value.length % 4 !== 1 && BASE64.test(value);
+  return decodeBase64(value, max) !== null;
+}
+
+/** The bytes of a canonical base64 text (see `isBase64`); null for any other value. */
+function decodeBase64(value: unknown, max: number = LIMITS.document): Buffer | null {
+  if (!text(value, max) || value.length % 4 === 1) return null;
+  const bytes = Buffer.from(value, 'base64');
+  const again = bytes.toString('base64');
+  const canonical =
+    value.length % 4 === 0
+      ? again === value
+      : again.length === value.length + 4 - (value.length % 4) && again.startsWith(value);
+  return canonical ? bytes : null;
+}
+
+/** The bytes of each file checked here, so a file of tens of megabytes is decoded once. */
+const checkedBytes = new WeakMap<BridgeBytes, Buffer>();
+
+/** A checked file's bytes. */
+export function bytesOf(file: BridgeBytes): Buffer {
+  return checkedBytes.get(file) ?? Buffer.from(file.data, 'base64');
 }
 
 function isJson(value: unknown, depth = 0): boolean {
@@ -145,7 +169,20 @@ function apiOptions(value: unknown): ApiOptions | Invalid {
   return options;
 }
 
+/** A file grant's token as the system side mints it; any other text names no file. */
+export const FILE_TOKEN = /^[0-9a-f]{32}$/;
+
 function bridgeFile(value: unknown): BridgeFile | Invalid {
+  if (isPlainObject(value) && value.data === undefined && typeof value.token === 'string') {
+    const name = optionalText(value.name, LIMITS.name);
+    const type = optionalText(value.type, LIMITS.mimeType);
+    if (name === INVALID || type === INVALID || !FILE_TOKEN.test(value.token)) return INVALID;
+    return { name, type, token: value.token };
+  }
+  return bridgeBytes(value);
+}
+
+function bridgeBytes(value: unknown): BridgeBytes | Invalid {
   if (!isPlainObject(value)) return INVALID;
   const name = optionalText(value.name, LIMITS.name);
   const type = optionalText(value.type, LIMITS.mimeType);
@@ -153,8 +190,11 @@ function bridgeFile(value: unknown): BridgeFile | Invalid {
   // A file over the limit is refused by its size, with a message naming it; its text is not
   // worth checking.
   if (base64ByteLength(value.data) > MAX_BRIDGE_FILE_BYTES) return { name, type, data: value.data };
-  if (!isBase64(value.data)) return INVALID;
-  return { name, type, data: value.data };
+  const bytes = decodeBase64(value.data);
+  if (!bytes) return INVALID;
+  const file = { name, type, data: value.data };
+  checkedBytes.set(file, bytes);
+  return file;
 }
 
 function postWithFiles(value: unknown): PostWithFilesPayload | Invalid {
@@ -182,9 +222,9 @@ function postMeme(value: unknown): PostMemePayload | Invalid {
   const bottom = optionalText(value.bottom, LIMITS.messageText);
   const parentId = optionalId(value.parentId);
   if (top === INVALID || bottom === INVALID || parentId === INVALID) return INVALID;
-  let image: BridgeFile | null = null;
+  let image: BridgeBytes | null = null;
   if (value.image !== undefined && value.image !== null) {
-    const file = bridgeFile(value.image);
+    const file = bridgeBytes(value.image);
     if (file === INVALID) return INVALID;
     image = file;
   }

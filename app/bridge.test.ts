@@ -1,9 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthState, SignInAnswer } from '../common/api.js';
-import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, MAX_BRIDGE_FILE_BYTES } from '../common/bridge.js';
-import { registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
+import {
+  BRIDGE_GLOBAL,
+  BRIDGE_OPERATIONS,
+  MAX_BRIDGE_FILE_BYTES,
+  tooLargeToSend,
+} from '../common/bridge.js';
+import type { Message } from '../common/records/index.js';
+import { FILE_GONE, registerBridge, type Bridge, type BridgeWindows } from './bridge.js';
+import { NOT_A_FILE, Uploads } from './uploads.js';
 import { DRAFTS_FILE } from './drafts.js';
 import type { WindowKind } from './windows.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
@@ -26,6 +35,21 @@ import {
 } from '../testing/app/spine.js';
 
 afterAll(removeTempDirs);
+
+const BAD = { ok: false, status: 400, data: { message: 'Bad request.' } };
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+async function linkTo(target: string, dir: string): Promise<string> {
+  const link = path.join(dir, 'link');
+  await fs.symlink(target, link);
+  return link;
+}
+
+/** A streamed multipart body, read back as the service would. */
+function formOf(init: RequestInit): Promise<FormData> {
+  const type = (init.headers as Record<string, string>)['Content-Type']!;
+  return new Response(init.body, { headers: { 'content-type': type } }).formData();
+}
 
 /** A window registry with the kinds the bridge routes by. */
 class FakeWindows implements BridgeWindows {
@@ -382,6 +406,7 @@ describe('requests', () => {
     const spine = await makeSpine(r.spine.userData, {
       fetch: async (input, init) => {
         if (init?.body instanceof FormData) sent.push(init.body);
+        if (init?.body instanceof ReadableStream) sent.push(await formOf(init));
         return new Response(JSON.stringify({ id: 1 }), { status: 201 });
       },
     });
@@ -441,6 +466,111 @@ describe('requests', () => {
       refused,
     );
     expect(sent).toEqual([]);
+  });
+
+  describe('picked files, read from disk by their token', () => {
+    /** A channel of the signed-in user's, and what its messages carry. */
+    async function channelOf(r: Rig) {
+      const created = (await r.call(r.main, 'api', 'POST', '/channels', {
+        body: { name: `picked-${Math.random().toString(36).slice(2, 8)}` },
+      })) as { data: { id: number } };
+      const id = created.data.id;
+      const messages = async () =>
+        ((await r.call(r.main, 'api', 'GET', `/channels/${id}/messages`)) as { data: Message[] })
+          .data;
+      return { id, messages };
+    }
+    const post = (r: Rig, win: PlatformWindow, channel: number, token: string) =>
+      r.call(win, 'postWithFiles', channel, {
+        body: 'with a file',
+        files: [{ name: 'report.bin', type: 'application/octet-stream', token }],
+      });
+    const gone = { ok: false, status: 403, data: { message: FILE_GONE('report.bin') } };
+
+    it('streams a granted file to the service intact, and refuses every token not granted to this page', async () => {
+      const r = await signedInRig();
+      const channel = await channelOf(r);
+      const file = path.join(await tempDir(), 'report.bin');
+      const bytes = randomBytes(3 * 1024 * 1024 + 17);
+      await fs.writeFile(file, bytes);
+
+      const token = r.main.files.grant(file);
+      const answer = (await post(r, r.main, channel.id, token)) as { ok: boolean; data: Message };
+      expect(answer.ok).toBe(true);
+      const [attachment] = answer.data.attachments ?? [];
+      const served = Buffer.from(await (await fetch(attachment!.url)).arrayBuffer());
+      expect([attachment!.name, sha256(served)]).toEqual(['report.bin', sha256(bytes)]);
+
+      r.requests.length = 0;
+      const forged = 'f'.repeat(32);
+      expect(await post(r, r.main, channel.id, forged)).toEqual(gone);
+      expect(await post(r, r.note, channel.id, token)).toEqual(gone);
+      await r.main.loadURL(`${r.platform.uiStartUrl}#/chat`);
+      expect(await post(r, r.main, channel.id, token)).toEqual(gone);
+      // Not a token at all: refused as a malformed call.
+      expect(await post(r, r.main, channel.id, file)).toEqual(BAD);
+      expect(r.requests).toEqual([]);
+      expect(await channel.messages()).toHaveLength(1);
+    });
+
+    it.each([
+      ['a link to a device', (dir: string) => linkTo('/dev/zero', dir)],
+      [
+        'a link to a regular file',
+        async (dir: string) => {
+          await fs.writeFile(path.join(dir, 'real'), 'x');
+          return linkTo(path.join(dir, 'real'), dir);
+        },
+      ],
+      [
+        'a fifo',
+        async (dir: string) => {
+          const fifo = path.join(dir, 'pipe');
+          execFileSync('mkfifo', [fifo]);
+          return fifo;
+        },
+      ],
+      ['a folder', async (dir: string) => dir],
+      ['a device', async () => '/dev/zero'],
+    ])('refuses %s with nothing posted', async (_label, make) => {
+      const r = await signedInRig();
+      const channel = await channelOf(r);
+      const token = r.main.files.grant(await make(await tempDir()));
+      r.requests.length = 0;
+      expect(await post(r, r.main, channel.id, token)).toEqual({
+        ok: false,
+        status: 422,
+        data: { message: NOT_A_FILE('report.bin') },
+      });
+      expect(r.requests).toEqual([]);
+      expect(await channel.messages()).toEqual([]);
+    });
+
+    it('breaks off a file that grew past the limit after it was picked, and nothing is posted', async () => {
+      const r = await signedInRig();
+      const channel = await channelOf(r);
+      const file = path.join(await tempDir(), 'growing.log');
+      await fs.writeFile(file, randomBytes(48 * 1024));
+      const requests: string[] = [];
+      const uploads = new Uploads({
+        session: r.spine.session,
+        fileLimit: 64 * 1024,
+        // Opened and sized under the limit; it grows before its bytes are read.
+        fetch: async (input, init) => {
+          requests.push(String(input));
+          await fs.appendFile(file, randomBytes(5 * 1024 * 1024));
+          return fetch(input, init);
+        },
+      });
+      expect(
+        await uploads.postMessageWithFiles(channel.id, {
+          body: 'grown',
+          files: [{ name: 'growing.log', type: 'text/plain', path: file }],
+        }),
+      ).toEqual({ ok: false, status: 413, data: { message: tooLargeToSend('growing.log') } });
+      expect(requests).toHaveLength(1);
+      expect(await channel.messages()).toEqual([]);
+    });
   });
 
   it('loads and saves the note cache through the bridge', async () => {

@@ -5,6 +5,7 @@ import {
   idleUpdate,
   type ApiResult,
   type AuthState,
+  type BridgeBytes,
   type BridgeFile,
   type Prefs,
   type UpdateState,
@@ -17,7 +18,7 @@ import {
   MAX_BRIDGE_FILE_BYTES,
   tooLargeToSend,
 } from '../common/bridge.js';
-import { INVALID, baseName, validateArgs, type OperationName } from './bridge-validate.js';
+import { INVALID, baseName, bytesOf, validateArgs, type OperationName } from './bridge-validate.js';
 import { DownloadNames, isServerFile } from './download-names.js';
 import { writeFileAtomic } from './files.js';
 import type { DraftStore } from './drafts.js';
@@ -110,18 +111,41 @@ function badRequest(): ApiResult {
   return { ok: false, status: 400, data: { message: BAD_REQUEST } };
 }
 
+export const FILE_GONE = (name: string): string => `${name} is no longer available. Pick it again.`;
+
 /** The refusal of a file the bridge does not carry, made before anything is decoded or sent. */
 function tooLarge(files: readonly (BridgeFile | null | undefined)[]): ApiResult | null {
-  const file = files.find((f) => f && base64ByteLength(f.data) > MAX_BRIDGE_FILE_BYTES);
+  const file = files.find(
+    (f) => f && 'data' in f && base64ByteLength(f.data) > MAX_BRIDGE_FILE_BYTES,
+  );
   return file ? { ok: false, status: 413, data: { message: tooLargeToSend(file.name) } } : null;
 }
 
-function decodeFile(file: BridgeFile): UploadFile {
+function decodeFile(file: BridgeBytes): UploadFile & { data: Uint8Array } {
   return {
     name: file.name,
     type: file.type,
-    data: new Uint8Array(Buffer.from(file.data, 'base64')),
+    data: bytesOf(file),
   };
+}
+
+/**
+ * The files of a post: bytes decoded, tokens turned into the paths this window's page was
+ * granted. A token the page was not given (forged, another page's, or from before the page
+ * navigated) names no file, and the whole post is refused.
+ */
+function uploadFiles(win: PlatformWindow, files: readonly BridgeFile[]): UploadFile[] | ApiResult {
+  const out: UploadFile[] = [];
+  for (const file of files) {
+    if ('data' in file) {
+      out.push(decodeFile(file));
+      continue;
+    }
+    const path = win.fileGrant(file.token);
+    if (path === null) return { ok: false, status: 403, data: { message: FILE_GONE(file.name) } };
+    out.push({ name: file.name, type: file.type, path });
+  }
+  return out;
 }
 
 export interface Bridge {
@@ -178,13 +202,17 @@ export function createBridge(deps: BridgeDeps): Bridge {
     },
     'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
-    postWithFiles: (_ctx, channelId, payload = {}) =>
-      tooLarge(payload.files ?? []) ??
-      uploads.postMessageWithFiles(channelId, {
+    postWithFiles: (ctx, channelId, payload = {}) => {
+      const refused = tooLarge(payload.files ?? []);
+      if (refused) return refused;
+      const files = uploadFiles(ctx.window, payload.files ?? []);
+      if (!Array.isArray(files)) return files;
+      return uploads.postMessageWithFiles(channelId, {
         body: payload.body ?? '',
         parentId: payload.parentId ?? null,
-        files: (payload.files ?? []).map(decodeFile),
-      }),
+        files,
+      });
+    },
     postMeme: (_ctx, channelId, payload = {}) =>
       tooLarge([payload.image]) ??
       uploads.postMemeWithImage(channelId, {

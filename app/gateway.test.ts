@@ -74,16 +74,28 @@ function recordingFetch(before?: (seen: Seen, index: number) => Promise<void> | 
   return {
     seen,
     fetch: async (input, init) => {
+      const headers = new Headers(init?.headers);
+      // A streamed multipart body is read here, once, and sent on as the bytes it was.
+      const streamed =
+        init?.body instanceof ReadableStream
+          ? new Uint8Array(await new Response(init.body).arrayBuffer())
+          : null;
       const entry: Seen = {
         method: init?.method ?? 'GET',
         url: new URL(String(input)),
-        headers: new Headers(init?.headers),
+        headers,
         body: typeof init?.body === 'string' ? init.body : undefined,
-        form: init?.body instanceof FormData ? init.body : undefined,
+        form: streamed
+          ? await new Response(streamed, { headers }).formData()
+          : init?.body instanceof FormData
+            ? init.body
+            : undefined,
       };
       seen.push(entry);
       await before?.(entry, seen.length - 1);
-      return fetch(input, init);
+      if (!streamed) return fetch(input, init);
+      const { duplex: _duplex, ...rest } = init as RequestInit & { duplex?: string };
+      return fetch(input, { ...rest, body: streamed });
     },
   };
 }
@@ -782,7 +794,7 @@ describe('uploads', () => {
     const sent = rec.seen.at(-1)!;
     expect(sent.url.pathname).toBe('/api/v1/channels/4/messages');
     expect(sent.headers.get('x-workspace-id')).toBe('2');
-    expect(sent.headers.get('content-type')).toBeNull(); // the body brings its boundary
+    expect(sent.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=\S+$/);
     const parts = [...sent.form!.entries()];
     expect(parts.map(([name]) => name)).toEqual([
       'body',

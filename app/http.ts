@@ -1,6 +1,7 @@
 // The one HTTP path to the work service. The sign-in, the gateway and the uploads all send
 // through it, so the headers, the time limit, how a body is read and how a failure becomes a
 // value are decided here once.
+import type { MultipartBody } from './upload-body.js';
 import type { ApiResult, FailureData } from '../common/api.js';
 
 /** How long a request may wait for the server's whole answer. */
@@ -24,6 +25,8 @@ export interface HttpRequest {
   json?: unknown;
   /** Sent as multipart; the transport writes its content type with the boundary. */
   form?: FormData;
+  /** Sent as multipart from a stream of its parts. */
+  multipart?: MultipartBody;
   /**
    * What a body that breaks off after the headers means. `strict`: no answer, since the gateway
    * must not take a cut-off body for an empty one. `lenient`: an answer without a body, so the
@@ -89,8 +92,11 @@ export async function send(fetchImpl: HttpTransport, request: HttpRequest): Prom
   if (request.json !== undefined) headers['Content-Type'] = 'application/json';
   if (request.workspace) headers['X-Workspace-Id'] = String(request.workspace);
   if (request.ifNoneMatch) headers['If-None-Match'] = request.ifNoneMatch;
+  if (request.multipart) headers['Content-Type'] = request.multipart.contentType;
   const body =
-    request.form ?? (request.json !== undefined ? JSON.stringify(request.json) : undefined);
+    request.multipart?.stream ??
+    request.form ??
+    (request.json !== undefined ? JSON.stringify(request.json) : undefined);
 
   // One deadline for the answer's headers and its whole body.
   const signal = AbortSignal.timeout(request.timeoutMs);
@@ -101,6 +107,7 @@ export async function send(fetchImpl: HttpTransport, request: HttpRequest): Prom
       headers,
       signal,
       ...(body !== undefined ? { body } : {}),
+      ...(request.multipart ? { duplex: 'half' as const } : {}),
     });
   } catch (error) {
     return { answered: false, timedOut: isTimeout(error), cutOff: false };

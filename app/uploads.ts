@@ -4,15 +4,26 @@ import type { ApiResult } from '../common/api.js';
 import { SIGNED_OUT } from './gateway.js';
 import { UPLOAD_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
 import type { SessionStore } from './session.js';
+import { MAX_BRIDGE_FILE_BYTES, tooLargeToSend } from '../common/bridge.js';
+import {
+  FileRefused,
+  multipartBody,
+  openRegularFile,
+  type MultipartBody,
+  type OpenedFile,
+  type UploadPart,
+} from './upload-body.js';
 
 export const NO_PICTURE = 'Pick a picture first.';
+export const NOT_A_FILE = (name: string): string => `${name} can’t be sent: it is not a file.`;
+export const UNREADABLE = (name: string): string => `${name} could not be read.`;
 
-/** A file to upload; the bridge has already decoded its bytes. */
-export interface UploadFile {
-  name: string;
-  type: string;
-  data: Uint8Array;
-}
+/** A file to upload: bytes the bridge has decoded, or a file on disk the user picked. */
+export type UploadFile =
+  { name: string; type: string; data: Uint8Array } | { name: string; type: string; path: string };
+
+/** A file to send with a message; only `postMessageWithFiles` reads one from disk. */
+export type MemeImage = Extract<UploadFile, { data: Uint8Array }>;
 
 export interface MessageUpload {
   body?: string | null;
@@ -24,7 +35,7 @@ export interface MemeUpload {
   top?: string | null;
   bottom?: string | null;
   parentId?: number | null;
-  image?: UploadFile | null;
+  image?: MemeImage | null;
 }
 
 export interface UploadsOptions {
@@ -32,6 +43,8 @@ export interface UploadsOptions {
   fetch?: HttpTransport;
   /** Defaults to `UPLOAD_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** The most bytes read of one file from disk; defaults to `MAX_BRIDGE_FILE_BYTES`. */
+  fileLimit?: number;
 }
 
 /** Bytes decoded from the bridge never live in shared memory; say so to the Blob types. */
@@ -39,7 +52,7 @@ function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data as Uint8Array<ArrayBuffer>;
 }
 
-function blobOf(file: UploadFile): Blob {
+function blobOf(file: MemeImage): Blob {
   return new Blob([ownBytes(file.data)], { type: file.type || 'application/octet-stream' });
 }
 
@@ -49,22 +62,49 @@ export class Uploads {
   private readonly session: SessionStore;
   private readonly fetchImpl: HttpTransport;
   private readonly timeoutMs: number;
+  private readonly fileLimit: number;
 
   constructor(options: UploadsOptions) {
     this.session = options.session;
     this.fetchImpl = options.fetch ?? fetch;
     this.timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+    this.fileLimit = options.fileLimit ?? MAX_BRIDGE_FILE_BYTES;
   }
 
+  /**
+   * Files on disk are opened before anything is sent and streamed as the request goes out; one
+   * that is not a regular file, or grows past the limit while it is read, fails the whole post.
+   */
   async postMessageWithFiles(
     channelId: number,
     { body, parentId, files = [] }: MessageUpload = {},
   ): Promise<ApiResult> {
-    const form = new FormData();
-    if (body) form.append('body', String(body));
-    if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
-    for (const file of files) form.append('attachments[]', blobOf(file), file.name);
-    return this.post(`/channels/${Number(channelId)}/messages`, form);
+    const parts: UploadPart[] = [];
+    if (body) parts.push({ field: 'body', value: String(body) });
+    if (parentId !== undefined && parentId !== null) {
+      parts.push({ field: 'parent_id', value: String(parentId) });
+    }
+    const opened: OpenedFile[] = [];
+    try {
+      for (const file of files) {
+        if ('data' in file) {
+          parts.push({ field: 'attachments[]', ...file });
+          continue;
+        }
+        const handle = await openRegularFile(file.path, file.name, this.fileLimit);
+        opened.push(handle);
+        parts.push({ field: 'attachments[]', name: file.name, type: file.type, file: handle });
+      }
+      const multipart = multipartBody(parts, this.fileLimit);
+      const result = await this.post(`/channels/${Number(channelId)}/messages`, { multipart });
+      // The request broke off at the refusal; its answer (if any) is not the one to show.
+      return multipart.refusal ? refusal(multipart.refusal) : result;
+    } catch (error) {
+      if (error instanceof FileRefused) return refusal(error);
+      throw error;
+    } finally {
+      await Promise.all(opened.map((file) => file.handle.close().catch(() => undefined)));
+    }
   }
 
   async postMemeWithImage(
@@ -78,10 +118,13 @@ export class Uploads {
     if (bottom) form.append('bottom', String(bottom));
     if (parentId !== undefined && parentId !== null) form.append('parent_id', String(parentId));
     form.append('image', blobOf(image), image.name || 'picture');
-    return this.post(`/channels/${Number(channelId)}/meme`, form);
+    return this.post(`/channels/${Number(channelId)}/meme`, { form });
   }
 
-  private async post(apiPath: string, form: FormData): Promise<ApiResult> {
+  private async post(
+    apiPath: string,
+    body: { form: FormData } | { multipart: MultipartBody },
+  ): Promise<ApiResult> {
     const rec = this.session.record;
     const token = rec ? await this.session.token() : null;
     if (!rec || !token) return failure(401, SIGNED_OUT);
@@ -91,8 +134,14 @@ export class Uploads {
       timeoutMs: this.timeoutMs,
       token,
       workspace: rec.workspaceId,
-      form,
+      ...body,
     });
     return toResult(outcome, uploadFailed);
   }
+}
+
+function refusal(error: FileRefused): ApiResult {
+  if (error.reason === 'too large') return failure(413, tooLargeToSend(error.fileName));
+  if (error.reason === 'not a file') return failure(422, NOT_A_FILE(error.fileName));
+  return failure(422, UNREADABLE(error.fileName));
 }

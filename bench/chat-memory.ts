@@ -11,14 +11,13 @@ import type { Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
-  issueToken,
   removeDir,
-  serviceApi,
   signedInMainPage,
   startApp,
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
+import { signIn } from '../testing/service/client.js';
 import { treeMemoryMb } from './lib/proc.js';
 import { count, median, ratio, report, round, sized } from './lib/stats.js';
 
@@ -45,13 +44,10 @@ function picture(i: number): Buffer {
 }
 
 async function seed(service: ServiceHandle) {
-  const token = await issueToken(service, DEMO.email, DEMO.password);
-  const make = async (name: string) =>
-    (
-      (await serviceApi(service, 'POST', '/channels', { token, body: { name } })).body as {
-        id: number;
-      }
-    ).id;
+  const client = await signIn(service.url, DEMO);
+  // Files lie outside the typed contract: they go as multipart with the same token.
+  const token = client.token!;
+  const make = async (name: string) => (await client.ok('POST', '/channels', { name })).id;
   const long = await make('long-with-pictures');
   const empty = await make('empty-room');
   const every = MESSAGES / PICTURES;
@@ -77,9 +73,9 @@ async function seed(service: ServiceHandle) {
         });
         if (res.status !== 200) throw new Error(`upload failed: ${await res.text()}`);
       } else {
-        const answer = await serviceApi(service, 'POST', `/channels/${long}/messages`, {
-          token,
-          body: { body, parent_id: null },
+        const answer = await client.call('POST', `/channels/${long}/messages`, {
+          body,
+          parent_id: null,
         });
         if (answer.status !== 200)
           throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);

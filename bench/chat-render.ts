@@ -14,14 +14,13 @@ import type { Browser } from 'playwright-core';
 import {
   DEMO,
   inPage,
-  issueToken,
   removeDir,
-  serviceApi,
   signInOnScreen,
   startApp,
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
+import { signIn } from '../testing/service/client.js';
 import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
 import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
@@ -33,22 +32,18 @@ const STEP = 80;
 const ALEX = { email: 'alex@example.com', password: DEMO.password };
 
 async function seed(service: ServiceHandle) {
-  const dana = await issueToken(service, DEMO.email, DEMO.password);
-  const alex = await issueToken(service, ALEX.email, ALEX.password);
-  const members = (await serviceApi(service, 'GET', '/members', { token: dana })).body as {
-    id: number;
-    name: string;
-  }[];
+  const dana = await signIn(service.url, DEMO);
+  const alex = await signIn(service.url, ALEX);
+  const members = await dana.ok('GET', '/members');
   const alexId = members.find((m) => m.name === 'Alex Rivera')!.id;
-  const created = await serviceApi(service, 'POST', '/channels', {
-    token: dana,
-    body: { name: 'long-history', topic: 'Ten thousand messages', is_private: false },
+  const created = await dana.ok('POST', '/channels', {
+    name: 'long-history',
+    topic: 'Ten thousand messages',
+    is_private: false,
   });
-  const channel = (created.body as { id: number }).id;
-  await serviceApi(service, 'POST', `/channels/${channel}/members`, {
-    token: dana,
-    body: { user_id: alexId },
-  });
+  const channel = created.id;
+  // A public channel may have him already; either way he is in it.
+  await dana.call('POST', `/channels/${channel}/members`, { user_id: alexId });
   const bodies = [
     'Shipping the **release notes** after lunch, see `CHANGELOG.md`.',
     'Can someone review https://example.com/pull/42 before the standup?',
@@ -61,10 +56,11 @@ async function seed(service: ServiceHandle) {
     for (;;) {
       const i = next++;
       if (i >= MESSAGES) return;
-      const answer = await serviceApi(service, 'POST', `/channels/${channel}/messages`, {
-        token: i % 3 === 0 ? alex : dana,
-        body: { body: `${bodies[i % bodies.length]} (#${i + 1})`, parent_id: null },
-      });
+      const answer = await (i % 3 === 0 ? alex : dana).call(
+        'POST',
+        `/channels/${channel}/messages`,
+        { body: `${bodies[i % bodies.length]} (#${i + 1})`, parent_id: null },
+      );
       if (answer.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);
     }
   };
@@ -256,17 +252,11 @@ try {
   await inPage(dana, `location.hash = '#/chat/${channel}'`);
   const sends: number[] = [];
   const relays: number[] = [];
-  const alexToken = await issueToken(service, ALEX.email, ALEX.password);
+  const alexClient = await signIn(service.url, ALEX);
   const bare = await bareWindow(service);
   bareBrowser = bare.browser;
   const alexBare = bare.page;
-  await openBareSocket(
-    service,
-    alexBare,
-    alexToken,
-    `private-chat.channel.${channel}`,
-    'message.posted',
-  );
+  await openBareSocket(alexClient, alexBare, `private-chat.channel.${channel}`, 'message.posted');
   const viaApp = async (text: string) => {
     const seen = inPage<number>(alex, `window.__chat.seen(${JSON.stringify(text)})`);
     await new Promise((r) => setTimeout(r, 50));

@@ -2,12 +2,15 @@
 // same bytes from Node, alternating in one run against the local work service in a process of
 // its own. The system side's path is the bridge's `postWithFiles` as a page calls it: argument
 // checks, the size check, base64 decoding, the multipart body and the upload with the token.
-// Then the same from a real window of the app: the page holds the file, encodes it as base64
-// (FileReader, as a page would) and calls `window.kestrova.postWithFiles`; its wall time and the
-// page's peak JavaScript heap (sampled over DevTools while it runs), next to the plain POST again.
+// A picked file goes the other way: the page holds a token, and the system side streams the
+// file from disk. Then the same from a real window of the app: a pasted file (no place on disk)
+// is encoded as base64 by the page (FileReader, as the composer does) and sent through
+// `window.kestrova.postWithFiles`; a picked one (set into a file input by the browser, so it is
+// backed by the file on disk) gets its token and is sent by it. Their wall times and the page's
+// peak JavaScript heap (sampled over DevTools while each runs), next to the plain POST again.
 // Run: npx tsx bench/chat-upload.ts (under a desktop: scripts/with-desktop.sh)
 //   → one JSON line, also written to bench/results/.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +18,7 @@ import type { ApiResult } from '../common/api.js';
 import type { KestrovaBridge } from '../common/bridge.js';
 import { registerBridge, type BridgeWindows } from '../app/bridge.js';
 import { MemoryPlatform } from '../app/platform/memory/platform.js';
+import type { MemoryWindow } from '../app/platform/memory/window.js';
 import { buildService } from '../service/app.js';
 import { makeSpine } from '../testing/app/spine.js';
 import {
@@ -72,6 +76,38 @@ async function plainPost(url: string, headers: Record<string, string>, bytes: Bu
   return ((await res.json()) as { id: number }).id;
 }
 
+/**
+ * Runs each path once per round after the warm-up, in an order that turns each round so no
+ * path always follows another; answers each path's times and the process's peak RSS.
+ */
+async function interleaved<K extends string>(
+  paths: Record<K, () => Promise<void>>,
+  clean: () => Promise<void>,
+  around: (name: K, run: () => Promise<void>) => Promise<void> = (_name, run) => run(),
+) {
+  const names = Object.keys(paths) as K[];
+  for (let i = 0; i < WARMUP; i++) {
+    for (const name of names) await paths[name]();
+    await clean();
+  }
+  const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  let peakRss = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = names.map((_, j) => names[(i + j) % names.length]!);
+    if (i % 2 === 1) order.reverse();
+    for (const name of order) {
+      await around(name, async () => {
+        const start = performance.now();
+        await paths[name]();
+        times[name].push(performance.now() - start);
+      });
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      await clean();
+    }
+  }
+  return { times, peakRss };
+}
+
 async function systemSide() {
   const service = await startServiceProcess<{ url: string }>(fileURLToPath(import.meta.url));
   const userData = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-upload-user-'));
@@ -101,11 +137,19 @@ async function systemSide() {
       launchAtLogin: () => false,
     };
     registerBridge({ platform, ...spine, windows });
-    const main = platform.createWindow({ title: 'main', width: 100, height: 100, bridge: true });
+    // The memory host's window: the bench grants it the file as a file chooser would.
+    const main = platform.createWindow({
+      title: 'main',
+      width: 100,
+      height: 100,
+      bridge: true,
+    }) as MemoryWindow;
     await main.loadURL(`${platform.uiStartUrl}#/chat`);
 
     const bytes = payload();
     const base64 = bytes.toString('base64');
+    const onDisk = path.join(userData, 'big.bin');
+    await writeFile(onDisk, bytes);
     const posted: number[] = [];
 
     const viaBridge = async () => {
@@ -114,6 +158,15 @@ async function systemSide() {
         { body: '', files: [{ name: 'big.bin', type: 'application/octet-stream', data: base64 }] },
       ])) as ApiResult;
       if (!answer.ok) throw new Error(`bridge upload failed: ${answer.status}`);
+      posted.push((answer.data as { id: number }).id);
+    };
+    const viaToken = async () => {
+      const token = main.files.grant(onDisk);
+      const answer = (await platform.callBridge(main, 'postWithFiles', [
+        channel.id,
+        { body: '', files: [{ name: 'big.bin', type: 'application/octet-stream', token }] },
+      ])) as ApiResult;
+      if (!answer.ok) throw new Error(`picked upload failed: ${answer.status}`);
       posted.push((answer.data as { id: number }).id);
     };
     const viaFetch = async () => {
@@ -136,26 +189,13 @@ async function systemSide() {
       for (const id of posted.splice(0)) await spine.gateway.api('DELETE', `/messages/${id}`);
     };
 
-    for (let i = 0; i < WARMUP; i++) {
-      await viaBridge();
-      await viaFetch();
-      await clean();
-    }
-    const bridgeMs: number[] = [];
-    const fetchMs: number[] = [];
-    let peakRss = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 === 0 ? [viaBridge, viaFetch] : [viaFetch, viaBridge];
-      for (const run of order) {
-        const start = performance.now();
-        await run();
-        (run === viaBridge ? bridgeMs : fetchMs).push(performance.now() - start);
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
-        await clean();
-      }
-    }
+    const { times, peakRss } = await interleaved(
+      { pasted: viaBridge, picked: viaToken, plain: viaFetch },
+      clean,
+    );
     return {
-      ...compared(bridgeMs, fetchMs),
+      pasted: compared(times.pasted, times.plain),
+      picked: compared(times.picked, times.plain),
       systemSidePeakRssMb: Math.round(peakRss / 1024 / 1024),
     };
   } finally {
@@ -167,6 +207,7 @@ async function systemSide() {
 async function realWindow() {
   const service = await startBuiltService();
   const app = await startApp();
+  const pickDir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-pick-'));
   try {
     const page = await app.mainPage();
     await signInThroughBridge(page, service.url);
@@ -178,7 +219,9 @@ async function realWindow() {
     const token = await issueToken(service, DEMO.email, DEMO.password);
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
     const bytes = payload();
-    // The page's copy of the file, as the file chooser would hand it over.
+    const onDisk = path.join(pickDir, 'big.bin');
+    await writeFile(onDisk, bytes);
+    // A pasted file: the page made it, so it has no place on disk.
     await page.evaluate((n) => {
       const data = new Uint8Array(n);
       for (let i = 0; i < n; i += 4)
@@ -186,6 +229,23 @@ async function realWindow() {
       (globalThis as unknown as { benchFile: File }).benchFile = new File([data], 'big.bin');
     }, BYTES);
     const cdp = await page.context().newCDPSession(page);
+    // A picked file: the browser fills a file input with it, as its file chooser does.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-pick';
+      input.addEventListener('change', () => {
+        (globalThis as unknown as { pickedFile: File }).pickedFile = input.files![0]!;
+      });
+      document.body.append(input);
+    });
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#bench-pick',
+    });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [onDisk] });
+    await page.waitForFunction(() => 'pickedFile' in globalThis);
     await cdp.send('Performance.enable');
     const heapMb = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -208,6 +268,17 @@ async function realWindow() {
       if (!answer.ok) throw new Error(`window upload failed: ${answer.status}`);
       posted.push((answer.data as { id: number }).id);
     };
+    const viaToken = async () => {
+      const answer = await page.evaluate(async (channel) => {
+        const file = (globalThis as unknown as { pickedFile: File }).pickedFile;
+        const k = (globalThis as unknown as { kestrova: KestrovaBridge }).kestrova;
+        const token = await k.fileToken(file);
+        if (!token) throw new Error('the picked file got no token');
+        return k.postWithFiles(channel, { files: [{ name: file.name, type: file.type, token }] });
+      }, channelId);
+      if (!answer.ok) throw new Error(`picked upload failed: ${answer.status}`);
+      posted.push((answer.data as { id: number }).id);
+    };
     const viaFetch = async () => {
       posted.push(
         await plainPost(`${service.url}/api/v1/channels/${channelId}/messages`, headers, bytes),
@@ -220,46 +291,36 @@ async function realWindow() {
         for (const id of list) await k.api('DELETE', `/messages/${id}`);
       }, ids);
     };
-    for (let i = 0; i < WARMUP; i++) {
-      await viaWindow();
-      await viaFetch();
-      await clean();
-    }
-    const windowMs: number[] = [];
-    const fetchMs: number[] = [];
-    const peakGrowthMb: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 === 0 ? [viaWindow, viaFetch] : [viaFetch, viaWindow];
-      for (const run of order) {
+    const growth = { pasted: [] as number[], picked: [] as number[] };
+    const { times } = await interleaved(
+      { pasted: viaWindow, picked: viaToken, plain: viaFetch },
+      clean,
+      async (name, run) => {
         await cdp.send('HeapProfiler.collectGarbage');
         const before = await heapMb();
         let peak = before;
-        let sampling = run === viaWindow;
+        let sampling = name !== 'plain';
         const sampler = (async () => {
           while (sampling) {
             peak = Math.max(peak, await heapMb());
             await new Promise((r) => setTimeout(r, 10));
           }
         })();
-        const start = performance.now();
         await run();
-        (run === viaWindow ? windowMs : fetchMs).push(performance.now() - start);
         sampling = false;
         await sampler;
-        if (run === viaWindow) peakGrowthMb.push(peak - before);
-        await clean();
-      }
-    }
-    return {
-      ...compared(windowMs, fetchMs),
-      pageHeapPeakGrowthMb: {
-        median: round(median(peakGrowthMb)),
-        max: round(Math.max(...peakGrowthMb)),
+        if (name !== 'plain') growth[name].push(peak - before);
       },
+    );
+    const heap = (mb: number[]) => ({ median: round(median(mb)), max: round(Math.max(...mb)) });
+    return {
+      pasted: { ...compared(times.pasted, times.plain), pageHeapPeakGrowthMb: heap(growth.pasted) },
+      picked: { ...compared(times.picked, times.plain), pageHeapPeakGrowthMb: heap(growth.picked) },
     };
   } finally {
     await app.stop();
     await service.stop();
+    await rm(pickDir, { recursive: true, force: true });
   }
 }
 

@@ -11,9 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
-  issueToken,
   removeDir,
-  serviceApi,
   signedInMainPage,
   startApp,
   startService,
@@ -21,6 +19,7 @@ import {
   type ServiceHandle,
 } from '../e2e/harness.js';
 import * as Y from 'yjs';
+import { signIn } from '../testing/service/client.js';
 import { bareSeen, bareWindow, openBareSocket } from './lib/bare-realtime.js';
 import { count, median, ratio, report, sized, spread } from './lib/stats.js';
 
@@ -159,13 +158,9 @@ async function phase(realtime: boolean) {
     if (!realtime) {
       return { edits: await timedRuns(POLL_RUNS, (i) => editOnce(dana, alex, `qp${pad(i)}z`)) };
     }
-    const danaToken = await issueToken(service, DEMO.email, DEMO.password);
-    const alexToken = await issueToken(service, ALEX.email, ALEX.password);
-    const notes = (await serviceApi(service, 'GET', '/notes', { token: danaToken })).body as {
-      id: number;
-      title: string;
-      channel: string;
-    }[];
+    const danaClient = await signIn(service.url, DEMO);
+    const alexClient = await signIn(service.url, ALEX);
+    const notes = await danaClient.ok('GET', '/notes');
     const plan = notes.find((n) => n.title === PLAN)!;
     const bareTokens = Array.from({ length: WARMUP + RUNS }, (_, i) => `qb${pad(i)}z`);
     await inPage(
@@ -175,7 +170,7 @@ async function phase(realtime: boolean) {
     const receiver = await bareWindow(service);
     bareBrowsers.push(receiver.browser);
     const alexBare = receiver.page;
-    await openBareSocket(service, alexBare, alexToken, plan.channel, 'note.updated');
+    await openBareSocket(alexClient, alexBare, plan.channel, 'note.updated');
     const edits: number[] = [];
     const bare: number[] = [];
     await timedRuns(RUNS, async (i) => {

@@ -11,14 +11,13 @@ import type { Page } from 'playwright-core';
 import {
   DEMO,
   inPage,
-  issueToken,
   removeDir,
-  serviceApi,
   signInOnScreen,
   startApp,
   startService,
   type ServiceHandle,
 } from '../e2e/harness.js';
+import { signIn, type ServiceClient } from '../testing/service/client.js';
 import { count, median, percentile, ratio, report, round, sized } from './lib/stats.js';
 
 const SEEDED = sized(500, 20);
@@ -33,17 +32,12 @@ function localToday(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-async function seed(
-  service: ServiceHandle,
-): Promise<{ token: string; workspace: number; rows: number }> {
-  const token = await issueToken(service, DEMO.email, DEMO.password);
-  const get = async <T>(p: string) => (await serviceApi(service, 'GET', p, { token })).body as T;
-  const workspace = (await get<{ id: number }[]>('/workspaces'))[0]!.id;
-  const labels = await get<{ id: number }[]>('/labels');
-  const members = await get<{ id: number }[]>('/members');
-  const projects = (await get<{ id: number; is_inbox: boolean }[]>('/projects')).filter(
-    (p) => !p.is_inbox,
-  );
+async function seed(service: ServiceHandle): Promise<{ client: ServiceClient; rows: number }> {
+  const client = await signIn(service.url, DEMO);
+  client.workspace = (await client.ok('GET', '/workspaces'))[0]!.id;
+  const labels = await client.ok('GET', '/labels');
+  const members = await client.ok('GET', '/members');
+  const projects = (await client.ok('GET', '/projects')).filter((p) => !p.is_inbox);
   const today = localToday();
   const words = ['Review', 'Draft', 'Call', 'Plan', 'Fix', 'Send', 'Check', 'Update'];
   const things = ['the budget', 'the roadmap', 'the vendor', 'the release notes', 'the slides'];
@@ -55,19 +49,16 @@ async function seed(
       priority: (i % 4) + 1,
       due_date: today,
       due_time: i % 3 === 0 ? null : `${pad(8 + (i % 10))}:${pad((i * 7) % 60)}`,
-      recurrence: i % 10 === 0 ? 'weekly' : null,
+      recurrence: i % 10 === 0 ? ('weekly' as const) : null,
       labels: labels.slice(0, 1 + (i % 3)).map((l) => l.id),
       assignees: members.slice(0, i % 3).map((m) => m.id),
     };
-    const answer = await serviceApi(service, 'POST', '/tasks', { token, body, workspace });
+    const answer = await client.call('POST', '/tasks', body);
     if (answer.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(answer.body)}`);
   }
   // Today asks for at most 500 tasks; with the demo's own tasks due today it may show more than were seeded.
-  const dueToday = await serviceApi(service, 'GET', '/tasks?due=today&limit=500', {
-    token,
-    workspace,
-  });
-  return { token, workspace, rows: (dueToday.body as unknown[]).length };
+  const dueToday = await client.ok('GET', '/tasks', { due: 'today', limit: 500 });
+  return { client, rows: dueToday.length };
 }
 
 // Page-side probes. Rows count as painted when the frame that first drew them has ended: a
@@ -237,11 +228,7 @@ try {
   const seeded = await seed(service);
   ROWS = seeded.rows;
   const change: Change = async (taskId, name) => {
-    const answer = await serviceApi(service, 'PATCH', `/tasks/${taskId}`, {
-      token: seeded.token,
-      workspace: seeded.workspace,
-      body: { content: name },
-    });
+    const answer = await seeded.client.call('PATCH', `/tasks/${taskId}`, { content: name });
     if (answer.status !== 200) throw new Error(`the edit failed: ${JSON.stringify(answer.body)}`);
   };
   const page = await app.mainPage();

@@ -112,13 +112,25 @@ export function idleUpdate(current: string): UpdateState {
   return { phase: 'idle', current };
 }
 
-/** A file handed over the bridge; bytes travel as base64. */
-export interface BridgeFile {
+/** A file whose bytes travel over the bridge as base64: a pasted picture, a made file. */
+export interface BridgeBytes {
   name: string;
   type: string;
   /** base64 of the file's bytes */
   data: string;
 }
+
+/**
+ * A file the user picked or dropped, named by the token its page was given for it; the system
+ * side reads it from disk.
+ */
+export interface BridgeFileToken {
+  name: string;
+  type: string;
+  token: string;
+}
+
+export type BridgeFile = BridgeBytes | BridgeFileToken;
 
 export interface PostWithFilesPayload {
   body?: string;
@@ -130,5 +142,5 @@ export interface PostMemePayload {
   top?: string;
   bottom?: string;
   parentId?: number | null;
-  image?: BridgeFile | null;
+  image?: BridgeBytes | null;
 }

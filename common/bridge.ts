@@ -229,4 +229,12 @@ type Groups = {
 };
 
 /** window.kestrova: top-level operations and groups (auth, quickAdd, update, notes, dialog, drafts, preferences, help). */
-export type KestrovaBridge = TopLevel & Groups;
+export type KestrovaBridge = TopLevel & Groups & FileOffer;
+
+/**
+ * The page script's own: a File the user picked or dropped gets a token the system side reads
+ * it from disk by; null for one with no place on disk (a pasted picture, a made file).
+ */
+interface FileOffer {
+  fileToken(file: Blob): Promise<string | null>;
+}

@@ -11,7 +11,6 @@ import {
   DEMO,
   inPage,
   issueToken,
-  serviceApi,
   setWindowBounds,
   shoot,
   signedInMainPage,
@@ -23,6 +22,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 import { channelNamed } from './chat-page.js';
 
 /** How many distinct colours that are not greys (any channel apart from the others). */
@@ -77,12 +77,13 @@ describe('every emoji the picker offers', () => {
   it('is taken by the service as a reaction, in every skin tone', async () => {
     const token = await issueToken(service, DEMO.email, DEMO.password);
     const channel = await channelNamed(service, token, 'general');
-    const message = await serviceApi(service, 'POST', `/channels/${channel}/messages`, {
-      token,
-      body: { body: 'React to me' },
-    });
+    const message = await new ServiceClient(service.url, token).call(
+      'POST',
+      `/channels/${channel}/messages`,
+      { body: 'React to me' },
+    );
     expect(message.status).toBe(200);
-    const id = (message.body as { id: number }).id;
+    const id = message.body.id;
 
     const { all } = await loadCatalogue();
     const offered = all.flatMap((entry) => [
@@ -99,17 +100,21 @@ describe('every emoji the picker offers', () => {
       Array.from({ length: 8 }, async () => {
         while (next < offered.length) {
           const emoji = offered[next++]!;
-          const answer = await serviceApi(service, 'POST', `/messages/${id}/react`, {
-            token,
-            body: { emoji },
-          });
+          const answer = await new ServiceClient(service.url, token).call(
+            'POST',
+            `/messages/${id}/react`,
+            { emoji },
+          );
           if (answer.status < 200 || answer.status > 299) refused.push(`${emoji} ${answer.status}`);
         }
       }),
     );
     expect(refused).toEqual([]);
-    const final = await serviceApi(service, 'GET', `/channels/${channel}/messages`, { token });
-    const stored = (final.body as { id: number; reactions: unknown[] }[]).find((m) => m.id === id);
+    const final = await new ServiceClient(service.url, token).ok(
+      'GET',
+      `/channels/${channel}/messages`,
+    );
+    const stored = final.find((m) => m.id === id);
     expect(stored?.reactions).toHaveLength(offered.length);
   }, 120_000);
 });
@@ -139,15 +144,11 @@ describe.skipIf(!runs)('emoji and layout in the app', () => {
   };
 
   it('draws a reaction in colour, where a character no font has draws a grey box', async () => {
-    const posted = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token,
-      body: { body: 'Emoji check' },
+    const client = new ServiceClient(service.url, token);
+    const { id } = await client.ok('POST', `/channels/${general}/messages`, {
+      body: 'Emoji check',
     });
-    const id = (posted.body as { id: number }).id;
-    await serviceApi(service, 'POST', `/messages/${id}/react`, {
-      token,
-      body: { emoji: '\u{1F98A}' },
-    });
+    await client.ok('POST', `/messages/${id}/react`, { emoji: '\u{1F98A}' });
     await open(general);
     const emoji = main.locator(`[data-message-id="${id}"] [data-test="reaction-emoji"]`);
     await emoji.waitFor();
@@ -217,20 +218,17 @@ describe.skipIf(!runs)('emoji and layout in the app', () => {
 
   it('keeps a thread and its conversation readable at 1200 × 800, the toolbar off the row above', async () => {
     expect(await inPage<number>(main, 'window.innerWidth')).toBe(1200);
-    const root = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token,
-      body: { body: 'A thread to open, long enough to wrap across the conversation when narrow.' },
+    const client = new ServiceClient(service.url, token);
+    const { id: rootId } = await client.ok('POST', `/channels/${general}/messages`, {
+      body: 'A thread to open, long enough to wrap across the conversation when narrow.',
     });
-    const rootId = (root.body as { id: number }).id;
-    await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token,
-      body: { body: 'First reply', parent_id: rootId },
+    await client.ok('POST', `/channels/${general}/messages`, {
+      body: 'First reply',
+      parent_id: rootId,
     });
-    const after = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token,
-      body: { body: 'The message after it, whose toolbar must not cover the line above.' },
+    const { id: afterId } = await client.ok('POST', `/channels/${general}/messages`, {
+      body: 'The message after it, whose toolbar must not cover the line above.',
     });
-    const afterId = (after.body as { id: number }).id;
     await open(general);
     await main.locator(`[data-message-id="${rootId}"] [data-test="thread-link"]`).click();
     await main.locator('[data-test="thread-panel"]').waitFor();

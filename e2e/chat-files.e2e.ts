@@ -5,6 +5,7 @@
 // accounts: files from the composer, the viewer, GIFs and memes from the panel, and unreads and
 // search landing on a message.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,7 @@ import {
 import { channelNamed } from './chat-page.js';
 import { ServiceClient } from '../testing/service/client.js';
 import type { Attachment, Message } from '../common/records/index.js';
+import type { KestrovaBridge } from '../common/bridge.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -46,6 +48,7 @@ const PNG = Buffer.from(
 /** An empty ZIP archive: its end-of-directory record alone. */
 const ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
 const PDF = onePagePdf('Chat report', 'Chat report');
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 interface Posted {
   ok: boolean;
@@ -368,6 +371,49 @@ describe.skipIf(!runs)('chat files and finding messages on the screens, with two
     );
     await alex.keyboard.press('Escape');
     await alex.locator('[data-test="attachment-viewer"]').waitFor({ state: 'detached' });
+  });
+
+  it('sends a picked file that the system side reads from disk; it arrives byte for byte', async () => {
+    const bytes = randomBytes(6 * 1024 * 1024 + 5);
+    const picked = path.join(work, 'measurements.bin');
+    await writeFile(picked, bytes);
+    const input = conversation(dana).locator('[data-test="composer-file-input"]');
+    // The composer empties its input once it took the files; keep the picked one to ask about.
+    await input.evaluate((el: HTMLInputElement) =>
+      el.addEventListener('change', () => Object.assign(globalThis, { picked: el.files![0] }), {
+        capture: true,
+        once: true,
+      }),
+    );
+    // Through the browser's own file-input path, as its file chooser fills the input: the File
+    // is backed by the file on disk. (Playwright's setInputFiles sends the bytes instead.)
+    const cdp = await dana.context().newCDPSession(dana);
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-test="conversation"] [data-test="composer-file-input"]',
+    });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [picked] });
+    await cdp.detach();
+    // The page gets an opaque token for the file it was given, none for one it made itself.
+    const tokens = await input.evaluate(async () => {
+      const g = globalThis as unknown as { kestrova: KestrovaBridge; picked: File };
+      return [
+        await g.kestrova.fileToken(g.picked),
+        await g.kestrova.fileToken(new File(['x'], 'm')),
+      ];
+    });
+    expect(tokens[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(tokens[1]).toBeNull();
+    await conversation(dana).locator('[data-test="composer-input"]').fill('Picked from disk');
+    await conversation(dana).locator('[data-test="composer-input"]').press('Enter');
+    const message = await waitFor('the picked file at the service', async () =>
+      (await latest()).find((m) => m.body === 'Picked from disk'),
+    );
+    const [attachment] = message.attachments ?? [];
+    expect([attachment?.name, attachment?.size]).toEqual(['measurements.bin', bytes.length]);
+    const served = Buffer.from(await (await fetch(attachment!.url)).arrayBuffer());
+    expect(sha256(served)).toBe(sha256(bytes));
   });
 
   it('posts a fixture GIF and a meme with its captions drawn from the panel', async () => {

@@ -12,7 +12,6 @@ import {
   issueToken,
   removeDir,
   SCREENSHOTS,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -21,6 +20,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 import { channelNamed } from './chat-page.js';
 import { startProxy, type Proxy } from './proxy.js';
 
@@ -125,23 +125,19 @@ describe('messages sent while the service is out of reach', () => {
     await shownOnceInOrder(dana, ['Its answer was lost']);
     await expect.poll(() => outgoing(dana).count()).toBe(0);
     expect(proxy.lostAnswers()).toBe(1);
-    const page = await serviceApi(service, 'GET', `/channels/${general}/messages?recent=1`, {
-      token: danaToken,
-    });
-    const stored = (page.body as { body: string }[]).filter(
-      (m) => m.body === 'Its answer was lost',
+    const page = await new ServiceClient(service.url, danaToken).ok(
+      'GET',
+      `/channels/${general}/messages`,
+      { recent: 1 },
     );
+    const stored = page.filter((m) => m.body === 'Its answer was lost');
     expect(stored).toHaveLength(1);
   });
 
   it('a refused message shows Not sent with its actions and does not hold back the next', async () => {
-    const task = await serviceApi(service, 'POST', '/tasks', {
-      token: danaToken,
-      body: { content: 'Ship the offline queue' },
-    });
-    const taskId = (task.body as { id: number }).id;
-    const chat = await serviceApi(service, 'POST', `/tasks/${taskId}/chat`, { token: danaToken });
-    const chatId = (chat.body as { id: number }).id;
+    const client = new ServiceClient(service.url, danaToken);
+    const { id: taskId } = await client.ok('POST', '/tasks', { content: 'Ship the offline queue' });
+    const { id: chatId } = await client.ok('POST', `/tasks/${taskId}/chat`);
     await dana.reload();
     await openChat(dana, chatId);
 
@@ -149,7 +145,7 @@ describe('messages sent while the service is out of reach', () => {
     await send(dana, 'Sent before the task was done');
     await expect.poll(() => outgoing(dana).count()).toBe(1);
     // Completed meanwhile: its chat is read-only, so the waiting message is refused.
-    await serviceApi(service, 'POST', `/tasks/${taskId}/complete`, { token: danaToken });
+    await client.ok('POST', `/tasks/${taskId}/complete`);
     await openChat(dana, general);
     await send(dana, 'Sent after the refused one');
     proxy.offline(false);
@@ -172,11 +168,13 @@ describe('messages sent while the service is out of reach', () => {
   });
 
   it('a message queued in one workspace, followed by a switch to another, is posted to its own', async () => {
-    const made = await serviceApi(service, 'POST', '/workspaces', {
-      token: danaToken,
-      body: { name: 'Side project' },
-    });
-    const other = (made.body as { id: number }).id;
+    const { id: other } = await new ServiceClient(service.url, danaToken).ok(
+      'POST',
+      '/workspaces',
+      {
+        name: 'Side project',
+      },
+    );
     await dana.reload();
     await openChat(dana, general);
 
@@ -188,19 +186,9 @@ describe('messages sent while the service is out of reach', () => {
     proxy.offline(false);
 
     await shownOnceInOrder(alex, ['Queued before the switch']);
-    const otherGeneral = await serviceApi(service, 'GET', '/channels', {
-      token: danaToken,
-      workspace: other,
-    });
-    const id = (otherGeneral.body as { id: number; name: string }[]).find(
-      (c) => c.name === 'general',
-    )!.id;
-    const there = await serviceApi(service, 'GET', `/channels/${id}/messages?recent=1`, {
-      token: danaToken,
-      workspace: other,
-    });
-    expect((there.body as { body: string }[]).map((m) => m.body)).not.toContain(
-      'Queued before the switch',
-    );
+    const inOther = new ServiceClient(service.url, danaToken, { workspace: other });
+    const id = (await inOther.ok('GET', '/channels')).find((c) => c.name === 'general')!.id;
+    const there = await inOther.ok('GET', `/channels/${id}/messages`, { recent: 1 });
+    expect(there.map((m) => m.body)).not.toContain('Queued before the switch');
   });
 });

@@ -544,37 +544,6 @@ export async function twoDemoApps(
 
 // ---- The service over HTTP ----
 
-// Only the benchmarks still call this untyped form; tests use testing/service/client.ts.
-export interface HttpAnswer {
-  status: number;
-  body: unknown;
-}
-
-export async function serviceApi(
-  service: { url: string },
-  method: string,
-  apiPath: string,
-  options: { token?: string; body?: unknown; workspace?: number } = {},
-): Promise<HttpAnswer> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (options.workspace) headers['X-Workspace-Id'] = String(options.workspace);
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${service.url}/api/v1${apiPath}`, {
-    method,
-    headers,
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-  });
-  const text = await res.text();
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: res.status, body };
-}
-
 /** A token for the account, issued the way the app gets one. */
 export async function issueToken(
   service: { url: string },

@@ -8,7 +8,6 @@ import {
   DEMO_MEMBER,
   inPage,
   issueToken,
-  serviceApi,
   signedInMainPage,
   startApp,
   startService,
@@ -17,6 +16,7 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
+import { ServiceClient } from '../testing/service/client.js';
 
 interface AxValue {
   type: string;
@@ -214,10 +214,11 @@ describe('a walk with a screen reader', () => {
       `window.kestrova.api('GET', '/channels')`,
     );
     const general = channels.data.find((c) => c.name === 'general')!.id;
-    const reply = await serviceApi(service, 'POST', `/channels/${general}/messages`, {
-      token,
-      body: { body: 'Thanks, **picking them up**' },
-    });
+    const reply = await new ServiceClient(service.url, token).call(
+      'POST',
+      `/channels/${general}/messages`,
+      { body: 'Thanks, **picking them up**' },
+    );
     expect(reply.status).toBeLessThan(300);
     await untilHeard(`${DEMO_MEMBER.name}: Thanks, picking them up`);
     const heard = await step(`${DEMO_MEMBER.name} replies`);

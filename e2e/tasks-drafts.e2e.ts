@@ -7,7 +7,6 @@ import {
   DEMO,
   inPage,
   issueToken,
-  serviceApi,
   shoot,
   signedInMainPage,
   startApp,
@@ -16,18 +15,14 @@ import {
   type AppHandle,
   type ServiceHandle,
 } from './harness.js';
-
-interface TaskRecord {
-  id: number;
-  content: string;
-  updated_at: string;
-}
+import { ServiceClient } from '../testing/service/client.js';
+import type { Task } from '../common/records/index.js';
 
 let service: ServiceHandle;
 let app: AppHandle;
 let page: Page;
 let token: string;
-let task: TaskRecord;
+let task: Task;
 
 const ORIGINAL = 'Plan the offsite';
 const MINE = 'Plan the offsite for March';
@@ -50,8 +45,8 @@ async function closedWithEscape(from: Locator): Promise<void> {
   await expect.poll(() => detail().count()).toBe(0);
 }
 
-async function stored(): Promise<TaskRecord> {
-  return (await serviceApi(service, 'GET', `/tasks/${task.id}`, { token })).body as TaskRecord;
+async function stored(): Promise<Task> {
+  return new ServiceClient(service.url, token).ok('GET', `/tasks/${task.id}`);
 }
 
 beforeAll(async () => {
@@ -59,8 +54,7 @@ beforeAll(async () => {
   app = await startApp();
   page = await signedInMainPage(app, service);
   token = await issueToken(service, DEMO.email, DEMO.password);
-  task = (await serviceApi(service, 'POST', '/tasks', { token, body: { content: ORIGINAL } }))
-    .body as TaskRecord;
+  task = await new ServiceClient(service.url, token).ok('POST', '/tasks', { content: ORIGINAL });
 });
 
 afterAll(async () => {
@@ -98,9 +92,8 @@ describe('the task detail keeps unsaved words', () => {
 
   it('opens with a notice when the task changed meanwhile, and loses neither text', async () => {
     await closedWithEscape(name());
-    const changed = await serviceApi(service, 'PATCH', `/tasks/${task.id}`, {
-      token,
-      body: { content: THEIRS },
+    const changed = await new ServiceClient(service.url, token).call('PATCH', `/tasks/${task.id}`, {
+      content: THEIRS,
     });
     expect(changed.status).toBe(200);
 

@@ -152,6 +152,11 @@ export interface PlatformWindow {
 
   /** Send a bridge event into the window's page (only pages with the bridge receive it). */
   send(channel: string, payload?: unknown): void;
+  /**
+   * The path of a file the user picked or dropped in this page, by the token the page was given
+   * for it; null for any other text, and for every token once the page navigated or closed.
+   */
+  fileGrant(token: string): string | null;
   /** Evaluate an expression in the page and return its JSON value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Reload the page (menu's Reload). */

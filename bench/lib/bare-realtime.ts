@@ -6,7 +6,8 @@
 // any client must do (the bridge POST, the service's commit, the relay and one frame), with no
 // screen code in the way.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inPage, serviceApi, type ServiceHandle } from '../../e2e/harness.js';
+import { inPage, type ServiceHandle } from '../../e2e/harness.js';
+import type { ServiceClient } from '../../testing/service/client.js';
 import { findBrowser } from '../../app/platform/chromium/browser.js';
 import { bareBrowserFlags } from './proc.js';
 
@@ -85,27 +86,23 @@ export async function bareWindow(
   return { browser, page };
 }
 
-/** Opens the bare socket in the page and subscribes it to the channel as the token's user. */
+/** Opens the bare socket in the page and subscribes it to the channel as the client's user. */
 export async function openBareSocket(
-  service: ServiceHandle,
+  client: ServiceClient,
   page: Page,
-  token: string,
   channel: string,
   event: BareEvent,
 ): Promise<void> {
   await inPage(page, PROBE);
-  const settings = (await serviceApi(service, 'GET', '/realtime', { token })).body as {
-    reverb: { key: string; host: string; port: number };
-  };
-  const { host, port, key } = settings.reverb;
+  const { host, port, key } = (await client.ok('GET', '/realtime')).reverb;
   const url = `ws://${host}:${port}/app/${key}?protocol=7`;
   const socketId = await inPage<string>(page, `window.__bare.open('${url}')`);
-  const auth = await serviceApi(service, 'POST', '/broadcasting/auth', {
-    token,
-    body: { socket_id: socketId, channel_name: channel },
+  const auth = await client.call('POST', '/broadcasting/auth', {
+    socket_id: socketId,
+    channel_name: channel,
   });
   if (auth.status !== 200) throw new Error(`bare socket refused: ${auth.status}`);
-  const signature = (auth.body as { auth: string }).auth;
+  const signature = auth.body.auth;
   await inPage(
     page,
     `window.__bare.subscribe(${JSON.stringify(channel)}, ${JSON.stringify(signature)}, '${event}')`,

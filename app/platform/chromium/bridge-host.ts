@@ -12,6 +12,12 @@ import { ANSWER_PATH, LARGE_ANSWER, type LargeAnswers } from './large-answers.js
 import { buildPageScript, parsePageMessage } from './page-script.js';
 import type { ChromiumWindow } from './window.js';
 
+interface RemoteObject {
+  type: string;
+  className?: string;
+  objectId?: string;
+}
+
 /** A page script and what it was built from. */
 interface PageScriptBuild {
   source: string;
@@ -31,6 +37,7 @@ export interface BridgeOwner {
 
 export class BridgeHost {
   readonly receiveName = `__kestrovaReceive_${randomBytes(6).toString('hex')}`;
+  readonly offerName = `__kestrovaOffer_${randomBytes(6).toString('hex')}`;
   /** Name of the raw page binding. */
   readonly bindingName = `__kestrovaBinding_${randomBytes(6).toString('hex')}`;
   private bridge: BridgeSetup | null = null;
@@ -87,16 +94,54 @@ export class BridgeHost {
         if (trusted) this.keys.onMenuBarItem(win, message.revision, message.id);
         return;
       case 'call':
+      case 'file':
         if (
           trusted &&
           win.options.bridge &&
           win.getURL() &&
           this.originOfUrl(win.getURL()) === context.origin
         ) {
-          void this.serveCall(win, message.name, message.args, message.id);
+          if (message.t === 'call')
+            void this.serveCall(win, message.name, message.args, message.id);
+          else void this.grantFile(win, e.executionContextId as number, message.id, message.n);
         }
         return;
     }
+  }
+
+  /**
+   * Answers a page's offered file with a token for it. The path comes from the browser, which
+   * knows where a picked or dropped File lies; what the page says about the file is not asked.
+   */
+  private async grantFile(
+    win: ChromiumWindow,
+    contextId: number,
+    id: number,
+    n: number,
+  ): Promise<void> {
+    const session = win.session;
+    if (!session) return;
+    let token: string | null = null;
+    let objectId: string | undefined;
+    try {
+      const { result } = await session.send<{ result: RemoteObject }>('Runtime.callFunctionOn', {
+        functionDeclaration: `function (n) { const f = globalThis[${JSON.stringify(this.offerName)}]; return typeof f === 'function' ? f(n) : null; }`,
+        executionContextId: contextId,
+        arguments: [{ value: n }],
+        returnByValue: false,
+      });
+      objectId = result.objectId;
+      if (result.type === 'object' && result.className === 'File' && objectId) {
+        const { path } = await session.send<{ path: string }>('DOM.getFileInfo', { objectId });
+        // Granted only to the page that offered it: it may have gone while the browser answered.
+        if (path && win.contextOf(contextId)) token = win.files.grant(path);
+      }
+    } catch {
+      // Not a File the browser knows (or the page went): it has no place on disk to grant.
+    } finally {
+      if (objectId) void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+    win.deliver({ t: 'result', id, ok: true, value: token });
   }
 
   /** `originOf`, remembered for the last address: a window calls from the same page for hours. */
@@ -162,6 +207,7 @@ export class BridgeHost {
     const source = buildPageScript({
       binding: this.bindingName,
       receive: this.receiveName,
+      offer: this.offerName,
       bridge: bridge !== null,
       globalName: bridge?.globalName ?? 'kestrova',
       trustedOrigin: bridge?.trustedOrigin ?? '',

@@ -50,6 +50,7 @@ describe('parsePageMessage', () => {
     const source = buildPageScript({
       binding: 'b',
       receive: 'r',
+      offer: '__offer',
       bridge: true,
       globalName: 'kestrova',
       trustedOrigin: 'https://app.test',

@@ -17,6 +17,8 @@ export interface PageScriptConfig {
   binding: string;
   /** Name of the (non-writable) receiver the system side calls with its messages. */
   receive: string;
+  /** Name of the (non-writable) function that hands the system side a File the page offered. */
+  offer: string;
   /** Build window[globalName] (only when the page's origin is trustedOrigin). */
   bridge: boolean;
   globalName: string;
@@ -263,6 +265,34 @@ function pageMain(
       };
     }
   }
+  // A picked or dropped file: the page offers the File object itself, and the system side looks
+  // it up over DevTools to learn where it lies on disk. The page gets back an opaque token (null
+  // for a file with no place on disk, such as a pasted picture); it never learns the path.
+  const offered = new Map<number, unknown>();
+  let nextOffer = 1;
+  Object.defineProperty(window, config.offer, {
+    value: (n: number): unknown => {
+      const file = offered.get(n);
+      offered.delete(n);
+      return file ?? null;
+    },
+  });
+  api.fileToken = (file: unknown) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const n = nextOffer++;
+      offered.set(n, file);
+      const settle = (): boolean => offered.delete(n);
+      pending.set(id, {
+        resolve: (value) => (settle(), resolve(value)),
+        reject: (error) => (settle(), reject(error)),
+      });
+      if (send(`{"t":"file","id":${id},"n":${n}}`) !== true) {
+        pending.delete(id);
+        settle();
+        reject(new Error('The bridge is not available.'));
+      }
+    });
   const freeze = (value: Record<string, unknown>): void => {
     for (const child of Object.values(value)) {
       if (child && typeof child === 'object') freeze(child as Record<string, unknown>);
@@ -282,6 +312,7 @@ export function buildPageScript(config: PageScriptConfig): string {
 
 export type PageMessage =
   | { t: 'call'; id?: number; name: string; args: unknown[] }
+  | { t: 'file'; id: number; n: number }
   | { t: 'focus' }
   | { t: 'blur' }
   | { t: 'paint' }
@@ -315,6 +346,10 @@ export function parsePageMessage(
     case 'menu':
       return Number.isSafeInteger(m.revision) && typeof m.id === 'string' && m.id.length < 16
         ? { t: 'menu', revision: m.revision as number, id: m.id }
+        : null;
+    case 'file':
+      return Number.isSafeInteger(m.id) && (m.id as number) > 0 && Number.isSafeInteger(m.n)
+        ? { t: 'file', id: m.id as number, n: m.n as number }
         : null;
     case 'call': {
       if (typeof m.name !== 'string' || !Array.isArray(m.args)) return null;

@@ -1,5 +1,6 @@
 // One app window of the Chromium host: a page target in its own app-style browser window,
 // driven over its flattened DevTools session. Getters answer from mirrored state.
+import { FileGrants } from '../file-grants.js';
 import { EventEmitter } from 'node:events';
 import type { CdpSession, Params } from './cdp.js';
 import { originOf, withoutHash } from '../../../common/urls.js';
@@ -44,6 +45,8 @@ export interface WindowHost {
 export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   readonly options: Readonly<WindowOptions>;
   session: CdpSession | null = null;
+  /** Files the user picked or dropped in the page shown now. */
+  readonly files = new FileGrants();
   targetId: string | null = null;
   browserWindowId: number | null = null;
   xid: string | null = null;
@@ -135,13 +138,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
     });
     session.on('Runtime.executionContextDestroyed', (p: Params) => {
-      this.contexts.delete(p.executionContextId as number);
+      const id = p.executionContextId as number;
+      const context = this.contexts.get(id);
+      // The page that was granted files is gone (navigated, reloaded).
+      if (context?.isDefault && context.frameId === this.targetId) this.files.clear();
+      this.contexts.delete(id);
     });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      this.files.clear();
+      this.contexts.clear();
+    });
     session.on('Page.frameNavigated', (p: Params) => this.onFrameNavigated(p));
     session.on('Page.lifecycleEvent', (p: Params) => this.onLifecycle(p));
     session.on('Inspector.targetCrashed', () => {
       this.crashed = true;
+      this.files.clear();
       this.contexts.clear();
       this.emit('render-process-gone');
     });
@@ -170,6 +181,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       loaderId: string;
     };
     if (frame.parentId || frame.id !== this.targetId) return;
+    this.files.clear();
     const url = frame.url + (frame.urlFragment ?? '');
     if (!this.booted) {
       if (url === this.bootAddress) {
@@ -210,6 +222,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.shownReady = true;
     if (this.readyFallback) clearTimeout(this.readyFallback);
     this.emit('ready-to-show');
+  }
+
+  fileGrant(token: string): string | null {
+    return this.destroyedFlag ? null : this.files.get(token);
   }
 
   /** The checked origin of the execution context a binding call came from. */
@@ -450,6 +466,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The target is gone (closed by us, the user or a crash). */
   markClosed(): void {
     if (this.destroyedFlag) return;
+    this.files.clear();
     if (!this.closing) {
       // The user closed it from the window manager: listeners hear of it, it cannot be stopped.
       this.emit('close', makeCloseEvent());

@@ -1,5 +1,6 @@
 // A window of the memory host. Its state changes only through the same events the Chromium host
 // emits, whether the app asked for the change or a test played the user.
+import { FileGrants } from '../file-grants.js';
 import { EventEmitter } from 'node:events';
 import {
   LoadError,
@@ -54,6 +55,8 @@ function same(a: Rectangle, b: Rectangle): { moved: boolean; resized: boolean } 
 }
 
 export class MemoryWindow implements PlatformWindow {
+  /** Files the page was granted; tests grant them as a file chooser would. */
+  readonly files = new FileGrants();
   readonly options: Readonly<WindowOptions>;
   /** Every URL the app asked the window to load, in order. */
   readonly loads: string[] = [];
@@ -110,6 +113,7 @@ export class MemoryWindow implements PlatformWindow {
 
   async loadURL(url: string): Promise<void> {
     this.live('loadURL');
+    this.files.clear();
     this.loads.push(url);
     const outcome = this.host.loadOutcome(this, url);
     // The real host answers later; listeners attached right after this call still hear it.
@@ -198,6 +202,7 @@ export class MemoryWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.host.blurWindow(this);
     this.destroyed = true;
+    this.files.clear();
     this.visible = false;
     this.emit('closed');
     this.host.windowGone(this, { quitting });
@@ -311,6 +316,10 @@ export class MemoryWindow implements PlatformWindow {
   /** The payloads of one channel sent so far. */
   sentOn(channel: string): unknown[] {
     return this.sent.filter((e) => e.channel === channel).map((e) => e.payload);
+  }
+
+  fileGrant(token: string): string | null {
+    return this.destroyed ? null : this.files.get(token);
   }
 
   async evaluate<T = unknown>(expression: string): Promise<T> {

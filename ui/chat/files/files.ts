@@ -1,9 +1,10 @@
-// Files travel to the system side as base64 inside one bridge message, so each is sized
-// before it is read: a file the bridge cannot carry is refused by name and never read at all.
+// A file the user picked or dropped goes to the system side by a token and is read there from
+// disk; any other (a pasted picture) travels as base64 inside one bridge message. Either way each
+// is sized before it is read: a file over the limit is refused by name and never read at all.
 
 import { ref } from 'vue';
 import { MAX_BRIDGE_FILE_BYTES, tooLargeToSend } from '../../../common/bridge';
-import type { BridgeFile } from '../../../common/api';
+import type { BridgeBytes, BridgeFile } from '../../../common/api';
 import type { Message } from '../../../common/records';
 import { FALLBACK_MESSAGE } from '../../api';
 import { bridge } from '../../bridge';
@@ -54,8 +55,19 @@ export function readBase64(file: Blob): Promise<string> {
   });
 }
 
-export async function bridgeFile(file: File): Promise<BridgeFile> {
+export async function bridgeFile(file: File): Promise<BridgeBytes> {
   return { name: file.name, type: file.type, data: await readBase64(file) };
+}
+
+/** The file by its token when it has a place on disk, else by its bytes. */
+export async function uploadFile(file: File): Promise<BridgeFile> {
+  let token: string | null = null;
+  try {
+    token = await bridge.fileToken(file);
+  } catch {
+    // A bridge without file tokens (a stand-in in tests): the bytes still go.
+  }
+  return token ? { name: file.name, type: file.type, token } : bridgeFile(file);
 }
 
 /** Posts a message with files; a refusal throws with the answer's message. */
@@ -65,7 +77,7 @@ export async function postWithFiles(
   parentId: number | null,
   files: File[],
 ): Promise<Message> {
-  const payload = { body, parentId, files: await Promise.all(files.map(bridgeFile)) };
+  const payload = { body, parentId, files: await Promise.all(files.map(uploadFile)) };
   const result = await bridge.postWithFiles(channelId, payload);
   if (!result?.ok) throw new Error(failureText(result?.data, UPLOAD_FAILED));
   return result.data as Message;
