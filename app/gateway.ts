@@ -29,6 +29,15 @@ export const RETRY_FIRST_MS = 500;
 export const RETRY_MOST_MS = 2000;
 
 export const SIGNED_OUT = 'Signed out.';
+export const NOT_KEPT = "The message couldn't be saved on this computer, so it wasn't sent.";
+
+function reasonOf(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC') return 'The disk is full.';
+  // A system error's own text names calls, not causes.
+  const text = cause instanceof Error && !code ? cause.message : '';
+  return text || 'The offline store could not be written.';
+}
 
 export interface QueueEntry {
   body: unknown;
@@ -131,8 +140,6 @@ export class Gateway {
   private flushAgain = false;
   /** The entry a flush is sending: it can't be discarded until its answer is in. */
   private inFlight: QueueEntry | null = null;
-  /** The last answer each keyed entry got, for the sends waiting on it. */
-  private readonly fates = new WeakMap<QueueEntry, ApiResult>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay = RETRY_FIRST_MS;
 
@@ -319,6 +326,8 @@ export class Gateway {
     const generation = this.session.generation;
     const key = body[rule.keyedBy!] as string;
     let entry = this.queue.find((e) => e.path === apiPath && keyOf(e) === key);
+    const known = entry !== undefined;
+    const wasRefused = entry?.refused;
     if (entry) {
       // The same message again (a second window, or a page that lost track): sent once.
       delete entry.refused;
@@ -326,12 +335,17 @@ export class Gateway {
       entry = { body, workspace, id: this.placeholderId(), path: apiPath };
       this.queue.push(entry);
     }
-    await this.saveQueue();
+    try {
+      await this.persistQueue();
+    } catch (cause) {
+      // Not on disk, so not safe: the page keeps the words and says why.
+      if (!known) this.queue.splice(this.queue.indexOf(entry), 1);
+      else if (wasRefused !== undefined) entry.refused = wasRefused;
+      return failure(507, `${NOT_KEPT} ${reasonOf(cause)}`);
+    }
     if (generation !== this.session.generation) return failure(401, SIGNED_OUT);
-    this.fates.delete(entry);
-    await this.flushQueue();
-    const settled = this.fates.get(entry);
-    if (settled) return { ...settled, pending: this.pending() };
+    // Answered as soon as it is safe; what the service makes of it comes as an outbox notice.
+    void this.flushQueue();
     return {
       ok: true,
       status: 202,
@@ -401,9 +415,8 @@ export class Gateway {
     else this.retryDelay = RETRY_FIRST_MS;
   }
 
-  /** Tells the windows what became of a keyed post, and a send waiting on it its answer. */
+  /** Tells the windows what became of a keyed post. */
   private settle(entry: QueueEntry, key: string, result: ApiResult, gone: boolean): void {
-    this.fates.set(entry, result);
     const change: OutboxChange = gone
       ? { key, state: 'deleted' }
       : result.ok
@@ -670,6 +683,15 @@ export class Gateway {
    */
   private async saveQueue(): Promise<void> {
     await this.saveNow().catch(() => this.scheduleSave());
+  }
+
+  /** Writes the store now and says if it could not: the caller must not call it safe. */
+  private async persistQueue(): Promise<void> {
+    if (!(await this.storage.isEncryptionAvailable().catch(() => false))) {
+      throw new Error('Encryption is not available on this computer.');
+    }
+    this.cancelSave();
+    await this.writeStore();
   }
 
   private saveNow(): Promise<void> {

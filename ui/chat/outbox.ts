@@ -81,24 +81,32 @@ function refuse(key: string, error: string): void {
   if (item) Object.assign(item, { state: 'refused', error });
 }
 
+/**
+ * Hands the message to the system side, which answers once its offline store holds it.
+ * Resolves then; rejects when it could not be kept, with the reason.
+ */
 async function post(item: Outgoing): Promise<void> {
   try {
     const message = { body: item.body, parent_id: item.parentId, client_key: item.key };
     const answer = (await postKeyedMessage(item.channelId, message, appStore.workspace?.id)) as
       (Message & { queued?: boolean }) | undefined;
-    // A placeholder: the system side holds it and sends it once the service answers.
+    // A placeholder: the system side holds it and says when it became real.
     if (answer && !answer.queued) settle(answer);
   } catch (failure) {
     // Posted once and deleted since: nothing to show.
     if (failure instanceof ApiError && failure.status === 410) drop(item.key);
     // An ended sign-in keeps the message for the next one; the sign-in screen takes over.
     else if (failure instanceof ApiError && failure.status === 401) return;
-    else refuse(item.key, messageOf(failure));
+    else throw new Error(messageOf(failure));
   }
 }
 
-/** Shows the message at once and sends it; the row stays until the real message comes. */
-export function sendText(channelId: number, parentId: number | null, body: string): Outgoing {
+/**
+ * Shows the message at once and sends it; the row stays until the real message comes. The
+ * promise settles once the message is safe on this computer, or rejects (and the row goes)
+ * when it could not be kept: the words are then still only the caller's.
+ */
+export function sendText(channelId: number, parentId: number | null, body: string): Promise<void> {
   const item = reactive<Outgoing>({
     key: newClientKey(),
     channelId,
@@ -108,8 +116,10 @@ export function sendText(channelId: number, parentId: number | null, body: strin
     sentAt: new Date().toISOString(),
   });
   outbox.items.push(item);
-  void post(item);
-  return item;
+  return post(item).catch((failure: unknown) => {
+    drop(item.key);
+    throw failure;
+  });
 }
 
 /** Sends a refused message again, under the key it had. */
@@ -118,7 +128,9 @@ export async function retry(key: string): Promise<void> {
   if (!item || item.state !== 'refused') return;
   Object.assign(item, { state: 'sending', error: undefined });
   // The system side still holds it unless it was sent from another window meanwhile.
-  if (!(await bridge.outbox.retry(key))) void post(item);
+  if (!(await bridge.outbox.retry(key))) {
+    await post(item).catch((failure: unknown) => refuse(key, messageOf(failure)));
+  }
 }
 
 /** An edited message is a new message: the old one is dropped and the text sent anew. */
@@ -126,7 +138,18 @@ export async function edit(key: string, body: string): Promise<void> {
   const item = find(key);
   if (!item || !body.trim() || !(await bridge.outbox.discard(key))) return;
   drop(key);
-  sendText(item.channelId, item.parentId, body.trim());
+  // Words that could not be kept stay on screen, not sent, with the reason.
+  await sendText(item.channelId, item.parentId, body.trim()).catch((failure: unknown) => {
+    outbox.items.push(
+      reactive<Outgoing>({
+        ...item,
+        key: newClientKey(),
+        body: body.trim(),
+        state: 'refused',
+        error: messageOf(failure),
+      }),
+    );
+  });
 }
 
 export async function discard(key: string): Promise<void> {
