@@ -178,13 +178,19 @@ export function createBridge(deps: BridgeDeps): Bridge {
     },
     'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
-    postWithFiles: (_ctx, channelId, payload = {}) =>
-      tooLarge(payload.files ?? []) ??
-      uploads.postMessageWithFiles(channelId, {
+    postWithFiles: (_ctx, channelId, payload = {}) => {
+      const refused = tooLarge(payload.files ?? []);
+      if (refused) return refused;
+      const upload = {
         body: payload.body ?? '',
         parentId: payload.parentId ?? null,
         files: (payload.files ?? []).map(decodeFile),
-      }),
+      };
+      // A keyed post can wait for the service and be sent once; an unkeyed one goes as it is.
+      return payload.clientKey
+        ? gateway.sendWithFiles(channelId, payload.clientKey, upload)
+        : uploads.postMessageWithFiles(channelId, upload);
+    },
     postMeme: (_ctx, channelId, payload = {}) =>
       tooLarge([payload.image]) ??
       uploads.postMemeWithImage(channelId, {

@@ -291,3 +291,80 @@ describe('messages sent while the service is out of reach', () => {
     expect(spine.gateway.unsentMessages()).toBe(0);
   });
 });
+
+describe('messages with files while the service is out of reach', () => {
+  const file = (name: string, text: string) => ({
+    name,
+    type: 'text/plain',
+    data: new Uint8Array(Buffer.from(text)),
+  });
+  const withFiles = (spine: Spine, channel: number, body: string, key = newKey()) =>
+    spine.gateway.sendWithFiles(channel, key, {
+      body,
+      parentId: null,
+      files: [file('a.txt', 'hello')],
+    });
+
+  it('wait in memory, never on disk, and go in order with text once the service is back', async () => {
+    const { dataDir, port, service, spine, channel, changes } = await offlineSetup();
+    await stop(service);
+    await post(spine, channel, 'text first');
+    const waiting = await withFiles(spine, channel, 'with a file');
+    expect(waiting).toMatchObject({ ok: true, status: 202, offline: true });
+    expect(waiting.data).toMatchObject({ queued: true, files: [{ name: 'a.txt', size: 5 }] });
+    await post(spine, channel, 'text after');
+    // On disk: the record of the message, never the file's bytes.
+    const sealed = await fs.readFile(path.join(spine.userData, 'offline.bin'));
+    const stored = await spine.storage.decryptString(sealed);
+    expect(stored).toContain('a.txt');
+    expect(stored).not.toContain('hello');
+    expect(stored).not.toContain(Buffer.from('hello').toString('base64'));
+
+    await serve({ dataDir, port });
+    await spine.gateway.flushQueue();
+    expect(changes.map((c) => c.state)).toEqual(['posted', 'posted', 'posted']);
+    const page = (
+      await spine.gateway.request('GET', `/channels/${channel}/messages`, { query: { recent: 1 } })
+    ).data as (Message & { attachments: { name: string }[] })[];
+    expect(page.slice(-3).map((m) => [m.body, m.attachments.map((a) => a.name)])).toEqual([
+      ['text first', []],
+      ['with a file', ['a.txt']],
+      ['text after', []],
+    ]);
+    expect(spine.gateway.unsentMessages()).toBe(0);
+  });
+
+  it('a live send answers the message, and a live refusal is answered and not kept', async () => {
+    const { spine, channel } = await offlineSetup();
+    const sent = await withFiles(spine, channel, 'straight through');
+    expect(sent).toMatchObject({ ok: true, status: 200 });
+    expect((sent.data as { attachments: unknown[] }).attachments).toHaveLength(1);
+    const refused = await spine.gateway.sendWithFiles(channel, newKey(), {
+      body: 'reply to nothing',
+      parentId: 999_999,
+      files: [file('b.txt', 'x')],
+    });
+    expect(refused).toMatchObject({ ok: false, status: 422 });
+    expect(await spine.gateway.queuedPosts()).toEqual([]);
+  });
+
+  it('after a restart the record comes back not sent, files lost, and cannot be retried', async () => {
+    const { service, spine, channel } = await offlineSetup();
+    await stop(service);
+    const key = newKey();
+    await withFiles(spine, channel, 'files gone', key);
+    const again = await makeSpine(spine.userData);
+    expect(await again.gateway.queuedPosts()).toMatchObject([
+      {
+        key,
+        body: { body: 'files gone' },
+        files: [{ name: 'a.txt', type: 'text/plain', size: 5 }],
+        filesLost: true,
+        refused: expect.stringMatching(/weren't kept/),
+      },
+    ]);
+    expect(await again.gateway.retryPost(key)).toBe(false);
+    expect(await again.gateway.discardPost(key)).toBe(true);
+    expect(await again.gateway.queuedPosts()).toEqual([]);
+  });
+});

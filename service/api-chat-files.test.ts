@@ -195,8 +195,8 @@ describe('posting files', () => {
       'with a file',
     ]);
     expect(heldFiles()).toEqual(held);
-    const listed = await demo.ok('GET', route, { recent: 1 });
-    expect(listed.map((m: any) => m.id)).toEqual([first.body.id]);
+    const listed = await demo.ok('GET', `/channels/${c}/messages`, { recent: 1 });
+    expect(listed.map((m) => m.id)).toEqual([first.body.id]);
 
     const bad = await upload(demo, route, file, { client_key: 'short' });
     expect([bad.status, Object.keys(bad.body.errors)]).toEqual([422, ['client_key']]);
