@@ -148,6 +148,53 @@ describe('messages on their way', () => {
     expect(outgoing()).toEqual([{ body: 'Refused two, mended', status: 'Sending…' }]);
   });
 
+  it('a message with files shows as waiting; once its files were lost, Retry hands words and names back', async () => {
+    const chat = chatWorld([conversation({ id: 7 })]);
+    const files = [{ name: 'plan.pdf', type: 'application/pdf', size: 2048 }];
+    const queued: QueuedPost[] = [
+      {
+        key: 'k-wait',
+        path: '/channels/7/messages',
+        workspace: null,
+        body: { body: 'Still held', parent_id: null },
+        files,
+      },
+      {
+        key: 'k-lost',
+        path: '/channels/7/messages',
+        workspace: null,
+        body: { body: 'See the plan', parent_id: null },
+        files,
+        filesLost: true,
+        refused: "The files weren't kept when Kestrova quit.",
+      },
+    ];
+    const discarded: string[] = [];
+    chat.fake.handle('outbox.list', () => queued);
+    chat.fake.handle('outbox.discard', (key) => (discarded.push(key), true));
+    chat.pages(7, () => []);
+    mounted = (await mountChat('/chat/7')).wrapper;
+    expect(outgoing()).toEqual([
+      { body: 'Still held', status: 'Waiting to send…' },
+      {
+        body: 'See the plan',
+        status: "Not sent The files weren't kept when Kestrova quit. Retry Delete",
+      },
+    ]);
+    expect($$('outgoing-files').map((f) => f.textContent?.trim())).toEqual([
+      'plan.pdf',
+      'plan.pdf',
+    ]);
+
+    $$('outgoing-retry')[0]!.click();
+    await settle();
+    expect(discarded).toEqual(['k-lost']);
+    const box = document.querySelector<HTMLTextAreaElement>('[data-test="composer-input"]')!;
+    expect(box.value).toBe('See the plan');
+    expect($$('composer-error')[0]?.textContent).toContain('plan.pdf');
+    expect(outgoing().map((o) => o.body)).toEqual(['Still held']);
+  });
+
   it('shows what the system side held over a restart, under its own conversation', async () => {
     const chat = chatWorld([conversation({ id: 7 }), conversation({ id: 8, name: 'design' })]);
     const queued: QueuedPost[] = [

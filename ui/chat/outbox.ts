@@ -5,7 +5,7 @@
 // notice after a later send, a live event or a poll, all of which carry the key.
 
 import { reactive } from 'vue';
-import type { OutboxChange, QueuedPost } from '../../common/api';
+import type { HeldFileInfo, OutboxChange, QueuedPost } from '../../common/api';
 import type { Message } from '../../common/records';
 import { ApiError, messageOf } from '../api';
 import { bridge } from '../bridge';
@@ -24,10 +24,25 @@ export interface Outgoing {
   error?: string;
   /** When it was sent here; stands in for the time until the real message has one. */
   sentAt: string;
+  /** Its files, held in memory by the system side while it waits. */
+  files?: HeldFileInfo[];
+  /** The app quit while it waited: the files are gone and must be attached again. */
+  filesLost?: boolean;
 }
 
 export const SENDING = 'Sending…';
+export const WAITING = 'Waiting to send…';
 export const NOT_SENT = 'Not sent';
+
+/** Words and file names handed back to a composer, for a message whose files were lost. */
+export const refill = reactive({
+  request: null as null | {
+    channelId: number;
+    parentId: number | null;
+    body: string;
+    files: string[];
+  },
+});
 
 const outbox = reactive({ items: [] as Outgoing[] });
 const posted = new Set<(message: Message) => void>();
@@ -122,10 +137,44 @@ export function sendText(channelId: number, parentId: number | null, body: strin
   });
 }
 
+/** A message with files the system side now holds: its row shows as waiting. */
+export function holdWithFiles(
+  channelId: number,
+  parentId: number | null,
+  key: string,
+  body: string,
+  files: HeldFileInfo[],
+): void {
+  if (find(key)) return;
+  outbox.items.push(
+    reactive<Outgoing>({
+      key,
+      channelId,
+      parentId,
+      body,
+      state: 'sending',
+      sentAt: new Date().toISOString(),
+      files,
+    }),
+  );
+}
+
 /** Sends a refused message again, under the key it had. */
 export async function retry(key: string): Promise<void> {
   const item = find(key);
   if (!item || item.state !== 'refused') return;
+  if (item.filesLost) {
+    // Its files are gone: the words and the files' names go back to the composer.
+    if (!(await bridge.outbox.discard(key))) return;
+    drop(key);
+    refill.request = {
+      channelId: item.channelId,
+      parentId: item.parentId,
+      body: item.body,
+      files: (item.files ?? []).map((f) => f.name),
+    };
+    return;
+  }
   Object.assign(item, { state: 'sending', error: undefined });
   // The system side still holds it unless it was sent from another window meanwhile.
   if (!(await bridge.outbox.retry(key))) {
@@ -173,6 +222,8 @@ function fromQueue(post: QueuedPost): Outgoing | null {
     state: post.refused !== undefined ? 'refused' : 'sending',
     ...(post.refused !== undefined ? { error: post.refused } : {}),
     sentAt: new Date().toISOString(),
+    ...(post.files ? { files: post.files } : {}),
+    ...(post.filesLost ? { filesLost: true } : {}),
   };
 }
 
@@ -191,6 +242,7 @@ export async function loadOutbox(): Promise<void> {
     const known = find(post.key);
     if (known) {
       if (post.refused !== undefined) refuse(post.key, post.refused);
+      if (post.filesLost) known.filesLost = true;
       continue;
     }
     const item = fromQueue(post);
