@@ -73,6 +73,8 @@ describe('other operations', () => {
     ['postWithFiles', [1, undefined], true],
     ['postWithFiles', [1, { files: [{ name: 'a', type: '', data: 'AAAA' }] }], true],
     ['postWithFiles', [1, { files: [{ name: 'a', type: '', data: '@@' }] }], false],
+    ['postWithFiles', [1, { clientKey: 'key-0123456789' }], true],
+    ['postWithFiles', [1, { clientKey: 'no spaces allowed' }], false],
     ['postWithFiles', [1, { files: 'a' }], false],
     ['postWithFiles', ['1', {}], false],
     ['postMeme', [1, { top: 'x', image: null }], true],

@@ -203,6 +203,10 @@ function postWithFiles(value: unknown): PostWithFilesPayload | Invalid {
   const body = optionalText(value.body, LIMITS.messageText);
   const parentId = optionalId(value.parentId);
   if (body === INVALID || parentId === INVALID) return INVALID;
+  const clientKey = value.clientKey;
+  if (clientKey !== undefined && !(typeof clientKey === 'string' && CLIENT_KEY.test(clientKey))) {
+    return INVALID;
+  }
   const files: BridgeFile[] = [];
   if (value.files !== undefined && value.files !== null) {
     if (!Array.isArray(value.files)) return INVALID;
@@ -212,8 +216,11 @@ function postWithFiles(value: unknown): PostWithFilesPayload | Invalid {
       files.push(file);
     }
   }
-  return { body, parentId, files };
+  return { body, parentId, files, ...(clientKey !== undefined ? { clientKey } : {}) };
 }
+
+/** The form the service takes for a message's key. */
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 function postMeme(value: unknown): PostMemePayload | Invalid {
   if (value === undefined || value === null) return {};

@@ -202,16 +202,18 @@ export function createBridge(deps: BridgeDeps): Bridge {
     },
     'auth.signOut': async (ctx) => void (await signOut(ctx.window)),
     api: (_ctx, method, apiPath, options) => gateway.api(method, apiPath, options),
-    postWithFiles: (ctx, channelId, payload = {}) => {
+    postWithFiles: async (ctx, channelId, payload = {}) => {
       const refused = tooLarge(payload.files ?? []);
       if (refused) return refused;
       const files = uploadFiles(ctx.window, payload.files ?? []);
       if (!Array.isArray(files)) return files;
-      return uploads.postMessageWithFiles(channelId, {
-        body: payload.body ?? '',
-        parentId: payload.parentId ?? null,
-        files,
-      });
+      const upload = { body: payload.body ?? '', parentId: payload.parentId ?? null };
+      // An unkeyed post goes as it is, a picked file streamed from disk; a keyed one can wait
+      // for the service and be sent once, so its files are held in memory.
+      if (!payload.clientKey) return uploads.postMessageWithFiles(channelId, { ...upload, files });
+      const held = await uploads.holdFiles(files);
+      if (!Array.isArray(held)) return held;
+      return gateway.sendWithFiles(channelId, payload.clientKey, { ...upload, files: held });
     },
     postMeme: (_ctx, channelId, payload = {}) =>
       tooLarge([payload.image]) ??

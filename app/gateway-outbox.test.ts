@@ -2,7 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { OutboxChange } from '../common/api.js';
+import type { ProtectedStorage } from '../app/platform/types.js';
 import {
+  fileKeyStorage,
   makeSpine,
   removeTempDirs,
   signInDemo,
@@ -67,10 +69,14 @@ function post(spine: Spine, channel: number, body: string, key = newKey(), paren
 }
 
 /** A spine signed in to a service that can be stopped and brought back on the same data. */
-async function offlineSetup(fetchImpl?: typeof fetch) {
+async function offlineSetup(fetchImpl?: typeof fetch, storage?: ProtectedStorage) {
   const dataDir = await tempDir('kestrova-outbox-service-');
   const service = await serve({ dataDir });
-  const spine = await makeSpine(await tempDir(), fetchImpl ? { fetch: fetchImpl } : {});
+  const userData = await tempDir();
+  const spine = await makeSpine(userData, {
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    ...(storage ? { storage } : {}),
+  });
   await signInDemo(spine, service);
   const channel = await general(spine);
   const changes: OutboxChange[] = [];
@@ -135,6 +141,7 @@ describe('messages sent while the service is out of reach', () => {
       post(spine, channel, 'raced', key),
     ]);
     expect((a.data as Message).id).toBe((b.data as Message).id);
+    await spine.gateway.flushQueue();
     const bodies = await bodiesOn(spine, channel);
     expect(bodies.filter((x) => x === 'answer lost')).toHaveLength(1);
     expect(bodies.filter((x) => x === 'raced')).toHaveLength(1);
@@ -173,22 +180,60 @@ describe('messages sent while the service is out of reach', () => {
     expect(await storedQueue(spine)).toEqual([]);
   });
 
-  it('a live refusal answers the refusal and stays listed as not sent', async () => {
-    const { spine, channel } = await offlineSetup();
+  it('a live refusal comes as a notice and stays listed as not sent', async () => {
+    const { spine, channel, changes } = await offlineSetup();
     const key = newKey();
-    const answer = await post(spine, channel, 'no thread', key, 999_999);
-    expect(answer).toMatchObject({ ok: false, status: 422 });
+    expect((await post(spine, channel, 'no thread', key, 999_999)).status).toBe(202);
+    await spine.gateway.flushQueue();
+    expect(changes).toMatchObject([{ key, state: 'refused', error: expect.any(String) }]);
     expect(await spine.gateway.queuedPosts()).toMatchObject([{ key, refused: expect.any(String) }]);
+  });
+
+  it('answers only once the store on disk holds the message, and refuses when it cannot', async () => {
+    let broken = false;
+    const real = fileKeyStorage(await tempDir());
+    const storage: ProtectedStorage = {
+      isEncryptionAvailable: async () => !broken && (await real.isEncryptionAvailable()),
+      encryptString: (text) => real.encryptString(text),
+      decryptString: (sealed) => real.decryptString(sealed),
+    };
+    const { service, spine, channel } = await offlineSetup(undefined, storage);
+    await stop(service);
+    // The write is held up: the answer must wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    storage.encryptString = async (text) => {
+      await held;
+      return real.encryptString(text);
+    };
+    let answered = false;
+    const sending = post(spine, channel, 'on disk first').then((a) => ((answered = true), a));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    release();
+    expect((await sending).status).toBe(202);
+    expect((await storedQueue(spine)).map((e) => (e.body as Message).body)).toEqual([
+      'on disk first',
+    ]);
+
+    broken = true;
+    const refused = await post(spine, channel, 'nowhere to keep it');
+    expect(refused).toMatchObject({ ok: false, status: 507 });
+    expect((refused.data as { message: string }).message).toMatch(/couldn't be saved/);
+    // Not kept, so not sent later either.
+    expect((await spine.gateway.queuedPosts()).map((p) => p.body.body)).toEqual(['on disk first']);
   });
 
   it('a resend of a message deleted since is settled as deleted, not posted again', async () => {
     const { spine, channel, changes } = await offlineSetup();
     const key = newKey();
-    const sent = (await post(spine, channel, 'short-lived', key)).data as Message;
+    await post(spine, channel, 'short-lived', key);
+    await spine.gateway.flushQueue();
+    const sent = (changes.at(-1) as { record: Message }).record;
     expect(sent.client_key).toBe(key);
     await spine.gateway.request('DELETE', `/messages/${sent.id}`);
-    const late = await post(spine, channel, 'short-lived', key);
-    expect(late.status).toBe(410);
+    expect((await post(spine, channel, 'short-lived', key)).status).toBe(202);
+    await spine.gateway.flushQueue();
     expect(changes.at(-1)).toEqual({ key, state: 'deleted' });
     expect(await bodiesOn(spine, channel)).not.toContain('short-lived');
     expect(spine.gateway.unsentMessages()).toBe(0);
@@ -244,5 +289,82 @@ describe('messages sent while the service is out of reach', () => {
       (await bodiesOn(spine, channel)).filter((b) => b === 'kept over an expiry'),
     ).toHaveLength(1);
     expect(spine.gateway.unsentMessages()).toBe(0);
+  });
+});
+
+describe('messages with files while the service is out of reach', () => {
+  const file = (name: string, text: string) => ({
+    name,
+    type: 'text/plain',
+    data: new Uint8Array(Buffer.from(text)),
+  });
+  const withFiles = (spine: Spine, channel: number, body: string, key = newKey()) =>
+    spine.gateway.sendWithFiles(channel, key, {
+      body,
+      parentId: null,
+      files: [file('a.txt', 'hello')],
+    });
+
+  it('wait in memory, never on disk, and go in order with text once the service is back', async () => {
+    const { dataDir, port, service, spine, channel, changes } = await offlineSetup();
+    await stop(service);
+    await post(spine, channel, 'text first');
+    const waiting = await withFiles(spine, channel, 'with a file');
+    expect(waiting).toMatchObject({ ok: true, status: 202, offline: true });
+    expect(waiting.data).toMatchObject({ queued: true, files: [{ name: 'a.txt', size: 5 }] });
+    await post(spine, channel, 'text after');
+    // On disk: the record of the message, never the file's bytes.
+    const sealed = await fs.readFile(path.join(spine.userData, 'offline.bin'));
+    const stored = await spine.storage.decryptString(sealed);
+    expect(stored).toContain('a.txt');
+    expect(stored).not.toContain('hello');
+    expect(stored).not.toContain(Buffer.from('hello').toString('base64'));
+
+    await serve({ dataDir, port });
+    await spine.gateway.flushQueue();
+    expect(changes.map((c) => c.state)).toEqual(['posted', 'posted', 'posted']);
+    const page = (
+      await spine.gateway.request('GET', `/channels/${channel}/messages`, { query: { recent: 1 } })
+    ).data as (Message & { attachments: { name: string }[] })[];
+    expect(page.slice(-3).map((m) => [m.body, m.attachments.map((a) => a.name)])).toEqual([
+      ['text first', []],
+      ['with a file', ['a.txt']],
+      ['text after', []],
+    ]);
+    expect(spine.gateway.unsentMessages()).toBe(0);
+  });
+
+  it('a live send answers the message, and a live refusal is answered and not kept', async () => {
+    const { spine, channel } = await offlineSetup();
+    const sent = await withFiles(spine, channel, 'straight through');
+    expect(sent).toMatchObject({ ok: true, status: 200 });
+    expect((sent.data as { attachments: unknown[] }).attachments).toHaveLength(1);
+    const refused = await spine.gateway.sendWithFiles(channel, newKey(), {
+      body: 'reply to nothing',
+      parentId: 999_999,
+      files: [file('b.txt', 'x')],
+    });
+    expect(refused).toMatchObject({ ok: false, status: 422 });
+    expect(await spine.gateway.queuedPosts()).toEqual([]);
+  });
+
+  it('after a restart the record comes back not sent, files lost, and cannot be retried', async () => {
+    const { service, spine, channel } = await offlineSetup();
+    await stop(service);
+    const key = newKey();
+    await withFiles(spine, channel, 'files gone', key);
+    const again = await makeSpine(spine.userData);
+    expect(await again.gateway.queuedPosts()).toMatchObject([
+      {
+        key,
+        body: { body: 'files gone' },
+        files: [{ name: 'a.txt', type: 'text/plain', size: 5 }],
+        filesLost: true,
+        refused: expect.stringMatching(/weren't kept/),
+      },
+    ]);
+    expect(await again.gateway.retryPost(key)).toBe(false);
+    expect(await again.gateway.discardPost(key)).toBe(true);
+    expect(await again.gateway.queuedPosts()).toEqual([]);
   });
 });

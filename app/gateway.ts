@@ -7,6 +7,7 @@ import type {
   ApiOptions,
   ApiResult,
   FailureData,
+  HeldFileInfo,
   HttpMethod,
   OutboxChange,
   QueuedPost,
@@ -15,9 +16,17 @@ import type {
 } from '../common/api.js';
 import { OFFLINE_QUEUE, ruleFor, type OfflineQueueRule } from '../common/route-rules.js';
 import { readFileOrNull, writeFileAtomic } from './files.js';
-import { REQUEST_TIMEOUT_MS, failure, send, toResult, type HttpTransport } from './http.js';
+import {
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  failure,
+  send,
+  toResult,
+  type HttpTransport,
+} from './http.js';
 import { createKeepAliveFetch } from './http-client.js';
 import type { ProtectedStorage } from './platform/types.js';
+import type { HeldFile, MessageUpload } from './uploads.js';
 import { NOTES_DIR, ownerOf, sameOwner, type AccountOwner, type SessionStore } from './session.js';
 
 export const MAX_CACHED = 300;
@@ -29,6 +38,20 @@ export const RETRY_FIRST_MS = 500;
 export const RETRY_MOST_MS = 2000;
 
 export const SIGNED_OUT = 'Signed out.';
+export const FILES_NOT_KEPT = "The files weren't kept when Kestrova quit.";
+/** The most file bytes held in memory for messages waiting to be sent. */
+export const MAX_HELD_FILE_BYTES = 200 * 1024 * 1024;
+export const TOO_MUCH_WAITING =
+  'Too many files are waiting to be sent. Try again once the connection is back.';
+export const NOT_KEPT = "The message couldn't be saved on this computer, so it wasn't sent.";
+
+function reasonOf(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC') return 'The disk is full.';
+  // A system error's own text names calls, not causes.
+  const text = cause instanceof Error && !code ? cause.message : '';
+  return text || 'The offline store could not be written.';
+}
 
 export interface QueueEntry {
   body: unknown;
@@ -39,6 +62,8 @@ export interface QueueEntry {
   path?: string;
   /** The service refused it: it stays, not sent, until it is retried or discarded. */
   refused?: string;
+  /** A message's files, by name and size: their bytes are held in memory, never written. */
+  files?: HeldFileInfo[];
 }
 
 /** The key a keyed route's entry carries, or null for an entry of an unkeyed route. */
@@ -64,6 +89,8 @@ export interface GatewayOptions {
   fetch?: HttpTransport;
   /** Defaults to `REQUEST_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** For posts with files; defaults to `UPLOAD_TIMEOUT_MS`. */
+  uploadTimeoutMs?: number;
 }
 
 /** A remembered answer, with the tag the server gave it (absent in stores written before tags). */
@@ -131,10 +158,13 @@ export class Gateway {
   private flushAgain = false;
   /** The entry a flush is sending: it can't be discarded until its answer is in. */
   private inFlight: QueueEntry | null = null;
-  /** The last answer each keyed entry got, for the sends waiting on it. */
-  private readonly fates = new WeakMap<QueueEntry, ApiResult>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay = RETRY_FIRST_MS;
+  private readonly uploadTimeoutMs: number;
+  /** The bytes of waiting messages' files; gone with the process, by design. */
+  private readonly heldFiles = new WeakMap<QueueEntry, HeldFile[]>();
+  /** The last answer each message with files got, for the send waiting on it. */
+  private readonly fates = new WeakMap<QueueEntry, ApiResult>();
 
   constructor(options: GatewayOptions) {
     this.session = options.session;
@@ -142,6 +172,7 @@ export class Gateway {
     this.userData = options.session.userData;
     this.fetchImpl = options.fetch ?? createKeepAliveFetch();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
     this.session.setRevoker(() => this.request('DELETE', '/auth/token'));
     this.session.onAccountEnd(({ keepUnsent }) =>
       keepUnsent ? this.keepUnsent(keepUnsent) : this.clearOffline(),
@@ -183,6 +214,8 @@ export class Gateway {
         workspace: entry.workspace,
         body: { ...(entry.body as Record<string, unknown>) },
         ...(entry.refused !== undefined ? { refused: entry.refused } : {}),
+        ...(entry.files ? { files: entry.files.map((f) => ({ ...f })) } : {}),
+        ...(entry.files && !this.heldFiles.has(entry) ? { filesLost: true } : {}),
       });
     }
     return posts;
@@ -193,6 +226,8 @@ export class Gateway {
     await this.ready();
     const entry = this.queue.find((e) => keyOf(e) === key);
     if (!entry || entry.refused === undefined) return false;
+    // Files not held any more can't be sent: the user attaches them again.
+    if (entry.files && !this.heldFiles.has(entry)) return false;
     delete entry.refused;
     await this.saveQueue();
     void this.flushQueue();
@@ -319,6 +354,8 @@ export class Gateway {
     const generation = this.session.generation;
     const key = body[rule.keyedBy!] as string;
     let entry = this.queue.find((e) => e.path === apiPath && keyOf(e) === key);
+    const known = entry !== undefined;
+    const wasRefused = entry?.refused;
     if (entry) {
       // The same message again (a second window, or a page that lost track): sent once.
       delete entry.refused;
@@ -326,12 +363,17 @@ export class Gateway {
       entry = { body, workspace, id: this.placeholderId(), path: apiPath };
       this.queue.push(entry);
     }
-    await this.saveQueue();
+    try {
+      await this.persistQueue();
+    } catch (cause) {
+      // Not on disk, so not safe: the page keeps the words and says why.
+      if (!known) this.queue.splice(this.queue.indexOf(entry), 1);
+      else if (wasRefused !== undefined) entry.refused = wasRefused;
+      return failure(507, `${NOT_KEPT} ${reasonOf(cause)}`);
+    }
     if (generation !== this.session.generation) return failure(401, SIGNED_OUT);
-    this.fates.delete(entry);
-    await this.flushQueue();
-    const settled = this.fates.get(entry);
-    if (settled) return { ...settled, pending: this.pending() };
+    // Answered as soon as it is safe; what the service makes of it comes as an outbox notice.
+    void this.flushQueue();
     return {
       ok: true,
       status: 202,
@@ -339,6 +381,72 @@ export class Gateway {
       offline: true,
       pending: this.pending(),
     };
+  }
+
+  /**
+   * A message with files under its key: sent in the queue's order, and while the service is out
+   * of reach held in memory (files are never written to disk; only their names and sizes are,
+   * so a restart can say what was lost). Answers the service's answer, or 202 with a
+   * placeholder while it waits. A refusal of a first send is answered and not kept: the
+   * composer still has the words and files.
+   */
+  async sendWithFiles(
+    channelId: number,
+    clientKey: string,
+    { body, parentId, files = [] }: Omit<MessageUpload, 'files'> & { files?: HeldFile[] },
+  ): Promise<ApiResult> {
+    await this.ready();
+    if (!this.session.record) return failure(401, SIGNED_OUT);
+    const apiPath = `/channels/${Number(channelId)}/messages`;
+    let entry = this.queue.find((e) => e.path === apiPath && keyOf(e) === clientKey);
+    const fresh = !entry;
+    if (entry) {
+      delete entry.refused;
+      if (!this.heldFiles.has(entry)) this.heldFiles.set(entry, files);
+    } else {
+      const size = files.reduce((sum, f) => sum + f.data.byteLength, 0);
+      if (this.heldFileBytes() + size > MAX_HELD_FILE_BYTES) return failure(507, TOO_MUCH_WAITING);
+      entry = {
+        body: { body: body ?? '', parent_id: parentId ?? null, client_key: clientKey },
+        workspace: this.workspaceFor(undefined),
+        id: this.placeholderId(),
+        path: apiPath,
+        files: files.map((f) => ({ name: f.name, type: f.type, size: f.data.byteLength })),
+      };
+      this.heldFiles.set(entry, files);
+      this.queue.push(entry);
+    }
+    // Only the record of the message goes to disk; a failed write still lets it wait here.
+    await this.saveQueue();
+    this.fates.delete(entry);
+    await this.flushQueue();
+    const fate = this.fates.get(entry);
+    if (fate && !fate.ok && fate.status !== 410 && fresh && entry.refused !== undefined) {
+      this.queue.splice(this.queue.indexOf(entry), 1);
+      await this.saveQueue();
+      return { ...fate, pending: this.pending() };
+    }
+    if (fate) return { ...fate, pending: this.pending() };
+    return {
+      ok: true,
+      status: 202,
+      data: {
+        ...(entry.body as Record<string, unknown>),
+        id: entry.id,
+        queued: true,
+        files: entry.files,
+      },
+      offline: true,
+      pending: this.pending(),
+    };
+  }
+
+  private heldFileBytes(): number {
+    let total = 0;
+    for (const entry of this.queue) {
+      for (const file of this.heldFiles.get(entry) ?? []) total += file.data.byteLength;
+    }
+    return total;
   }
 
   /**
@@ -374,10 +482,13 @@ export class Gateway {
       if (!entry || !this.session.record) break;
       const key = keyOf(entry);
       this.inFlight = entry;
+      const held = this.heldFiles.get(entry);
       const { result, answered, generation } = await this.exchange(
         'POST',
         entry.path ?? OFFLINE_QUEUE.path,
         { body: entry.body, workspace: entry.workspace },
+        undefined,
+        held ? formOf(entry.body as Record<string, unknown>, held) : undefined,
       ).finally(() => {
         this.inFlight = null;
       });
@@ -401,9 +512,9 @@ export class Gateway {
     else this.retryDelay = RETRY_FIRST_MS;
   }
 
-  /** Tells the windows what became of a keyed post, and a send waiting on it its answer. */
+  /** Tells the windows what became of a keyed post. */
   private settle(entry: QueueEntry, key: string, result: ApiResult, gone: boolean): void {
-    this.fates.set(entry, result);
+    if (entry.files) this.fates.set(entry, result);
     const change: OutboxChange = gone
       ? { key, state: 'deleted' }
       : result.ok
@@ -515,6 +626,7 @@ export class Gateway {
     apiPath: string,
     { body, query, workspace }: ApiOptions,
     ifNoneMatch?: string,
+    form?: FormData,
   ): Promise<Exchange> {
     const generation = this.session.generation;
     const local = (result: ApiResult, timedOut = false): Exchange => ({
@@ -533,11 +645,11 @@ export class Gateway {
     const outcome = await send(this.fetchImpl, {
       method,
       url: `${rec.server}/api/v1${apiPath}${qs ? `?${qs}` : ''}`,
-      timeoutMs: this.timeoutMs,
+      timeoutMs: form ? this.uploadTimeoutMs : this.timeoutMs,
       token,
       workspace: ws,
       ...(ifNoneMatch ? { ifNoneMatch } : {}),
-      ...(body !== undefined ? { json: body } : {}),
+      ...(form ? { form } : body !== undefined ? { json: body } : {}),
     });
     if (!outcome.answered) {
       return local(toResult(outcome, requestFailed), outcome.timedOut || outcome.cutOff);
@@ -625,7 +737,7 @@ export class Gateway {
         this.cache.delete(this.cache.keys().next().value as string);
       for (const entry of queue) {
         if (entry && typeof entry === 'object' && 'body' in entry) {
-          const { workspace: ws, id, path: to, refused } = entry as QueueEntry;
+          const { workspace: ws, id, path: to, refused, files } = entry as QueueEntry;
           // An entry for a route that queues nothing (any more) is not sent anywhere.
           if (to !== undefined && (typeof to !== 'string' || !ruleFor('POST', to).queuedOffline)) {
             continue;
@@ -636,6 +748,10 @@ export class Gateway {
             ...(typeof id === 'number' && Number.isSafeInteger(id) && id < 0 ? { id } : {}),
             ...(typeof to === 'string' ? { path: to } : {}),
             ...(typeof refused === 'string' ? { refused } : {}),
+            // The files' bytes died with the last process: the message can't go as it was.
+            ...(Array.isArray(files)
+              ? { files: files.filter(isFileInfo), refused: FILES_NOT_KEPT }
+              : {}),
           });
         }
       }
@@ -672,6 +788,15 @@ export class Gateway {
     await this.saveNow().catch(() => this.scheduleSave());
   }
 
+  /** Writes the store now and says if it could not: the caller must not call it safe. */
+  private async persistQueue(): Promise<void> {
+    if (!(await this.storage.isEncryptionAvailable().catch(() => false))) {
+      throw new Error('Encryption is not available on this computer.');
+    }
+    this.cancelSave();
+    await this.writeStore();
+  }
+
   private saveNow(): Promise<void> {
     this.cancelSave();
     return this.writeStore();
@@ -693,6 +818,34 @@ export class Gateway {
       await writeFileAtomic(this.offlineFile, sealed, { mode: 0o600 });
     });
   }
+}
+
+function isFileInfo(value: unknown): value is HeldFileInfo {
+  const f = value as Partial<HeldFileInfo> | null;
+  return (
+    typeof f === 'object' &&
+    f !== null &&
+    typeof f.name === 'string' &&
+    typeof f.type === 'string' &&
+    typeof f.size === 'number'
+  );
+}
+
+/** The multipart form of a message with files, as the service takes it. */
+function formOf(body: Record<string, unknown>, files: HeldFile[]): FormData {
+  const form = new FormData();
+  if (typeof body.body === 'string' && body.body) form.append('body', body.body);
+  if (typeof body.parent_id === 'number') form.append('parent_id', String(body.parent_id));
+  form.append('client_key', String(body.client_key));
+  for (const file of files) {
+    const bytes = file.data as Uint8Array<ArrayBuffer>;
+    form.append(
+      'attachments[]',
+      new Blob([bytes], { type: file.type || 'application/octet-stream' }),
+      file.name,
+    );
+  }
+  return form;
 }
 
 function isBody(value: unknown): value is Record<string, unknown> {

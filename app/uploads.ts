@@ -22,8 +22,10 @@ export const UNREADABLE = (name: string): string => `${name} could not be read.`
 export type UploadFile =
   { name: string; type: string; data: Uint8Array } | { name: string; type: string; path: string };
 
-/** A file to send with a message; only `postMessageWithFiles` reads one from disk. */
-export type MemeImage = Extract<UploadFile, { data: Uint8Array }>;
+/** A file whose bytes are in memory: a meme's picture, or a message's file held to wait. */
+export type HeldFile = Extract<UploadFile, { data: Uint8Array }>;
+/** A file to send with a meme; only `postMessageWithFiles` and `holdFiles` read from disk. */
+export type MemeImage = HeldFile;
 
 export interface MessageUpload {
   body?: string | null;
@@ -105,6 +107,42 @@ export class Uploads {
     } finally {
       await Promise.all(opened.map((file) => file.handle.close().catch(() => undefined)));
     }
+  }
+
+  /**
+   * The files' bytes in memory, for a message that may wait for the service: a picked file is
+   * read now, since the right to read it ends with its page. The limit holds while reading, as
+   * a file can grow after it was chosen.
+   */
+  async holdFiles(files: readonly UploadFile[]): Promise<HeldFile[] | ApiResult> {
+    const held: HeldFile[] = [];
+    for (const file of files) {
+      if ('data' in file) {
+        held.push(file);
+        continue;
+      }
+      let opened: OpenedFile | null = null;
+      try {
+        opened = await openRegularFile(file.path, file.name, this.fileLimit);
+        const chunks: Buffer[] = [];
+        let total = 0;
+        for (;;) {
+          const chunk = Buffer.allocUnsafe(1 << 20);
+          const { bytesRead } = await opened.handle.read(chunk, 0, chunk.length, null);
+          if (bytesRead === 0) break;
+          total += bytesRead;
+          if (total > this.fileLimit) throw new FileRefused('too large', file.name);
+          chunks.push(chunk.subarray(0, bytesRead));
+        }
+        held.push({ name: file.name, type: file.type, data: Buffer.concat(chunks, total) });
+      } catch (error) {
+        if (error instanceof FileRefused) return refusal(error);
+        return refusal(new FileRefused('unreadable', file.name));
+      } finally {
+        await opened?.handle.close().catch(() => undefined);
+      }
+    }
+    return held;
   }
 
   async postMemeWithImage(

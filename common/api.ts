@@ -72,6 +72,16 @@ export interface QueuedPost {
   body: Record<string, unknown>;
   /** The service's reason, once it refused the post. */
   refused?: string;
+  /** The files a message carries (their bytes are held in memory only, never on disk). */
+  files?: HeldFileInfo[];
+  /** Its files were not kept when the app quit: it can only be written again. */
+  filesLost?: boolean;
+}
+
+export interface HeldFileInfo {
+  name: string;
+  type: string;
+  size: number;
 }
 
 /** What became of a queued keyed post. */
@@ -136,6 +146,8 @@ export interface PostWithFilesPayload {
   body?: string;
   parentId?: number | null;
   files?: BridgeFile[];
+  /** With a key, a post that can't reach the service waits in memory and is sent once. */
+  clientKey?: string;
 }
 
 export interface PostMemePayload {

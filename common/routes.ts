@@ -170,7 +170,8 @@ export interface Routes {
   [route: `GET /channels/${Id}/messages`]: Route<Message[], never, MessagePageQuery>;
   /**
    * `client_key` is made by the sender's app, unique per author and conversation: a post with a
-   * key already used answers the message it made (whatever the body), or 410 once deleted.
+   * key already used answers the message it made (whatever the body), or 410 once deleted. The
+   * multipart form of a message with files takes the same `client_key` field.
    */
   [route: `POST /channels/${Id}/messages`]: Route<
     Message,

@@ -1,5 +1,6 @@
 // Messages sent while the service can't be reached, between the two demo accounts: shown at
-// once as sending, kept through a killed app, posted once when an answer was lost, refused
+// once as sending, kept through a killed app, a message with a file held until the service is
+// back, posted once when an answer was lost, refused
 // without holding back the next, and posted to their own workspace after a switch. The sender's
 // app reaches the service through a proxy that can refuse connections or swallow one answer.
 import { mkdir } from 'node:fs/promises';
@@ -116,6 +117,35 @@ describe('messages sent while the service is out of reach', () => {
     await shownOnceInOrder(alex, ['Sent while the service was stopped', 'Sent after it came back']);
     await shownOnceInOrder(dana, ['Sent while the service was stopped', 'Sent after it came back']);
     await expect.poll(() => outgoing(dana).count()).toBe(0);
+  });
+
+  it('a message with a file waits while the service is stopped and reaches the other account once, with its file', async () => {
+    const { dataDir, port } = service;
+    await service.stop();
+    await dana
+      .locator('[data-test="conversation"] [data-test="composer-file-input"]')
+      .setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]);
+    await send(dana, 'Sent with a file while stopped');
+    const row = outgoing(dana);
+    await expect
+      .poll(() => row.locator('[data-test="outgoing-status"]').textContent(), { timeout: 20_000 })
+      .toContain('Waiting to send…');
+    expect(await row.locator('[data-test="outgoing-files"]').textContent()).toContain('notes.txt');
+    expect(await composer(dana).inputValue()).toBe('');
+    await shoot(dana, 'chat-message-waiting-with-file');
+
+    service = await startService({ dataDir, port });
+    await shownOnceInOrder(alex, ['Sent with a file while stopped']);
+    const item = alex.locator('[data-test="message-list"] [data-test="message-item"]').filter({
+      has: alex.locator('[data-test="message-body"]', {
+        hasText: 'Sent with a file while stopped',
+      }),
+    });
+    await expect
+      .poll(() => item.locator('[data-test="attachment-chip"]').allTextContents())
+      .toEqual([expect.stringContaining('notes.txt')]);
+    await expect.poll(() => outgoing(dana).count(), { timeout: 20_000 }).toBe(0);
+    await shownOnceInOrder(dana, ['Sent with a file while stopped']);
   });
 
   it('a send whose answer was lost after the service stored it shows once on both sides', async () => {

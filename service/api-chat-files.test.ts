@@ -178,6 +178,34 @@ describe('posting files', () => {
     expect(heldFiles()).toEqual(before);
   });
 
+  it('a repeated keyed post answers the stored message and keeps its files once; a deleted one answers 410', async () => {
+    const c = await channel();
+    const route = `/channels/${c}/messages`;
+    const file = [{ name: 'a.png', type: 'image/png', data: PNG }];
+    const key = 'files-key-0001';
+    const first = await upload(demo, route, file, { body: 'with a file', client_key: key });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ client_key: key, attachments: [{ name: 'a.png' }] });
+    const held = heldFiles();
+    // Whatever the repeat carries, the stored message answers it.
+    const again = await upload(demo, route, [], { body: 'other words', client_key: key });
+    expect([again.status, again.body.id, again.body.body]).toEqual([
+      200,
+      first.body.id,
+      'with a file',
+    ]);
+    expect(heldFiles()).toEqual(held);
+    const listed = await demo.ok('GET', `/channels/${c}/messages`, { recent: 1 });
+    expect(listed.map((m) => m.id)).toEqual([first.body.id]);
+
+    const bad = await upload(demo, route, file, { client_key: 'short' });
+    expect([bad.status, Object.keys(bad.body.errors)]).toEqual([422, ['client_key']]);
+
+    await demo.ok('DELETE', `/messages/${first.body.id}`);
+    const late = await upload(demo, route, file, { body: 'with a file', client_key: key });
+    expect(late.status).toBe(410);
+  });
+
   it.each([
     ['no boundary', 'multipart/form-data', 'junk'],
     [

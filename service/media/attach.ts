@@ -53,7 +53,7 @@ export function pendingFromBytes(svc: Service, name: string, bytes: Uint8Array):
 export function postWithFiles(
   svc: Service,
   scope: Scope,
-  o: { conversationId: number; parentId: number | null; body: string },
+  o: { conversationId: number; parentId: number | null; body: string; clientKey?: string | null },
   files: PendingFile[],
 ): MessageRecord {
   const placed: string[] = [];

@@ -104,8 +104,15 @@ export const ATTACHMENT_FORM = {
   fileParts: ['attachments[]', 'attachments'],
   maxFiles: UPLOAD_LIMITS.files,
   maxFileBytes: UPLOAD_LIMITS.fileBytes,
-  textFields: ['body', 'parent_id'],
+  textFields: ['body', 'parent_id', 'client_key'],
 } as const;
+
+/** The message already stored under the sender's key, or null; 410 once it was deleted. */
+function knownByKey(svc: Service, userId: number, conversationId: number, key: string | null) {
+  const known = key ? keyedMessage(svc.db, userId, conversationId, key) : null;
+  if (known === 'deleted') throw new HttpError(410, MESSAGE_DELETED);
+  return known ?? null;
+}
 
 function postForm(
   svc: Service,
@@ -114,18 +121,33 @@ function postForm(
   form: ReceivedForm,
 ) {
   const scope = svc.scope(req);
-  const c = new BodyCheck({ body: form.fields.body, parent_id: formId(form.fields.parent_id) });
+  const c = new BodyCheck({
+    body: form.fields.body,
+    parent_id: formId(form.fields.parent_id),
+    ...(form.fields.client_key !== undefined ? { client_key: form.fields.client_key } : {}),
+  });
+  const clientKey = readClientKey(c);
+  // As for text: a resend with a known key answers the stored message, its files not kept again.
+  const known = knownByKey(svc, scope.user.id, conversation.id, clientKey);
+  if (known) return known;
   // Files may go without text.
   const body = readBody(c, form.files.length === 0) ?? '';
   const parentId = readParent(svc, c, conversation);
   c.check();
   refuseArchived(conversation);
-  return postWithFiles(
-    svc,
-    scope,
-    { conversationId: conversation.id, parentId, body },
-    form.files.map((f) => pendingFromReceived(svc, f)),
-  );
+  try {
+    return postWithFiles(
+      svc,
+      scope,
+      { conversationId: conversation.id, parentId, body, clientKey },
+      form.files.map((f) => pendingFromReceived(svc, f)),
+    );
+  } catch (error) {
+    // Another post with the key committed first: its message is the answer.
+    const raced = knownByKey(svc, scope.user.id, conversation.id, clientKey);
+    if (raced) return raced;
+    throw error;
+  }
 }
 
 export function messageRoutes(app: FastifyInstance, svc: Service): void {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ApiResult, QueuedPost } from '../../common/api';
 import { byMe, chatWorld, conversation, mountChat } from '../testing/chat';
-import { fail, ok } from '../testing/fakeBridge';
+import { ok } from '../testing/fakeBridge';
 import { bodyOf, settle } from '../testing/world';
 import { resetOutbox } from './outbox';
 
@@ -93,7 +93,10 @@ describe('messages on their way', () => {
 
   it('a refused message says Not sent with the reason; Retry, Edit under a new key, and Delete', async () => {
     const chat = chatWorld([conversation({ id: 7 })]);
-    chat.fake.route('POST', '/channels/7/messages', () => fail(422, 'This chat is read-only.'));
+    // Kept by the system side, which then tells of the service's refusal.
+    chat.fake.route('POST', '/channels/7/messages', (opts) =>
+      ok({ ...(opts?.body as object), id: -1, queued: true }, { status: 202 }),
+    );
     const retried: string[] = [];
     const discarded: string[] = [];
     chat.fake.handle('outbox.retry', (key) => (retried.push(key), true));
@@ -102,13 +105,21 @@ describe('messages on their way', () => {
 
     await type('Refused one');
     await type('Refused two');
+    const keys = (
+      bodyOf(chat.fake, 'POST', '/channels/7/messages') as { client_key: string }[]
+    ).map((b) => b.client_key);
+    for (const key of keys) {
+      chat.fake.emit('outbox.onChange', {
+        key,
+        state: 'refused',
+        error: 'This chat is read-only.',
+      });
+    }
+    await settle();
     expect(outgoing()).toEqual([
       { body: 'Refused one', status: 'Not sent This chat is read-only. Retry Edit Delete' },
       { body: 'Refused two', status: 'Not sent This chat is read-only. Retry Edit Delete' },
     ]);
-    const keys = (
-      bodyOf(chat.fake, 'POST', '/channels/7/messages') as { client_key: string }[]
-    ).map((b) => b.client_key);
 
     $$('outgoing-retry')[0]!.click();
     await settle();
@@ -135,6 +146,53 @@ describe('messages on their way', () => {
     await settle();
     expect(discarded).toEqual([keys[1], keys[0]]);
     expect(outgoing()).toEqual([{ body: 'Refused two, mended', status: 'Sending…' }]);
+  });
+
+  it('a message with files shows as waiting; once its files were lost, Retry hands words and names back', async () => {
+    const chat = chatWorld([conversation({ id: 7 })]);
+    const files = [{ name: 'plan.pdf', type: 'application/pdf', size: 2048 }];
+    const queued: QueuedPost[] = [
+      {
+        key: 'k-wait',
+        path: '/channels/7/messages',
+        workspace: null,
+        body: { body: 'Still held', parent_id: null },
+        files,
+      },
+      {
+        key: 'k-lost',
+        path: '/channels/7/messages',
+        workspace: null,
+        body: { body: 'See the plan', parent_id: null },
+        files,
+        filesLost: true,
+        refused: "The files weren't kept when Kestrova quit.",
+      },
+    ];
+    const discarded: string[] = [];
+    chat.fake.handle('outbox.list', () => queued);
+    chat.fake.handle('outbox.discard', (key) => (discarded.push(key), true));
+    chat.pages(7, () => []);
+    mounted = (await mountChat('/chat/7')).wrapper;
+    expect(outgoing()).toEqual([
+      { body: 'Still held', status: 'Waiting to send…' },
+      {
+        body: 'See the plan',
+        status: "Not sent The files weren't kept when Kestrova quit. Retry Delete",
+      },
+    ]);
+    expect($$('outgoing-files').map((f) => f.textContent?.trim())).toEqual([
+      'plan.pdf',
+      'plan.pdf',
+    ]);
+
+    $$('outgoing-retry')[0]!.click();
+    await settle();
+    expect(discarded).toEqual(['k-lost']);
+    const box = document.querySelector<HTMLTextAreaElement>('[data-test="composer-input"]')!;
+    expect(box.value).toBe('See the plan');
+    expect($$('composer-error')[0]?.textContent).toContain('plan.pdf');
+    expect(outgoing().map((o) => o.body)).toEqual(['Still held']);
   });
 
   it('shows what the system side held over a restart, under its own conversation', async () => {

@@ -5,7 +5,7 @@
 // notice after a later send, a live event or a poll, all of which carry the key.
 
 import { reactive } from 'vue';
-import type { OutboxChange, QueuedPost } from '../../common/api';
+import type { HeldFileInfo, OutboxChange, QueuedPost } from '../../common/api';
 import type { Message } from '../../common/records';
 import { ApiError, messageOf } from '../api';
 import { bridge } from '../bridge';
@@ -24,10 +24,25 @@ export interface Outgoing {
   error?: string;
   /** When it was sent here; stands in for the time until the real message has one. */
   sentAt: string;
+  /** Its files, held in memory by the system side while it waits. */
+  files?: HeldFileInfo[];
+  /** The app quit while it waited: the files are gone and must be attached again. */
+  filesLost?: boolean;
 }
 
 export const SENDING = 'Sending…';
+export const WAITING = 'Waiting to send…';
 export const NOT_SENT = 'Not sent';
+
+/** Words and file names handed back to a composer, for a message whose files were lost. */
+export const refill = reactive({
+  request: null as null | {
+    channelId: number;
+    parentId: number | null;
+    body: string;
+    files: string[];
+  },
+});
 
 const outbox = reactive({ items: [] as Outgoing[] });
 const posted = new Set<(message: Message) => void>();
@@ -81,24 +96,32 @@ function refuse(key: string, error: string): void {
   if (item) Object.assign(item, { state: 'refused', error });
 }
 
+/**
+ * Hands the message to the system side, which answers once its offline store holds it.
+ * Resolves then; rejects when it could not be kept, with the reason.
+ */
 async function post(item: Outgoing): Promise<void> {
   try {
     const message = { body: item.body, parent_id: item.parentId, client_key: item.key };
     const answer = (await postKeyedMessage(item.channelId, message, appStore.workspace?.id)) as
       (Message & { queued?: boolean }) | undefined;
-    // A placeholder: the system side holds it and sends it once the service answers.
+    // A placeholder: the system side holds it and says when it became real.
     if (answer && !answer.queued) settle(answer);
   } catch (failure) {
     // Posted once and deleted since: nothing to show.
     if (failure instanceof ApiError && failure.status === 410) drop(item.key);
     // An ended sign-in keeps the message for the next one; the sign-in screen takes over.
     else if (failure instanceof ApiError && failure.status === 401) return;
-    else refuse(item.key, messageOf(failure));
+    else throw new Error(messageOf(failure));
   }
 }
 
-/** Shows the message at once and sends it; the row stays until the real message comes. */
-export function sendText(channelId: number, parentId: number | null, body: string): Outgoing {
+/**
+ * Shows the message at once and sends it; the row stays until the real message comes. The
+ * promise settles once the message is safe on this computer, or rejects (and the row goes)
+ * when it could not be kept: the words are then still only the caller's.
+ */
+export function sendText(channelId: number, parentId: number | null, body: string): Promise<void> {
   const item = reactive<Outgoing>({
     key: newClientKey(),
     channelId,
@@ -108,17 +131,55 @@ export function sendText(channelId: number, parentId: number | null, body: strin
     sentAt: new Date().toISOString(),
   });
   outbox.items.push(item);
-  void post(item);
-  return item;
+  return post(item).catch((failure: unknown) => {
+    drop(item.key);
+    throw failure;
+  });
+}
+
+/** A message with files the system side now holds: its row shows as waiting. */
+export function holdWithFiles(
+  channelId: number,
+  parentId: number | null,
+  key: string,
+  body: string,
+  files: HeldFileInfo[],
+): void {
+  if (find(key)) return;
+  outbox.items.push(
+    reactive<Outgoing>({
+      key,
+      channelId,
+      parentId,
+      body,
+      state: 'sending',
+      sentAt: new Date().toISOString(),
+      files,
+    }),
+  );
 }
 
 /** Sends a refused message again, under the key it had. */
 export async function retry(key: string): Promise<void> {
   const item = find(key);
   if (!item || item.state !== 'refused') return;
+  if (item.filesLost) {
+    // Its files are gone: the words and the files' names go back to the composer.
+    if (!(await bridge.outbox.discard(key))) return;
+    drop(key);
+    refill.request = {
+      channelId: item.channelId,
+      parentId: item.parentId,
+      body: item.body,
+      files: (item.files ?? []).map((f) => f.name),
+    };
+    return;
+  }
   Object.assign(item, { state: 'sending', error: undefined });
   // The system side still holds it unless it was sent from another window meanwhile.
-  if (!(await bridge.outbox.retry(key))) void post(item);
+  if (!(await bridge.outbox.retry(key))) {
+    await post(item).catch((failure: unknown) => refuse(key, messageOf(failure)));
+  }
 }
 
 /** An edited message is a new message: the old one is dropped and the text sent anew. */
@@ -126,7 +187,18 @@ export async function edit(key: string, body: string): Promise<void> {
   const item = find(key);
   if (!item || !body.trim() || !(await bridge.outbox.discard(key))) return;
   drop(key);
-  sendText(item.channelId, item.parentId, body.trim());
+  // Words that could not be kept stay on screen, not sent, with the reason.
+  await sendText(item.channelId, item.parentId, body.trim()).catch((failure: unknown) => {
+    outbox.items.push(
+      reactive<Outgoing>({
+        ...item,
+        key: newClientKey(),
+        body: body.trim(),
+        state: 'refused',
+        error: messageOf(failure),
+      }),
+    );
+  });
 }
 
 export async function discard(key: string): Promise<void> {
@@ -150,6 +222,8 @@ function fromQueue(post: QueuedPost): Outgoing | null {
     state: post.refused !== undefined ? 'refused' : 'sending',
     ...(post.refused !== undefined ? { error: post.refused } : {}),
     sentAt: new Date().toISOString(),
+    ...(post.files ? { files: post.files } : {}),
+    ...(post.filesLost ? { filesLost: true } : {}),
   };
 }
 
@@ -168,6 +242,7 @@ export async function loadOutbox(): Promise<void> {
     const known = find(post.key);
     if (known) {
       if (post.refused !== undefined) refuse(post.key, post.refused);
+      if (post.filesLost) known.filesLost = true;
       continue;
     }
     const item = fromQueue(post);

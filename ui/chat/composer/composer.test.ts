@@ -6,13 +6,16 @@ import { insertMention, mentionQuery, suggestions, type Mentionable } from './me
 import { loadCatalogue } from '../emoji/catalogue';
 import { bodyOf, settle, world } from '../../testing/world';
 import { byMe } from '../../testing/chat';
-import { ok, type FakeBridge } from '../../testing/fakeBridge';
+import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
+import type { ApiResult } from '../../../common/api';
+import { outgoingFor, resetOutbox } from '../outbox';
 import { DRAFT_SAVE_DELAY } from '../../composables/useDraft';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
+  resetOutbox();
 });
 
 const PEOPLE: Mentionable[] = [
@@ -84,14 +87,21 @@ describe('sending', () => {
     expect(fake.apiCalls('POST')).toHaveLength(0);
   });
 
-  it('hands the trimmed text to the outbox under a fresh key and is free for the next at once', async () => {
+  it('keeps the text until the outbox has it, stays free for the next, and clears only unchanged text', async () => {
     const { fake, box, el } = composer({ parentId: 40 });
-    // The service never answers: the composer must not wait for it.
-    fake.route('POST', '/channels/7/messages', () => new Promise(() => undefined) as never);
+    const answers: ((result: ApiResult) => void)[] = [];
+    fake.route(
+      'POST',
+      '/channels/7/messages',
+      () => new Promise<ApiResult>((resolve) => answers.push(resolve)),
+    );
     await box.setValue('  First  ');
     el.dispatchEvent(enter());
-    await nextTick();
-    expect(el.value).toBe('');
+    // Enter again before the answer: the same words are not sent twice.
+    el.dispatchEvent(enter());
+    await settle();
+    expect(el.value).toBe('  First  ');
+    expect(outgoingFor(7, 40).map((o) => o.body)).toEqual(['First']);
     await box.setValue('Second');
     el.dispatchEvent(enter());
     await settle();
@@ -101,8 +111,31 @@ describe('sending', () => {
       { body: 'Second', parent_id: 40, client_key: expect.any(String) },
     ]);
     expect(sent[0]!.client_key).not.toBe(sent[1]!.client_key);
+    // The first is kept: "Second" was typed since, so it stays.
+    answers[0]!(ok({ ...sent[0], id: -1, queued: true }, { status: 202 }));
+    await settle();
+    expect(el.value).toBe('Second');
+    answers[1]!(ok({ ...sent[1], id: -2, queued: true }, { status: 202 }));
+    await settle();
+    expect(el.value).toBe('');
     expect(mounted!.emitted('sending')).toHaveLength(2);
     expect(mounted!.find('[data-test="composer-error"]').exists()).toBe(false);
+  });
+
+  it('keeps the text with the reason when the words could not be kept', async () => {
+    const { fake, box, el } = composer();
+    fake.route('POST', '/channels/7/messages', () =>
+      fail(
+        507,
+        "The message couldn't be saved on this computer, so it wasn't sent. The disk is full.",
+      ),
+    );
+    await box.setValue('Keep me');
+    el.dispatchEvent(enter());
+    await settle();
+    expect(el.value).toBe('Keep me');
+    expect(mounted!.find('[data-test="composer-error"]').text()).toContain('The disk is full.');
+    expect(outgoingFor(7, null)).toEqual([]);
   });
 
   it('does not send on Enter during an input-method composition, nor on Shift+Enter', async () => {

@@ -9,11 +9,13 @@ import type { PostWithFilesPayload } from '../../../common/api';
 import { byMe } from '../../testing/chat';
 import { fail, ok, type FakeBridge } from '../../testing/fakeBridge';
 import { settle, world } from '../../testing/world';
+import { outgoingFor, resetOutbox } from '../outbox';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
+  resetOutbox();
 });
 
 const $ = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
@@ -93,10 +95,35 @@ describe('files in the composer', () => {
         { name: 'dropped.txt', type: 'text/plain', data: btoa('drop') },
         { name: 'pasted.txt', type: 'text/plain', data: btoa('paste') },
       ],
+      clientKey: expect.any(String),
     });
     expect(mounted!.emitted('sent')).toEqual([[byMe(40)]]);
     expect(chipNames()).toEqual([]);
     expect(fake.apiCalls('POST')).toEqual([]);
+  });
+
+  it('a send the system side holds for later clears the composer and shows as waiting under its key', async () => {
+    const fake = composer();
+    fake.handle('postWithFiles', (_id, payload) =>
+      ok({ id: -5, body: payload?.body, queued: true }, { status: 202, offline: true }),
+    );
+    await choose(fileOf('a.txt', 'hello'));
+    const box = mounted!.find('[data-test="composer-input"]');
+    await box.setValue('with a file');
+    $('composer-send')!.click();
+    const payload = await sentOnce(fake);
+    expect(outgoingFor(7, null)).toMatchObject([
+      {
+        key: payload.clientKey,
+        body: 'with a file',
+        state: 'sending',
+        files: [{ name: 'a.txt', size: 5 }],
+      },
+    ]);
+    expect((box.element as HTMLTextAreaElement).value).toBe('');
+    expect(chipNames()).toEqual([]);
+    expect(mounted!.emitted('sent')).toBeUndefined();
+    expect(mounted!.emitted('sending')).toHaveLength(1);
   });
 
   it('keeps the files chosen while a send was on its way, and removes only those it sent', async () => {

@@ -70,14 +70,23 @@ export async function uploadFile(file: File): Promise<BridgeFile> {
   return token ? { name: file.name, type: file.type, token } : bridgeFile(file);
 }
 
-/** Posts a message with files; a refusal throws with the answer's message. */
+/**
+ * Posts a message with files; a refusal throws with the answer's message. With a key, the
+ * answer may be a placeholder (`queued`): the system side holds it until the service answers.
+ */
 export async function postWithFiles(
   channelId: number,
   body: string,
   parentId: number | null,
   files: File[],
-): Promise<Message> {
-  const payload = { body, parentId, files: await Promise.all(files.map(uploadFile)) };
+  clientKey?: string,
+): Promise<Message & { queued?: boolean }> {
+  const payload = {
+    body,
+    parentId,
+    files: await Promise.all(files.map(uploadFile)),
+    ...(clientKey ? { clientKey } : {}),
+  };
   const result = await bridge.postWithFiles(channelId, payload);
   if (!result?.ok) throw new Error(failureText(result?.data, UPLOAD_FAILED));
   return result.data as Message;
