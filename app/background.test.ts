@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../common/api.js';
+import { codePoint, DIRECTIONAL } from '../common/names.fixture.js';
 import { alertContent, NotificationPoller, type NotificationRecord } from './notifier.js';
 import { MemoryPlatform } from './platform/memory/platform.js';
 import type { MenuItemSpec } from './platform/types.js';
@@ -143,27 +144,8 @@ describe('menu-bar item', () => {
   });
 });
 
-// Each can set the direction of what follows it, or break the line it is on.
-const DIRECTIONAL = [
-  '\u200E',
-  '\u200F',
-  '\u061C',
-  '\u202A',
-  '\u202B',
-  '\u202C',
-  '\u202D',
-  '\u202E',
-  '\u2066',
-  '\u2067',
-  '\u2068',
-  '\u2069',
-  '\u2028',
-  '\u2029',
-];
-const code = (c: string) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
-
 describe('names in system text', () => {
-  it.each(DIRECTIONAL.map((c) => [code(c), c]))(
+  it.each(DIRECTIONAL.map((c) => [codePoint(c), c]))(
     'keep %s to themselves in the menu bar and the alerts',
     async (_code, c) => {
       const t = trayWith(() => ok([{ id: 1, content: `Pay ${c}fee`, priority: 1 }]));

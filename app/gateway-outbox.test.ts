@@ -1,37 +1,22 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { OutboxChange } from '../common/api.js';
 import type { ProtectedStorage } from '../app/platform/types.js';
 import {
   fileKeyStorage,
   makeSpine,
   removeTempDirs,
+  servicesPerTest,
   signInDemo,
-  startService,
   startStatusServer,
   tempDir,
   type Spine,
-  type TestService,
 } from '../testing/app/spine.js';
 
 afterAll(removeTempDirs);
 
-const services: TestService[] = [];
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((s) => s.close()));
-});
-
-async function serve(options: { dataDir?: string; port?: number } = {}): Promise<TestService> {
-  const service = await startService(options);
-  services.push(service);
-  return service;
-}
-
-async function stop(service: TestService): Promise<void> {
-  services.splice(services.indexOf(service), 1);
-  await service.close();
-}
+const { serve, stop } = servicesPerTest();
 
 interface Message {
   id: number;

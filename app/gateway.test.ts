@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../common/api.js';
 import { MAX_CACHED, cacheKey, queryString } from './gateway.js';
 import { createSessionServices } from './wiring.js';
@@ -17,9 +17,9 @@ import {
   startStallingServer,
   startStatusServer,
   removeTempDirs,
+  servicesPerTest,
   tempDir,
   type Spine,
-  type TestService,
 } from '../testing/app/spine.js';
 import type { ProtectedStorage } from './platform/types.js';
 
@@ -41,21 +41,7 @@ describe('cache keys', () => {
   });
 });
 
-const services: TestService[] = [];
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((s) => s.close()));
-});
-
-async function serve(options: { dataDir?: string; port?: number } = {}): Promise<TestService> {
-  const service = await startService(options);
-  services.push(service);
-  return service;
-}
-
-async function stop(service: TestService): Promise<void> {
-  services.splice(services.indexOf(service), 1);
-  await service.close();
-}
+const { serve, stop, closeAfter } = servicesPerTest();
 
 interface Seen {
   method: string;
@@ -205,7 +191,7 @@ describe('offline', () => {
     await stop(service);
     // A stand-in answers 200 to every path, note pulls included.
     const answering = await startStatusServer(service.port, 200, { seq: 4, updates: [] });
-    services.push(answering);
+    closeAfter(answering);
     const pull = () => spine.gateway.api('GET', '/notes/12/updates', { query: { after: 3 } });
     expect((await pull()).ok).toBe(true);
     expect((await spine.gateway.api('GET', '/notes/12')).ok).toBe(true);
@@ -327,7 +313,7 @@ describe('a server that does not answer in time', () => {
     await signInDemo(spine, service);
     const online = await spine.gateway.api('GET', '/projects');
     await stop(service);
-    services.push(await startStallingServer(service.port, { headers }));
+    closeAfter(await startStallingServer(service.port, { headers }));
 
     expect(await spine.gateway.api('GET', '/projects')).toEqual({
       ok: true,
@@ -622,7 +608,7 @@ describe('the end of a sign-in', () => {
   /** Signed in with a cached answer, a note copy and a task queued offline, then a 401. */
   async function expiredWithUnsentWork() {
     const service = await startService();
-    services.push(service);
+    closeAfter(service);
     const spine = await makeSpine(await tempDir());
     let browsingCleared = 0;
     spine.session.onAccountEnd(async () => {
@@ -736,7 +722,7 @@ describe('the end of a sign-in', () => {
     const spine = await makeSpine(await tempDir());
     await signInDemo(spine, service);
     await stop(service);
-    services.push(await startStatusServer(service.port, 401, { message: 'Unauthenticated.' }));
+    closeAfter(await startStatusServer(service.port, 401, { message: 'Unauthenticated.' }));
     const answer = await spine.uploads.postMessageWithFiles(1, { body: 'hi' });
     expect(answer).toEqual({ ok: false, status: 401, data: { message: 'Unauthenticated.' } });
     expect(spine.session.publicState().signedIn).toBe(true);
@@ -773,7 +759,7 @@ describe('uploads', () => {
     await signInDemo(spine, service);
     await spine.session.setWorkspace(2);
     await stop(service);
-    services.push(await startStatusServer(service.port, 201, { id: 1 }));
+    closeAfter(await startStatusServer(service.port, 201, { id: 1 }));
     return { spine, rec };
   }
 
@@ -859,7 +845,7 @@ describe('uploads', () => {
       data: { message: 'You appear to be offline.' },
     });
     const refusing = await startStatusServer(service.port, 413, '');
-    services.push(refusing);
+    closeAfter(refusing);
     expect(await spine.uploads.postMessageWithFiles(1, { files: [picture] })).toEqual({
       ok: false,
       status: 413,

@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codePoint, DIRECTIONAL } from '../common/names.fixture.js';
 import { UPLOAD_LIMITS } from './core/uploads.js';
 import { sql } from './db/index.js';
 import { startChatCast, type ChatCast, type Harness } from '../testing/service/fixtures.js';
@@ -310,27 +311,14 @@ describe('serving files', () => {
 describe('file names', () => {
   // Each of these can reorder what is drawn around a name (`evil\u202Etxt.exe` shows as
   // `evilexe.txt`) or break the line it is on.
-  const DROPPED = [
-    '\u200E',
-    '\u200F',
-    '\u061C',
-    '\u202A',
-    '\u202B',
-    '\u202C',
-    '\u202D',
-    '\u202E',
-    '\u2066',
-    '\u2067',
-    '\u2068',
-    '\u2069',
-    '\u2028',
-    '\u2029',
-  ];
-  const hex = (c: string) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
   const names: [string, string, string][] = [
-    ...DROPPED.map((c): [string, string, string] => [hex(c), `evil${c}txt.exe`, 'eviltxt.exe']),
-    ['all of them at once', `a${DROPPED.join('')}b.txt`, 'ab.txt'],
-    ['nothing but them', DROPPED.join(''), 'file'],
+    ...DIRECTIONAL.map((c): [string, string, string] => [
+      codePoint(c),
+      `evil${c}txt.exe`,
+      'eviltxt.exe',
+    ]),
+    ['all of them at once', `a${DIRECTIONAL.join('')}b.txt`, 'ab.txt'],
+    ['nothing but them', DIRECTIONAL.join(''), 'file'],
     // Scripts and emoji that need joiners and tags keep them.
     ['a zero-width non-joiner', 'می\u200Cخواهم.txt', 'می\u200Cخواهم.txt'],
     ['a zero-width joiner', 'क्\u200Dष.txt', 'क्\u200Dष.txt'],

@@ -48,6 +48,17 @@ function reusableIdTables(db: Db): string[] {
 
 const NOW = '2026-03-10T15:00:00.000Z';
 
+/** A data folder as the migrations before `step` left it, open for the test to fill. */
+function dataFolderBefore(step: number): Database.Database {
+  const db = new Database(path.join(dir, 'service.sqlite'));
+  for (const m of MIGRATIONS.slice(0, step)) {
+    if (typeof m === 'string') db.exec(m);
+    else m(db);
+  }
+  db.pragma(`user_version = ${step}`);
+  return db;
+}
+
 /** A data folder as the first schema left it, with the highest task and chat already deleted. */
 function oldDataFolder(): void {
   const db = new Database(path.join(dir, 'service.sqlite'));
@@ -235,12 +246,7 @@ describe('message search on an existing data folder', () => {
   it('indexes the messages stored before the search index existed', () => {
     const step = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('messages_fts'));
     expect(step).toBeGreaterThan(0);
-    const old = new Database(path.join(dir, 'service.sqlite'));
-    for (const m of MIGRATIONS.slice(0, step)) {
-      if (typeof m === 'string') old.exec(m);
-      else m(old);
-    }
-    old.pragma(`user_version = ${step}`);
+    const old = dataFolderBefore(step);
     old.exec(`
       INSERT INTO users (id, email, name, created_at) VALUES (1, 'a@example.test', 'A', '${NOW}');
       INSERT INTO workspaces (id, name, created_at) VALUES (1, 'W', '${NOW}');
@@ -267,12 +273,7 @@ describe('note headings on an existing data folder', () => {
       (m) => typeof m === 'function' && m.toString().includes('heading'),
     );
     expect(step).toBeGreaterThan(0);
-    const old = new Database(path.join(dir, 'service.sqlite'));
-    for (const m of MIGRATIONS.slice(0, step)) {
-      if (typeof m === 'string') old.exec(m);
-      else m(old);
-    }
-    old.pragma(`user_version = ${step}`);
+    const old = dataFolderBefore(step);
     old.exec(`
       INSERT INTO users (id, email, name, created_at) VALUES (1, 'a@example.test', 'A', '${NOW}');
       INSERT INTO workspaces (id, name, created_at) VALUES (1, 'W', '${NOW}');

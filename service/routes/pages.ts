@@ -48,6 +48,18 @@ function send(reply: FastifyReply, status: number, title: string, body: Html, wi
 const fieldError = (errors: Form, name: string) =>
   errors[name] ? html`<p class="error">${errors[name]}</p>` : '';
 
+function emailField(values: Form): Html {
+  return html`<label for="email">Email</label>
+    <input
+      id="email"
+      name="email"
+      type="email"
+      autocomplete="email"
+      value="${values.email ?? ''}"
+      required
+    />`;
+}
+
 function registerForm(values: Form, errors: Form, invitation?: string): Html {
   return html`<h1>Create your Kestrova account</h1>
     ${invitation ? html`<p class="note">Your account joins the workspace you were invited to.</p>` : ''}
@@ -55,17 +67,7 @@ function registerForm(values: Form, errors: Form, invitation?: string): Html {
       ${invitation ? html`<input type="hidden" name="invitation" value="${invitation}" />` : ''}
       <label for="name">Name</label>
       <input id="name" name="name" autocomplete="name" value="${values.name ?? ''}" required />
-      ${fieldError(errors, 'name')}
-      <label for="email">Email</label>
-      <input
-        id="email"
-        name="email"
-        type="email"
-        autocomplete="email"
-        value="${values.email ?? ''}"
-        required
-      />
-      ${fieldError(errors, 'email')}
+      ${fieldError(errors, 'name')} ${emailField(values)} ${fieldError(errors, 'email')}
       <label for="password">Password</label>
       <input id="password" name="password" type="password" autocomplete="new-password" required />
       ${fieldError(errors, 'password')}
@@ -85,16 +87,7 @@ function registerForm(values: Form, errors: Form, invitation?: string): Html {
 /** The sign-in fields; `hidden` carries what the form must post back besides them. */
 function signInFields(action: string, values: Form, error?: string, hidden?: Html): Html {
   return html`<form method="post" action="${action}">
-    ${hidden ?? ''}
-    <label for="email">Email</label>
-    <input
-      id="email"
-      name="email"
-      type="email"
-      autocomplete="email"
-      value="${values.email ?? ''}"
-      required
-    />
+    ${hidden ?? ''} ${emailField(values)}
     <label for="password">Password</label>
     <input id="password" name="password" type="password" autocomplete="current-password" required />
     ${error ? html`<p class="error">${error}</p>` : ''}

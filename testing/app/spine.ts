@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { DraftStore } from '../../app/drafts.js';
 import { Gateway } from '../../app/gateway.js';
 import { NoteCache } from '../../app/note-cache.js';
@@ -82,6 +83,36 @@ export async function startService(
     close: async () => {
       await handle.close();
       await settleClients();
+    },
+  };
+}
+
+/**
+ * `serve` starts the local service, `closeAfter` takes any other server in, and `stop` takes one
+ * down mid-test; whatever is still up is closed after each test, so a failed test leaves no port
+ * behind. Call once per test file.
+ */
+export function servicesPerTest(): {
+  serve(options?: { dataDir?: string; port?: number }): Promise<TestService>;
+  closeAfter(service: TestService): void;
+  stop(service: TestService): Promise<void>;
+} {
+  const services: TestService[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((s) => s.close()));
+  });
+  return {
+    async serve(options = {}) {
+      const service = await startService(options);
+      services.push(service);
+      return service;
+    },
+    closeAfter(service) {
+      services.push(service);
+    },
+    async stop(service) {
+      services.splice(services.indexOf(service), 1);
+      await service.close();
     },
   };
 }

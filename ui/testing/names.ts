@@ -3,25 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const DIRECTIONAL = [
-  '\u200E',
-  '\u200F',
-  '\u061C',
-  '\u202A',
-  '\u202B',
-  '\u202C',
-  '\u202D',
-  '\u202E',
-  '\u2066',
-  '\u2067',
-  '\u2068',
-  '\u2069',
-  '\u2028',
-  '\u2029',
-];
-
-export const codePoint = (c: string): string =>
-  `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+export { codePoint, DIRECTIONAL } from '../../common/names.fixture.js';
 
 /** The app's name styles in this page, as the app's entry loads them. */
 export function loadNameStyles(): void {

@@ -27,6 +27,7 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
+import { InMemoryDesktopServices } from '../in-memory-desktop.js';
 import { InMemoryTray } from '../in-memory-tray.js';
 import { MemoryWindow, type LoadOutcome, type WindowHost } from './window.js';
 import { MemoryUpdates } from './updates.js';
@@ -285,7 +286,7 @@ export class MemoryPlatform implements Platform {
   bridge: BridgeSetup | null = null;
   /** Accelerators another app holds: registering them fails. */
   readonly takenShortcuts = new Set<string>();
-  readonly shortcuts = new Map<string, () => void>();
+  readonly shortcuts: Map<string, () => void>;
 
   private nextId = 1;
   private focusedId: number | null = null;
@@ -296,7 +297,8 @@ export class MemoryPlatform implements Platform {
   private readonly darkListeners = new Set<(dark: boolean) => void>();
   private menu: MenuItemSpec[] = [];
   private badge = 0;
-  private login: LoginItemSettings;
+  // Shortcuts and login items as the core keeps them in memory; this host adds taken shortcuts.
+  private readonly desktop: InMemoryDesktopServices;
   private notifications: boolean;
   private downloadHandler: DownloadHandler | null = null;
   private pendingDialogs: ((result: SaveDialogResult) => void)[] = [];
@@ -362,11 +364,8 @@ export class MemoryPlatform implements Platform {
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.cursor = options.cursor ?? { x: 100, y: 100 };
     this.dark = options.dark ?? false;
-    this.login = {
-      openAtLogin: false,
-      openAsHidden: false,
-      wasOpenedAsHidden: options.wasOpenedAsHidden ?? false,
-    };
+    this.desktop = new InMemoryDesktopServices({ openedAsHidden: options.wasOpenedAsHidden });
+    this.shortcuts = this.desktop.shortcuts;
     this.notifications = options.notificationsSupported ?? true;
     this.safeStorage = new MemoryStorage(options.encryptionAvailable ?? true);
     this.updates = this.app.packaged ? new MemoryUpdates() : null;
@@ -577,23 +576,22 @@ export class MemoryPlatform implements Platform {
 
   async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
     if (this.takenShortcuts.has(accelerator)) return false;
-    this.shortcuts.set(accelerator, callback);
-    return true;
+    return this.desktop.registerGlobalShortcut(accelerator, callback);
   }
 
   unregisterAllGlobalShortcuts(): void {
-    this.shortcuts.clear();
+    this.desktop.unregisterAllGlobalShortcuts();
   }
 
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.login };
+    return this.desktop.getLoginItemSettings();
   }
 
   async setLoginItemSettings(settings: {
     openAtLogin: boolean;
     openAsHidden: boolean;
   }): Promise<void> {
-    this.login = { ...this.login, ...settings };
+    await this.desktop.setLoginItemSettings(settings);
   }
 
   notificationsSupported(): boolean {
