@@ -17,6 +17,16 @@ export const LIVE_COALESCE_MS = 300;
 
 type RealtimeModule = typeof RealtimeApi;
 
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 500 })
+        : setTimeout(resolve),
+    ),
+  );
+}
+
 export function useAppRoot() {
   const route = useRoute();
   const router = useRouter();
@@ -51,6 +61,9 @@ export function useAppRoot() {
   function startLive(): void {
     const turn = ++liveTurn;
     void (async () => {
+      // The protocol client is the largest module a screen does not need to be drawn: it is
+      // fetched after the window's next frame, so the first screen never waits on it.
+      if (!realtime) await afterNextFrame();
       realtime ??= await import('../stores/live');
       if (turn !== liveTurn || disposed) return;
       await realtime.startRealtime({ onWorkspace, onNotification });
