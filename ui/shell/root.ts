@@ -14,6 +14,8 @@ import { forgetCopies } from '../composables/lastCopy';
 
 export const CHAT_REFRESH_MS = 30_000;
 export const LIVE_COALESCE_MS = 300;
+/** The longest the realtime client waits for an idle moment after the window's next frame. */
+export const LIVE_START_IDLE_MS = 500;
 
 type RealtimeModule = typeof RealtimeApi;
 
@@ -21,7 +23,7 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) =>
     requestAnimationFrame(() =>
       typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => resolve(), { timeout: 500 })
+        ? requestIdleCallback(() => resolve(), { timeout: LIVE_START_IDLE_MS })
         : setTimeout(resolve),
     ),
   );
