@@ -20,6 +20,8 @@ const EXTRA_DOORS = {
     { file: 'ui/chat/markdown/index.ts', only: ['e2e', 'bench'] },
     // The end-to-end tests post every emoji the picker offers to the real service.
     { file: 'ui/chat/emoji/catalogue.ts', only: ['e2e'] },
+    // Task comments offer mentions too; the chat's entry would bring its realtime client along.
+    { file: 'ui/chat/composer/mentions.ts', only: ['ui/tasks'] },
   ],
   notes: [
     { file: 'ui/notes/editor/index.ts', only: ['ui/testing'] },

@@ -7,6 +7,7 @@ import { apiCall, syncStatus } from '../api';
 import { onWorkspaceChanged } from '../events';
 import type { RealtimeHandlers } from '../stores/live';
 import { createAppRouter } from './router';
+import { LIVE_START_IDLE_MS } from './root';
 import type * as Screens from './screens';
 import { appStore, resetStore } from '../stores';
 import {
@@ -386,6 +387,8 @@ describe('realtime', () => {
   it('turns two workspace events 200 ms apart into one markTasksChanged, passing their kinds on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await mountApp('/today');
+    // Realtime starts once the window is idle after its first frame.
+    await vi.advanceTimersByTimeAsync(LIVE_START_IDLE_MS);
     const seen: string[][] = [];
     const off = onWorkspaceChanged((kinds) => seen.push(kinds));
     live.handlers!.onWorkspace!({ kinds: ['tasks'] });
@@ -405,6 +408,8 @@ describe('realtime', () => {
   it('in a note window passes workspace events on without reloading tasks or refreshing chats', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await mountApp('/note-window/3');
+    // Realtime starts once the window is idle after its first frame.
+    await vi.advanceTimersByTimeAsync(LIVE_START_IDLE_MS);
     expect(live.starts).toBe(1);
     const seen: string[][] = [];
     const off = onWorkspaceChanged((kinds) => seen.push(kinds));

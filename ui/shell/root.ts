@@ -14,8 +14,20 @@ import { forgetCopies } from '../composables/lastCopy';
 
 export const CHAT_REFRESH_MS = 30_000;
 export const LIVE_COALESCE_MS = 300;
+/** The longest the realtime client waits for an idle moment after the window's next frame. */
+export const LIVE_START_IDLE_MS = 500;
 
 type RealtimeModule = typeof RealtimeApi;
+
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: LIVE_START_IDLE_MS })
+        : setTimeout(resolve),
+    ),
+  );
+}
 
 export function useAppRoot() {
   const route = useRoute();
@@ -51,6 +63,9 @@ export function useAppRoot() {
   function startLive(): void {
     const turn = ++liveTurn;
     void (async () => {
+      // The protocol client is the largest module a screen does not need to be drawn: it is
+      // fetched after the window's next frame, so the first screen never waits on it.
+      if (!realtime) await afterNextFrame();
       realtime ??= await import('../stores/live');
       if (turn !== liveTurn || disposed) return;
       await realtime.startRealtime({ onWorkspace, onNotification });
