@@ -42,10 +42,13 @@ export async function apiCall(
   method: HttpMethod,
   path: string,
   options: ApiOptions = {},
+  { tellsReach = true }: { tellsReach?: boolean } = {},
 ): Promise<unknown> {
   const result = await bridge.api(method, path, jsonCopy(options));
-  syncStatus.offline = result?.offline === true;
-  syncStatus.pending = Number(result?.pending) || 0;
+  if (tellsReach) {
+    syncStatus.offline = result?.offline === true;
+    syncStatus.pending = Number(result?.pending) || 0;
+  }
   if (!result || !result.ok) throw failureOf(result ?? { ok: false, status: 0, data: undefined });
   return result.data;
 }

@@ -16,9 +16,14 @@ export function postKeyedMessage(
 ) {
   const path = `/channels/${channelId}/messages` as const;
   const body: BodyOf<'POST', typeof path> = message;
-  return apiCall('POST', path, { body, ...(workspace ? { workspace } : {}) }) as Promise<
-    AnswerOf<'POST', typeof path>
-  >;
+  // Answered once the message is kept, before anyone tried the service: the answer says
+  // nothing of whether it can be reached, so it leaves the offline pill alone.
+  return apiCall(
+    'POST',
+    path,
+    { body, ...(workspace ? { workspace } : {}) },
+    { tellsReach: false },
+  ) as Promise<AnswerOf<'POST', typeof path>>;
 }
 /** The conversation a message post's path names, or null for any other path. */
 export function postedTo(path: string): number | null {

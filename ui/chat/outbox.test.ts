@@ -9,6 +9,7 @@ import { byMe, chatWorld, conversation, mountChat } from '../testing/chat';
 import { ok } from '../testing/fakeBridge';
 import { bodyOf, settle } from '../testing/world';
 import { resetOutbox } from './outbox';
+import { syncStatus } from '../api';
 
 let mounted: VueWrapper | null = null;
 afterEach(() => {
@@ -51,6 +52,18 @@ function held() {
 }
 
 describe('messages on their way', () => {
+  it('leave the offline pill alone: the answer that they are kept says nothing of the service', async () => {
+    const chat = chatWorld([conversation({ id: 7 })]);
+    chat.fake.route('POST', '/channels/7/messages', () =>
+      ok({ body: 'Kept', id: -1, queued: true }, { status: 202, offline: true }),
+    );
+    mounted = (await mountChat('/chat/7')).wrapper;
+    syncStatus.offline = false;
+    await type('Kept');
+    expect(outgoing()).toEqual([{ body: 'Kept', status: 'Sending…' }]);
+    expect(syncStatus.offline).toBe(false);
+  });
+
   it('show at once in the order sent, then become the real message once, whichever notice comes first', async () => {
     const chat = chatWorld([conversation({ id: 7 })]);
     const posts = held();
