@@ -148,6 +148,17 @@ interface Run {
  */
 async function measure(page: Page, change: Change) {
   await inPage(page, PROBES);
+  // The window joins realtime after its first frame, later still on a busy machine: measure only
+  // once a change is heard, or the first "after a change" would be drawn from a stale copy.
+  for (let tries = 0; ; tries++) {
+    const name = `Heard ${tries}`;
+    await change(await inPage<number>(page, 'window.__bench.firstRowId()'), name);
+    await inPage(page, 'window.__bench.away()');
+    await new Promise((r) => setTimeout(r, 800));
+    const run = await inPage<Run>(page, `window.__bench.navigate(${ROWS})`);
+    if (run.firstText === name) break;
+    if (tries >= 20) throw new Error('the window never heard of a change over realtime');
+  }
   const afterChange: Run[] = [];
   const unchanged: Run[] = [];
   const fetches: number[] = [];
