@@ -41,7 +41,10 @@ describe('Sealer', () => {
     expect(sealer.open(sealed, 'bot-wake-token')).toBe('wake-key ✓');
     expect(sealer.seal('same', 'p')).not.toBe(sealer.seal('same', 'p'));
     const [v, iv, tag, data] = sealed.split('.');
-    const flipped = `${data!.slice(0, -2)}${data!.endsWith('A') ? 'B' : 'A'}${data!.slice(-1)}`;
+    // One character of the text changed, whichever it was: the one before the last carries six
+    // bits of the sealed bytes.
+    const at = data!.length - 2;
+    const flipped = `${data!.slice(0, at)}${data![at] === 'A' ? 'B' : 'A'}${data!.slice(at + 1)}`;
     for (const [value, purpose] of [
       [sealed, 'bot-wake-url'],
       [[v, iv, tag, flipped].join('.'), 'bot-wake-token'],
