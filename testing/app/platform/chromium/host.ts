@@ -135,9 +135,13 @@ export async function startXDisplay(): Promise<XDisplay> {
   }
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   children.push(wm);
+  // Ready once it names itself and says which hints it keeps: the tests ask for the active window.
   for (let i = 0; i < 100; i++) {
-    const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
-    if (/window id/.test(String(r.stdout))) break;
+    const check = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
+    const hints = spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env });
+    if (/window id/.test(String(check.stdout)) && /_NET_ACTIVE_WINDOW/.test(String(hints.stdout))) {
+      break;
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
