@@ -171,7 +171,7 @@ describe('bodies and attachments', () => {
           {
             id: 1,
             url: 'http://s/f/1',
-            name: 'Spec.PDF',
+            name: 'Plan.PDF',
             mime: 'application/octet-stream',
             is_image: false,
             size: 9,
@@ -196,7 +196,7 @@ describe('bodies and attachments', () => {
     // The chip opens the row's viewer at the PDF; its card's Open hands it to the system side.
     $('viewer-open')!.click();
     expect(fake.calls.filter((c) => c.name === 'openPdf').map((c) => c.args)).toEqual([
-      ['http://s/f/1', 'Spec.PDF'],
+      ['http://s/f/1', 'Plan.PDF'],
     ]);
   });
 
